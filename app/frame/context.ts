@@ -1,0 +1,151 @@
+// The one app context of a run. The composition root (index.ts) builds it on
+// a platform and hands it to every screen model; tests build it on the fake
+// platform. Nothing here is imported by a screen except as types.
+import type { Component } from 'vue';
+import type { Platform } from '../platform/types';
+
+export type PageKey =
+  | 'main'
+  | 'mainMenu'
+  | 'login'
+  | 'pendingContract'
+  | 'scenePictrue'
+  | 'signContract'
+  | 'installRepayQuery'
+  | 'repayNotice'
+  | 'bankInfo'
+  | 'bankEdit'
+  | 'authStatement'
+  | 'personServerMenu'
+  | 'personServerContract'
+  | 'guaranteeServer';
+
+/** Handlers the shell calls; a screen implements those it needs. */
+export interface PageModel {
+  /** The screen is built (every time for a transient screen, once for a resident one). */
+  modelLoad?(): void;
+  /** A resident screen comes to the front again. */
+  modelActive?(): void;
+  /** A transient screen is torn down. */
+  modelUnLoad?(): void;
+}
+
+/** What a screen's module exports as default: its model factory and its view (which gets the model as prop `model`). */
+export interface PageModule<M extends PageModel = PageModel> {
+  createModel(ctx: AppContext): M;
+  view: Component;
+}
+
+export interface Shell {
+  /** Builds a page without showing it. Start-up only. */
+  loadPage(key: PageKey): Promise<void>;
+  /** Brings a page to the front, building it first when it is not built. */
+  showPage(key: PageKey): Promise<void>;
+  /** Takes the front page away and brings back the one before it. */
+  closePage(): Promise<void>;
+}
+
+/** The window operations of the portal interface, mapped onto the shell. */
+export interface Portal {
+  getPortal(): Shell;
+  openWindow(address: string, options?: Record<string, unknown>): Promise<void>;
+  closeWindow(): Promise<void>;
+  gotoWindow(id: PageKey): Promise<void>;
+  isWindowExist(id: string): undefined;
+  getCurrentWindow(): undefined;
+}
+
+/** A button whose label and enabled state a countdown can drive. Views bind to it. */
+export interface ButtonState {
+  label: string;
+  disabled: boolean;
+  /** Seconds still to run while a countdown is on; a screen may cut it to 1. */
+  countdown?: number;
+}
+
+export interface RequestOptions {
+  url: string;
+  action?: string;
+  params: Record<string, unknown>;
+  success?: (result: any) => void;
+  error?: (message: string) => void;
+  timeout?: number;
+}
+
+export interface Baas {
+  readonly BASE_URL: string;
+  sendRequest(options: RequestOptions, hideLoading?: boolean): void;
+  checkConnection(): boolean;
+  showError(message: string): void;
+  /** True means: refuse this click (the warning hint has been shown). */
+  btnOptOverTimesLimit(seconds: number): boolean;
+  disablebtn30Sec(button: ButtonState): void;
+}
+
+export type SessionField = 'user_id' | 'user_name' | 'contract_id' | 'contract_code' | 'contract_status';
+
+export interface UserControl {
+  login(yes: boolean): void;
+  isLogin(): boolean;
+  getUserId(): any;
+  setUserId(value: any): void;
+  getUserName(): any;
+  setUserName(value: any): void;
+  getContractCode(): any;
+  setContractCode(value: any): void;
+  getContractStatus(): any;
+  setContractStatus(value: any): void;
+  get(field: SessionField): any;
+  set(field: SessionField, value: any): void;
+}
+
+export interface Intent {
+  putExtra(key: string, value: unknown): void;
+  getExtra(key: string): any;
+  clear(): void;
+}
+
+export interface LoadingDialog {
+  show(text?: string): void;
+  setText(text: string): void;
+  enableBackground(): void;
+  dismiss(): void;
+}
+
+export interface DialogButton {
+  label: string;
+  value: string;
+}
+
+/** The four kinds of message the client shows. */
+export interface Ui {
+  /** Transient hint of the ordinary kind. */
+  hint(text: string): void;
+  /** Transient hint of the warning kind. */
+  warn(text: string): void;
+  /** Yes/no confirmation; resolves true on yes. */
+  confirm(text: string, options?: { title?: string; yes?: string; no?: string }): Promise<boolean>;
+  /** Message dialog with relabelled buttons; resolves the pressed button's value, or null when closed otherwise. */
+  dialog(options: { title?: string; message: string; buttons: DialogButton[] }): Promise<string | null>;
+  /** Modal alert with one OK button. */
+  alert(text: string): Promise<void>;
+}
+
+export interface Settings {
+  /** Scheme and host of the service, e.g. "http://127.0.0.1:8080". */
+  serviceOrigin: string;
+  /** Customer hotline shown by the repayment notice. */
+  hotline: string;
+}
+
+export interface AppContext {
+  platform: Platform;
+  settings: Settings;
+  shell: Shell;
+  portal: Portal;
+  baas: Baas;
+  userControl: UserControl;
+  intent: Intent;
+  loadingDialog: LoadingDialog;
+  ui: Ui;
+}

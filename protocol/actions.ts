@@ -1,0 +1,181 @@
+// The wire contract between the client and the service: the envelope's
+// constants, every action's params and the result fields the client reads.
+// Both sides import only types and constants from here.
+
+export const ACTION_PATH = '/CustomerApp/app/baas2';
+export const BASE_PATH = '/CustomerApp/app';
+export const UPLOAD_PATH = '/CustomerApp/app/uploadImage';
+/** Prefix put before every action name on the wire. */
+export const ACTION_PREFIX = 'New';
+export const CALLBACK_PREFIX = 'jsonpcallback';
+
+/** Every answer of an action carries these, "0" (or 0) meaning success. */
+export interface ActionResult {
+  error_code: string | number;
+  error_msg?: string;
+}
+
+export type Platform = 'android' | 'ios' | 'browser';
+
+export interface CheckVersionParams {
+  platform: Platform;
+}
+export interface CheckVersionResult extends ActionResult {
+  version: string;
+  downloadUrl: string;
+  message: string;
+  /** "1" marks a forced update. */
+  forceUpdate: string;
+}
+
+export interface HomeMessageRow {
+  HEAD: string;
+  BODY: string;
+  IMAGE_SRC: string;
+}
+export interface HomepageMessageResult extends ActionResult {
+  rows: HomeMessageRow[];
+}
+
+export interface SendPhoneCodeParams {
+  number: string;
+}
+
+export interface LoginParams {
+  number: string;
+  /** Last six characters of the ID card number. */
+  id_number: string;
+  phone_code: string;
+}
+export interface LoginResult extends ActionResult {
+  contract_status?: string;
+  user_id?: string;
+  user_name?: string;
+  contract_code?: string;
+  contract_id?: string;
+}
+
+export interface BankInfoParams {
+  user_id: string;
+  contract_code: string;
+}
+/** error_code "1": failure; "2": no card bound (id_number still given). */
+export interface BankInfoResult extends ActionResult {
+  id_number?: string;
+  /** card number */
+  bank_account?: string;
+  bank_name?: string;
+  /** mobile number reserved at the bank */
+  bank_number?: string;
+}
+
+export interface PendingContractInfoParams {
+  user_id: string;
+}
+export interface PendingContractInfoResult extends ActionResult {
+  brand1?: string;
+  brand2?: string;
+  brand3?: string;
+  id_number?: string;
+  loan_amount?: string | number;
+  contract_code?: string;
+  period?: string | number;
+  user_name?: string;
+  monthly_repay?: string | number;
+}
+
+export interface ContractCodeParams {
+  contract_code: string;
+}
+/** WithholdingInfo and ServiceContract: a ready markup fragment. */
+export interface DocumentResult extends ActionResult {
+  contract_content?: string;
+}
+
+export interface ConfirmDeliveryParams {
+  user_id: string;
+  contract_code: string;
+}
+
+export interface RepayQueryResult extends ActionResult {
+  contract_code?: string;
+  brand1?: string;
+  brand2?: string;
+  brand3?: string;
+  loan_amount?: string | number;
+  period?: string | number;
+  monthly_repay?: string | number;
+  bank_name?: string;
+  bank_account?: string;
+  repay_day?: string | number;
+  contract_status?: string;
+}
+
+export interface RepayPlanRow {
+  period_count: string | number;
+  repay_day: string;
+  monthly_repay: string | number;
+  actual_repay: string | number;
+  balance: string | number;
+}
+export interface RepayNoticeResult extends ActionResult {
+  loan_amount?: string | number;
+  period?: string | number;
+  monthly_repay?: string | number;
+  repay_day?: string | number;
+  contract_code?: string;
+  repay_plan?: RepayPlanRow[];
+}
+
+export interface BankChangeStatusParams {
+  id_number: string;
+}
+/** error_code "2": no change request on record. */
+export interface BankChangeStatusResult extends ActionResult {
+  bank_account?: string;
+  bank_name?: string;
+  bank_number?: string;
+  status?: 'success' | 'signing' | 'failure';
+  failed_reason?: string;
+}
+
+export interface BankNameResult extends ActionResult {
+  bank_name?: string[];
+}
+
+export interface BankChangeParams {
+  bank_account: string;
+  id_number: string;
+  user_name: string;
+  bank_number: string;
+  bank_name: string;
+}
+
+/** Answer of /getContractUrl, which has its own convention. */
+export interface ContractUrlResult {
+  code: string | number;
+  msg?: string;
+  url?: string;
+}
+
+export type ActionName =
+  | 'CheckVersion'
+  | 'HomepageMessage'
+  | 'SendPhoneCode'
+  | 'Login'
+  | 'Logout'
+  | 'BankInfo'
+  | 'PendingContractInfo'
+  | 'WithholdingInfo'
+  | 'ServiceContract'
+  | 'ConfirmDelivery'
+  | 'RepayQuery'
+  | 'RepayNotice'
+  | 'BankChangeStatus'
+  | 'BankName'
+  | 'BankChange';
+
+/** True when an action's error_code means success. */
+export function isSuccessCode(code: unknown): boolean {
+  return code === '0' || code === 0;
+}
