@@ -1,0 +1,177 @@
+// The home screen: picture strip, the service's messages for the home page
+// and the ways on (account menu, login, repayment query).
+import { reactive } from 'vue';
+import type { AppContext, PageModel } from '../frame/context';
+import type { TimerHandle } from '../platform/types';
+import type { HomeMessageRow } from '../../protocol/actions';
+import { LIMIT_OPT_SECOND } from '../baas/constants';
+import { NewsWindow } from './newsWindow';
+
+export const HOME_MESSAGE = 'HOME_MESSAGE';
+export const HOME_MESSAGE_DATE = 'HOME_MESSAGE_DATE';
+
+/** The strip's pictures, in the order shown. */
+export const CAROUSEL_PICTURES = ['2_2.svg', '1_1.svg', '3_3.svg', '4_4.svg'] as const;
+export const CAROUSEL_INTERVAL_MS = 3000;
+
+const EXCERPT_LIMIT = 80;
+const EXCERPT_KEEP = 50;
+
+/** Card text of a message body; String length counts UTF-16 code units, as the rule does. */
+export function excerpt(body: string): string {
+  return body.length > EXCERPT_LIMIT ? body.slice(0, EXCERPT_KEEP) + '...' : body;
+}
+
+/**
+ * Local calendar date as YYYYMMDD. Month and day are zero-padded: without the
+ * padding 1 November and 11 January of a year gave the same text, and a stored
+ * message of one day was taken for the other's.
+ */
+export function dateText(epochMs: number): string {
+  const date = new Date(epochMs);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}`;
+}
+
+/** The list's rows lie in `rows` of the answer; anything else gives an empty list. */
+function rowsOf(answer: unknown): HomeMessageRow[] {
+  const rows = (answer as { rows?: unknown } | null)?.rows;
+  return Array.isArray(rows) ? (rows as HomeMessageRow[]) : [];
+}
+
+export interface MainInterfaceState {
+  loginLabel: string;
+  rows: HomeMessageRow[];
+  /** Index into CAROUSEL_PICTURES of the picture in view. */
+  carouselIndex: number;
+}
+
+export class MainInterface implements PageModel {
+  readonly state: MainInterfaceState = reactive({ loginLabel: '登录', rows: [], carouselIndex: 0 });
+  readonly newsWindow = new NewsWindow();
+  private carouselTimer: TimerHandle | null = null;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  modelLoad(): void {
+    if (!this.ctx.userControl.isLogin()) this.state.loginLabel = '登录';
+    this.scheduleCarousel();
+    void this.mainDataCustomRefresh();
+  }
+
+  modelActive(): void {
+    const { userControl } = this.ctx;
+    this.state.loginLabel = userControl.isLogin() ? String(userControl.getUserName() ?? '') : '登录';
+  }
+
+  /** Fills the list: from the stored copy when it is from today, else from the service. */
+  async mainDataCustomRefresh(): Promise<void> {
+    const store = this.ctx.platform.persistentStore;
+    const [stored, storedDate] = await Promise.all([store.get(HOME_MESSAGE), store.get(HOME_MESSAGE_DATE)]);
+    if (stored !== null && storedDate !== null && storedDate === dateText(this.ctx.platform.clock.now())) {
+      const answer = parseStored(stored);
+      if (answer !== undefined) {
+        this.state.rows = rowsOf(answer);
+        return;
+      }
+    }
+    this.ctx.baas.sendRequest({
+      url: '/baas2',
+      action: 'HomepageMessage',
+      params: {},
+      success: (answer: unknown) => {
+        const today = dateText(this.ctx.platform.clock.now());
+        // A store that refuses the write only costs a fetch on the next fill.
+        void store
+          .set(HOME_MESSAGE, JSON.stringify(answer))
+          .then(() => store.set(HOME_MESSAGE_DATE, today))
+          .catch(() => undefined);
+        this.state.rows = rowsOf(answer);
+      },
+    });
+  }
+
+  newsClick(index: number): void {
+    if (this.limited()) return;
+    const row = this.state.rows[index];
+    if (!row) return;
+    this.newsWindow.windowReceiverReceive({ head: row.HEAD, body: row.BODY, image_src: row.IMAGE_SRC });
+  }
+
+  buttonMenuClick(): void {
+    if (this.limited()) return;
+    void this.ctx.shell.showPage('mainMenu');
+  }
+
+  buttonLoginClick(): void {
+    if (this.limited()) return;
+    if (this.ctx.userControl.isLogin()) return;
+    void this.ctx.shell.showPage('login');
+  }
+
+  buttonMyAccountClick(): void {
+    if (this.limited()) return;
+    const { userControl } = this.ctx;
+    if (!userControl.isLogin()) {
+      void this.ctx.shell.showPage('login');
+    } else if (userControl.getContractStatus() === 'pending') {
+      this.ctx.ui.hint('请先确认提货,谢谢！');
+    } else {
+      void this.ctx.shell.showPage('installRepayQuery');
+    }
+  }
+
+  buttonMyMsgClick(): void {
+    if (this.limited()) return;
+    this.ctx.ui.hint('暂时没有消息！');
+  }
+
+  /** A swipe by hand: -1 back, 1 on. The automatic move starts its 3 s afresh. */
+  carousel1Swipe(direction: -1 | 1): void {
+    this.moveCarousel(direction);
+    this.scheduleCarousel();
+  }
+
+  /** A finger holds the strip: no automatic move until it lets go (carousel1Swipe or carousel1Release). */
+  carousel1Hold(): void {
+    this.stopCarousel();
+  }
+
+  carousel1Release(): void {
+    this.scheduleCarousel();
+  }
+
+  private moveCarousel(direction: -1 | 1): void {
+    const count = CAROUSEL_PICTURES.length;
+    this.state.carouselIndex = (this.state.carouselIndex + direction + count) % count;
+  }
+
+  private scheduleCarousel(): void {
+    this.stopCarousel();
+    this.carouselTimer = this.ctx.platform.clock.setTimeout(() => {
+      this.carouselTimer = null;
+      this.moveCarousel(1);
+      this.scheduleCarousel();
+    }, CAROUSEL_INTERVAL_MS);
+  }
+
+  private stopCarousel(): void {
+    if (this.carouselTimer !== null) {
+      this.ctx.platform.clock.clearTimeout(this.carouselTimer);
+      this.carouselTimer = null;
+    }
+  }
+
+  private limited(): boolean {
+    return this.ctx.baas.btnOptOverTimesLimit(LIMIT_OPT_SECOND);
+  }
+}
+
+/** The stored copy, or undefined when it is not JSON (then the list is fetched anew). */
+function parseStored(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

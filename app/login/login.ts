@@ -1,0 +1,146 @@
+// The login screen: mobile number, ID tail and SMS code; a successful login
+// fills the session record and leads to the pending contract or back.
+import { reactive } from 'vue';
+import type { AppContext, ButtonState, PageModel } from '../frame/context';
+import { isSuccessCode, type LoginParams, type LoginResult, type SendPhoneCodeParams, type ActionResult } from '../../protocol/actions';
+import { LIMIT_OPT_SECOND, currentVersion } from '../baas/constants';
+
+export const MOBILE_PATTERN = /^1[0-9]{10}$/;
+export const ID_TAIL_PATTERN = /^[0-9]{5}[xX0-9]{1}$/;
+export const SMS_CODE_PATTERN = /^[0-9]{4}$/;
+
+export const HINT_MOBILE = '请输入有效的手机号码！';
+export const HINT_ID_TAIL = '请输入有效的身份证号码(后六位)！';
+export const HINT_SMS_CODE = '请输入有效的短信验证码！';
+
+const CODE_BUTTON_LABEL = '获取验证码';
+const COUNTDOWN_START = 60;
+
+/** The code button and its counter: one for the whole run, whichever model instance shows it. */
+interface CodeCountdown {
+  counter: number;
+  running: boolean;
+  button: ButtonState;
+}
+
+const countdowns = new WeakMap<AppContext, CodeCountdown>();
+
+function countdownOf(ctx: AppContext): CodeCountdown {
+  let countdown = countdowns.get(ctx);
+  if (!countdown) {
+    countdown = { counter: COUNTDOWN_START, running: false, button: reactive({ label: CODE_BUTTON_LABEL, disabled: false }) };
+    countdowns.set(ctx, countdown);
+  }
+  return countdown;
+}
+
+export interface LoginState {
+  inputIdentityNum: string;
+  inputPhoneNumber: string;
+  inputPhoneCode: string;
+  output1: string;
+}
+
+export class Login implements PageModel {
+  readonly state: LoginState = reactive({ inputIdentityNum: '', inputPhoneNumber: '', inputPhoneCode: '', output1: '' });
+  private readonly countdown: CodeCountdown;
+
+  constructor(private readonly ctx: AppContext) {
+    this.countdown = countdownOf(ctx);
+  }
+
+  /** The code button's label and enabled state, for the view. */
+  get buttonPhoneCode(): ButtonState {
+    return this.countdown.button;
+  }
+
+  modelLoad(): void {
+    this.state.output1 = '版本:' + currentVersion;
+  }
+
+  /** Shown again: the inputs are emptied; a countdown on the code button goes on. */
+  modelActive(): void {
+    this.state.inputIdentityNum = '';
+    this.state.inputPhoneNumber = '';
+    this.state.inputPhoneCode = '';
+  }
+
+  phoneCodeButtonClick(): void {
+    if (this.ctx.baas.btnOptOverTimesLimit(LIMIT_OPT_SECOND)) return;
+    const number = this.state.inputPhoneNumber;
+    if (!MOBILE_PATTERN.test(number)) {
+      this.ctx.ui.hint(HINT_MOBILE);
+      return;
+    }
+    const params: SendPhoneCodeParams = { number };
+    this.ctx.baas.sendRequest({
+      url: '/baas2',
+      action: 'SendPhoneCode',
+      params: { ...params },
+      success: (result: ActionResult) => {
+        if (!isSuccessCode(result.error_code)) {
+          this.ctx.ui.hint(String(result.error_msg ?? ''));
+          return;
+        }
+        this.startCountdown();
+      },
+    });
+  }
+
+  loginButtonClick(): void {
+    if (this.ctx.baas.btnOptOverTimesLimit(LIMIT_OPT_SECOND)) return;
+    // The iOS version check joins here, without holding up the login.
+    const { inputPhoneNumber: number, inputIdentityNum: id_number, inputPhoneCode: phone_code } = this.state;
+    if (!MOBILE_PATTERN.test(number)) return this.ctx.ui.hint(HINT_MOBILE);
+    if (!ID_TAIL_PATTERN.test(id_number)) return this.ctx.ui.hint(HINT_ID_TAIL);
+    if (!SMS_CODE_PATTERN.test(phone_code)) return this.ctx.ui.hint(HINT_SMS_CODE);
+    const params: LoginParams = { number, id_number, phone_code };
+    this.ctx.baas.sendRequest({
+      url: '/baas2',
+      action: 'Login',
+      params: { ...params },
+      success: (result: LoginResult) => {
+        if (!isSuccessCode(result.error_code)) {
+          this.ctx.ui.hint(String(result.error_msg ?? ''));
+          return;
+        }
+        const { userControl, shell } = this.ctx;
+        userControl.login(true);
+        userControl.setContractStatus(result.contract_status);
+        userControl.setUserId(result.user_id);
+        userControl.setUserName(result.user_name);
+        userControl.setContractCode(result.contract_code);
+        userControl.set('contract_id', result.contract_id);
+        if (result.contract_status === 'pending') void shell.showPage('pendingContract');
+        else void shell.closePage();
+      },
+    });
+  }
+
+  backBtnClick(): void {
+    if (this.ctx.baas.btnOptOverTimesLimit(LIMIT_OPT_SECOND)) return;
+    void this.ctx.shell.closePage();
+  }
+
+  private startCountdown(): void {
+    // A second code sent while the first countdown runs (the answer came late) must not start a second, faster one.
+    if (this.countdown.running) return;
+    this.countdown.running = true;
+    this.tick();
+  }
+
+  private tick(): void {
+    const countdown = this.countdown;
+    if (countdown.counter === 0) {
+      countdown.button.disabled = false;
+      countdown.button.label = CODE_BUTTON_LABEL;
+      countdown.counter = COUNTDOWN_START;
+      countdown.running = false;
+      return;
+    }
+    countdown.button.disabled = true;
+    countdown.button.label = `重新发送(${countdown.counter})`;
+    countdown.counter -= 1;
+    this.ctx.platform.clock.setTimeout(() => this.tick(), 1000);
+  }
+}
