@@ -1,0 +1,113 @@
+// Home screen in a real browser against the real service: the day's stored
+// message list, and a message body that tries to run script in the news view.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { frontPage, launchBrowser, phonePage, screenshot, startService, type RunningService } from './harness';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+/** Counts the HomepageMessage requests the page sends. */
+function countHomepageRequests(page: Page): { count: number } {
+  const seen = { count: 0 };
+  page.on('request', (request) => {
+    if (new URL(request.url()).searchParams.get('action') === 'NewHomepageMessage') seen.count++;
+  });
+  return seen;
+}
+
+async function homeCards(page: Page) {
+  const cards = page.locator('[data-page="main"] [data-control="list1"] [data-row]');
+  await cards.first().waitFor();
+  return cards;
+}
+
+describe('home screen messages', () => {
+  it('fetches the messages once a day and keeps the day’s copy across reloads', async () => {
+    const { context, page } = await phonePage(browser);
+    const requests = countHomepageRequests(page);
+    await page.goto(`${service.origin}/`);
+    await expect.poll(async () => frontPage(page).getAttribute('data-page')).toBe('main');
+
+    const cards = await homeCards(page);
+    // The seed's messages, as the service hands them out.
+    const answer = await (await fetch(`${service.origin}/CustomerApp/app/baas2?x5callback=jsonpcallback1&action=NewHomepageMessage&params=%7B%7D&_=1`)).text();
+    const rows = JSON.parse(answer.slice(answer.indexOf('(') + 1, answer.lastIndexOf(')'))).rows as { HEAD: string }[];
+    expect(rows.length).toBeGreaterThan(0);
+    await expect.poll(() => cards.count()).toBe(rows.length);
+    await expect(cards.first().locator('[data-field="head"]').textContent()).resolves.toBe(rows[0].HEAD);
+    expect(requests.count).toBe(1);
+    await screenshot(page, 'home-messages');
+
+    await page.reload();
+    await homeCards(page);
+    expect(requests.count).toBe(1);
+
+    // A day later the stored copy is stale.
+    await page.clock.setFixedTime(Date.now() + 24 * 3600 * 1000);
+    await page.reload();
+    await homeCards(page);
+    await expect.poll(() => requests.count).toBe(2);
+    await context.close();
+  });
+});
+
+describe('news view', () => {
+  it('shows a message body as markup and runs nothing in it', async () => {
+    const { context, page } = await phonePage(browser);
+    const hostile = {
+      error_code: '0',
+      rows: [
+        {
+          HEAD: '<b>安全</b>提示<img src=x onerror="window.__ran=(window.__ran||0)+1">',
+          BODY:
+            '第一行<br><em>第二行</em>' +
+            '<img src=x onerror="window.__ran=(window.__ran||0)+1">' +
+            '<script>window.__ran=(window.__ran||0)+1</script>' +
+            '<svg><animate onbegin="window.__ran=(window.__ran||0)+1" attributeName="x" dur="1s"/></svg>' +
+            '<a id="bad" href="javascript:window.__ran=(window.__ran||0)+1">链接</a>' +
+            '<iframe src="javascript:parent.__ran=(parent.__ran||0)+1"></iframe>',
+          IMAGE_SRC: 'news1.svg',
+        },
+      ],
+    };
+    await page.route(/[?&]action=NewHomepageMessage/, async (route) => {
+      const callback = new URL(route.request().url()).searchParams.get('x5callback');
+      await route.fulfill({ status: 200, contentType: 'application/javascript', body: `${callback}(${JSON.stringify(hostile)})` });
+    });
+    await page.goto(`${service.origin}/`);
+    const cards = await homeCards(page);
+    // The card shows the texts as plain text, markup and all.
+    await expect(cards.first().locator('[data-field="head"]').textContent()).resolves.toBe(hostile.rows[0].HEAD);
+    await cards.first().click();
+
+    const news = page.locator('[data-window="newsWindow"]');
+    await news.locator('[data-field="body"] em').waitFor();
+    await expect(news.locator('[data-field="head"] b').textContent()).resolves.toBe('安全');
+    await expect(news.locator('[data-field="body"] br').count()).resolves.toBe(1);
+    await expect(news.locator('script, iframe, [onerror], [onbegin]').count()).resolves.toBe(0);
+    const href = await news.locator('#bad').getAttribute('href');
+    expect(href ?? '').not.toMatch(/javascript:/i);
+    await news.locator('#bad').click();
+    // Every picture has loaded or failed, so an error handler would have run by now.
+    await page.waitForFunction(() => [...document.querySelectorAll('[data-window="newsWindow"] img')].every((img) => (img as HTMLImageElement).complete));
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    await screenshot(page, 'news-view');
+
+    await news.locator('[data-control="backBtn"]').click();
+    await news.waitFor({ state: 'hidden' });
+    await expect.poll(async () => frontPage(page).getAttribute('data-page')).toBe('main');
+    await context.close();
+  });
+});
