@@ -1,0 +1,43 @@
+import type { Device, NetworkState } from '../types';
+
+export class FakeDevice implements Device {
+  native = false;
+  platformName: 'android' | 'ios' | 'web' = 'web';
+  network: NetworkState = 'connected';
+  quitCount = 0;
+  private ready: boolean;
+  private waiting: (() => void)[] = [];
+
+  /** `ready: false` holds back onReady callbacks until `fireReady()`. */
+  constructor(options: { ready?: boolean } = {}) {
+    this.ready = options.ready ?? true;
+  }
+
+  isNativeApp(): boolean {
+    return this.native;
+  }
+
+  platform(): 'android' | 'ios' | 'web' {
+    return this.platformName;
+  }
+
+  networkState(): NetworkState {
+    return this.network;
+  }
+
+  onReady(callback: () => void): void {
+    if (this.ready) callback();
+    else this.waiting.push(callback);
+  }
+
+  fireReady(): void {
+    this.ready = true;
+    const callbacks = this.waiting;
+    this.waiting = [];
+    for (const callback of callbacks) callback();
+  }
+
+  quitApp(): void {
+    this.quitCount++;
+  }
+}
