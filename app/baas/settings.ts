@@ -1,0 +1,20 @@
+import type { Settings } from '../frame/context';
+
+export const DEFAULT_HOTLINE = '400-800-8080';
+
+/**
+ * The client's settings, fixed at build time from TEVARO_SERVICE_ORIGIN and
+ * TEVARO_HOTLINE. Without an origin the client talks to the origin that
+ * served it, so the reference service can serve the client as it is.
+ */
+export function readSettings(
+  env: Record<string, unknown> = import.meta.env,
+  pageOrigin: string = globalThis.location?.origin ?? '',
+): Settings {
+  const origin = typeof env.TEVARO_SERVICE_ORIGIN === 'string' ? env.TEVARO_SERVICE_ORIGIN.trim() : '';
+  const hotline = typeof env.TEVARO_HOTLINE === 'string' ? env.TEVARO_HOTLINE.trim() : '';
+  return {
+    serviceOrigin: (origin || pageOrigin).replace(/\/+$/, ''),
+    hotline: hotline || DEFAULT_HOTLINE,
+  };
+}
