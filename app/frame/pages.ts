@@ -1,0 +1,19 @@
+import type { PageRegistry } from './shell';
+
+/** The page registry: every screen under its (case-sensitive) page key, each loaded when first needed. */
+export const pageRegistry: PageRegistry = {
+  main: () => import('../home/mainInterface.page'),
+  mainMenu: () => import('../insMainMenu/menuInterface.page'),
+  login: () => import('../login/login.page'),
+  pendingContract: () => import('../pendingContract/pendingDeliverContrace.page'),
+  scenePictrue: () => import('../scenePictrue/scenePictrue.page'),
+  signContract: () => import('../signContract/signContract.page'),
+  installRepayQuery: () => import('../installRepayQuery/installRepayQuery.page'),
+  repayNotice: () => import('../repayNotice/repayNotice.page'),
+  bankInfo: () => import('../bankInfo/bankInfoActivity.page'),
+  bankEdit: () => import('../bankInfo/bankEditActivity.page'),
+  authStatement: () => import('../authStatement/authStatement.page'),
+  personServerMenu: () => import('../personServerContract/personServerMenu.page'),
+  personServerContract: () => import('../personServerContract/personServerContract2.page'),
+  guaranteeServer: () => import('../personServerContract/guaranteeServer.page'),
+};
