@@ -1,6 +1,7 @@
 // The news view: a dialog window that the home screen opens over itself to
 // show one message in full. It has no page key; the shell is not involved.
 import { reactive } from 'vue';
+import type { ButtonState } from '../frame/context';
 
 export interface NewsData {
   head: string;
@@ -14,6 +15,7 @@ export interface NewsState extends NewsData {
 
 export class NewsWindow {
   readonly state: NewsState = reactive({ open: false, head: '', body: '', image_src: '' });
+  readonly backBtn: ButtonState = reactive({ label: '返回', disabled: false });
 
   /** The home screen hands over the tapped message and the dialog opens. */
   windowReceiverReceive(data: NewsData): void {

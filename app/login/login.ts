@@ -43,6 +43,7 @@ export interface LoginState {
 
 export class Login implements PageModel {
   readonly state: LoginState = reactive({ inputIdentityNum: '', inputPhoneNumber: '', inputPhoneCode: '', output1: '' });
+  readonly backBtn: ButtonState = reactive({ label: '返回', disabled: false });
   private readonly countdown: CodeCountdown;
 
   constructor(private readonly ctx: AppContext) {

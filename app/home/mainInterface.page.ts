@@ -1,0 +1,6 @@
+import type { PageModule } from '../frame/context';
+import { MainInterface } from './mainInterface';
+import view from './mainInterface.vue';
+
+const page: PageModule<MainInterface> = { createModel: (ctx) => new MainInterface(ctx), view };
+export default page;

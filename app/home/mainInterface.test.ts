@@ -1,0 +1,282 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp, jsonpAnswer, type TestApp } from '../testing';
+import type { HomeMessageRow } from '../../protocol/actions';
+import { CAROUSEL_PICTURES, HOME_MESSAGE, HOME_MESSAGE_DATE, MainInterface, dateText, excerpt } from './mainInterface';
+
+const LIMITER_WARNING = '您的操作已经在执行中，请不要频繁重复点击！';
+const local = (y: number, m: number, d: number, h = 10, min = 0) => new Date(y, m - 1, d, h, min).getTime();
+const NOW = local(2024, 11, 1);
+
+const ROWS: HomeMessageRow[] = [
+  { HEAD: '春节还款提醒', BODY: '节假日期间请保持银行卡余额充足。', IMAGE_SRC: 'news1.svg' },
+  { HEAD: '新门店开业', BODY: '<b>欢迎</b>光临', IMAGE_SRC: 'news2.svg' },
+];
+const ANSWER = { error_code: '0', rows: ROWS };
+
+interface Setup {
+  now?: number;
+  stored?: Record<string, string>;
+  answer?: unknown;
+}
+
+async function startHome({ now = NOW, stored = {}, answer = ANSWER }: Setup = {}): Promise<{ t: TestApp; home: MainInterface }> {
+  const t = createTestApp({ platform: { now } });
+  for (const [key, value] of Object.entries(stored)) t.persistentStore.data.set(key, value);
+  t.http.answerActions({ HomepageMessage: () => answer });
+  await t.start();
+  return { t, home: t.model<MainInterface>('main') };
+}
+
+const homepageRequests = (t: TestApp) => t.http.actions.filter((action) => action === 'NewHomepageMessage').length;
+
+/** Lets the click limiter's window pass, then runs the tap and settles it. */
+async function tap(t: TestApp, handler: () => void): Promise<void> {
+  await t.advance(2001);
+  handler();
+  await t.flush();
+}
+
+describe('excerpt of a message body', () => {
+  const a = (n: number) => 'a'.repeat(n);
+  const emoji = (n: number) => '😀'.repeat(n);
+  it.each([
+    ['50 units', a(50), a(50)],
+    ['51 units, shown whole', a(51), a(51)],
+    ['80 units, shown whole', a(80), a(80)],
+    ['81 units, cut to 50', a(81), a(50) + '...'],
+    ['Chinese text of 81', '还'.repeat(81), '还'.repeat(50) + '...'],
+    ['40 emoji are 80 units, shown whole', emoji(40), emoji(40)],
+    ['41 emoji are 82 units, cut to 25 emoji', emoji(41), emoji(25) + '...'],
+    ['empty', '', ''],
+  ])('%s', (_, body, expected) => {
+    expect(excerpt(body)).toBe(expected);
+  });
+});
+
+describe('date text of the stored copy', () => {
+  it.each([
+    ['1 November', local(2024, 11, 1), '20241101'],
+    ['11 January', local(2024, 1, 11), '20240111'],
+    ['9 July', local(2024, 7, 9), '20240709'],
+    ['25 December', local(2024, 12, 25), '20241225'],
+    ['the last minute of a year', local(2024, 12, 31, 23, 59), '20241231'],
+    ['the first minute of a year', local(2025, 1, 1, 0, 0), '20250101'],
+  ])('%s gives its local date', (_, ms, text) => {
+    expect(dateText(ms)).toBe(text);
+  });
+
+  it('keeps 1 November and 11 January of a year apart', () => {
+    expect(dateText(local(2024, 11, 1))).not.toBe(dateText(local(2024, 1, 11)));
+  });
+});
+
+describe('filling the message list', () => {
+  it('uses a copy stored today without asking the service', async () => {
+    const storedRows = [{ HEAD: '旧消息', BODY: '今天早些时候取的', IMAGE_SRC: 'news3.svg' }];
+    const { t, home } = await startHome({
+      stored: { [HOME_MESSAGE]: JSON.stringify({ error_code: '0', rows: storedRows }), [HOME_MESSAGE_DATE]: '20241101' },
+    });
+    expect(homepageRequests(t)).toBe(0);
+    expect(home.state.rows).toEqual(storedRows);
+  });
+
+  it.each([
+    ['a copy from yesterday', { [HOME_MESSAGE]: JSON.stringify({ rows: [] }), [HOME_MESSAGE_DATE]: '20241031' }],
+    ['no date', { [HOME_MESSAGE]: JSON.stringify({ rows: [] }) }],
+    ['no message', { [HOME_MESSAGE_DATE]: '20241101' }],
+    ['nothing stored', {}],
+    ['a date in the old unpadded form', { [HOME_MESSAGE]: JSON.stringify({ rows: [] }), [HOME_MESSAGE_DATE]: '2024111' }],
+    ['a stored message that is not JSON', { [HOME_MESSAGE]: '{"rows":[', [HOME_MESSAGE_DATE]: '20241101' }],
+  ])('with %s asks the service and rewrites both keys', async (_, stored) => {
+    const { t, home } = await startHome({ stored });
+    expect(homepageRequests(t)).toBe(1);
+    expect(t.http.decoded[0].paramsText).toBe('{}');
+    expect(t.persistentStore.data.get(HOME_MESSAGE)).toBe(JSON.stringify(ANSWER));
+    expect(t.persistentStore.data.get(HOME_MESSAGE_DATE)).toBe('20241101');
+    expect(home.state.rows).toEqual(ROWS);
+  });
+
+  it('does not reuse a copy of 11 January on 1 November', async () => {
+    const january = await startHome({ now: local(2024, 1, 11) });
+    const stored = Object.fromEntries(january.t.persistentStore.data);
+    expect(stored[HOME_MESSAGE_DATE]).toBe('20240111');
+
+    const november = await startHome({ now: local(2024, 11, 1), stored });
+    expect(homepageRequests(november.t)).toBe(1);
+    expect(november.t.persistentStore.data.get(HOME_MESSAGE_DATE)).toBe('20241101');
+  });
+
+  it('dates the copy by the moment the answer arrives', async () => {
+    const t = createTestApp({ platform: { now: local(2024, 10, 31, 23, 59) + 59_000 } });
+    await t.start();
+    expect(t.http.pending).toHaveLength(1);
+    await t.advance(2000);
+    const request = t.http.pending[0];
+    request.resolve(jsonpAnswer(request.url, ANSWER));
+    await t.flush();
+    expect(t.persistentStore.data.get(HOME_MESSAGE_DATE)).toBe('20241101');
+  });
+
+  it('stores and shows an answer that carries an error code like any other', async () => {
+    const answer = { error_code: '9', error_msg: '系统维护', rows: [ROWS[0]] };
+    const { t, home } = await startHome({ answer });
+    expect(t.persistentStore.data.get(HOME_MESSAGE)).toBe(JSON.stringify(answer));
+    expect(home.state.rows).toEqual([ROWS[0]]);
+    expect(t.ui.hints).toEqual([]);
+  });
+
+  it('shows an empty list for an answer without rows', async () => {
+    const { home } = await startHome({ answer: { error_code: '0' } });
+    expect(home.state.rows).toEqual([]);
+  });
+
+  it('stores nothing and keeps its rows when the request fails', async () => {
+    const { t, home } = await startHome();
+    t.http.handler = () => ({ kind: 'response', status: 500, statusText: 'Internal Server Error', body: '' });
+    t.persistentStore.data.set(HOME_MESSAGE_DATE, '20241031');
+    await home.mainDataCustomRefresh();
+    await t.flush();
+    expect(t.ui.hints).toEqual(['后台调用失败']);
+    expect(t.persistentStore.data.get(HOME_MESSAGE_DATE)).toBe('20241031');
+    expect(home.state.rows).toEqual(ROWS);
+  });
+
+  it('still shows the answer when the store refuses to keep it', async () => {
+    const t = createTestApp({ platform: { now: NOW } });
+    t.persistentStore.failWrites = true;
+    t.http.answerActions({ HomepageMessage: () => ANSWER });
+    await t.start();
+    expect(t.model<MainInterface>('main').state.rows).toEqual(ROWS);
+    expect(t.persistentStore.data.size).toBe(0);
+  });
+});
+
+describe('picture strip', () => {
+  it('starts on the first picture and moves on every 3 s, from the last back to the first', async () => {
+    const { t, home } = await startHome();
+    expect(CAROUSEL_PICTURES).toEqual(['2_2.svg', '1_1.svg', '3_3.svg', '4_4.svg']);
+    const seen = [home.state.carouselIndex];
+    await t.advance(2999);
+    expect(home.state.carouselIndex).toBe(0);
+    await t.advance(1);
+    seen.push(home.state.carouselIndex);
+    for (let i = 0; i < 4; i++) {
+      await t.advance(3000);
+      seen.push(home.state.carouselIndex);
+    }
+    expect(seen).toEqual([0, 1, 2, 3, 0, 1]);
+  });
+
+  it('follows a swipe either way, wrapping, and waits a full 3 s after it', async () => {
+    const { t, home } = await startHome();
+    await t.advance(2000);
+    home.carousel1Swipe(-1);
+    expect(home.state.carouselIndex).toBe(3);
+    await t.advance(2999);
+    expect(home.state.carouselIndex).toBe(3);
+    await t.advance(1);
+    expect(home.state.carouselIndex).toBe(0);
+    home.carousel1Swipe(1);
+    expect(home.state.carouselIndex).toBe(1);
+  });
+
+  it('holds still while a finger is on it', async () => {
+    const { t, home } = await startHome();
+    home.carousel1Hold();
+    await t.advance(10_000);
+    expect(home.state.carouselIndex).toBe(0);
+    home.carousel1Release();
+    await t.advance(3000);
+    expect(home.state.carouselIndex).toBe(1);
+  });
+});
+
+describe('ways on from the home screen', () => {
+  it('labels the login button with the customer’s name after a login, and “登录” after a logout', async () => {
+    const { t, home } = await startHome();
+    expect(home.state.loginLabel).toBe('登录');
+    await tap(t, () => home.buttonLoginClick());
+    expect(t.front()).toBe('login');
+
+    t.userControl.login(true);
+    t.userControl.setUserName('李娜');
+    await t.shell.closePage();
+    await t.flush();
+    expect(t.front()).toBe('main');
+    expect(home.state.loginLabel).toBe('李娜');
+
+    await tap(t, () => home.buttonLoginClick());
+    expect(t.front()).toBe('main');
+    expect(t.ui.warnings).toEqual([]);
+
+    await t.shell.showPage('mainMenu');
+    t.userControl.login(false);
+    await t.shell.showPage('main');
+    await t.flush();
+    expect(home.state.loginLabel).toBe('登录');
+  });
+
+  it.each([
+    ['nobody logged in', null, 'login', []],
+    ['a contract waiting for delivery', 'pending', 'main', ['请先确认提货,谢谢！']],
+    ['a confirmed contract', 'confirmed', 'installRepayQuery', []],
+  ])('repayment query with %s', async (_, status, front, hints) => {
+    const { t, home } = await startHome();
+    if (status !== null) {
+      t.userControl.login(true);
+      t.userControl.setContractStatus(status);
+    }
+    await tap(t, () => home.buttonMyAccountClick());
+    expect(t.front()).toBe(front);
+    expect(t.ui.hints).toEqual(hints);
+  });
+
+  it('opens the account menu', async () => {
+    const { t, home } = await startHome();
+    await tap(t, () => home.buttonMenuClick());
+    expect(t.front()).toBe('mainMenu');
+  });
+
+  it('has no messages to show', async () => {
+    const { t, home } = await startHome();
+    await tap(t, () => home.buttonMyMsgClick());
+    expect(t.ui.hints).toEqual(['暂时没有消息！']);
+    expect(t.front()).toBe('main');
+  });
+
+  it.each([
+    ['buttonMenuClick', (h: MainInterface) => h.buttonMenuClick()],
+    ['buttonLoginClick', (h: MainInterface) => h.buttonLoginClick()],
+    ['buttonMyAccountClick', (h: MainInterface) => h.buttonMyAccountClick()],
+    ['buttonMyMsgClick', (h: MainInterface) => h.buttonMyMsgClick()],
+    ['newsClick', (h: MainInterface) => h.newsClick(0)],
+  ])('%s is refused within 2 s of the last accepted tap', async (_, handler) => {
+    const { t, home } = await startHome();
+    await tap(t, () => home.buttonMyMsgClick());
+    t.ui.clear();
+    await t.advance(1999);
+    handler(home);
+    await t.flush();
+    expect(t.ui.records).toEqual([{ kind: 'warn', text: LIMITER_WARNING }]);
+    expect(t.front()).toBe('main');
+    expect(home.newsWindow.state.open).toBe(false);
+  });
+});
+
+describe('news view', () => {
+  it('opens with the tapped message and closes without asking the click limiter', async () => {
+    const { t, home } = await startHome();
+    await tap(t, () => home.newsClick(1));
+    expect(home.newsWindow.state).toMatchObject({ open: true, head: ROWS[1].HEAD, body: ROWS[1].BODY, image_src: 'news2.svg' });
+    expect(t.front()).toBe('main');
+
+    home.newsWindow.backBtnClick();
+    expect(home.newsWindow.state.open).toBe(false);
+    expect(t.ui.warnings).toEqual([]);
+
+    // The tap on the card still counts for the limiter: a new card tap at once is refused.
+    home.newsClick(0);
+    expect(home.newsWindow.state.open).toBe(false);
+    expect(t.ui.warnings).toEqual([LIMITER_WARNING]);
+  });
+});
