@@ -1,0 +1,6 @@
+import type { PageModule } from '../frame/context';
+import { MenuInterface } from './menuInterface';
+import view from './menuInterface.vue';
+
+const page: PageModule<MenuInterface> = { createModel: (ctx) => new MenuInterface(ctx), view };
+export default page;

@@ -1,0 +1,159 @@
+// The account menu: one row per function of the loan account, with the login
+// and contract-status gates in front of each, the withholding card lookup and
+// logout. Resident: built once, refreshed each time it comes to the front.
+import { reactive } from 'vue';
+import type { AppContext, PageKey, PageModel } from '../frame/context';
+import type { BankInfoResult } from '../../protocol/actions';
+import { clickRefused, newButton, text } from './screenKit';
+
+export type MenuHandler =
+  | 'myInstallmentClick'
+  | 'pendContractClick'
+  | 'repayQueryClick'
+  | 'repayNoticeClick'
+  | 'menuInterfaceClick'
+  | 'bankAccountClick'
+  | 'myMessageClick'
+  | 'loginOutClick';
+
+export interface MenuEntry {
+  /** Control id of the row. */
+  id: string;
+  label: string;
+  handler: MenuHandler;
+}
+
+/** The rows, top to bottom. The logout row is shown only while a customer is logged in. */
+export const MENU_ENTRIES: readonly MenuEntry[] = [
+  { id: 'myInstallment', label: '我要分期', handler: 'myInstallmentClick' },
+  { id: 'pendContract', label: '待提货合同', handler: 'pendContractClick' },
+  { id: 'repayQuery', label: '分期还款查询', handler: 'repayQueryClick' },
+  { id: 'repayNotice', label: '还款须知', handler: 'repayNoticeClick' },
+  { id: 'menuInterface', label: '个人消费借贷及咨询服务合同及其他合同', handler: 'menuInterfaceClick' },
+  { id: 'bankAccount', label: '代扣银行账号', handler: 'bankAccountClick' },
+  { id: 'myMessage', label: '我的消息', handler: 'myMessageClick' },
+  { id: 'loginOut', label: '登出', handler: 'loginOutClick' },
+];
+
+export const HINT_IN_DEVELOPMENT = '此功能正在开发中,详情请咨询店员,谢谢';
+export const HINT_NO_PENDING_CONTRACT = '您暂时没有待提货的合同,请确认！';
+/** Entries 3 and 4: ASCII comma. */
+export const HINT_CONFIRM_DELIVERY_FIRST = '请先确认提货,谢谢！';
+/** Contract documents entry: the same words with a full-width comma. */
+export const HINT_CONFIRM_DELIVERY_FIRST_DOCS = '请先确认提货，谢谢！';
+export const HINT_NO_MESSAGES = '暂时没有消息！';
+export const CONFIRM_BIND_CARD = '您目前还没有绑定代扣银行卡，\n是否要绑定代扣银行卡？';
+export const CONFIRM_LOGOUT = '您确定要退出？';
+
+const PENDING = 'pending';
+
+export class MenuInterface implements PageModel {
+  readonly state = reactive({
+    title: 'Tevaro',
+    backBtn: newButton('返回'),
+    /** Whether the logout row is shown. */
+    loginOutVisible: true,
+  });
+
+  constructor(private readonly ctx: AppContext) {}
+
+  modelLoad(): void {
+    this.state.loginOutVisible = this.ctx.userControl.isLogin();
+  }
+
+  modelActive(): void {
+    this.state.loginOutVisible = this.ctx.userControl.isLogin();
+  }
+
+  backBtnClick(): void {
+    if (clickRefused(this.ctx)) return;
+    void this.ctx.shell.showPage('main');
+  }
+
+  myInstallmentClick(): void {
+    if (clickRefused(this.ctx)) return;
+    this.ctx.ui.hint(HINT_IN_DEVELOPMENT);
+  }
+
+  pendContractClick(): void {
+    this.gated((pending) => (pending ? null : HINT_NO_PENDING_CONTRACT), 'pendingContract');
+  }
+
+  repayQueryClick(): void {
+    this.gated((pending) => (pending ? HINT_CONFIRM_DELIVERY_FIRST : null), 'installRepayQuery');
+  }
+
+  repayNoticeClick(): void {
+    this.gated((pending) => (pending ? HINT_CONFIRM_DELIVERY_FIRST : null), 'repayNotice');
+  }
+
+  menuInterfaceClick(): void {
+    this.gated((pending) => (pending ? HINT_CONFIRM_DELIVERY_FIRST_DOCS : null), 'personServerMenu');
+  }
+
+  bankAccountClick(): void {
+    if (clickRefused(this.ctx) || this.sentToLogin()) return;
+    const { baas, intent, shell, ui, userControl } = this.ctx;
+    baas.sendRequest({
+      url: '/baas2',
+      action: 'BankInfo',
+      params: { user_id: userControl.getUserId(), contract_code: userControl.getContractCode() },
+      success: async (result: BankInfoResult) => {
+        const code = text(result?.error_code);
+        if (code === '1') {
+          ui.hint(text(result.error_msg));
+          return;
+        }
+        if (code === '2') {
+          if (!(await ui.confirm(CONFIRM_BIND_CARD))) return;
+          intent.putExtra('id_number', result.id_number);
+          void shell.showPage('bankEdit');
+          return;
+        }
+        intent.putExtra('id_number', result?.id_number);
+        intent.putExtra('bank_account', result?.bank_account);
+        intent.putExtra('bank_name', result?.bank_name);
+        intent.putExtra('bank_number', result?.bank_number);
+        void shell.showPage('bankInfo');
+      },
+    });
+  }
+
+  myMessageClick(): void {
+    if (clickRefused(this.ctx)) return;
+    this.ctx.ui.hint(HINT_NO_MESSAGES);
+  }
+
+  async loginOutClick(): Promise<void> {
+    if (clickRefused(this.ctx)) return;
+    const { baas, shell, ui, userControl } = this.ctx;
+    if (!(await ui.confirm(CONFIRM_LOGOUT))) return;
+    // Ends the session on the service too; the customer is logged out here
+    // whatever the answer, so it is neither shown nor waited for.
+    baas.sendRequest({ url: '/baas2', action: 'Logout', params: {}, success() {}, error() {} }, true);
+    userControl.login(false);
+    void shell.showPage('main');
+  }
+
+  /** Shows the login screen when nobody is logged in; true when it did. */
+  private sentToLogin(): boolean {
+    if (this.ctx.userControl.isLogin()) return false;
+    void this.ctx.shell.showPage('login');
+    return true;
+  }
+
+  /**
+   * The common road of the entries that need a logged-in customer: limiter,
+   * login, then the contract-status test, which answers the hint that refuses
+   * the entry or null to let the customer through to `destination`.
+   */
+  private gated(refusal: (pending: boolean) => string | null, destination: PageKey): void {
+    if (clickRefused(this.ctx) || this.sentToLogin()) return;
+    const hint = refusal(this.ctx.userControl.getContractStatus() === PENDING);
+    if (hint !== null) {
+      this.ctx.ui.hint(hint);
+      return;
+    }
+    void this.ctx.shell.showPage(destination);
+  }
+}

@@ -1,0 +1,63 @@
+// Test helpers of the account menu and the delivery screens.
+import type { PageKey } from '../frame/context';
+import { createTestApp, recordingPage, type TestApp, type TestAppOptions } from '../testing';
+
+export interface Customer {
+  user_id: string;
+  user_name: string;
+  contract_id: string;
+  contract_code: string;
+  contract_status: string;
+}
+
+export const PENDING_CUSTOMER: Customer = {
+  user_id: '1',
+  user_name: '张伟',
+  contract_id: '11',
+  contract_code: 'HT20160719001',
+  contract_status: 'pending',
+};
+
+/** Fills the session record as the login screen does after a successful Login. */
+export function logIn(t: TestApp, customer: Partial<Customer> = {}): Customer {
+  const c = { ...PENDING_CUSTOMER, ...customer };
+  t.userControl.login(true);
+  t.userControl.setContractStatus(c.contract_status);
+  t.userControl.setUserId(c.user_id);
+  t.userControl.setUserName(c.user_name);
+  t.userControl.setContractCode(c.contract_code);
+  t.userControl.set('contract_id', c.contract_id);
+  return c;
+}
+
+/**
+ * A started app in which the given page keys are stand-ins that only record
+ * their life cycle, so a test sees where a screen leads without running the
+ * screen it leads to.
+ */
+export async function startApp(standIns: PageKey[] = [], options: TestAppOptions = {}): Promise<TestApp & { log: string[] }> {
+  const log: string[] = [];
+  const pages = { ...options.pages };
+  for (const key of standIns) pages[key] = recordingPage(key, log);
+  const t = createTestApp({ ...options, pages });
+  await t.start();
+  return Object.assign(t, { log });
+}
+
+/** Lets the click limiter's window pass, then taps. */
+export async function tap(t: TestApp, handler: () => unknown): Promise<void> {
+  await t.advance(2001);
+  handler();
+  await t.flush();
+}
+
+/** Wire actions sent so far, without the "New" prefix. */
+export function actionsSent(t: TestApp): string[] {
+  return t.http.actions.filter((a): a is string => a !== null).map((a) => a.replace(/^New/, ''));
+}
+
+/** Params of the last request of `action`. */
+export function paramsOf(t: TestApp, action: string): any {
+  const requests = t.http.decoded.filter((r) => r.action === 'New' + action);
+  return requests[requests.length - 1]?.params;
+}

@@ -1,0 +1,6 @@
+import type { PageModule } from '../frame/context';
+import { PendingDeliverContrace } from './pendingDeliverContrace';
+import view from './pendingDeliverContrace.vue';
+
+const page: PageModule<PendingDeliverContrace> = { createModel: (ctx) => new PendingDeliverContrace(ctx), view };
+export default page;
