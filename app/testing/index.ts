@@ -48,6 +48,7 @@ export interface TestApp extends FakePlatform {
   app: TevaroApp;
   ctx: AppContext;
   shell: TevaroApp['shell'];
+  portal: AppContext['portal'];
   baas: TevaroApp['baas'];
   loading: TevaroApp['loadingDialog'];
   userControl: AppContext['userControl'];
@@ -56,7 +57,7 @@ export interface TestApp extends FakePlatform {
   platform: FakePlatform;
   /** Runs start-up and settles it. */
   start(): Promise<void>;
-  /** Settles pending promises: shell operations, module loads, fake answers. */
+  /** Settles pending promises: shell operations, module loads, fake answers. Waits for a module load the test holds back. */
   flush(): Promise<void>;
   /** Moves fake time forward timer by timer, settling promises after each. */
   advance(ms: number): Promise<void>;
@@ -92,6 +93,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     app,
     ctx: app,
     shell: app.shell,
+    portal: app.portal,
     baas: app.baas,
     loading: app.loadingDialog,
     userControl: app.userControl,

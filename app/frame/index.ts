@@ -1,0 +1,22 @@
+// The composition root: one shell, request client, session, indicator and ui
+// per run, on one platform; start-up; mounting the window.
+import { createApp as createVueApp } from 'vue';
+import type { Settings, Ui } from './context';
+import type { Platform } from '../platform/types';
+import { composeApp, modelLoad, type TevaroApp } from './compose';
+import { pageRegistry } from './pages';
+import type { PageRegistry } from './shell';
+import { createVantUi } from './ui';
+import AppRoot from './AppRoot.vue';
+import './app.css';
+
+export { modelLoad, type TevaroApp };
+
+export function createApp(platform: Platform, settings: Settings, registry: PageRegistry = pageRegistry, ui: Ui = createVantUi()): TevaroApp {
+  return composeApp(platform, settings, registry, ui);
+}
+
+/** Mounts the window (page container and loading indicator) on `target`. */
+export function mountApp(app: TevaroApp, target: string | Element): void {
+  createVueApp(AppRoot, { app }).mount(target);
+}
