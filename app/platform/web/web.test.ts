@@ -1,0 +1,53 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createWebHttp } from './http';
+import { createRunStore } from './stores';
+
+describe('run store', () => {
+  it('rejects a write that would pass the capacity and keeps what it had', async () => {
+    const store = createRunStore(10);
+    await store.set('ab', '12345678');
+    await expect(store.set('c', 'x')).rejects.toThrow();
+    expect(await store.get('ab')).toBe('12345678');
+    expect(await store.get('c')).toBeNull();
+    // Replacing a value counts only the new one.
+    await store.set('ab', '87654321');
+    await store.remove('ab');
+    await store.set('k', '123456789');
+    expect(await store.get('k')).toBe('123456789');
+  });
+});
+
+describe('web http on loopback', () => {
+  let server: Server;
+  let origin: string;
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      if (request.url?.startsWith('/fail')) {
+        response.writeHead(500, 'Internal Server Error', { 'content-type': 'text/html' });
+        response.end('<h1>boom</h1>');
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'application/javascript' });
+      response.end('jsonpcallback1({"error_code":"0"})');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('answers status, status text and body', async () => {
+    const http = createWebHttp();
+    expect(await http.get(`${origin}/ok`, 5000)).toEqual({ kind: 'response', status: 200, statusText: 'OK', body: 'jsonpcallback1({"error_code":"0"})' });
+    expect(await http.get(`${origin}/fail`, 5000)).toEqual({ kind: 'response', status: 500, statusText: 'Internal Server Error', body: '<h1>boom</h1>' });
+  });
+
+  it('maps a refused connection to a failure with the status text "error"', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    expect(await createWebHttp().get(`http://127.0.0.1:${port}/`, 5000)).toEqual({ kind: 'failure', statusText: 'error' });
+  });
+});

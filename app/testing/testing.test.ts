@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp, recordingRegistry } from '.';
+
+describe('test kit', () => {
+  it('advance settles answers between timers, so a timer set in a success handler runs on time', async () => {
+    const t = createTestApp({ registry: recordingRegistry([]) });
+    await t.start();
+    t.http.answerActions({ BankChangeStatus: (params) => ({ error_code: '0', status: params.id_number }) });
+    const seen: string[] = [];
+    const poll = () =>
+      t.baas.sendRequest({
+        url: '/baas2',
+        action: 'BankChangeStatus',
+        params: { id_number: 'signing' },
+        success: (result) => {
+          seen.push(`${result.status}@${t.clock.now() - start}`);
+          t.clock.setTimeout(poll, 1000);
+        },
+      });
+    const start = t.clock.now();
+    t.clock.setTimeout(poll, 500);
+    await t.advance(2600);
+    expect(seen).toEqual(['signing@500', 'signing@1500', 'signing@2500']);
+    expect(t.http.actions).toEqual(['NewBankChangeStatus', 'NewBankChangeStatus', 'NewBankChangeStatus']);
+  });
+
+  it('records hints and holds dialogs until the test answers', async () => {
+    const t = createTestApp({ registry: recordingRegistry([]) });
+    const answer = t.ui.dialog({ message: '是否更新？', buttons: [{ label: '取消', value: 'cancel' }, { label: '更新', value: 'ok' }] });
+    t.baas.showError('timeout');
+    expect(t.ui.records).toEqual([
+      { kind: 'dialog', text: '是否更新？' },
+      { kind: 'hint', text: '网络超时，请稍后重试' },
+    ]);
+    t.ui.lastDialog!.press('更新');
+    await expect(answer).resolves.toBe('ok');
+  });
+});
