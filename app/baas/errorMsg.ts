@@ -23,6 +23,13 @@ function decodeEntities(text: string): string {
   });
 }
 
+/** Text of a heading's markup; runs of ASCII white space become one space (a no-break space stays). */
+function headingText(markup: string): string {
+  return decodeEntities(markup.replace(/<[^>]*>/g, ''))
+    .replace(/[ \t\n\r\f]+/g, ' ')
+    .replace(/^ | $/g, '');
+}
+
 /**
  * Text of the first <h1> that stands directly in the document's body (not
  * inside another element), or '' when there is none. A small tag scanner,
@@ -57,13 +64,12 @@ export function topLevelHeading(html: string): string {
     if (at < 0) continue;
     open.length = at;
     if (heading !== null && name === 'h1' && at === heading.depth) {
-      const inner = html.slice(heading.start, match.index);
-      return decodeEntities(inner.replace(/<[^>]*>/g, '')).replace(/\s+/g, ' ').trim();
+      return headingText(html.slice(heading.start, match.index));
     }
   }
   if (heading !== null) {
     // An unclosed heading runs to the end of the text.
-    return decodeEntities(html.slice(heading.start).replace(/<[^>]*>/g, '')).replace(/\s+/g, ' ').trim();
+    return headingText(html.slice(heading.start));
   }
   return '';
 }
