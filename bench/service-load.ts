@@ -1,0 +1,130 @@
+// A small keep-alive load generator for loopback benchmarks: N connections,
+// each sending one request, waiting for the whole answer, then sending the
+// next, for a fixed time. Raw sockets in worker threads keep the generator
+// cheap, so the server under test is what runs out of time first.
+import { Worker } from 'node:worker_threads';
+
+export interface LoadOptions {
+  port: number;
+  host?: string;
+  /** The complete request, head and body. */
+  request: Buffer;
+  connections: number;
+  durationMs: number;
+  /** Worker threads sharing the connections. */
+  threads?: number;
+}
+
+export interface LoadResult {
+  requests: number;
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  /** Answers with a status other than 200, and broken connections. */
+  errors: number;
+}
+
+// Runs inside each worker (plain JavaScript, so the worker needs no loader).
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { connect } = require('node:net');
+const { port, host, request, connections, durationMs } = workerData;
+const payload = Buffer.from(request);
+let latencies = new Float64Array(1 << 16);
+let count = 0;
+let errors = 0;
+const deadline = performance.now() + durationMs;
+
+function record(ms) {
+  if (count === latencies.length) {
+    const bigger = new Float64Array(latencies.length * 2);
+    bigger.set(latencies);
+    latencies = bigger;
+  }
+  latencies[count++] = ms;
+}
+
+function answerLength(data) {
+  const headEnd = data.indexOf('\\r\\n\\r\\n');
+  if (headEnd < 0) return null;
+  const head = data.toString('latin1', 0, headEnd);
+  const status = Number(head.slice(9, 12));
+  const match = /\\r\\ncontent-length:\\s*(\\d+)/i.exec(head);
+  if (!match) throw new Error('answer without content-length');
+  const length = headEnd + 4 + Number(match[1]);
+  return data.length >= length ? { length, status } : null;
+}
+
+function one() {
+  return new Promise((resolve) => {
+    const socket = connect(port, host);
+    socket.setNoDelay(true);
+    let buffer = Buffer.alloc(0);
+    let sentAt = 0;
+    const send = () => { sentAt = performance.now(); socket.write(payload); };
+    socket.on('connect', send);
+    socket.on('data', (chunk) => {
+      buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk;
+      let answer;
+      while ((answer = answerLength(buffer))) {
+        const now = performance.now();
+        record(now - sentAt);
+        if (answer.status !== 200) errors++;
+        buffer = buffer.subarray(answer.length);
+        if (now >= deadline) { socket.end(); return; }
+        send();
+      }
+    });
+    socket.on('error', () => { errors++; resolve(); });
+    socket.on('close', () => resolve());
+  });
+}
+
+Promise.all(Array.from({ length: connections }, one)).then(() => {
+  const result = latencies.slice(0, count);
+  parentPort.postMessage({ latencies: result, errors }, [result.buffer]);
+});
+`;
+
+function percentile(sorted: Float64Array, share: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
+}
+
+export async function runLoad(options: LoadOptions): Promise<LoadResult> {
+  const threads = Math.max(1, Math.min(options.threads ?? 2, options.connections));
+  const startedAt = performance.now();
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const connections = Math.floor(options.connections / threads) + (i < options.connections % threads ? 1 : 0);
+      const worker = new Worker(WORKER_SOURCE, {
+        eval: true,
+        workerData: { port: options.port, host: options.host ?? '127.0.0.1', request: options.request, connections, durationMs: options.durationMs },
+      });
+      return new Promise<{ latencies: Float64Array; errors: number }>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const elapsed = performance.now() - startedAt;
+  const all = new Float64Array(parts.reduce((n, p) => n + p.latencies.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    all.set(part.latencies, offset);
+    offset += part.latencies.length;
+  }
+  all.sort();
+  return {
+    requests: all.length,
+    requestsPerSecond: all.length / (elapsed / 1000),
+    p50Ms: percentile(all, 0.5),
+    p99Ms: percentile(all, 0.99),
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+  };
+}
+
+export function getRequest(path: string, headers: Record<string, string> = {}): Buffer {
+  const lines = [`GET ${path} HTTP/1.1`, 'Host: 127.0.0.1', 'Connection: keep-alive', ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+  return Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
+}

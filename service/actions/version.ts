@@ -1,0 +1,82 @@
+// CheckVersion: the published client version per platform. The answer is read
+// from a short-lived copy of the table, so the check that every client makes
+// at start costs no database read; a newly published version is answered
+// within VERSION_CACHE_MS.
+import type { Kysely } from 'kysely';
+import type { CheckVersionResult, Platform } from '../../protocol/actions';
+import type { ActionDefinition } from '../envelope';
+import { prepareAnswer, Refusal } from '../envelope';
+import type { Schema } from '../db/schema';
+
+export const VERSION_CACHE_MS = 5000;
+const PLATFORMS: readonly Platform[] = ['android', 'ios', 'browser'];
+
+type Published = Map<Platform, CheckVersionResult>;
+
+export class PublishedVersions {
+  private current: Published | null = null;
+  private loadedAt = 0;
+  private loading: Promise<Published> | null = null;
+
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly now: () => number,
+    private readonly maxAgeMs = VERSION_CACHE_MS,
+  ) {}
+
+  /** The versions as published at most maxAgeMs ago; a promise only when they must be read again. */
+  get(): Published | Promise<Published> {
+    if (this.current && this.now() - this.loadedAt < this.maxAgeMs) return this.current;
+    this.loading ??= this.load().finally(() => (this.loading = null));
+    return this.loading;
+  }
+
+  private async load(): Promise<Published> {
+    const startedAt = this.now();
+    const rows = await this.db
+      .selectFrom('app_versions')
+      .select(['platform', 'version', 'download_url', 'message', 'force_update'])
+      .orderBy('published_at', 'asc')
+      .orderBy('id', 'asc')
+      .execute();
+    const published: Published = new Map();
+    for (const row of rows) {
+      // Later rows replace earlier ones: the newest publication of each platform wins.
+      published.set(
+        row.platform,
+        prepareAnswer({
+          error_code: '0',
+          version: row.version,
+          downloadUrl: row.download_url,
+          message: row.message,
+          forceUpdate: row.force_update ? '1' : '0',
+        }),
+      );
+    }
+    this.current = published;
+    this.loadedAt = startedAt;
+    return published;
+  }
+}
+
+function answer(published: Published, platform: Platform): CheckVersionResult {
+  const result = published.get(platform);
+  if (!result) throw new Refusal('暂无可用的版本信息');
+  return result;
+}
+
+export function versionActions(versions: PublishedVersions): ActionDefinition[] {
+  return [
+    {
+      name: 'CheckVersion',
+      access: 'public',
+      scriptIncludeAllowed: true,
+      handle(params) {
+        const platform = params.platform as Platform;
+        if (!PLATFORMS.includes(platform)) throw new Refusal('不支持的设备类型');
+        const published = versions.get();
+        return published instanceof Map ? answer(published, platform) : published.then((p) => answer(p, platform));
+      },
+    },
+  ];
+}

@@ -1,0 +1,72 @@
+// Builds the service's Fastify app. main.ts runs it; tests build it on an
+// in-memory database and call it with app.inject.
+import { existsSync } from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import type { Kysely } from 'kysely';
+import type { Schema } from './db/schema';
+import { ActionRegistry, registerEnvelope } from './envelope';
+import { SessionStore } from './sessions';
+import type { RequestLog } from './request-log';
+import { PublishedVersions, VERSION_CACHE_MS, versionActions } from './actions/version';
+
+export interface AppOptions {
+  db: Kysely<Schema>;
+  /** Data folder; uploads are kept below it. */
+  dataDir: string;
+  /** Built client served at "/"; skipped when missing (tests, a service without a client build). */
+  appDir?: string | null;
+  /** Milliseconds since the epoch; tests move it instead of sleeping. */
+  now?: () => number;
+  requestLog?: RequestLog | null;
+  trustProxy?: boolean;
+  reportError?: (error: unknown, where: string) => void;
+  versionCacheMs?: number;
+}
+
+function defaultReportError(error: unknown, where: string): void {
+  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  process.stderr.write(`${new Date().toISOString()} error in ${where}: ${text}\n`);
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const reportError = options.reportError ?? defaultReportError;
+  const app = Fastify({ logger: false, trustProxy: options.trustProxy ?? false, return503OnClosing: true });
+
+  // Cookies are read only where a session is needed, not on every request.
+  await app.register(fastifyCookie, { hook: false });
+
+  const sessions = new SessionStore(options.db, now);
+  const versions = new PublishedVersions(options.db, now, options.versionCacheMs ?? VERSION_CACHE_MS);
+  const registry = new ActionRegistry().add(...versionActions(versions));
+  registerEnvelope(app, { registry, sessions, reportError });
+
+  if (options.appDir && existsSync(options.appDir)) {
+    await app.register(fastifyStatic, { root: options.appDir, prefix: '/' });
+  }
+
+  const log = options.requestLog;
+  if (log) {
+    app.addHook('onResponse', (request, reply, done) => {
+      log.record(request.method, request.url, reply.statusCode, reply.elapsedTime);
+      done();
+    });
+  }
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) reportError(error, `${request.method} ${request.url.split('?')[0]}`);
+    reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(status === 500 ? 'Internal error' : 'Bad request');
+  });
+
+  return app;
+}

@@ -1,0 +1,7 @@
+// The migrations, in order. Append new ones; never edit or reorder released ones.
+import type { Migration } from 'kysely';
+import { initial } from './migrations/0001_initial';
+
+export const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+};

@@ -1,0 +1,161 @@
+// Table types of the service database. Times are milliseconds since the epoch;
+// amounts are whole fen (hundredths of a yuan), formatted as text only when
+// they leave the service; yes/no columns are 0 or 1.
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export type ContractStatus = 'pending' | 'confirmed';
+export type BankChangeState = 'success' | 'signing' | 'failure';
+export type VersionPlatform = 'android' | 'ios' | 'browser';
+
+export interface CustomersTable {
+  id: Generated<number>;
+  name: string;
+  mobile: string;
+  id_number: string;
+  created_at: number;
+}
+
+export interface ContractsTable {
+  id: Generated<number>;
+  customer_id: number;
+  contract_code: string;
+  status: ContractStatus;
+  loan_amount: number;
+  /** Number of monthly instalments. */
+  period: number;
+  monthly_repay: number;
+  /** Day of the month on which an instalment is due. */
+  repay_day: number;
+  brand1: string;
+  brand2: string;
+  brand3: string;
+  signed_at: number;
+  confirmed_at: number | null;
+}
+
+export interface RepayPlanTable {
+  id: Generated<number>;
+  contract_id: number;
+  period_count: number;
+  /** Due date, "YYYY-MM-DD". */
+  repay_day: string;
+  monthly_repay: number;
+  actual_repay: number;
+  balance: number;
+}
+
+export interface BankCardsTable {
+  id: Generated<number>;
+  customer_id: number;
+  /** Card number. */
+  bank_account: string;
+  bank_name: string;
+  /** Mobile number reserved at the bank. */
+  bank_number: string;
+  bound_at: number;
+}
+
+export interface BankChangeRequestsTable {
+  id: Generated<number>;
+  customer_id: number;
+  bank_account: string;
+  bank_name: string;
+  bank_number: string;
+  status: BankChangeState;
+  failed_reason: string;
+  requested_at: number;
+  reviewed_at: number | null;
+}
+
+export interface SupportedBanksTable {
+  id: Generated<number>;
+  name: string;
+  position: number;
+}
+
+export interface AppVersionsTable {
+  id: Generated<number>;
+  platform: VersionPlatform;
+  version: string;
+  download_url: string;
+  message: string;
+  force_update: number;
+  published_at: number;
+}
+
+export interface HomeMessagesTable {
+  id: Generated<number>;
+  head: string;
+  body: string;
+  /** File name in the client's home image folder. */
+  image_src: string;
+  position: number;
+  published: number;
+  published_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  /** SHA-256 of salt and code, hex. */
+  code_hash: string;
+  salt: string;
+  client_address: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  used_at: number | null;
+  voided: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the cookie token, hex; the token itself is never stored. */
+  token_hash: string;
+  customer_id: number;
+  client_address: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface ScenePhotosTable {
+  id: Generated<number>;
+  contract_id: number;
+  customer_id: number;
+  session_id: number | null;
+  /** Name of the file under DATA_DIR/photos, made by the service. */
+  file_name: string;
+  size: number;
+  sha256: string;
+  width: number;
+  height: number;
+  uploaded_at: number;
+}
+
+export interface DeliveriesTable {
+  id: Generated<number>;
+  contract_id: number;
+  customer_id: number;
+  /** The session that confirmed; null for deliveries recorded before this service. */
+  session_id: number | null;
+  confirmed_at: number;
+}
+
+export interface Schema {
+  customers: CustomersTable;
+  contracts: ContractsTable;
+  repay_plan: RepayPlanTable;
+  bank_cards: BankCardsTable;
+  bank_change_requests: BankChangeRequestsTable;
+  supported_banks: SupportedBanksTable;
+  app_versions: AppVersionsTable;
+  home_messages: HomeMessagesTable;
+  sms_codes: SmsCodesTable;
+  sessions: SessionsTable;
+  scene_photos: ScenePhotosTable;
+  deliveries: DeliveriesTable;
+}
+
+export type Customer = Selectable<CustomersTable>;
+export type Contract = Selectable<ContractsTable>;
+export type NewContract = Insertable<ContractsTable>;

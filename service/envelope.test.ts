@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import { ACTION_PATH } from '../protocol/actions';
+import { ActionRegistry, MAX_PARAMS_LENGTH, Refusal, registerEnvelope, TEXT } from './envelope';
+import { Database } from './db/database';
+import { SessionStore } from './sessions';
+import { callAction, unwrap } from './test-support';
+
+const LINE_SEPARATORS = 'a\u2028b\u2029c';
+
+describe('envelope', () => {
+  let app: FastifyInstance;
+  let database: Database;
+  const reported: string[] = [];
+
+  beforeAll(async () => {
+    database = Database.memory();
+    await database.migrate();
+    app = Fastify();
+    await app.register(fastifyCookie, { hook: false });
+    const registry = new ActionRegistry().add(
+      { name: 'CheckVersion', access: 'public', scriptIncludeAllowed: true, handle: (params) => ({ error_code: '0', echo: params }) },
+      { name: 'HomepageMessage', access: 'public', handle: () => ({ error_code: '0', text: LINE_SEPARATORS }) },
+      { name: 'BankInfo', access: 'customer', handle: () => ({ error_code: '0', bank_account: '6222021001123456789' }) },
+      {
+        name: 'BankName',
+        access: 'public',
+        handle: () => {
+          throw new Error('disk on fire');
+        },
+      },
+      { name: 'RepayQuery', access: 'public', handle: async () => Promise.reject(new Error('query failed at /srv/secret/path')) },
+      {
+        name: 'RepayNotice',
+        access: 'public',
+        handle: async () => {
+          throw new Refusal('合同不存在');
+        },
+      },
+    );
+    registerEnvelope(app, {
+      registry,
+      sessions: new SessionStore(database.kysely, Date.now),
+      reportError: (error, where) => reported.push(`${where}: ${String(error)}`),
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    await database.close();
+  });
+
+  it('wraps the answer in the named callback with script, nosniff and no-store headers', async () => {
+    const call = await callAction(app, 'CheckVersion', { platform: 'android' }, { callback: 'jsonpcallback2' });
+    expect(call.status).toBe(200);
+    expect(call.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    expect(call.headers['x-content-type-options']).toBe('nosniff');
+    expect(call.headers['cache-control']).toBe('no-store');
+    expect(call.body).toBe('jsonpcallback2({"error_code":"0","echo":{"platform":"android"}})');
+  });
+
+  it.each([
+    ['a script fragment', 'alert(1)//'],
+    ['markup', '<script>x</script>'],
+    ['a dotted name', 'window.open'],
+    ['an empty name', ''],
+    ['a name of 65 characters', 'a'.repeat(65)],
+    ['a non-ASCII letter', 'jsonpcallbäck'],
+  ])('refuses %s as callback with 400 and a fixed text that does not echo it', async (_, callback) => {
+    const response = await app.inject({ method: 'GET', url: ACTION_PATH, query: { x5callback: callback, action: 'NewCheckVersion', params: '{}' } });
+    expect(response.statusCode).toBe(400);
+    expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    if (callback) expect(response.body).not.toContain(callback);
+    expect(response.body).toBe('Bad request: x5callback must be a plain name');
+  });
+
+  it('refuses a missing or repeated callback', async () => {
+    const missing = await app.inject({ method: 'GET', url: `${ACTION_PATH}?action=NewCheckVersion&params=%7B%7D` });
+    const repeated = await app.inject({ method: 'GET', url: `${ACTION_PATH}?x5callback=a&x5callback=b&action=NewCheckVersion&params=%7B%7D` });
+    expect([missing.statusCode, repeated.statusCode]).toEqual([400, 400]);
+  });
+
+  it('accepts a 64-character callback of letters, digits and underscores', async () => {
+    const callback = `Cb_9${'x'.repeat(60)}`;
+    const call = await callAction(app, 'CheckVersion', {}, { callback });
+    expect(call.status).toBe(200);
+    expect(call.body.startsWith(`${callback}(`)).toBe(true);
+  });
+
+  it.each([
+    ['an array', '[1]'],
+    ['not JSON', 'nope'],
+    ['null', 'null'],
+    ['a string', '"text"'],
+    ['a number', '1'],
+    ['too long', JSON.stringify({ x: 'y'.repeat(MAX_PARAMS_LENGTH) })],
+  ])('answers params that are %s with a wrapped refusal', async (_, params) => {
+    const response = await app.inject({ method: 'GET', url: ACTION_PATH, query: { x5callback: 'cb', action: 'NewCheckVersion', params } });
+    expect(response.statusCode).toBe(200);
+    expect(unwrap(response.body, 'cb')).toEqual({ error_code: '1', error_msg: TEXT.badParams });
+  });
+
+  it('refuses missing params', async () => {
+    const response = await app.inject({ method: 'GET', url: `${ACTION_PATH}?x5callback=cb&action=NewCheckVersion` });
+    expect(unwrap(response.body, 'cb')).toEqual({ error_code: '1', error_msg: TEXT.badParams });
+  });
+
+  it.each([['NewNope'], ['CheckVersion'], ['Newconstructor'], ['New__proto__'], ['NewcheckVersion'], ['']])(
+    'answers the action "%s" as unknown',
+    async (action) => {
+      const response = await app.inject({ method: 'GET', url: ACTION_PATH, query: { x5callback: 'cb', action, params: '{}' } });
+      expect(response.statusCode).toBe(200);
+      expect(unwrap(response.body, 'cb')).toEqual({ error_code: '1', error_msg: TEXT.unknownAction });
+    },
+  );
+
+  it('escapes U+2028 and U+2029 so the answer stays one valid script', async () => {
+    const call = await callAction(app, 'HomepageMessage', {});
+    expect(call.body).not.toMatch(/[\u2028\u2029]/);
+    expect(call.body).toContain('a\\u2028b\\u2029c');
+    expect(call.result.text).toBe(LINE_SEPARATORS);
+  });
+
+  it.each([
+    ['thrown', 'BankName', 'disk on fire'],
+    ['rejected', 'RepayQuery', '/srv/secret/path'],
+  ])('answers an internal failure (%s) with a short wrapped text and reports it', async (_, action, detail) => {
+    const call = await callAction(app, action, {});
+    expect(call.status).toBe(200);
+    expect(call.result).toEqual({ error_code: '1', error_msg: TEXT.internal });
+    expect(call.body).not.toContain(detail);
+    expect(reported.some((line) => line.includes(detail))).toBe(true);
+  });
+
+  it('answers a refusal with its own text', async () => {
+    expect((await callAction(app, 'RepayNotice', {})).result).toEqual({ error_code: '1', error_msg: '合同不存在' });
+  });
+
+  it('refuses a customer action without a session, also with a forged cookie', async () => {
+    for (const cookie of [undefined, 'tevaro_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', 'tevaro_session=../../x']) {
+      const call = await callAction(app, 'BankInfo', {}, { cookie });
+      expect(call.result).toEqual({ error_code: '1', error_msg: TEXT.notLoggedIn });
+    }
+  });
+
+  it('gives a <script> include no customer data and lets it load only data-free public actions', async () => {
+    const script = { headers: { 'sec-fetch-dest': 'script', 'sec-fetch-site': 'cross-site' } };
+    expect((await callAction(app, 'BankInfo', {}, script)).result).toEqual({ error_code: '1', error_msg: TEXT.scriptInclude });
+    expect((await callAction(app, 'HomepageMessage', {}, script)).result).toEqual({ error_code: '1', error_msg: TEXT.scriptInclude });
+    expect((await callAction(app, 'CheckVersion', {}, script)).result.error_code).toBe('0');
+    const fetched = await callAction(app, 'HomepageMessage', {}, { headers: { 'sec-fetch-dest': 'empty' } });
+    expect(fetched.result.error_code).toBe('0');
+  });
+});

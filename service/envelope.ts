@@ -1,0 +1,174 @@
+// The action envelope: GET /CustomerApp/app/baas2 with x5callback, action and
+// params, answered as JSON wrapped in a call of the named callback. Every
+// action goes through the one registry here, which also decides who may call
+// it.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ACTION_PATH, ACTION_PREFIX, type ActionName, type ActionResult } from '../protocol/actions';
+import type { SessionRecord, SessionStore } from './sessions';
+
+export type Params = Record<string, unknown>;
+
+/** A refusal the customer reads: thrown anywhere below an action, answered wrapped. */
+export class Refusal extends Error {
+  readonly result: ActionResult;
+  constructor(message: string, code = '1', extra: Record<string, unknown> = {}) {
+    super(message);
+    this.result = { error_code: code, error_msg: message, ...extra };
+  }
+}
+
+export interface ActionContext {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  /** Set for actions with access "customer"; null for public ones. */
+  session: SessionRecord | null;
+}
+
+export interface ActionDefinition {
+  name: ActionName;
+  /** "customer": only a logged-in customer may call it. */
+  access: 'public' | 'customer';
+  /**
+   * The answer carries nothing about a customer, so it may be loaded by a
+   * cross-site <script> include. Everything else is refused to such a request.
+   */
+  scriptIncludeAllowed?: boolean;
+  handle(params: Params, context: ActionContext): ActionResult | Promise<ActionResult>;
+}
+
+export class ActionRegistry {
+  private readonly actions = new Map<string, ActionDefinition>();
+
+  add(...definitions: ActionDefinition[]): this {
+    for (const definition of definitions) {
+      if (this.actions.has(definition.name)) throw new Error(`action ${definition.name} registered twice`);
+      this.actions.set(definition.name, definition);
+    }
+    return this;
+  }
+
+  get(name: string): ActionDefinition | undefined {
+    return this.actions.get(name);
+  }
+
+  names(): string[] {
+    return [...this.actions.keys()];
+  }
+}
+
+export const MAX_PARAMS_LENGTH = 4096;
+const CALLBACK_PATTERN = /^[A-Za-z0-9_]{1,64}$/;
+
+export const TEXT = {
+  unknownAction: '请求的功能不存在',
+  badParams: '请求参数错误',
+  internal: '系统繁忙，请稍后再试',
+  notLoggedIn: '登录已失效，请重新登录',
+  scriptInclude: '请求来源不被允许',
+} as const;
+
+const PLAIN_HEADERS = {
+  'content-type': 'text/plain; charset=utf-8',
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+};
+const SCRIPT_HEADERS = {
+  'content-type': 'application/javascript; charset=utf-8',
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+};
+
+function toJson(result: unknown): string {
+  // U+2028 and U+2029 are valid in JSON but end a line in older JavaScript engines.
+  return JSON.stringify(result).replace(/[\u2028\u2029]/g, (c) => (c === '\u2028' ? '\\u2028' : '\\u2029'));
+}
+
+const prepared = new WeakMap<object, string>();
+
+/**
+ * Serialises an answer once for many requests (CheckVersion answers every
+ * client with the same few objects). The object must not change afterwards.
+ */
+export function prepareAnswer<T extends ActionResult>(result: T): T {
+  prepared.set(result, toJson(result));
+  return result;
+}
+
+/** The JSONP body: the result as JSON, wrapped in a call of `callback`. */
+export function wrapAnswer(callback: string, result: ActionResult): string {
+  return `${callback}(${prepared.get(result) ?? toJson(result)})`;
+}
+
+function refused(message: string): ActionResult {
+  return { error_code: '1', error_msg: message };
+}
+
+function parseParams(raw: unknown): Params | null {
+  if (typeof raw !== 'string' || raw.length > MAX_PARAMS_LENGTH) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  return value as Params;
+}
+
+export interface EnvelopeOptions {
+  registry: ActionRegistry;
+  sessions: SessionStore;
+  reportError(error: unknown, where: string): void;
+}
+
+export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions): void {
+  const { registry, sessions, reportError } = options;
+
+  function settle(result: ActionResult | Promise<ActionResult>, action: string): ActionResult | Promise<ActionResult> {
+    if (!(result instanceof Promise)) return result;
+    return result.catch((error: unknown) => {
+      if (error instanceof Refusal) return error.result;
+      reportError(error, `action ${action}`);
+      return refused(TEXT.internal);
+    });
+  }
+
+  async function withSession(definition: ActionDefinition, params: Params, request: FastifyRequest, reply: FastifyReply) {
+    const session = await sessions.resolve(request);
+    if (!session) return refused(TEXT.notLoggedIn);
+    return definition.handle(params, { request, reply, session });
+  }
+
+  function dispatch(request: FastifyRequest, reply: FastifyReply): ActionResult | Promise<ActionResult> {
+    const query = request.query as Record<string, unknown>;
+    const action = query.action;
+    const name = typeof action === 'string' && action.startsWith(ACTION_PREFIX) ? action.slice(ACTION_PREFIX.length) : '';
+    const definition = registry.get(name);
+    if (!definition) return refused(TEXT.unknownAction);
+    const params = parseParams(query.params);
+    if (!params) return refused(TEXT.badParams);
+    if (request.headers['sec-fetch-dest'] === 'script' && !definition.scriptIncludeAllowed) {
+      return refused(TEXT.scriptInclude);
+    }
+    try {
+      if (definition.access === 'customer') return settle(withSession(definition, params, request, reply), name);
+      return settle(definition.handle(params, { request, reply, session: null }), name);
+    } catch (error) {
+      if (error instanceof Refusal) return error.result;
+      reportError(error, `action ${name}`);
+      return refused(TEXT.internal);
+    }
+  }
+
+  app.get(ACTION_PATH, (request, reply) => {
+    const callback = (request.query as Record<string, unknown>).x5callback;
+    if (typeof callback !== 'string' || !CALLBACK_PATTERN.test(callback)) {
+      reply.code(400).headers(PLAIN_HEADERS);
+      return 'Bad request: x5callback must be a plain name';
+    }
+    reply.headers(SCRIPT_HEADERS);
+    const result = dispatch(request, reply);
+    if (result instanceof Promise) return result.then((r) => wrapAnswer(callback, r));
+    return wrapAnswer(callback, result);
+  });
+}

@@ -1,0 +1,93 @@
+// Runs service/main.ts as a process, as `npm run serve` does.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ACTION_PATH } from '../protocol/actions';
+
+const root = new URL('..', import.meta.url).pathname;
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function dataFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'tevaro-main-'));
+  folders.push(folder);
+  return folder;
+}
+
+interface Run {
+  output: () => string;
+  address: Promise<string>;
+  exited: Promise<number | null>;
+  signal(name: NodeJS.Signals): void;
+}
+
+function run(env: Record<string, string>): Run {
+  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'service/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'development', DATABASE_URL: '', LOG_REQUESTS: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const address = new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk;
+      const match = /listening on (http:\/\/\S+?)\/? /.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    void exited.then(() => reject(new Error(`exited before listening:\n${output}`)));
+  });
+  address.catch(() => {});
+  return { output: () => output, address, exited, signal: (name) => child.kill(name) };
+}
+
+async function checkVersion(origin: string): Promise<string> {
+  const response = await fetch(`${origin}${ACTION_PATH}?x5callback=cb&action=NewCheckVersion&params=${encodeURIComponent('{"platform":"ios"}')}`);
+  return response.text();
+}
+
+describe('service process', () => {
+  it('makes, migrates and seeds a new data folder, serves, and closes cleanly on SIGINT; a second start keeps the data', async () => {
+    const dataDir = join(dataFolder(), 'nested', 'data');
+    const first = run({ DATA_DIR: dataDir });
+    const origin = await first.address;
+    expect(first.output()).toMatch(/seeded/);
+    expect(await checkVersion(origin)).toMatch(/^cb\(\{"error_code":"0","version":"20160719001"/);
+    first.signal('SIGINT');
+    expect(await first.exited).toBe(0);
+    expect(existsSync(join(dataDir, 'tevaro.db'))).toBe(true);
+    // A clean close checkpoints the write-ahead log away.
+    expect(existsSync(join(dataDir, 'tevaro.db-wal'))).toBe(false);
+
+    const second = run({ DATA_DIR: dataDir });
+    const again = await second.address;
+    expect(second.output()).not.toMatch(/seeded|migrated/);
+    expect(await checkVersion(again)).toMatch(/"version":"20160719001"/);
+    second.signal('SIGTERM');
+    expect(await second.exited).toBe(0);
+  }, 30_000);
+
+  it.each([
+    ['DATABASE_URL is set', { DATABASE_URL: 'postgres://localhost/tevaro' }, /PostgreSQL/],
+    ['the settings are wrong', { PORT: 'eighty' }, /PORT must be/],
+  ])('refuses to start when %s', async (_, env, message) => {
+    const refused = run({ DATA_DIR: dataFolder(), ...env });
+    expect(await refused.exited).toBe(1);
+    expect(refused.output()).toMatch(message);
+  }, 30_000);
+
+  it('exits non-zero with a clear message when the database cannot be opened', async () => {
+    const dataDir = dataFolder();
+    writeFileSync(join(dataDir, 'tevaro.db'), 'this is not a database file, just text that fills the header and more of it');
+    const broken = run({ DATA_DIR: dataDir });
+    expect(await broken.exited).toBe(1);
+    expect(broken.output()).toMatch(/tevaro\.db/);
+    expect(broken.output()).not.toMatch(/    at /);
+  }, 30_000);
+});

@@ -1,0 +1,95 @@
+// Server-side sessions. The customer's cookie holds a random token; the
+// database holds only its SHA-256, so a copy of the database logs nobody in.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Schema } from './db/schema';
+
+export const SESSION_COOKIE = 'tevaro_session';
+/** The cookie is sent only to the customer app's endpoints. */
+const COOKIE_PATH = '/CustomerApp';
+export const SESSION_IDLE_MS = 30 * 60 * 1000;
+export const SESSION_ABSOLUTE_MS = 12 * 60 * 60 * 1000;
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export interface SessionRecord {
+  id: number;
+  customerId: number;
+  createdAt: number;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function sessionToken(request: FastifyRequest): string | null {
+  const header = request.headers.cookie;
+  if (!header) return null;
+  const token = request.server.parseCookie(header)[SESSION_COOKIE];
+  return token && TOKEN_PATTERN.test(token) ? token : null;
+}
+
+export class SessionStore {
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly now: () => number,
+  ) {}
+
+  /** Starts a session for the customer and sets its cookie; any session the request carried ends. */
+  async start(request: FastifyRequest, reply: FastifyReply, customerId: number): Promise<SessionRecord> {
+    const now = this.now();
+    const previous = sessionToken(request);
+    const token = randomBytes(32).toString('base64url');
+    const row = await this.db.transaction().execute(async (trx) => {
+      if (previous) await trx.deleteFrom('sessions').where('token_hash', '=', hashToken(previous)).execute();
+      await trx
+        .deleteFrom('sessions')
+        .where((eb) => eb.or([eb('last_seen_at', '<=', now - SESSION_IDLE_MS), eb('created_at', '<=', now - SESSION_ABSOLUTE_MS)]))
+        .execute();
+      return trx
+        .insertInto('sessions')
+        .values({ token_hash: hashToken(token), customer_id: customerId, client_address: request.ip, created_at: now, last_seen_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    });
+    reply.header('set-cookie', this.cookie(request, token, SESSION_ABSOLUTE_MS / 1000));
+    return { id: row.id, customerId, createdAt: now };
+  }
+
+  /** The live session of the request, its idle time restarted; null when there is none or it has expired. */
+  async resolve(request: FastifyRequest): Promise<SessionRecord | null> {
+    const token = sessionToken(request);
+    if (!token) return null;
+    const now = this.now();
+    const hash = hashToken(token);
+    const row = await this.db
+      .selectFrom('sessions')
+      .select(['id', 'customer_id', 'created_at', 'last_seen_at'])
+      .where('token_hash', '=', hash)
+      .executeTakeFirst();
+    if (!row) return null;
+    if (now - row.last_seen_at >= SESSION_IDLE_MS || now - row.created_at >= SESSION_ABSOLUTE_MS) {
+      await this.db.deleteFrom('sessions').where('id', '=', row.id).execute();
+      return null;
+    }
+    await this.db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.id).execute();
+    return { id: row.id, customerId: row.customer_id, createdAt: row.created_at };
+  }
+
+  /** Ends the request's session, if any, and clears its cookie. */
+  async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const token = sessionToken(request);
+    if (token) await this.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+    reply.header('set-cookie', this.cookie(request, '', 0));
+  }
+
+  private cookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
+    return request.server.serializeCookie(SESSION_COOKIE, value, {
+      path: COOKIE_PATH,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: request.protocol === 'https',
+      maxAge: maxAgeSeconds,
+    });
+  }
+}

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from './settings';
+
+describe('readSettings', () => {
+  it('has working defaults', () => {
+    expect(readSettings({}, '/srv/tevaro')).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/tevaro/data',
+      appDir: '/srv/tevaro/dist/app',
+      production: false,
+      smsSender: 'file',
+      smsHttpUrl: null,
+      smsHttpToken: null,
+      uploadMaxBytes: 10 * 1024 * 1024,
+      logRequests: true,
+      trustProxy: false,
+    });
+  });
+
+  it('reads every variable', () => {
+    const settings = readSettings(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DATA_DIR: '/var/lib/tevaro',
+        APP_DIR: 'build',
+        NODE_ENV: 'production',
+        SMS_SENDER: 'http',
+        SMS_HTTP_URL: 'https://sms.example.com/send',
+        SMS_HTTP_TOKEN: 't0ken',
+        UPLOAD_MAX_BYTES: '2048',
+        LOG_REQUESTS: '0',
+        TRUST_PROXY: 'true',
+      },
+      '/srv',
+    );
+    expect(settings).toEqual({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/var/lib/tevaro',
+      appDir: '/srv/build',
+      production: true,
+      smsSender: 'http',
+      smsHttpUrl: 'https://sms.example.com/send',
+      smsHttpToken: 't0ken',
+      uploadMaxBytes: 2048,
+      logRequests: false,
+      trustProxy: true,
+    });
+  });
+
+  it.each([
+    [{ DATABASE_URL: 'postgres://db/tevaro' }, /PostgreSQL/],
+    [{ PORT: '80a' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ UPLOAD_MAX_BYTES: '-1' }, /UPLOAD_MAX_BYTES/],
+    [{ LOG_REQUESTS: 'maybe' }, /LOG_REQUESTS/],
+    [{ SMS_SENDER: 'carrier-pigeon' }, /SMS_SENDER/],
+    [{ NODE_ENV: 'production' }, /development file sender/],
+    [{ SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.com' }, /SMS_HTTP_TOKEN/],
+    [{ SMS_SENDER: 'http', SMS_HTTP_URL: 'ftp://sms.example.com', SMS_HTTP_TOKEN: 't' }, /http or https/],
+  ])('refuses %j with a clear message', (env, message) => {
+    expect(() => readSettings(env, '/srv')).toThrow(SettingsError);
+    expect(() => readSettings(env, '/srv')).toThrow(message);
+  });
+});

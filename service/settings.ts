@@ -1,0 +1,94 @@
+// Service settings, read once at start from the environment. Every problem is
+// reported as a message a person can act on; main.ts prints it and exits.
+import { resolve } from 'node:path';
+
+export type SmsSenderKind = 'file' | 'http';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Folder of the built client, served at "/". */
+  appDir: string;
+  production: boolean;
+  smsSender: SmsSenderKind;
+  smsHttpUrl: string | null;
+  smsHttpToken: string | null;
+  uploadMaxBytes: number;
+  /** Write one line per request to stdout. */
+  logRequests: boolean;
+  /** Take the client address and scheme from X-Forwarded-* (behind a reverse proxy only). */
+  trustProxy: boolean;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new SettingsError(`${name} must be 1 or 0 (true or false), not "${raw}"`);
+}
+
+export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  if (env.DATABASE_URL) {
+    throw new SettingsError(
+      'DATABASE_URL is set, but this build has no PostgreSQL driver (the "pg" package is not installed). ' +
+        'Unset DATABASE_URL to use the embedded SQLite database in DATA_DIR.',
+    );
+  }
+  const production = env.NODE_ENV === 'production';
+  const smsSender = (env.SMS_SENDER || 'file') as SmsSenderKind;
+  if (smsSender !== 'file' && smsSender !== 'http') {
+    throw new SettingsError(`SMS_SENDER must be "file" or "http", not "${env.SMS_SENDER}"`);
+  }
+  if (smsSender === 'file' && production) {
+    throw new SettingsError(
+      'NODE_ENV is production but SMS_SENDER is the development file sender, which delivers no SMS. ' +
+        'Set SMS_SENDER=http with SMS_HTTP_URL and SMS_HTTP_TOKEN.',
+    );
+  }
+  let smsHttpUrl: string | null = null;
+  let smsHttpToken: string | null = null;
+  if (smsSender === 'http') {
+    smsHttpUrl = env.SMS_HTTP_URL || null;
+    smsHttpToken = env.SMS_HTTP_TOKEN || null;
+    if (!smsHttpUrl || !smsHttpToken) {
+      throw new SettingsError('SMS_SENDER=http needs both SMS_HTTP_URL and SMS_HTTP_TOKEN');
+    }
+    let url: URL;
+    try {
+      url = new URL(smsHttpUrl);
+    } catch {
+      throw new SettingsError(`SMS_HTTP_URL is not a valid address: "${smsHttpUrl}"`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      throw new SettingsError(`SMS_HTTP_URL must be an http or https address, not "${smsHttpUrl}"`);
+    }
+  }
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(cwd, env.DATA_DIR || './data'),
+    appDir: resolve(cwd, env.APP_DIR || './dist/app'),
+    production,
+    smsSender,
+    smsHttpUrl,
+    smsHttpToken,
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    logRequests: flag(env, 'LOG_REQUESTS', true),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+  };
+}
