@@ -25,8 +25,11 @@ export interface ClientBenchResult {
   ratio: number;
   jsGzipKb: number;
   cssGzipKb: number;
-  /** Files counted in the sizes, with their gzip bytes. */
-  files: { url: string; type: 'script' | 'stylesheet'; gzipBytes: number }[];
+  /** The same once the three screens built at start-up (main, mainMenu, login) are all in the page. */
+  startupJsGzipKb: number;
+  startupCssGzipKb: number;
+  /** Files counted in the sizes, with their gzip bytes; `beforeList` marks those loaded before the home list showed. */
+  files: { url: string; type: 'script' | 'stylesheet'; gzipBytes: number; beforeList: boolean }[];
 }
 
 const median = (values: number[]) => {
@@ -71,22 +74,18 @@ async function fetchRows(origin: string): Promise<HomeMessageRow[]> {
   return answer.rows ?? [];
 }
 
+// A string, not a function: tsx would wrap named functions in a helper that does not exist in the page.
+const READ_FCP = `new Promise((resolve) => {
+  const entry = performance.getEntriesByName('first-contentful-paint')[0];
+  if (entry) return resolve(entry.startTime);
+  new PerformanceObserver((list, observer) => {
+    const found = list.getEntriesByName('first-contentful-paint')[0];
+    if (found) { observer.disconnect(); resolve(found.startTime); }
+  }).observe({ type: 'paint', buffered: true });
+})`;
+
 async function firstContentfulPaint(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const read = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-        const found = read();
-        if (found !== undefined) return resolve(found);
-        new PerformanceObserver((list, observer) => {
-          const entry = list.getEntriesByName('first-contentful-paint')[0];
-          if (entry) {
-            observer.disconnect();
-            resolve(entry.startTime);
-          }
-        }).observe({ type: 'paint', buffered: true });
-      }),
-  );
+  return (await page.evaluate(READ_FCP)) as number;
 }
 
 interface RunOutcome {
@@ -94,28 +93,33 @@ interface RunOutcome {
   files: ClientBenchResult['files'];
 }
 
-async function loadOnce(browser: Browser, url: string, readySelector: string): Promise<RunOutcome> {
+/** Loads `url` until `readySelector` shows, then (when given) until `settledSelector` is in the page. */
+async function loadOnce(browser: Browser, url: string, readySelector: string, settledSelector?: string): Promise<RunOutcome> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     let ready = false;
+    let settled = false;
     const pending: Promise<RunOutcome['files'][number] | null>[] = [];
     page.on('response', (response) => {
       const kind = response.request().resourceType();
-      if (ready || (kind !== 'script' && kind !== 'stylesheet')) return;
+      if (settled || (kind !== 'script' && kind !== 'stylesheet')) return;
       const type: 'script' | 'stylesheet' = kind;
+      const beforeList = !ready;
       pending.push(
         response
           .body()
-          .then((body) => ({ url: new URL(response.url()).pathname, type, gzipBytes: gzipSync(body).length }))
+          .then((body) => ({ url: new URL(response.url()).pathname, type, gzipBytes: gzipSync(body).length, beforeList }))
           .catch(() => null),
       );
     });
     await page.goto(url);
     await page.locator(readySelector).first().waitFor({ timeout: 60_000 });
     ready = true;
+    if (settledSelector) await page.locator(settledSelector).first().waitFor({ state: 'attached', timeout: 60_000 });
+    settled = true;
     const fcpMs = await firstContentfulPaint(page);
     const files = (await Promise.all(pending)).filter((f): f is NonNullable<typeof f> => f !== null);
     return { fcpMs, files };
@@ -135,14 +139,24 @@ export async function runClientBench(): Promise<ClientBenchResult> {
     const app: RunOutcome[] = [];
     const plain: RunOutcome[] = [];
     for (let i = 0; i < RUNS; i++) {
-      app.push(await loadOnce(browser, `${service.origin}/`, '[data-page="main"] [data-control="list1"] [data-row]'));
+      app.push(await loadOnce(browser, `${service.origin}/`, '[data-page="main"] [data-control="list1"] [data-row]', '[data-page="login"]'));
       plain.push(await loadOnce(browser, `${service.origin}/${STATIC_PAGE}`, 'main li'));
     }
     const appFcpMs = median(app.map((r) => r.fcpMs));
     const staticFcpMs = median(plain.map((r) => r.fcpMs));
     const files = app[0].files;
-    const kb = (type: 'script' | 'stylesheet') => files.filter((f) => f.type === type).reduce((sum, f) => sum + f.gzipBytes, 0) / 1024;
-    return { appFcpMs, staticFcpMs, ratio: appFcpMs / staticFcpMs, jsGzipKb: kb('script'), cssGzipKb: kb('stylesheet'), files };
+    const kb = (type: 'script' | 'stylesheet', beforeListOnly: boolean) =>
+      files.filter((f) => f.type === type && (f.beforeList || !beforeListOnly)).reduce((sum, f) => sum + f.gzipBytes, 0) / 1024;
+    return {
+      appFcpMs,
+      staticFcpMs,
+      ratio: appFcpMs / staticFcpMs,
+      jsGzipKb: kb('script', true),
+      cssGzipKb: kb('stylesheet', true),
+      startupJsGzipKb: kb('script', false),
+      startupCssGzipKb: kb('stylesheet', false),
+      files,
+    };
   } finally {
     rmSync(staticPath, { force: true });
     await browser?.close();
@@ -152,7 +166,7 @@ export async function runClientBench(): Promise<ClientBenchResult> {
 
 export function formatClientBench(result: ClientBenchResult): string {
   const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
-  const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(34) : c.padStart(12))).join(' ');
+  const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(38) : c.padStart(12))).join(' ');
   const lines = [
     `Client start-up, ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS} fresh loads`,
     row(['measure', 'value', 'target', 'verdict']),
@@ -161,9 +175,11 @@ export function formatClientBench(result: ClientBenchResult): string {
     row(['ratio app / static', result.ratio.toFixed(2), `≤ ${TARGETS.fcpRatio.toFixed(1)}`, verdict(result.ratio <= TARGETS.fcpRatio)]),
     row(['JS before home list, gzip (kB)', result.jsGzipKb.toFixed(1), `≤ ${TARGETS.jsGzipKb}`, verdict(result.jsGzipKb <= TARGETS.jsGzipKb)]),
     row(['CSS before home list, gzip (kB)', result.cssGzipKb.toFixed(1), `≤ ${TARGETS.cssGzipKb}`, verdict(result.cssGzipKb <= TARGETS.cssGzipKb)]),
+    row(['JS, main+mainMenu+login, gzip (kB)', result.startupJsGzipKb.toFixed(1), `≤ ${TARGETS.jsGzipKb}`, verdict(result.startupJsGzipKb <= TARGETS.jsGzipKb)]),
+    row(['CSS, main+mainMenu+login, gzip (kB)', result.startupCssGzipKb.toFixed(1), `≤ ${TARGETS.cssGzipKb}`, verdict(result.startupCssGzipKb <= TARGETS.cssGzipKb)]),
     '',
-    'files loaded before the home list shows (gzip bytes):',
-    ...result.files.map((f) => `  ${f.type.padEnd(10)} ${String(f.gzipBytes).padStart(7)}  ${f.url}`),
+    'files loaded at start-up (gzip bytes; * = before the home list showed):',
+    ...result.files.map((f) => `  ${f.beforeList ? '*' : ' '} ${f.type.padEnd(10)} ${String(f.gzipBytes).padStart(7)}  ${f.url}`),
   ];
   return lines.join('\n');
 }
