@@ -10,6 +10,10 @@ import { ActionRegistry, registerEnvelope } from './envelope';
 import { SessionStore } from './sessions';
 import type { RequestLog } from './request-log';
 import { PublishedVersions, VERSION_CACHE_MS, versionActions } from './actions/version';
+import { accountActions } from './actions/account';
+import { homeActions } from './actions/home';
+import { DEFAULT_CODE_LIMITS, PhoneCodes, type CodeLimits } from './phone-codes';
+import type { SmsSender } from './sms';
 
 export interface AppOptions {
   db: Kysely<Schema>;
@@ -17,6 +21,8 @@ export interface AppOptions {
   dataDir: string;
   /** Built client served at "/"; skipped when missing (tests, a service without a client build). */
   appDir?: string | null;
+  sms: SmsSender;
+  codeLimits?: Partial<CodeLimits>;
   /** Milliseconds since the epoch; tests move it instead of sleeping. */
   now?: () => number;
   requestLog?: RequestLog | null;
@@ -40,7 +46,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const sessions = new SessionStore(options.db, now);
   const versions = new PublishedVersions(options.db, now, options.versionCacheMs ?? VERSION_CACHE_MS);
-  const registry = new ActionRegistry().add(...versionActions(versions));
+  const codes = new PhoneCodes(options.db, { ...DEFAULT_CODE_LIMITS, ...options.codeLimits });
+  const registry = new ActionRegistry().add(
+    ...versionActions(versions),
+    ...homeActions(options.db),
+    ...accountActions({ db: options.db, codes, sms: options.sms, sessions, now, reportError }),
+  );
   registerEnvelope(app, { registry, sessions, reportError });
 
   if (options.appDir && existsSync(options.appDir)) {

@@ -1,6 +1,6 @@
 // Runs service/main.ts as a process, as `npm run serve` does.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -47,6 +47,11 @@ function run(env: Record<string, string>): Run {
   return { output: () => output, address, exited, signal: (name) => child.kill(name) };
 }
 
+/** Waits for output that the process writes after its answer has gone out. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !condition(); i++) await new Promise((r) => setTimeout(r, 50));
+}
+
 async function checkVersion(origin: string): Promise<string> {
   const response = await fetch(`${origin}${ACTION_PATH}?x5callback=cb&action=NewCheckVersion&params=${encodeURIComponent('{"platform":"ios"}')}`);
   return response.text();
@@ -59,6 +64,13 @@ describe('service process', () => {
     const origin = await first.address;
     expect(first.output()).toMatch(/seeded/);
     expect(await checkVersion(origin)).toMatch(/^cb\(\{"error_code":"0","version":"20160719001"/);
+    const sent = await fetch(`${origin}${ACTION_PATH}?x5callback=cb&action=NewSendPhoneCode&params=${encodeURIComponent('{"number":"13800000001"}')}`);
+    expect(await sent.text()).toMatch(/"error_code":"0"/);
+    const outbox = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8');
+    const code = /验证码是(\d{4})/.exec(outbox)![1];
+    await until(() => first.output().includes('sent to 13800000001'));
+    expect(first.output()).toContain(`sent to 13800000001; the development outbox is ${join(dataDir, 'sms-outbox.jsonl')}`);
+    expect(first.output()).not.toContain(code);
     first.signal('SIGINT');
     expect(await first.exited).toBe(0);
     expect(existsSync(join(dataDir, 'tevaro.db'))).toBe(true);
@@ -76,6 +88,7 @@ describe('service process', () => {
   it.each([
     ['DATABASE_URL is set', { DATABASE_URL: 'postgres://localhost/tevaro' }, /PostgreSQL/],
     ['the settings are wrong', { PORT: 'eighty' }, /PORT must be/],
+    ['NODE_ENV is production with the development SMS sender', { NODE_ENV: 'production' }, /development file sender/],
   ])('refuses to start when %s', async (_, env, message) => {
     const refused = run({ DATA_DIR: dataFolder(), ...env });
     expect(await refused.exited).toBe(1);

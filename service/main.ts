@@ -8,6 +8,7 @@ import { Database } from './db/database';
 import { seed } from './db/seed';
 import { batchedRequestLog } from './request-log';
 import { readSettings, SettingsError } from './settings';
+import { createSmsSender } from './sms';
 
 export const DATABASE_FILE = 'tevaro.db';
 
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     db: database.kysely,
     dataDir: settings.dataDir,
+    sms: createSmsSender(settings),
     appDir: settings.appDir,
     requestLog,
     trustProxy: settings.trustProxy,

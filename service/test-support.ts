@@ -8,6 +8,7 @@ import { ACTION_PATH, ACTION_PREFIX } from '../protocol/actions';
 import { buildApp, type AppOptions } from './app';
 import { Database } from './db/database';
 import { seed } from './db/seed';
+import type { SmsMessage, SmsSender } from './sms';
 
 export const START_TIME = Date.UTC(2024, 5, 3, 2, 0, 0);
 
@@ -21,8 +22,28 @@ export function testClock(start = START_TIME): TestClock {
   return { now: () => time, advance: (ms) => void (time += ms) };
 }
 
+/** Keeps the messages in memory; `failing` makes delivery fail, as a gateway outage would. */
+export class RecordingSmsSender implements SmsSender {
+  readonly messages: SmsMessage[] = [];
+  failing = false;
+
+  async send(message: SmsMessage): Promise<void> {
+    if (this.failing) throw new Error('gateway unreachable');
+    this.messages.push(message);
+  }
+
+  /** The code in the last message to `mobile`. */
+  lastCode(mobile: string): string {
+    const message = this.messages.filter((m) => m.to === mobile).at(-1);
+    const code = message && /验证码是(\d{4})/.exec(message.text);
+    if (!code) throw new Error(`no code was sent to ${mobile}`);
+    return code[1];
+  }
+}
+
 export interface TestService {
   app: FastifyInstance;
+  sms: RecordingSmsSender;
   database: Database;
   clock: TestClock;
   dataDir: string;
@@ -37,15 +58,18 @@ export async function startTestService(options: Partial<AppOptions> & { seeded?:
   if (options.seeded !== false) await seed(database.kysely, clock.now());
   const dataDir = mkdtempSync(join(tmpdir(), 'tevaro-service-test-'));
   const errors: string[] = [];
+  const sms = new RecordingSmsSender();
   const app = await buildApp({
     db: database.kysely,
     dataDir,
+    sms,
     now: clock.now,
     reportError: (error, where) => errors.push(`${where}: ${String(error)}`),
     ...options,
   });
   return {
     app,
+    sms,
     database,
     clock,
     dataDir,
@@ -98,4 +122,25 @@ export async function callAction(app: FastifyInstance, action: string, params: u
     result: response.statusCode === 200 ? unwrap(response.body, callback) : {},
     setCookie,
   };
+}
+
+export const DEMO = {
+  zhangWei: { mobile: '13800000001', idTail: '08123X', name: '张伟' },
+  liNa: { mobile: '13800000002', idTail: '024321', name: '李娜' },
+  wangFang: { mobile: '13800000003', idTail: '035678', name: '王芳' },
+  liuYang: { mobile: '13800000004', idTail: '046789', name: '刘洋' },
+} as const;
+
+export interface LoggedIn {
+  cookie: string;
+  result: Record<string, any>;
+}
+
+/** Requests a code and logs in with it, as the login screen does. */
+export async function logIn(service: TestService, who: { mobile: string; idTail: string }, options: CallOptions = {}): Promise<LoggedIn> {
+  const sent = await callAction(service.app, 'SendPhoneCode', { number: who.mobile }, options);
+  if (sent.result.error_code !== '0') throw new Error(`SendPhoneCode refused: ${sent.body}`);
+  const login = await callAction(service.app, 'Login', { number: who.mobile, id_number: who.idTail, phone_code: service.sms.lastCode(who.mobile) }, options);
+  if (login.result.error_code !== '0' || !login.setCookie) throw new Error(`Login refused: ${login.body}`);
+  return { cookie: login.setCookie, result: login.result };
 }

@@ -5,7 +5,6 @@ import { sql, type Kysely, type Migration } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Database, MigrationError } from './database';
 import { migrations } from './migrations';
-import { seed, SeedRefusedError } from './seed';
 
 const opened: Database[] = [];
 const folders: string[] = [];
@@ -51,17 +50,5 @@ describe('migrations', () => {
     expect(database.sqlite.pragma('synchronous', { simple: true })).toBe(2);
     expect(database.sqlite.pragma('busy_timeout', { simple: true })).toBe(5000);
     expect(database.sqlite.pragma('foreign_keys', { simple: true })).toBe(1);
-  });
-});
-
-describe('seed', () => {
-  it('fills a new database and refuses to run a second time', async () => {
-    const database = memory();
-    await database.migrate();
-    await seed(database.kysely, Date.UTC(2024, 0, 1));
-    const versions = await database.kysely.selectFrom('app_versions').select('platform').execute();
-    expect(versions.map((v) => v.platform).sort()).toEqual(['android', 'browser', 'ios']);
-    await expect(seed(database.kysely, Date.UTC(2024, 0, 2))).rejects.toBeInstanceOf(SeedRefusedError);
-    expect(await database.kysely.selectFrom('app_versions').select('id').execute()).toHaveLength(3);
   });
 });

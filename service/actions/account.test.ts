@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { callAction, DEMO, logIn, startTestService, type TestService } from '../test-support';
+import { ACCOUNT_TEXT, idTailMatches } from './account';
+
+const MINUTE = 60 * 1000;
+const REFUSED = { error_code: '1', error_msg: ACCOUNT_TEXT.loginRefused };
+const { zhangWei, liNa } = DEMO;
+
+let service: TestService;
+beforeEach(async () => (service = await startTestService()));
+afterEach(() => service.close());
+
+const sendCode = (number: string, remoteAddress?: string) => callAction(service.app, 'SendPhoneCode', { number }, { remoteAddress });
+const login = (number: string, idTail: string, code: string, cookie?: string) =>
+  callAction(service.app, 'Login', { number, id_number: idTail, phone_code: code }, { cookie });
+const wrong = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
+
+describe('SendPhoneCode', () => {
+  it('sends a four-digit code that is valid five minutes and keeps only its hash', async () => {
+    const { result } = await sendCode(zhangWei.mobile);
+    expect(result.error_code).toBe('0');
+    expect(service.sms.messages).toHaveLength(1);
+    const [message] = service.sms.messages;
+    expect(message.to).toBe(zhangWei.mobile);
+    expect(message.text).toMatch(/^【Tevaro】您的验证码是\d{4}，5分钟内有效。$/);
+    const code = service.sms.lastCode(zhangWei.mobile);
+    const rows = await service.database.kysely.selectFrom('sms_codes').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0].expires_at - rows[0].created_at).toBe(5 * MINUTE);
+    for (const value of Object.values(rows[0])) expect(String(value)).not.toBe(code);
+    expect(rows[0].code_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('answers an unregistered number exactly like a registered one, and sends it nothing', async () => {
+    const unknown = '13912345678';
+    const answers = [];
+    for (const number of [zhangWei.mobile, unknown]) {
+      answers.push((await sendCode(number)).body, (await sendCode(number)).body);
+    }
+    expect(answers.slice(2)).toEqual(answers.slice(0, 2));
+    expect(JSON.parse(answers[1].slice('jsonpcallback1('.length, -1)).error_msg).toBe(ACCOUNT_TEXT.tooFrequent);
+    expect(service.sms.messages.map((m) => m.to)).toEqual([zhangWei.mobile]);
+  });
+
+  it('sends at most one code per number every 60 seconds', async () => {
+    expect((await sendCode(liNa.mobile)).result.error_code).toBe('0');
+    service.clock.advance(MINUTE - 1);
+    expect((await sendCode(liNa.mobile)).result).toEqual({ error_code: '1', error_msg: ACCOUNT_TEXT.tooFrequent });
+    expect((await sendCode(zhangWei.mobile)).result.error_code).toBe('0');
+    service.clock.advance(1);
+    expect((await sendCode(liNa.mobile)).result.error_code).toBe('0');
+    expect(service.sms.messages.filter((m) => m.to === liNa.mobile)).toHaveLength(2);
+  });
+
+  it('caps the codes per number in 24 hours', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await sendCode(liNa.mobile)).result.error_code).toBe('0');
+      service.clock.advance(MINUTE);
+    }
+    expect((await sendCode(liNa.mobile)).result).toEqual({ error_code: '1', error_msg: ACCOUNT_TEXT.dailyLimit });
+    service.clock.advance(24 * 60 * MINUTE - 10 * MINUTE);
+    expect((await sendCode(liNa.mobile)).result.error_code).toBe('0');
+  });
+
+  it('caps the codes per client address in 24 hours, whatever the numbers', async () => {
+    await service.close();
+    service = await startTestService({ codeLimits: { perAddressPerDay: 3 } });
+    for (const n of ['13900000001', '13900000002', '13900000003']) expect((await sendCode(n, '10.0.0.7')).result.error_code).toBe('0');
+    expect((await sendCode('13900000004', '10.0.0.7')).result).toEqual({ error_code: '1', error_msg: ACCOUNT_TEXT.dailyLimit });
+    expect((await sendCode('13900000004', '10.0.0.8')).result.error_code).toBe('0');
+  });
+
+  it.each([['too short', '1380000001'], ['not starting with 1', '23800000001'], ['with letters', '1380000000a'], ['a number', 13800000001]])(
+    'refuses a mobile number that is %s',
+    async (_, number) => {
+      const { result } = await callAction(service.app, 'SendPhoneCode', { number });
+      expect(result).toEqual({ error_code: '1', error_msg: ACCOUNT_TEXT.badNumber });
+      expect(service.sms.messages).toHaveLength(0);
+    },
+  );
+
+  it('voids the code and says so when the SMS cannot be delivered', async () => {
+    service.sms.failing = true;
+    expect((await sendCode(zhangWei.mobile)).result).toEqual({ error_code: '1', error_msg: ACCOUNT_TEXT.sendFailed });
+    const [row] = await service.database.kysely.selectFrom('sms_codes').select('voided').execute();
+    expect(row.voided).toBe(1);
+    expect(service.errors.join()).toMatch(/SMS delivery.*gateway unreachable/);
+  });
+});
+
+describe('Login', () => {
+  it('logs in with number, ID tail and code and answers the current contract', async () => {
+    await sendCode(zhangWei.mobile);
+    const call = await login(zhangWei.mobile, zhangWei.idTail, service.sms.lastCode(zhangWei.mobile));
+    const contract = await service.database.kysely.selectFrom('contracts').selectAll().where('contract_code', '=', 'TVL2016071900231').executeTakeFirstOrThrow();
+    expect(call.result).toEqual({
+      error_code: '0',
+      contract_status: 'pending',
+      user_id: String(contract.customer_id),
+      user_name: '张伟',
+      contract_code: 'TVL2016071900231',
+      contract_id: String(contract.id),
+    });
+    expect(call.setCookie).toMatch(/^tevaro_session=/);
+  });
+
+  it('takes an "x" in the ID tail for the "X" of the ID number', async () => {
+    await sendCode(zhangWei.mobile);
+    expect((await login(zhangWei.mobile, '08123x', service.sms.lastCode(zhangWei.mobile))).result.error_code).toBe('0');
+    expect(idTailMatches('11010519880808123X', '08123X')).toBe(true);
+    expect(idTailMatches('310101199002024321', '02432X')).toBe(false);
+  });
+
+  it('answers a pending contract first, else the latest one', async () => {
+    const db = service.database.kysely;
+    const liNaRow = await db.selectFrom('customers').select('id').where('mobile', '=', liNa.mobile).executeTakeFirstOrThrow();
+    const base = { customer_id: liNaRow.id, loan_amount: 100000, period: 6, monthly_repay: 18000, repay_day: 5, brand1: '小米 空气净化器', brand2: '', brand3: '', confirmed_at: null };
+    await db.insertInto('contracts').values({ ...base, contract_code: 'TVL-OLD-PENDING', status: 'pending', signed_at: 1 }).execute();
+    await db.insertInto('contracts').values({ ...base, contract_code: 'TVL-NEW-CONFIRMED', status: 'confirmed', signed_at: service.clock.now() }).execute();
+    const first = await logIn(service, liNa);
+    expect(first.result).toMatchObject({ contract_code: 'TVL-OLD-PENDING', contract_status: 'pending' });
+    await db.updateTable('contracts').set({ status: 'confirmed' }).where('contract_code', '=', 'TVL-OLD-PENDING').execute();
+    service.clock.advance(MINUTE);
+    expect((await logIn(service, liNa)).result).toMatchObject({ contract_code: 'TVL-NEW-CONFIRMED', contract_status: 'confirmed' });
+  });
+
+  it('gives one generic refusal for a wrong code, a wrong ID tail, an unknown number or no code at all', async () => {
+    const unknown = '13912345678';
+    await sendCode(zhangWei.mobile);
+    await sendCode(unknown);
+    const code = service.sms.lastCode(zhangWei.mobile);
+    const cases = [
+      login(zhangWei.mobile, zhangWei.idTail, wrong(code)),
+      login(zhangWei.mobile, '081239', code),
+      login(unknown, zhangWei.idTail, code),
+      login(liNa.mobile, liNa.idTail, code),
+      login(zhangWei.mobile, 'abc', code),
+      callAction(service.app, 'Login', { number: zhangWei.mobile, id_number: zhangWei.idTail, phone_code: Number(code) }),
+    ];
+    for (const call of await Promise.all(cases)) {
+      expect(call.result).toEqual(REFUSED);
+      expect(call.setCookie).toBeUndefined();
+    }
+  });
+
+  it('refuses a code after five minutes', async () => {
+    await sendCode(zhangWei.mobile);
+    service.clock.advance(5 * MINUTE);
+    expect((await login(zhangWei.mobile, zhangWei.idTail, service.sms.lastCode(zhangWei.mobile))).result).toEqual(REFUSED);
+  });
+
+  it('takes a code just before it expires', async () => {
+    await sendCode(zhangWei.mobile);
+    service.clock.advance(5 * MINUTE - 1);
+    expect((await login(zhangWei.mobile, zhangWei.idTail, service.sms.lastCode(zhangWei.mobile))).result.error_code).toBe('0');
+  });
+
+  it('takes a code only once', async () => {
+    await sendCode(zhangWei.mobile);
+    const code = service.sms.lastCode(zhangWei.mobile);
+    expect((await login(zhangWei.mobile, zhangWei.idTail, code)).result.error_code).toBe('0');
+    expect((await login(zhangWei.mobile, zhangWei.idTail, code)).result).toEqual(REFUSED);
+  });
+
+  it.each([
+    [4, '0'],
+    [5, '1'],
+  ])('after %i wrong tries the right code answers %s', async (tries, expected) => {
+    await sendCode(zhangWei.mobile);
+    const code = service.sms.lastCode(zhangWei.mobile);
+    for (let i = 0; i < tries; i++) expect((await login(zhangWei.mobile, zhangWei.idTail, wrong(code))).result).toEqual(REFUSED);
+    expect((await login(zhangWei.mobile, zhangWei.idTail, code)).result.error_code).toBe(expected);
+  });
+
+  it('counts a wrong ID tail as a wrong try', async () => {
+    await sendCode(zhangWei.mobile);
+    const code = service.sms.lastCode(zhangWei.mobile);
+    for (let i = 0; i < 5; i++) await login(zhangWei.mobile, '000000', code);
+    expect((await login(zhangWei.mobile, zhangWei.idTail, code)).result).toEqual(REFUSED);
+  });
+
+  it('replaces the earlier code when a new one is sent', async () => {
+    await sendCode(zhangWei.mobile);
+    const first = service.sms.lastCode(zhangWei.mobile);
+    service.clock.advance(MINUTE);
+    await sendCode(zhangWei.mobile);
+    const second = service.sms.lastCode(zhangWei.mobile);
+    const rows = await service.database.kysely.selectFrom('sms_codes').select('voided').orderBy('id').execute();
+    expect(rows.map((r) => r.voided)).toEqual([1, 0]);
+    if (first !== second) expect((await login(zhangWei.mobile, zhangWei.idTail, first)).result).toEqual(REFUSED);
+    expect((await login(zhangWei.mobile, zhangWei.idTail, second)).result.error_code).toBe('0');
+  });
+
+  it('starts a new session at login and ends the one the request carried', async () => {
+    const first = await logIn(service, zhangWei);
+    service.clock.advance(MINUTE);
+    await sendCode(liNa.mobile);
+    const second = await login(liNa.mobile, liNa.idTail, service.sms.lastCode(liNa.mobile), first.cookie);
+    expect(second.setCookie).toBeDefined();
+    expect(second.setCookie).not.toBe(first.cookie);
+    const sessions = await service.database.kysely.selectFrom('sessions').selectAll().execute();
+    expect(sessions).toHaveLength(1);
+  });
+});
+
+describe('Logout', () => {
+  it('ends the session and clears the cookie', async () => {
+    const { cookie } = await logIn(service, zhangWei);
+    const call = await callAction(service.app, 'Logout', {}, { cookie });
+    expect(call.result).toEqual({ error_code: '0' });
+    expect(String(call.headers['set-cookie'])).toMatch(/^tevaro_session=; Max-Age=0;/);
+    expect(await service.database.kysely.selectFrom('sessions').select('id').execute()).toHaveLength(0);
+  });
+
+  it('answers "0" without a session', async () => {
+    expect((await callAction(service.app, 'Logout', {})).result).toEqual({ error_code: '0' });
+  });
+});

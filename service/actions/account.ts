@@ -1,0 +1,101 @@
+// Login by mobile number, ID tail and SMS code; logout.
+import type { Kysely } from 'kysely';
+import type { LoginResult } from '../../protocol/actions';
+import type { Schema } from '../db/schema';
+import { Refusal, type ActionDefinition } from '../envelope';
+import { currentContract } from '../customers';
+import type { PhoneCodes } from '../phone-codes';
+import type { SessionStore } from '../sessions';
+import type { SmsSender } from '../sms';
+
+export const ACCOUNT_TEXT = {
+  badNumber: '请输入有效的手机号码！',
+  tooFrequent: '验证码发送过于频繁，请稍后再试',
+  dailyLimit: '今日获取验证码次数已达上限，请明天再试',
+  sendFailed: '验证码发送失败，请稍后再试',
+  sent: '验证码已发送',
+  loginRefused: '验证码错误或已失效，请重新获取',
+} as const;
+
+const MOBILE = /^1[0-9]{10}$/;
+const ID_TAIL = /^[0-9]{5}[0-9xX]$/;
+const CODE = /^[0-9]{4}$/;
+
+export interface AccountDeps {
+  db: Kysely<Schema>;
+  codes: PhoneCodes;
+  sms: SmsSender;
+  sessions: SessionStore;
+  now: () => number;
+  reportError(error: unknown, where: string): void;
+}
+
+/** The last six characters of the ID number, an "x" matching "X". */
+export function idTailMatches(idNumber: string, tail: string): boolean {
+  return idNumber.length >= 6 && idNumber.slice(-6).toUpperCase() === tail.toUpperCase();
+}
+
+export function codeText(code: string, validMinutes: number): string {
+  return `【Tevaro】您的验证码是${code}，${validMinutes}分钟内有效。`;
+}
+
+export function accountActions(deps: AccountDeps): ActionDefinition[] {
+  const { db, codes, sms, sessions, now } = deps;
+  return [
+    {
+      name: 'SendPhoneCode',
+      access: 'public',
+      async handle(params, { request }) {
+        const number = params.number;
+        if (typeof number !== 'string' || !MOBILE.test(number)) throw new Refusal(ACCOUNT_TEXT.badNumber);
+        const outcome = await codes.issue(number, request.ip, now());
+        if (outcome.kind === 'too-frequent') throw new Refusal(ACCOUNT_TEXT.tooFrequent);
+        if (outcome.kind === 'daily-limit') throw new Refusal(ACCOUNT_TEXT.dailyLimit);
+        const customer = await db.selectFrom('customers').select('id').where('mobile', '=', number).executeTakeFirst();
+        if (customer) {
+          try {
+            await sms.send({ to: number, text: codeText(outcome.code, Math.round(codes.limits.validMs / 60_000)), purpose: 'login code' });
+          } catch (error) {
+            await codes.void(outcome.id);
+            deps.reportError(error, 'SMS delivery');
+            throw new Refusal(ACCOUNT_TEXT.sendFailed);
+          }
+        }
+        return { error_code: '0', error_msg: ACCOUNT_TEXT.sent };
+      },
+    },
+    {
+      name: 'Login',
+      access: 'public',
+      async handle(params, { request, reply }): Promise<LoginResult> {
+        const { number, id_number: tail, phone_code: code } = params;
+        if (typeof number !== 'string' || !MOBILE.test(number)) throw new Refusal(ACCOUNT_TEXT.loginRefused);
+        if (typeof tail !== 'string' || !ID_TAIL.test(tail) || typeof code !== 'string' || !CODE.test(code)) {
+          throw new Refusal(ACCOUNT_TEXT.loginRefused);
+        }
+        const customer = await db.selectFrom('customers').selectAll().where('mobile', '=', number).executeTakeFirst();
+        const identified = customer !== undefined && idTailMatches(customer.id_number, tail);
+        if (!(await codes.redeem(number, code, now(), identified)) || !customer) throw new Refusal(ACCOUNT_TEXT.loginRefused);
+
+        await sessions.start(request, reply, customer.id);
+        const contract = await currentContract(db, customer.id);
+        return {
+          error_code: '0',
+          contract_status: contract?.status ?? '',
+          user_id: String(customer.id),
+          user_name: customer.name,
+          contract_code: contract?.contract_code ?? '',
+          contract_id: contract ? String(contract.id) : '',
+        };
+      },
+    },
+    {
+      name: 'Logout',
+      access: 'public',
+      async handle(_params, { request, reply }) {
+        await sessions.end(request, reply);
+        return { error_code: '0' };
+      },
+    },
+  ];
+}

@@ -1,0 +1,25 @@
+// HomepageMessage: the messages published for the home screen, in order.
+import type { Kysely } from 'kysely';
+import type { HomepageMessageResult } from '../../protocol/actions';
+import type { Schema } from '../db/schema';
+import type { ActionDefinition } from '../envelope';
+
+export function homeActions(db: Kysely<Schema>): ActionDefinition[] {
+  return [
+    {
+      name: 'HomepageMessage',
+      access: 'public',
+      scriptIncludeAllowed: true,
+      async handle(): Promise<HomepageMessageResult> {
+        const rows = await db
+          .selectFrom('home_messages')
+          .select(['head', 'body', 'image_src'])
+          .where('published', '=', 1)
+          .orderBy('position')
+          .orderBy('id')
+          .execute();
+        return { error_code: '0', rows: rows.map((row) => ({ HEAD: row.head, BODY: row.body, IMAGE_SRC: row.image_src })) };
+      },
+    },
+  ];
+}

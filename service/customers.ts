@@ -1,0 +1,55 @@
+// Lookups shared by the actions: a customer's contracts, and the checks that
+// an action names only the logged-in customer's own user, contract or ID.
+import { sql, type Kysely } from 'kysely';
+import type { Contract, Customer, Schema } from './db/schema';
+import { Refusal } from './envelope';
+import type { SessionRecord } from './sessions';
+
+export const OWNERSHIP_TEXT = {
+  otherUser: '用户信息与当前登录不符，请重新登录',
+  noContract: '未找到该合同信息',
+  noPending: '您暂时没有待提货的合同',
+} as const;
+
+/** The contract a customer is working on: a pending one first, else the latest. */
+export async function currentContract(db: Kysely<Schema>, customerId: number): Promise<Contract | undefined> {
+  return db
+    .selectFrom('contracts')
+    .selectAll()
+    .where('customer_id', '=', customerId)
+    .orderBy(sql`status = 'pending'`, 'desc')
+    .orderBy('signed_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** Ids travel as text; numbers are taken too, as some clients send them unquoted. */
+export function idParam(value: unknown): number | null {
+  const text = typeof value === 'number' ? String(value) : value;
+  if (typeof text !== 'string' || !/^[1-9]\d{0,15}$/.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+export function textParam(value: unknown, maxLength = 64): string | null {
+  return typeof value === 'string' && value.length > 0 && value.length <= maxLength ? value : null;
+}
+
+/** The logged-in customer, when `userId` names them; refuses any other id. */
+export async function ownCustomer(db: Kysely<Schema>, session: SessionRecord, userId: unknown): Promise<Customer> {
+  if (idParam(userId) !== session.customerId) throw new Refusal(OWNERSHIP_TEXT.otherUser);
+  const customer = await db.selectFrom('customers').selectAll().where('id', '=', session.customerId).executeTakeFirst();
+  if (!customer) throw new Refusal(OWNERSHIP_TEXT.otherUser);
+  return customer;
+}
+
+/** The logged-in customer's contract with this code; another customer's code is answered as unknown. */
+export async function ownContract(db: Kysely<Schema>, session: SessionRecord, contractCode: unknown): Promise<Contract> {
+  const code = textParam(contractCode);
+  const contract = code
+    ? await db.selectFrom('contracts').selectAll().where('contract_code', '=', code).where('customer_id', '=', session.customerId).executeTakeFirst()
+    : undefined;
+  if (!contract) throw new Refusal(OWNERSHIP_TEXT.noContract);
+  return contract;
+}

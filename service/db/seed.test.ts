@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Database } from './database';
+import { seed, SeedRefusedError } from './seed';
+
+const NOW = Date.UTC(2024, 5, 3, 2, 0, 0);
+
+describe('seed', () => {
+  let database: Database;
+  beforeEach(async () => {
+    database = Database.memory();
+    await database.migrate();
+    await seed(database.kysely, NOW);
+  });
+  afterEach(() => database.close());
+
+  it('refuses to run over existing data and leaves it as it was', async () => {
+    await expect(seed(database.kysely, NOW + 1)).rejects.toBeInstanceOf(SeedRefusedError);
+    expect(await database.kysely.selectFrom('customers').select('id').execute()).toHaveLength(4);
+    expect(await database.kysely.selectFrom('app_versions').select('id').execute()).toHaveLength(3);
+  });
+
+  it('holds the four demo customers with one contract each', async () => {
+    const rows = await database.kysely
+      .selectFrom('customers')
+      .innerJoin('contracts', 'contracts.customer_id', 'customers.id')
+      .leftJoin('bank_cards', 'bank_cards.customer_id', 'customers.id')
+      .select(['name', 'mobile', 'id_number', 'status', 'brand1', 'brand2', 'brand3', 'bank_account', 'period', 'loan_amount', 'monthly_repay'])
+      .orderBy('customers.id')
+      .execute();
+    expect(rows.map((r) => [r.name, r.mobile, r.id_number, r.status, r.bank_account !== null])).toEqual([
+      ['张伟', '13800000001', '11010519880808123X', 'pending', true],
+      ['李娜', '13800000002', '310101199002024321', 'confirmed', true],
+      ['王芳', '13800000003', '440106199203035678', 'confirmed', false],
+      ['刘洋', '13800000004', '510104198704046789', 'confirmed', true],
+    ]);
+    const zhang = rows[0];
+    expect([zhang.brand1 !== '', zhang.brand2, zhang.brand3 !== '']).toEqual([true, '', true]);
+    expect([zhang.loan_amount, zhang.period, zhang.monthly_repay]).toEqual([300000, 12, 28750]);
+  });
+
+  it('gives every contract a schedule that adds up, with instalments due in the past repaid', async () => {
+    const contracts = await database.kysely.selectFrom('contracts').selectAll().execute();
+    for (const contract of contracts) {
+      const plan = await database.kysely.selectFrom('repay_plan').selectAll().where('contract_id', '=', contract.id).orderBy('period_count').execute();
+      expect(plan.map((p) => p.period_count)).toEqual(Array.from({ length: contract.period }, (_, i) => i + 1));
+      expect(plan.at(-1)!.balance).toBe(0);
+      for (const row of plan) {
+        expect(row.repay_day).toMatch(new RegExp(`^\\d{4}-\\d\\d-${String(contract.repay_day).padStart(2, '0')}$`));
+        const due = Date.parse(`${row.repay_day}T00:00:00+08:00`);
+        expect(row.actual_repay).toBe(contract.status === 'confirmed' && due < NOW ? contract.monthly_repay : 0);
+      }
+      expect(plan[0].repay_day > new Date(contract.signed_at).toISOString().slice(0, 10)).toBe(true);
+    }
+    const liNa = contracts.find((c) => c.contract_code === 'TVL2016021500108')!;
+    const liNaPlan = await database.kysely.selectFrom('repay_plan').select('actual_repay').where('contract_id', '=', liNa.id).execute();
+    expect(liNaPlan).toHaveLength(12);
+    expect(liNaPlan.filter((p) => p.actual_repay > 0).length).toBeGreaterThan(0);
+  });
+
+  it("marks 刘洋's last card change as under review", async () => {
+    const changes = await database.kysely
+      .selectFrom('bank_change_requests')
+      .innerJoin('customers', 'customers.id', 'bank_change_requests.customer_id')
+      .select(['name', 'status'])
+      .orderBy('bank_change_requests.id')
+      .execute();
+    expect(changes).toEqual([
+      { name: '刘洋', status: 'success' },
+      { name: '刘洋', status: 'signing' },
+    ]);
+  });
+
+  it('records the delivery of every confirmed contract', async () => {
+    const rows = await database.kysely
+      .selectFrom('contracts')
+      .leftJoin('deliveries', 'deliveries.contract_id', 'contracts.id')
+      .select(['status', 'deliveries.id as delivery'])
+      .execute();
+    for (const row of rows) expect(row.delivery !== null).toBe(row.status === 'confirmed');
+  });
+});
