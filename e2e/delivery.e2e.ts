@@ -1,0 +1,233 @@
+// The delivery confirmation in a real browser against the real service: the
+// pending demo customer logs in, checks the contract, takes the scene photo
+// through the file input (a picture larger than the limit, which the browser
+// camera fits), uploads it, reads both documents and confirms delivery; the
+// database then holds the photo and the confirmed contract, and the account
+// menu lets the customer into the repayment screens.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import jpeg from 'jpeg-js';
+import type { Browser, Page } from 'playwright-core';
+import { lastSmsCode, launchBrowser, phonePage, screenshot, startService, type RunningService } from './harness';
+
+const MOBILE = '13800000001';
+const ID_TAIL = '08123X';
+/** The seeded contract of 张伟 as the screen shows it: 300000 fen, 12 instalments of 28750 fen. */
+const SEEDED = { loanAmount: '￥3000', period: '12个月', monthlyRepay: '￥287.5', brand1: '华为 Mate 8 手机', brand3: '华为 AM12 蓝牙耳机' };
+
+let service: RunningService;
+let browser: Browser;
+let fixtures: string;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+  fixtures = mkdtempSync(join(tmpdir(), 'tevaro-photo-'));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  if (fixtures) rmSync(fixtures, { recursive: true, force: true });
+});
+
+/** A camera-sized JPEG, larger than the 1440 px limit on its long side. */
+function writePhoto(width: number, height: number): string {
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      data[i] = (x * 255) / width;
+      data[i + 1] = (y * 255) / height;
+      data[i + 2] = 128 + ((x >> 4) & 1) * 60;
+      data[i + 3] = 255;
+    }
+  }
+  const path = join(fixtures, `IMG_${width}x${height}.jpg`);
+  writeFileSync(path, jpeg.encode({ data, width, height }, 90).data);
+  return path;
+}
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) throw new Error(`no JPEG marker at ${at}`);
+    const marker = bytes[at + 1];
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  throw new Error('no start-of-frame segment');
+}
+
+/** The key of the page in front once the slide has settled (a leaving page still carries the mark while it slides out). */
+async function inFront(page: Page, key: string): Promise<void> {
+  await page.locator(`[data-page="${key}"][data-front="true"]`).waitFor();
+}
+
+/** Lets slides and fades finish (their frames and time-outs run on the page's installed clock), then takes the screenshot. */
+async function settledScreenshot(page: Page, name: string): Promise<void> {
+  await page.clock.runFor(600);
+  if (!process.env.E2E_SCREENSHOTS) return;
+  // The slide itself runs on the compositor's own time.
+  await page.waitForTimeout(400);
+  await screenshot(page, name);
+}
+
+/** Lets the click limiter's two seconds pass on the page's clock. */
+const pastClickLimiter = (page: Page) => page.clock.fastForward(2100);
+
+async function tapIn(page: Page, key: string, control: string): Promise<void> {
+  await pastClickLimiter(page);
+  await page.locator(`[data-page="${key}"] [data-control="${control}"]`).click();
+}
+
+async function logIn(page: Page): Promise<void> {
+  await tapIn(page, 'main', 'buttonLogin');
+  await inFront(page, 'login');
+  const login = page.locator('[data-page="login"]');
+  await login.locator('[data-control="inputPhoneNumber"]').fill(MOBILE);
+  await login.locator('[data-control="inputIdentityNum"]').fill(ID_TAIL);
+  await tapIn(page, 'login', 'buttonPhoneCode');
+  await expect.poll(() => login.locator('[data-control="buttonPhoneCode"]').textContent()).toMatch(/\(\d+\)$/);
+  await login.locator('[data-control="inputPhoneCode"]').fill(lastSmsCode(service.dataDir, MOBILE));
+  await tapIn(page, 'login', 'buttonLogin');
+}
+
+/** Back through whatever screens stand between the front and the account menu. */
+async function toAccountMenu(page: Page): Promise<void> {
+  for (let step = 0; step < 8; step++) {
+    const front = await page.locator('[data-page][data-front="true"]').last().getAttribute('data-page');
+    if (front === 'mainMenu') return;
+    // Countdowns of the delivery screens end within their 30 seconds.
+    await page.clock.fastForward(31_000);
+    if (front === 'main') await tapIn(page, 'main', 'buttonMenu');
+    else await tapIn(page, front!, 'backBtn');
+    await page.waitForFunction((from) => document.querySelector(`[data-page="${from}"][data-front="true"]`) === null, front);
+  }
+  throw new Error('the account menu was not reached');
+}
+
+function openDatabase() {
+  return new Database(join(service.dataDir, 'tevaro.db'), { readonly: true, fileMustExist: true });
+}
+
+describe('delivery confirmation', () => {
+  it('takes the pending customer from login through photo and signing to the repayment notice', async () => {
+    const db = openDatabase();
+    const customer = db.prepare('SELECT id, id_number FROM customers WHERE mobile = ?').get(MOBILE) as { id: number; id_number: string };
+    const contract = db
+      .prepare('SELECT id, contract_code, brand1, brand2, brand3 FROM contracts WHERE customer_id = ?')
+      .get(customer.id) as Record<string, any>;
+    db.close();
+
+    const { context, page } = await phonePage(browser);
+    await page.clock.install();
+    await page.goto(`${service.origin}/`);
+    await inFront(page, 'main');
+    await logIn(page);
+
+    // The pending contract as seeded.
+    await inFront(page, 'pendingContract');
+    const pending = page.locator('[data-page="pendingContract"]');
+    const output = (id: string) => pending.locator(`[data-control="${id}"]`);
+    await expect.poll(() => pending.locator('[data-control="titleBar1"]').textContent()).toContain('您有1条待提货合同');
+    expect(await output('outputLoanContractCode').textContent()).toBe(contract.contract_code);
+    expect(await output('outputUserName').textContent()).toBe('张伟');
+    expect(await output('outputIdentityNum').textContent()).toBe(customer.id_number);
+    expect(await output('outputLoanAmount').textContent()).toBe(SEEDED.loanAmount);
+    expect(await output('outputPeriodsNum').textContent()).toBe(SEEDED.period);
+    expect(await output('outputMonthlyRepaymentAmount').textContent()).toBe(SEEDED.monthlyRepay);
+    expect([contract.brand1, contract.brand2, contract.brand3]).toEqual([SEEDED.brand1, '', SEEDED.brand3]);
+    expect(await output('outputBrand1').textContent()).toBe(SEEDED.brand1);
+    expect(await output('outputBrand3').textContent()).toBe(SEEDED.brand3);
+    expect(await pending.locator('[data-control="brand1"]').isVisible()).toBe(true);
+    expect(await pending.locator('[data-control="brand2"]').isVisible()).toBe(false);
+    expect(await pending.locator('[data-control="brand3"]').isVisible()).toBe(true);
+    await settledScreenshot(page, 'delivery-pending-contract');
+    await tapIn(page, 'pendingContract', 'buttonConfirm');
+
+    // The scene photo, chosen through the file input.
+    await inFront(page, 'scenePictrue');
+    const scene = page.locator('[data-page="scenePictrue"]');
+    const preview = scene.locator('[data-control="imageCamera"]');
+    const placeholder = await preview.getAttribute('src');
+    expect(placeholder).not.toMatch(/^data:/);
+    await settledScreenshot(page, 'delivery-scene-placeholder');
+    const chooser = page.waitForEvent('filechooser');
+    await scene.locator('[data-control="buttonCamera"]').click();
+    await (await chooser).setFiles(writePhoto(2000, 1500));
+    await expect.poll(() => preview.getAttribute('src'), { timeout: 15_000 }).toMatch(/^data:image\/jpeg;base64,/);
+    const shown = await preview.evaluate((img: HTMLImageElement) => img.decode().then(() => [img.naturalWidth, img.naturalHeight]));
+    expect(shown).toEqual([1440, 1080]);
+    await settledScreenshot(page, 'delivery-scene-preview');
+
+    // Every text the loading indicator shows during the upload.
+    await page.evaluate(() => {
+      const texts: string[] = [];
+      (window as any).__loadingTexts = texts;
+      new MutationObserver(() => {
+        const line = document.querySelector('[data-control="loadingDialog"] .tv-loading__text');
+        const text = line?.textContent ?? '';
+        if (text.trim() && texts[texts.length - 1] !== text) texts.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await scene.locator('[data-control="buttonUpdate"]').click();
+    await page.getByText('上传成功').waitFor();
+    const texts = (await page.evaluate(() => (window as any).__loadingTexts)) as string[];
+    // The text line's markup pads the text, so compare without the outer blanks.
+    expect(texts[0].trim()).toBe('上传中  ...');
+    expect(texts.some((t) => /^上传中 \.\.\. \d+\.\d{2}%$/.test(t.trim()))).toBe(true);
+
+    // The photo arrived within 1440 × 1440, filed under the customer and the contract.
+    const stored = openDatabase();
+    const photo = stored.prepare('SELECT * FROM scene_photos ORDER BY id DESC LIMIT 1').get() as Record<string, any>;
+    stored.close();
+    expect(photo.customer_id).toBe(customer.id);
+    expect(photo.contract_id).toBe(contract.id);
+    const size = jpegSize(readFileSync(join(service.dataDir, 'photos', photo.file_name)));
+    expect(size).toEqual({ width: 1440, height: 1080 });
+    expect([photo.width, photo.height]).toEqual([1440, 1080]);
+
+    // Both documents on the signing screen.
+    await inFront(page, 'signContract');
+    const sign = page.locator('[data-page="signContract"]');
+    await expect.poll(async () => ((await sign.locator('[data-control="tab1"]').textContent()) ?? '').trim().length).toBeGreaterThan(0);
+    await settledScreenshot(page, 'delivery-sign-loan');
+    await sign.locator('[data-tab="tab4"]').click();
+    // The panels fade on animation frames, which run on the page's installed clock.
+    await page.clock.runFor(500);
+    await expect.poll(() => sign.locator('[data-control="tab4"]').isVisible()).toBe(true);
+    expect(((await sign.locator('[data-control="tab4"]').textContent()) ?? '').trim().length).toBeGreaterThan(0);
+    expect(await sign.locator('[data-control="tab1"]').isVisible()).toBe(false);
+    await settledScreenshot(page, 'delivery-sign-withholding');
+    expect(await sign.locator('[data-control="checkbox1"]').isChecked()).toBe(true);
+
+    await tapIn(page, 'signContract', 'confirmBtn');
+    await page.getByText('恭喜您，已成功提取心仪的商品。将为您自动跳转到还款须知…').waitFor();
+    await page.clock.fastForward(2900);
+    expect(await page.locator('[data-page="repayNotice"][data-front="true"]').count()).toBe(0);
+    await page.clock.fastForward(200);
+    await inFront(page, 'repayNotice');
+
+    const after = openDatabase();
+    expect((after.prepare('SELECT status FROM contracts WHERE id = ?').get(contract.id) as { status: string }).status).toBe('confirmed');
+    expect(after.prepare('SELECT COUNT(*) AS n FROM deliveries WHERE contract_id = ? AND customer_id = ?').get(contract.id, customer.id)).toEqual({ n: 1 });
+    after.close();
+
+    // The account menu now treats the contract as delivered.
+    await toAccountMenu(page);
+    await tapIn(page, 'mainMenu', 'pendContract');
+    await page.getByText('您暂时没有待提货的合同,请确认！').waitFor();
+    expect(await page.locator('[data-page="mainMenu"][data-front="true"]').count()).toBe(1);
+    await tapIn(page, 'mainMenu', 'repayQuery');
+    await inFront(page, 'installRepayQuery');
+    await context.close();
+  });
+});
