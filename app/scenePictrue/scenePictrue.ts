@@ -97,9 +97,8 @@ export class ScenePictrue implements PageModel {
 
   modelUnLoad(): void {
     this.torn = true;
-    for (const button of [this.state.backBtn, this.state.buttonUpdate, this.state.buttonCamera]) {
-      endCountdown(this.ctx, button);
-    }
+    // The countdowns belong to this build of the screen; each ends at its next tick.
+    for (const button of [this.state.backBtn, this.state.buttonUpdate, this.state.buttonCamera]) endCountdown(button);
   }
 
   backBtnClick(): void {
@@ -160,7 +159,7 @@ export class ScenePictrue implements PageModel {
       return;
     }
     this.upload(this.currentPhoto);
-    const { baas, } = this.ctx;
+    const { baas } = this.ctx;
     baas.disablebtn30Sec(this.state.backBtn);
     baas.disablebtn30Sec(this.state.buttonUpdate);
     baas.disablebtn30Sec(this.state.buttonCamera);
@@ -218,6 +217,7 @@ function cutCountdown(button: ButtonState): void {
   if (button.disabled) button.countdown = 1;
 }
 
-function endCountdown(_ctx: AppContext, button: ButtonState): void {
+/** A countdown at 0 enables its button with the plain label at the next tick and stops. */
+function endCountdown(button: ButtonState): void {
   if (button.disabled) button.countdown = 0;
 }
