@@ -363,4 +363,15 @@ describe('disablebtn30Sec', () => {
     expect(seen[29]).toBe(' 返回|false');
     expect(platform.clock.pending).toBe(0);
   });
+
+  it('stopped mid-count, is enabled at once with its own label and ticks no more', () => {
+    const button = reactive<ButtonState>({ label: ' 返回', disabled: false });
+    baas.disablebtn30Sec(button);
+    platform.clock.advance(3000);
+    baas.stopCountdown(button);
+    expect(button).toMatchObject({ label: ' 返回', disabled: false });
+    expect(platform.clock.pending).toBe(0);
+    baas.stopCountdown(button);
+    expect(button.label).toBe(' 返回');
+  });
 });

@@ -156,5 +156,17 @@ export function createBaas(deps: BaasDeps): RequestClient {
     tick();
   }
 
-  return { BASE_URL, sendRequest, checkConnection, showError, btnOptOverTimesLimit, disablebtn30Sec, getErrorMsg };
+  /** Ends a running countdown at once: the button is enabled with its own label. */
+  function stopCountdown(button: ButtonState): void {
+    const key = toRaw(button);
+    const running = countdowns.get(key);
+    if (!running) return;
+    clock.clearTimeout(running.timer);
+    countdowns.delete(key);
+    button.disabled = false;
+    button.label = running.label;
+    button.countdown = COUNTDOWN_SECONDS;
+  }
+
+  return { BASE_URL, sendRequest, checkConnection, showError, btnOptOverTimesLimit, disablebtn30Sec, stopCountdown, getErrorMsg };
 }

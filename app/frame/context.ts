@@ -80,6 +80,8 @@ export interface Baas {
   /** True means: refuse this click (the warning hint has been shown). */
   btnOptOverTimesLimit(seconds: number): boolean;
   disablebtn30Sec(button: ButtonState): void;
+  /** Ends a running countdown at once (a screen torn down mid-count). */
+  stopCountdown(button: ButtonState): void;
 }
 
 export type SessionField = 'user_id' | 'user_name' | 'contract_id' | 'contract_code' | 'contract_status';

@@ -97,8 +97,8 @@ export class ScenePictrue implements PageModel {
 
   modelUnLoad(): void {
     this.torn = true;
-    // The countdowns belong to this build of the screen; each ends at its next tick.
-    for (const button of [this.state.backBtn, this.state.buttonUpdate, this.state.buttonCamera]) endCountdown(button);
+    // The countdowns belong to this build of the screen.
+    for (const button of [this.state.backBtn, this.state.buttonUpdate, this.state.buttonCamera]) this.ctx.baas.stopCountdown(button);
   }
 
   backBtnClick(): void {
@@ -215,9 +215,4 @@ export class ScenePictrue implements PageModel {
 
 function cutCountdown(button: ButtonState): void {
   if (button.disabled) button.countdown = 1;
-}
-
-/** A countdown at 0 enables its button with the plain label at the next tick and stops. */
-function endCountdown(button: ButtonState): void {
-  if (button.disabled) button.countdown = 0;
 }

@@ -52,7 +52,7 @@ export class SignContract implements PageModel {
 
   modelUnLoad(): void {
     // The countdown belongs to this build of the screen; the next one starts enabled.
-    if (this.state.backBtn.disabled) this.state.backBtn.countdown = 0;
+    this.ctx.baas.stopCountdown(this.state.backBtn);
   }
 
   /** A tap on a tab only switches the panel in view. */
