@@ -10,27 +10,22 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import jpeg from 'jpeg-js';
-import type { Browser, Page } from 'playwright-core';
-import { lastSmsCode, launchBrowser, phonePage, screenshot, startService, type RunningService } from './harness';
+import type { Page } from 'playwright-core';
+import { inFront, logIn, openLogin, phonePage, screenshot, tapIn, useServiceAndBrowser } from './harness';
 
 const MOBILE = '13800000001';
 const ID_TAIL = '08123X';
 /** The seeded contract of 张伟 as the screen shows it: 300000 fen, 12 instalments of 28750 fen. */
 const SEEDED = { loanAmount: '￥3000', period: '12个月', monthlyRepay: '￥287.5', brand1: '华为 Mate 8 手机', brand3: '华为 AM12 蓝牙耳机' };
 
-let service: RunningService;
-let browser: Browser;
+const suite = useServiceAndBrowser();
 let fixtures: string;
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
+beforeAll(() => {
   fixtures = mkdtempSync(join(tmpdir(), 'tevaro-photo-'));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
+afterAll(() => {
   if (fixtures) rmSync(fixtures, { recursive: true, force: true });
 });
 
@@ -66,11 +61,6 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   throw new Error('no start-of-frame segment');
 }
 
-/** The key of the page in front once the slide has settled (a leaving page still carries the mark while it slides out). */
-async function inFront(page: Page, key: string): Promise<void> {
-  await page.locator(`[data-page="${key}"][data-front="true"]`).waitFor();
-}
-
 /** Lets slides and fades finish (their frames and time-outs run on the page's installed clock), then takes the screenshot. */
 async function settledScreenshot(page: Page, name: string): Promise<void> {
   await page.clock.runFor(600);
@@ -78,26 +68,6 @@ async function settledScreenshot(page: Page, name: string): Promise<void> {
   // The slide itself runs on the compositor's own time.
   await page.waitForTimeout(400);
   await screenshot(page, name);
-}
-
-/** Lets the click limiter's two seconds pass on the page's clock. */
-const pastClickLimiter = (page: Page) => page.clock.fastForward(2100);
-
-async function tapIn(page: Page, key: string, control: string): Promise<void> {
-  await pastClickLimiter(page);
-  await page.locator(`[data-page="${key}"] [data-control="${control}"]`).click();
-}
-
-async function logIn(page: Page): Promise<void> {
-  await tapIn(page, 'main', 'buttonLogin');
-  await inFront(page, 'login');
-  const login = page.locator('[data-page="login"]');
-  await login.locator('[data-control="inputPhoneNumber"]').fill(MOBILE);
-  await login.locator('[data-control="inputIdentityNum"]').fill(ID_TAIL);
-  await tapIn(page, 'login', 'buttonPhoneCode');
-  await expect.poll(() => login.locator('[data-control="buttonPhoneCode"]').textContent()).toMatch(/\(\d+\)$/);
-  await login.locator('[data-control="inputPhoneCode"]').fill(lastSmsCode(service.dataDir, MOBILE));
-  await tapIn(page, 'login', 'buttonLogin');
 }
 
 /** Back through whatever screens stand between the front and the account menu. */
@@ -115,7 +85,7 @@ async function toAccountMenu(page: Page): Promise<void> {
 }
 
 function openDatabase() {
-  return new Database(join(service.dataDir, 'tevaro.db'), { readonly: true, fileMustExist: true });
+  return new Database(join(suite.service.dataDir, 'tevaro.db'), { readonly: true, fileMustExist: true });
 }
 
 describe('delivery confirmation', () => {
@@ -127,11 +97,9 @@ describe('delivery confirmation', () => {
       .get(customer.id) as Record<string, any>;
     db.close();
 
-    const { context, page } = await phonePage(browser);
-    await page.clock.install();
-    await page.goto(`${service.origin}/`);
-    await inFront(page, 'main');
-    await logIn(page);
+    const { context, page } = await phonePage(suite.browser);
+    await openLogin(page, suite.service);
+    await logIn(page, suite.service, MOBILE, ID_TAIL);
 
     // The pending contract as seeded.
     await inFront(page, 'pendingContract');
@@ -191,7 +159,7 @@ describe('delivery confirmation', () => {
     stored.close();
     expect(photo.customer_id).toBe(customer.id);
     expect(photo.contract_id).toBe(contract.id);
-    const size = jpegSize(readFileSync(join(service.dataDir, 'photos', photo.file_name)));
+    const size = jpegSize(readFileSync(join(suite.service.dataDir, 'photos', photo.file_name)));
     expect(size).toEqual({ width: 1440, height: 1080 });
     expect([photo.width, photo.height]).toEqual([1440, 1080]);
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, delimiter } from 'node:path';
 import { createServer } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -100,9 +101,61 @@ export async function phonePage(browser: Browser): Promise<{ context: BrowserCon
   return { context, page };
 }
 
+/**
+ * One service and one browser for a test file, started before its tests and
+ * stopped after them. Read the fields inside the tests.
+ */
+export function useServiceAndBrowser(env: Record<string, string> = {}): { service: RunningService; browser: Browser } {
+  const suite = {} as { service: RunningService; browser: Browser };
+  beforeAll(async () => {
+    suite.service = await startService(env);
+    suite.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.service?.stop();
+  });
+  return suite;
+}
+
 /** The page whose root is in front (the shell marks it). */
 export function frontPage(page: Page) {
   return page.locator('[data-page][data-front="true"]');
+}
+
+/** Waits until the page with `key` is in front. */
+export async function inFront(page: Page, key: string): Promise<void> {
+  await page.locator(`[data-page="${key}"][data-front="true"]`).waitFor();
+}
+
+/** Lets the click limiter's two seconds pass on the page's installed clock (page.clock.install()). */
+export const pastClickLimiter = (page: Page) => page.clock.fastForward(2100);
+
+/** Taps a control of a page, past the click limiter. */
+export async function tapIn(page: Page, key: string, control: string): Promise<void> {
+  await pastClickLimiter(page);
+  await page.locator(`[data-page="${key}"] [data-control="${control}"]`).click();
+}
+
+/** Opens the app with an installed clock and goes from the home screen to the login screen. */
+export async function openLogin(page: Page, service: RunningService): Promise<void> {
+  await page.clock.install();
+  await page.goto(`${service.origin}/`);
+  await inFront(page, 'main');
+  await tapIn(page, 'main', 'buttonLogin');
+  await inFront(page, 'login');
+}
+
+/** On the login screen: types the number and ID tail, asks for a code, types it from the outbox and logs in. */
+export async function logIn(page: Page, service: RunningService, mobile: string, idTail: string): Promise<void> {
+  const login = page.locator('[data-page="login"]');
+  await login.locator('[data-control="inputIdentityNum"]').fill(idTail);
+  await login.locator('[data-control="inputPhoneNumber"]').fill(mobile);
+  await tapIn(page, 'login', 'buttonPhoneCode');
+  await expect.poll(() => login.locator('[data-control="buttonPhoneCode"]').textContent()).toMatch(/^重新发送\(\d+\)$/);
+  await screenshot(page, 'login-countdown');
+  await login.locator('[data-control="inputPhoneCode"]').fill(lastSmsCode(service.dataDir, mobile));
+  await tapIn(page, 'login', 'buttonLogin');
 }
 
 /** The last SMS code the development sender wrote for `mobile`. */

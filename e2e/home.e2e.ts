@@ -1,21 +1,10 @@
 // Home screen in a real browser against the real service: the day's stored
 // message list, and a message body that tries to run script in the news view.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { frontPage, launchBrowser, phonePage, screenshot, startService, type RunningService } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { frontPage, phonePage, screenshot, useServiceAndBrowser } from './harness';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const suite = useServiceAndBrowser();
 
 /** Counts the HomepageMessage requests the page sends. */
 function countHomepageRequests(page: Page): { count: number } {
@@ -34,14 +23,14 @@ async function homeCards(page: Page) {
 
 describe('home screen messages', () => {
   it('fetches the messages once a day and keeps the day’s copy across reloads', async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(suite.browser);
     const requests = countHomepageRequests(page);
-    await page.goto(`${service.origin}/`);
+    await page.goto(`${suite.service.origin}/`);
     await expect.poll(async () => frontPage(page).getAttribute('data-page')).toBe('main');
 
     const cards = await homeCards(page);
     // The seed's messages, as the service hands them out.
-    const answer = await (await fetch(`${service.origin}/CustomerApp/app/baas2?x5callback=jsonpcallback1&action=NewHomepageMessage&params=%7B%7D&_=1`)).text();
+    const answer = await (await fetch(`${suite.service.origin}/CustomerApp/app/baas2?x5callback=jsonpcallback1&action=NewHomepageMessage&params=%7B%7D&_=1`)).text();
     const rows = JSON.parse(answer.slice(answer.indexOf('(') + 1, answer.lastIndexOf(')'))).rows as { HEAD: string }[];
     expect(rows.length).toBeGreaterThan(0);
     await expect.poll(() => cards.count()).toBe(rows.length);
@@ -64,7 +53,7 @@ describe('home screen messages', () => {
 
 describe('news view', () => {
   it('shows a message body as markup and runs nothing in it', async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(suite.browser);
     const hostile = {
       error_code: '0',
       rows: [
@@ -85,7 +74,7 @@ describe('news view', () => {
       const callback = new URL(route.request().url()).searchParams.get('x5callback');
       await route.fulfill({ status: 200, contentType: 'application/javascript', body: `${callback}(${JSON.stringify(hostile)})` });
     });
-    await page.goto(`${service.origin}/`);
+    await page.goto(`${suite.service.origin}/`);
     const cards = await homeCards(page);
     // The card shows the texts as plain text, markup and all.
     await expect(cards.first().locator('[data-field="head"]').textContent()).resolves.toBe(hostile.rows[0].HEAD);
