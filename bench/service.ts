@@ -10,7 +10,7 @@ export interface ServiceBenchOptions {
   connections?: number;
   /** Length of one measured round. */
   durationMs?: number;
-  /** Rounds per server, alternating between them; the median round counts. */
+  /** Rounds per server, alternating between them; the median counts. */
   rounds?: number;
   warmupMs?: number;
 }
@@ -22,11 +22,16 @@ export interface ServiceBenchResult {
   /** The median round of each. */
   service: LoadResult;
   bare: LoadResult;
-  /** Service requests per second over the bare server's. */
+  /** Median over the rounds of service requests per second over the bare server's. */
   ratio: number;
 }
 
 export const CHECK_VERSION_PATH = `${ACTION_PATH}?x5callback=jsonpcallback1&action=NewCheckVersion&params=${encodeURIComponent('{"platform":"android"}')}&_=1`;
+
+function medianOf(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
 
 function median(results: LoadResult[]): LoadResult {
   const sorted = [...results].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond);
@@ -35,8 +40,8 @@ function median(results: LoadResult[]): LoadResult {
 
 export async function benchService(options: ServiceBenchOptions = {}): Promise<ServiceBenchResult> {
   const connections = options.connections ?? 32;
-  const durationMs = options.durationMs ?? 3000;
-  const rounds = options.rounds ?? 3;
+  const durationMs = options.durationMs ?? 2000;
+  const rounds = options.rounds ?? 5;
   const warmupMs = options.warmupMs ?? 1500;
   const request = getRequest(CHECK_VERSION_PATH, { 'Sec-Fetch-Dest': 'empty' });
 
@@ -58,21 +63,27 @@ export async function benchService(options: ServiceBenchOptions = {}): Promise<S
 
     await runLoad({ port: bare.port, request, connections, durationMs: warmupMs });
     await runLoad({ port: service.port, request, connections, durationMs: warmupMs });
+    // Short rounds, alternating which server goes first, and the median of the
+    // per-round ratios: load from other processes on the machine then shifts
+    // both sides of a round alike.
     const bareRounds: LoadResult[] = [];
     const serviceRounds: LoadResult[] = [];
+    const ratios: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      bareRounds.push(await runLoad({ port: bare.port, request, connections, durationMs }));
-      serviceRounds.push(await runLoad({ port: service.port, request, connections, durationMs }));
+      const order = i % 2 === 0 ? [bare.port, service.port] : [service.port, bare.port];
+      const [first, second] = [await runLoad({ port: order[0], request, connections, durationMs }), await runLoad({ port: order[1], request, connections, durationMs })];
+      const [b, s] = i % 2 === 0 ? [first, second] : [second, first];
+      bareRounds.push(b);
+      serviceRounds.push(s);
+      ratios.push(s.requestsPerSecond / b.requestsPerSecond);
     }
-    const bareResult = median(bareRounds);
-    const serviceResult = median(serviceRounds);
     return {
       connections,
       durationMs,
       rounds,
-      service: serviceResult,
-      bare: bareResult,
-      ratio: serviceResult.requestsPerSecond / bareResult.requestsPerSecond,
+      service: median(serviceRounds),
+      bare: median(bareRounds),
+      ratio: medianOf(ratios),
     };
   } finally {
     await bare?.stop();
@@ -84,7 +95,7 @@ export function formatServiceBench(result: ServiceBenchResult): string {
   const line = (name: string, r: LoadResult) =>
     `  ${name.padEnd(22)} ${r.requestsPerSecond.toFixed(0).padStart(8)} req/s   p50 ${r.p50Ms.toFixed(2)} ms   p99 ${r.p99Ms.toFixed(2)} ms   errors ${r.errors}`;
   return [
-    `CheckVersion, ${result.connections} keep-alive connections, median of ${result.rounds} rounds of ${result.durationMs / 1000} s`,
+    `CheckVersion, ${result.connections} keep-alive connections, medians of ${result.rounds} rounds of ${result.durationMs / 1000} s`,
     line('service (Fastify)', result.service),
     line('bare node:http', result.bare),
     `  ratio ${result.ratio.toFixed(2)} (target at least 0.60)`,

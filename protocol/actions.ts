@@ -5,6 +5,10 @@
 export const ACTION_PATH = '/CustomerApp/app/baas2';
 export const BASE_PATH = '/CustomerApp/app';
 export const UPLOAD_PATH = '/CustomerApp/app/uploadImage';
+/** Form name of the photo in the scene photo upload; the query carries `userid` and `loanContractId` (the contract's id). */
+export const UPLOAD_FILE_FIELD = 'fileAddPic';
+/** The whole body of a successful upload's answer; any other body is a refusal text to show. */
+export const UPLOAD_SUCCESS = 'success';
 /** Prefix put before every action name on the wire. */
 export const ACTION_PREFIX = 'New';
 export const CALLBACK_PREFIX = 'jsonpcallback';

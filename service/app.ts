@@ -12,8 +12,12 @@ import type { RequestLog } from './request-log';
 import { PublishedVersions, VERSION_CACHE_MS, versionActions } from './actions/version';
 import { accountActions } from './actions/account';
 import { homeActions } from './actions/home';
+import { bankActions } from './actions/bank';
+import { deliveryActions } from './actions/delivery';
+import { documentActions } from './actions/documents';
 import { DEFAULT_CODE_LIMITS, PhoneCodes, type CodeLimits } from './phone-codes';
 import type { SmsSender } from './sms';
+import { registerUpload } from './upload';
 
 export interface AppOptions {
   db: Kysely<Schema>;
@@ -23,6 +27,8 @@ export interface AppOptions {
   appDir?: string | null;
   sms: SmsSender;
   codeLimits?: Partial<CodeLimits>;
+  /** Largest scene photo accepted, in bytes. */
+  uploadMaxBytes?: number;
   /** Milliseconds since the epoch; tests move it instead of sleeping. */
   now?: () => number;
   requestLog?: RequestLog | null;
@@ -51,22 +57,36 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...versionActions(versions),
     ...homeActions(options.db),
     ...accountActions({ db: options.db, codes, sms: options.sms, sessions, now, reportError }),
+    ...deliveryActions(options.db, now),
+    ...bankActions(options.db),
+    ...documentActions(options.db),
   );
-  registerEnvelope(app, { registry, sessions, reportError });
+  const log = options.requestLog ?? null;
+  registerEnvelope(app, { registry, sessions, reportError, requestLog: log });
 
-  if (options.appDir && existsSync(options.appDir)) {
-    await app.register(fastifyStatic, { root: options.appDir, prefix: '/' });
-  }
-
-  const log = options.requestLog;
-  if (log) {
-    app.addHook('onResponse', (request, reply, done) => {
-      log.record(request.method, request.url, reply.statusCode, reply.elapsedTime);
-      done();
+  // Everything but the envelope, with the request log as an ordinary hook.
+  await app.register(async (scope) => {
+    if (log) {
+      scope.addHook('onResponse', (request, reply, done) => {
+        log.record(request.method, request.url, reply.statusCode, reply.elapsedTime);
+        done();
+      });
+    }
+    await registerUpload(scope, {
+      db: options.db,
+      sessions,
+      dataDir: options.dataDir,
+      maxBytes: options.uploadMaxBytes ?? 10 * 1024 * 1024,
+      now,
+      reportError,
     });
-  }
+    if (options.appDir && existsSync(options.appDir)) {
+      await scope.register(fastifyStatic, { root: options.appDir, prefix: '/' });
+    }
+  });
 
-  app.setNotFoundHandler((_request, reply) => {
+  app.setNotFoundHandler((request, reply) => {
+    log?.record(request.method, request.url, 404, reply.elapsedTime);
     reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {

@@ -4,6 +4,7 @@
 // it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACTION_PATH, ACTION_PREFIX, type ActionName, type ActionResult } from '../protocol/actions';
+import type { RequestLog } from './request-log';
 import type { SessionRecord, SessionStore } from './sessions';
 
 export type Params = Record<string, unknown>;
@@ -119,10 +120,13 @@ export interface EnvelopeOptions {
   registry: ActionRegistry;
   sessions: SessionStore;
   reportError(error: unknown, where: string): void;
+  /** The envelope logs its own requests: a Fastify onResponse hook would cost a good part of its throughput. */
+  requestLog?: RequestLog | null;
 }
 
 export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions): void {
   const { registry, sessions, reportError } = options;
+  const log = options.requestLog ?? null;
 
   function settle(result: ActionResult | Promise<ActionResult>, action: string): ActionResult | Promise<ActionResult> {
     if (!(result instanceof Promise)) return result;
@@ -164,11 +168,18 @@ export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions)
     const callback = (request.query as Record<string, unknown>).x5callback;
     if (typeof callback !== 'string' || !CALLBACK_PATTERN.test(callback)) {
       reply.code(400).headers(PLAIN_HEADERS);
+      log?.record(request.method, request.url, 400, reply.elapsedTime);
       return 'Bad request: x5callback must be a plain name';
     }
     reply.headers(SCRIPT_HEADERS);
     const result = dispatch(request, reply);
-    if (result instanceof Promise) return result.then((r) => wrapAnswer(callback, r));
+    if (result instanceof Promise) {
+      return result.then((r) => {
+        log?.record(request.method, request.url, 200, reply.elapsedTime);
+        return wrapAnswer(callback, r);
+      });
+    }
+    log?.record(request.method, request.url, 200, reply.elapsedTime);
     return wrapAnswer(callback, result);
   });
 }

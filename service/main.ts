@@ -56,6 +56,7 @@ async function main(): Promise<void> {
     db: database.kysely,
     dataDir: settings.dataDir,
     sms: createSmsSender(settings),
+    uploadMaxBytes: settings.uploadMaxBytes,
     appDir: settings.appDir,
     requestLog,
     trustProxy: settings.trustProxy,

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { ACTION_PATH, ACTION_PREFIX } from '../protocol/actions';
+import jpeg from 'jpeg-js';
+import { ACTION_PATH, ACTION_PREFIX, UPLOAD_PATH } from '../protocol/actions';
 import { buildApp, type AppOptions } from './app';
 import { Database } from './db/database';
 import { seed } from './db/seed';
@@ -56,7 +57,7 @@ export async function startTestService(options: Partial<AppOptions> & { seeded?:
   await database.migrate();
   const clock = testClock();
   if (options.seeded !== false) await seed(database.kysely, clock.now());
-  const dataDir = mkdtempSync(join(tmpdir(), 'tevaro-service-test-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tevaro-service-test-'));
   const errors: string[] = [];
   const sms = new RecordingSmsSender();
   const app = await buildApp({
@@ -143,4 +144,44 @@ export async function logIn(service: TestService, who: { mobile: string; idTail:
   const login = await callAction(service.app, 'Login', { number: who.mobile, id_number: who.idTail, phone_code: service.sms.lastCode(who.mobile) }, options);
   if (login.result.error_code !== '0' || !login.setCookie) throw new Error(`Login refused: ${login.body}`);
   return { cookie: login.setCookie, result: login.result };
+}
+
+/** A real JPEG of the given size, with a pattern that does not compress to nothing. */
+export function makeJpeg(width: number, height: number, quality = 80): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 37 + (i >> 7)) & 0xff;
+  return Buffer.from(jpeg.encode({ data, width, height }, quality).data);
+}
+
+export type FormPart = { name: string; value: string } | { name: string; filename: string; content: Buffer; type?: string };
+
+/** A multipart body as a browser's FormData makes it. */
+export async function multipartBody(parts: FormPart[]): Promise<{ body: Buffer; contentType: string }> {
+  const form = new FormData();
+  for (const part of parts) {
+    if ('value' in part) form.append(part.name, part.value);
+    else form.append(part.name, new Blob([new Uint8Array(part.content)], { type: part.type ?? 'image/jpeg' }), part.filename);
+  }
+  const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
+  return { body: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type')! };
+}
+
+/** The scene photo upload as the client sends it: the file as fileAddPic, and the fields id and name. */
+export function photoParts(content: Buffer, filename = '1466412345678.jpg'): FormPart[] {
+  return [
+    { name: 'id', value: '1' },
+    { name: 'name', value: 'test' },
+    { name: 'fileAddPic', filename, content },
+  ];
+}
+
+export async function upload(app: FastifyInstance, query: Record<string, string>, parts: FormPart[], cookie?: string) {
+  const { body, contentType } = await multipartBody(parts);
+  return app.inject({
+    method: 'POST',
+    url: UPLOAD_PATH,
+    query,
+    headers: { 'content-type': contentType, ...(cookie ? { cookie } : {}) },
+    payload: body,
+  });
 }

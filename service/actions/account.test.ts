@@ -92,13 +92,13 @@ describe('Login', () => {
   it('logs in with number, ID tail and code and answers the current contract', async () => {
     await sendCode(zhangWei.mobile);
     const call = await login(zhangWei.mobile, zhangWei.idTail, service.sms.lastCode(zhangWei.mobile));
-    const contract = await service.database.kysely.selectFrom('contracts').selectAll().where('contract_code', '=', 'TVL2016071900231').executeTakeFirstOrThrow();
+    const contract = await service.database.kysely.selectFrom('contracts').selectAll().where('contract_code', '=', 'TVL0010000231').executeTakeFirstOrThrow();
     expect(call.result).toEqual({
       error_code: '0',
       contract_status: 'pending',
       user_id: String(contract.customer_id),
       user_name: '张伟',
-      contract_code: 'TVL2016071900231',
+      contract_code: 'TVL0010000231',
       contract_id: String(contract.id),
     });
     expect(call.setCookie).toMatch(/^tevaro_session=/);

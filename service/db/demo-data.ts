@@ -36,7 +36,7 @@ export const DEMO_CUSTOMERS: DemoCustomer[] = [
     mobile: '13800000001',
     idNumber: '11010519880808123X',
     contract: {
-      code: 'TVL2016071900231',
+      code: 'TVL0010000231',
       status: 'pending',
       loanAmount: 300000,
       period: 12,
@@ -53,7 +53,7 @@ export const DEMO_CUSTOMERS: DemoCustomer[] = [
     mobile: '13800000002',
     idNumber: '310101199002024321',
     contract: {
-      code: 'TVL2016021500108',
+      code: 'TVL0010000108',
       status: 'confirmed',
       loanAmount: 480000,
       period: 12,
@@ -70,7 +70,7 @@ export const DEMO_CUSTOMERS: DemoCustomer[] = [
     mobile: '13800000003',
     idNumber: '440106199203035678',
     contract: {
-      code: 'TVL2016060800317',
+      code: 'TVL0010000317',
       status: 'confirmed',
       loanAmount: 240000,
       period: 6,
@@ -87,7 +87,7 @@ export const DEMO_CUSTOMERS: DemoCustomer[] = [
     mobile: '13800000004',
     idNumber: '510104198704046789',
     contract: {
-      code: 'TVL2015112000452',
+      code: 'TVL0010000452',
       status: 'confirmed',
       loanAmount: 600000,
       period: 24,

@@ -51,7 +51,7 @@ describe('seed', () => {
       }
       expect(plan[0].repay_day > new Date(contract.signed_at).toISOString().slice(0, 10)).toBe(true);
     }
-    const liNa = contracts.find((c) => c.contract_code === 'TVL2016021500108')!;
+    const liNa = contracts.find((c) => c.contract_code === 'TVL0010000108')!;
     const liNaPlan = await database.kysely.selectFrom('repay_plan').select('actual_repay').where('contract_id', '=', liNa.id).execute();
     expect(liNaPlan).toHaveLength(12);
     expect(liNaPlan.filter((p) => p.actual_repay > 0).length).toBeGreaterThan(0);

@@ -1,0 +1,135 @@
+// Scene photo upload through the real service next to the same bytes posted
+// to a bare node:http server that discards them. Run alone with
+// `npx tsx bench/upload.ts`, or call benchUpload() from bench/run.ts.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import jpeg from 'jpeg-js';
+import { ACTION_PATH, UPLOAD_PATH } from '../protocol/actions';
+import { runLoad, type LoadResult } from './service-load';
+import { startBareServer, startService, type Running } from './service-process';
+
+export interface UploadBenchOptions {
+  connections?: number;
+  durationMs?: number;
+  rounds?: number;
+  side?: number;
+  quality?: number;
+}
+
+export interface UploadBenchResult {
+  photoBytes: number;
+  side: number;
+  connections: number;
+  durationMs: number;
+  rounds: number;
+  service: LoadResult;
+  bare: LoadResult;
+  ratio: number;
+}
+
+/** A photo-like picture: smooth light and shapes with a little sensor noise, so it compresses like a camera image. */
+export function photoLikeJpeg(side: number, quality: number): Buffer {
+  const data = Buffer.alloc(side * side * 4);
+  let seed = 12345;
+  const noise = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24) / 32 - 4;
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const i = (y * side + x) * 4;
+      const inBox = x > side * 0.3 && x < side * 0.7 && y > side * 0.35 && y < side * 0.8;
+      const ring = Math.hypot(x - side * 0.5, y - side * 0.25) < side * 0.12;
+      const base = 180 - (y / side) * 90 + 20 * Math.sin(x / 37) * Math.cos(y / 53);
+      data[i] = Math.max(0, Math.min(255, (inBox ? 200 : ring ? 230 : base) + noise()));
+      data[i + 1] = Math.max(0, Math.min(255, (inBox ? 60 : ring ? 190 : base * 0.9) + noise()));
+      data[i + 2] = Math.max(0, Math.min(255, (inBox ? 40 : ring ? 160 : base * 0.8 + 30) + noise()));
+      data[i + 3] = 255;
+    }
+  }
+  return Buffer.from(jpeg.encode({ data, width: side, height: side }, quality).data);
+}
+
+async function multipart(photo: Buffer): Promise<{ body: Buffer; contentType: string }> {
+  const form = new FormData();
+  form.append('id', '1');
+  form.append('name', 'test');
+  form.append('fileAddPic', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), '1466412345678.jpg');
+  const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
+  return { body: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type')! };
+}
+
+function postRequest(path: string, headers: Record<string, string>, body: Buffer): Buffer {
+  const lines = [`POST ${path} HTTP/1.1`, 'Host: 127.0.0.1', 'Connection: keep-alive', `Content-Length: ${body.length}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+  return Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'), body]);
+}
+
+/** Logs 张伟 in with the code from the development outbox; answers the cookie and the upload query. */
+async function logInDemoCustomer(service: Running): Promise<{ cookie: string; query: string }> {
+  const call = async (action: string, params: object) => {
+    const response = await fetch(`${service.origin}${ACTION_PATH}?x5callback=cb&action=New${action}&params=${encodeURIComponent(JSON.stringify(params))}`);
+    const text = await response.text();
+    return { result: JSON.parse(text.slice(3, -1)), cookie: response.headers.getSetCookie()[0]?.split(';')[0] };
+  };
+  await call('SendPhoneCode', { number: '13800000001' });
+  const outbox = readFileSync(join(service.dataDir, 'sms-outbox.jsonl'), 'utf8');
+  const code = /验证码是(\d{4})/.exec(outbox)![1];
+  const login = await call('Login', { number: '13800000001', id_number: '08123X', phone_code: code });
+  if (login.result.error_code !== '0' || !login.cookie) throw new Error(`login failed: ${JSON.stringify(login.result)}`);
+  return { cookie: login.cookie, query: `userid=${login.result.user_id}&loanContractId=${login.result.contract_id}` };
+}
+
+function median(results: LoadResult[]): LoadResult {
+  return [...results].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond)[Math.floor(results.length / 2)];
+}
+
+export async function benchUpload(options: UploadBenchOptions = {}): Promise<UploadBenchResult> {
+  const side = options.side ?? 1440;
+  const connections = options.connections ?? 4;
+  const durationMs = options.durationMs ?? 3000;
+  const rounds = options.rounds ?? 3;
+  const photo = photoLikeJpeg(side, options.quality ?? 90);
+  const { body, contentType } = await multipart(photo);
+
+  const service = await startService({ LOG_REQUESTS: '0' });
+  let bare: Running | undefined;
+  try {
+    const { cookie, query } = await logInDemoCustomer(service);
+    const toService = postRequest(`${UPLOAD_PATH}?${query}`, { 'Content-Type': contentType, Cookie: cookie }, body);
+    const probe = await fetch(`${service.origin}${UPLOAD_PATH}?${query}`, { method: 'POST', headers: { 'content-type': contentType, cookie }, body: new Uint8Array(body) });
+    const answer = await probe.text();
+    if (answer !== 'success') throw new Error(`the service refused the photo: ${answer}`);
+
+    bare = await startBareServer(`(req, res) => {
+      req.on('data', () => {});
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': 7 });
+        res.end('success');
+      });
+    }`);
+    const toBare = postRequest(`${UPLOAD_PATH}?${query}`, { 'Content-Type': contentType, Cookie: cookie }, body);
+
+    await runLoad({ port: bare.port, request: toBare, connections, durationMs: 1000 });
+    await runLoad({ port: service.port, request: toService, connections, durationMs: 1000 });
+    const bareRounds: LoadResult[] = [];
+    const serviceRounds: LoadResult[] = [];
+    for (let i = 0; i < rounds; i++) {
+      bareRounds.push(await runLoad({ port: bare.port, request: toBare, connections, durationMs }));
+      serviceRounds.push(await runLoad({ port: service.port, request: toService, connections, durationMs }));
+    }
+    const serviceResult = median(serviceRounds);
+    const bareResult = median(bareRounds);
+    return { photoBytes: photo.length, side, connections, durationMs, rounds, service: serviceResult, bare: bareResult, ratio: serviceResult.requestsPerSecond / bareResult.requestsPerSecond };
+  } finally {
+    await bare?.stop();
+    await service.stop();
+  }
+}
+
+export function formatUploadBench(result: UploadBenchResult): string {
+  const line = (name: string, r: LoadResult) =>
+    `  ${name.padEnd(22)} ${r.requestsPerSecond.toFixed(1).padStart(8)} uploads/s ${((r.requestsPerSecond * result.photoBytes) / 1e6).toFixed(1).padStart(7)} MB/s   p50 ${r.p50Ms.toFixed(1)} ms   p99 ${r.p99Ms.toFixed(1)} ms   errors ${r.errors}`;
+  return [
+    `Scene photo upload, ${result.side} × ${result.side} JPEG of ${(result.photoBytes / 1024).toFixed(0)} KiB, ${result.connections} connections, median of ${result.rounds} rounds of ${result.durationMs / 1000} s`,
+    line('service', result.service),
+    line('bare node:http', result.bare),
+    `  ratio ${result.ratio.toFixed(2)}`,
+  ].join('\n');
+}

@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { callAction, DEMO, logIn, makeJpeg, photoParts, startTestService, upload, type TestService } from '../test-support';
+import { OWNERSHIP_TEXT } from '../customers';
+import { DELIVERY_TEXT } from './delivery';
+
+let service: TestService;
+let cookie: string;
+let login: Record<string, string>;
+beforeEach(async () => {
+  service = await startTestService();
+  ({ cookie, result: login } = await logIn(service, DEMO.zhangWei));
+});
+afterEach(() => service.close());
+
+const confirm = () => callAction(service.app, 'ConfirmDelivery', { user_id: login.user_id, contract_code: login.contract_code }, { cookie });
+const uploadPhoto = () => upload(service.app, { userid: login.user_id, loanContractId: login.contract_id }, photoParts(makeJpeg(64, 48)), cookie);
+const contractRow = () => service.database.kysely.selectFrom('contracts').selectAll().where('contract_code', '=', login.contract_code).executeTakeFirstOrThrow();
+
+describe('PendingContractInfo', () => {
+  it("answers the pending contract's figures as text, with the empty brand empty", async () => {
+    const { result } = await callAction(service.app, 'PendingContractInfo', { user_id: login.user_id }, { cookie });
+    expect(result).toEqual({
+      error_code: '0',
+      brand1: '华为 Mate 8 手机',
+      brand2: '',
+      brand3: '华为 AM12 蓝牙耳机',
+      id_number: '11010519880808123X',
+      loan_amount: '3000',
+      contract_code: 'TVL0010000231',
+      period: '12',
+      user_name: '张伟',
+      monthly_repay: '287.5',
+    });
+  });
+
+  it('refuses a customer with no pending contract', async () => {
+    const liNa = await logIn(service, DEMO.liNa);
+    const { result } = await callAction(service.app, 'PendingContractInfo', { user_id: liNa.result.user_id }, { cookie: liNa.cookie });
+    expect(result).toEqual({ error_code: '1', error_msg: OWNERSHIP_TEXT.noPending });
+  });
+});
+
+describe('ConfirmDelivery', () => {
+  it('refuses a contract without a scene photo and leaves it pending', async () => {
+    expect((await confirm()).result).toEqual({ error_code: '1', error_msg: DELIVERY_TEXT.noPhoto });
+    expect((await contractRow()).status).toBe('pending');
+    expect(await service.database.kysely.selectFrom('deliveries').select('id').where('contract_id', '=', Number(login.contract_id)).execute()).toEqual([]);
+  });
+
+  it('records the delivery with time and session and confirms the contract once', async () => {
+    expect((await uploadPhoto()).body).toBe('success');
+    service.clock.advance(90_000);
+    expect((await confirm()).result).toEqual({ error_code: '0', error_msg: DELIVERY_TEXT.confirmed });
+    const contract = await contractRow();
+    expect(contract.status).toBe('confirmed');
+    expect(contract.confirmed_at).toBe(service.clock.now());
+    const session = await service.database.kysely.selectFrom('sessions').select('id').executeTakeFirstOrThrow();
+    const deliveries = await service.database.kysely.selectFrom('deliveries').selectAll().where('contract_id', '=', contract.id).execute();
+    expect(deliveries).toEqual([{ id: expect.any(Number), contract_id: contract.id, customer_id: contract.customer_id, session_id: session.id, confirmed_at: service.clock.now() }]);
+
+    service.clock.advance(1000);
+    expect((await confirm()).result).toEqual({ error_code: '1', error_msg: DELIVERY_TEXT.notPending });
+    expect(await service.database.kysely.selectFrom('deliveries').select('id').where('contract_id', '=', contract.id).execute()).toHaveLength(1);
+    expect((await contractRow()).confirmed_at).toBe(service.clock.now() - 1000);
+  });
+
+  it('confirms once when two confirmations arrive together', async () => {
+    await uploadPhoto();
+    const results = await Promise.all([confirm(), confirm()]);
+    expect(results.map((r) => r.result.error_code).sort()).toEqual(['0', '1']);
+    expect(await service.database.kysely.selectFrom('deliveries').select('id').where('contract_id', '=', Number(login.contract_id)).execute()).toHaveLength(1);
+  });
+
+  it('after confirming, login answers the contract as confirmed', async () => {
+    await uploadPhoto();
+    await confirm();
+    service.clock.advance(61_000);
+    expect((await logIn(service, DEMO.zhangWei)).result.contract_status).toBe('confirmed');
+  });
+
+  it("refuses the customer's own contract that is already confirmed", async () => {
+    const liNa = await logIn(service, DEMO.liNa);
+    const { result } = await callAction(service.app, 'ConfirmDelivery', { user_id: liNa.result.user_id, contract_code: liNa.result.contract_code }, { cookie: liNa.cookie });
+    expect(result).toEqual({ error_code: '1', error_msg: DELIVERY_TEXT.notPending });
+  });
+});

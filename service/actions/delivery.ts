@@ -1,0 +1,72 @@
+// The delivery confirmation: the pending contract's figures, and the
+// confirmation that the goods were handed over.
+import type { Kysely } from 'kysely';
+import type { PendingContractInfoResult } from '../../protocol/actions';
+import type { Schema } from '../db/schema';
+import { Refusal, type ActionDefinition } from '../envelope';
+import { OWNERSHIP_TEXT, ownContract, ownCustomer } from '../customers';
+import { yuanText } from '../money';
+
+export const DELIVERY_TEXT = {
+  confirmed: '确认提货成功',
+  notPending: '该合同已确认提货，无需重复确认',
+  noPhoto: '请先上传现场照片',
+} as const;
+
+export function deliveryActions(db: Kysely<Schema>, now: () => number): ActionDefinition[] {
+  return [
+    {
+      name: 'PendingContractInfo',
+      access: 'customer',
+      async handle(params, { session }): Promise<PendingContractInfoResult> {
+        const customer = await ownCustomer(db, session!, params.user_id);
+        const contract = await db
+          .selectFrom('contracts')
+          .selectAll()
+          .where('customer_id', '=', customer.id)
+          .where('status', '=', 'pending')
+          .orderBy('signed_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+        if (!contract) throw new Refusal(OWNERSHIP_TEXT.noPending);
+        return {
+          error_code: '0',
+          brand1: contract.brand1,
+          brand2: contract.brand2,
+          brand3: contract.brand3,
+          id_number: customer.id_number,
+          loan_amount: yuanText(contract.loan_amount),
+          contract_code: contract.contract_code,
+          period: String(contract.period),
+          user_name: customer.name,
+          monthly_repay: yuanText(contract.monthly_repay),
+        };
+      },
+    },
+    {
+      name: 'ConfirmDelivery',
+      access: 'customer',
+      async handle(params, { session }) {
+        await ownCustomer(db, session!, params.user_id);
+        const contract = await ownContract(db, session!, params.contract_code);
+        await db.transaction().execute(async (trx) => {
+          const current = await trx.selectFrom('contracts').select('status').where('id', '=', contract.id).executeTakeFirstOrThrow();
+          if (current.status !== 'pending') throw new Refusal(DELIVERY_TEXT.notPending);
+          const photo = await trx.selectFrom('scene_photos').select('id').where('contract_id', '=', contract.id).limit(1).executeTakeFirst();
+          if (!photo) throw new Refusal(DELIVERY_TEXT.noPhoto);
+          const at = now();
+          await trx.insertInto('deliveries').values({ contract_id: contract.id, customer_id: contract.customer_id, session_id: session!.id, confirmed_at: at }).execute();
+          const moved = await trx
+            .updateTable('contracts')
+            .set({ status: 'confirmed', confirmed_at: at })
+            .where('id', '=', contract.id)
+            .where('status', '=', 'pending')
+            .executeTakeFirst();
+          if (moved.numUpdatedRows !== 1n) throw new Refusal(DELIVERY_TEXT.notPending);
+        });
+        return { error_code: '0', error_msg: DELIVERY_TEXT.confirmed };
+      },
+    },
+  ];
+}

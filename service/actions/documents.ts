@@ -1,0 +1,24 @@
+// The contract documents, rendered for the logged-in customer's own contract.
+import type { Kysely } from 'kysely';
+import type { DocumentResult } from '../../protocol/actions';
+import type { Contract, Schema } from '../db/schema';
+import type { ActionDefinition } from '../envelope';
+import { ownContract } from '../customers';
+import { contractFacts, type ContractFacts } from '../documents/contract-facts';
+import { renderLoanContract } from '../documents/loan-contract';
+import { renderWithholdingStatement } from '../documents/withholding-statement';
+
+function documentAction(db: Kysely<Schema>, name: 'ServiceContract' | 'WithholdingInfo', render: (facts: ContractFacts) => string): ActionDefinition {
+  return {
+    name,
+    access: 'customer',
+    async handle(params, { session }): Promise<DocumentResult> {
+      const contract: Contract = await ownContract(db, session!, params.contract_code);
+      return { error_code: '0', contract_content: render(await contractFacts(db, contract)) };
+    },
+  };
+}
+
+export function documentActions(db: Kysely<Schema>): ActionDefinition[] {
+  return [documentAction(db, 'ServiceContract', renderLoanContract), documentAction(db, 'WithholdingInfo', renderWithholdingStatement)];
+}
