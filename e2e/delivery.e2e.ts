@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import jpeg from 'jpeg-js';
+import { makeJpeg } from '../fixtures/jpeg';
+import { bufferReader, readJpegSize } from '../service/jpeg';
 import type { Page } from 'playwright-core';
 import { inFront, logIn, openLogin, phonePage, screenshot, tapIn, useServiceAndBrowser } from './harness';
 
@@ -29,36 +30,11 @@ afterAll(() => {
   if (fixtures) rmSync(fixtures, { recursive: true, force: true });
 });
 
-/** A camera-sized JPEG, larger than the 1440 px limit on its long side. */
+/** A camera-sized JPEG file, larger than the 1440 px limit on its long side. */
 function writePhoto(width: number, height: number): string {
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      data[i] = (x * 255) / width;
-      data[i + 1] = (y * 255) / height;
-      data[i + 2] = 128 + ((x >> 4) & 1) * 60;
-      data[i + 3] = 255;
-    }
-  }
   const path = join(fixtures, `IMG_${width}x${height}.jpg`);
-  writeFileSync(path, jpeg.encode({ data, width, height }, 90).data);
+  writeFileSync(path, makeJpeg(width, height, 90, 'gradient'));
   return path;
-}
-
-/** Width and height from a JPEG's start-of-frame segment. */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  let at = 2;
-  while (at + 9 < bytes.length) {
-    if (bytes[at] !== 0xff) throw new Error(`no JPEG marker at ${at}`);
-    const marker = bytes[at + 1];
-    const length = bytes.readUInt16BE(at + 2);
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
-    }
-    at += 2 + length;
-  }
-  throw new Error('no start-of-frame segment');
 }
 
 /** Lets slides and fades finish (their frames and time-outs run on the page's installed clock), then takes the screenshot. */
@@ -159,7 +135,7 @@ describe('delivery confirmation', () => {
     stored.close();
     expect(photo.customer_id).toBe(customer.id);
     expect(photo.contract_id).toBe(contract.id);
-    const size = jpegSize(readFileSync(join(suite.service.dataDir, 'photos', photo.file_name)));
+    const size = await readJpegSize(bufferReader(readFileSync(join(suite.service.dataDir, 'photos', photo.file_name))));
     expect(size).toEqual({ width: 1440, height: 1080 });
     expect([photo.width, photo.height]).toEqual([1440, 1080]);
 

@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import jpeg from 'jpeg-js';
 import { ACTION_PATH, ACTION_PREFIX, UPLOAD_PATH } from '../protocol/actions';
 import { buildApp, type AppOptions } from './app';
 import { Database } from './db/database';
@@ -146,12 +145,7 @@ export async function logIn(service: TestService, who: { mobile: string; idTail:
   return { cookie: login.setCookie, result: login.result };
 }
 
-/** A real JPEG of the given size, with a pattern that does not compress to nothing. */
-export function makeJpeg(width: number, height: number, quality = 80): Buffer {
-  const data = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < data.length; i++) data[i] = (i * 37 + (i >> 7)) & 0xff;
-  return Buffer.from(jpeg.encode({ data, width, height }, quality).data);
-}
+export { makeJpeg } from '../fixtures/jpeg';
 
 export type FormPart = { name: string; value: string } | { name: string; filename: string; content: Buffer; type?: string };
 

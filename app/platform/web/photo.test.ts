@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import jpeg from 'jpeg-js';
+import { makeJpeg } from '../../../fixtures/jpeg';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, PHONE_VIEWPORT } from '../../../e2e/harness';
 import { fitInto } from './camera';
@@ -22,20 +23,6 @@ let origin: string;
 let browser: Browser;
 let bundle: string;
 const received: Received[] = [];
-
-function makeJpeg(width: number, height: number): Buffer {
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      data[i] = (x * 255) / width;
-      data[i + 1] = (y * 255) / height;
-      data[i + 2] = ((x ^ y) & 0xff) / 2;
-      data[i + 3] = 255;
-    }
-  }
-  return Buffer.from(jpeg.encode({ data, width, height }, 85).data);
-}
 
 function decodeDataUrl(dataUrl: string): Buffer {
   expect(dataUrl.startsWith('data:image/jpeg;base64,')).toBe(true);
@@ -136,7 +123,7 @@ describe('web camera, files and uploader', () => {
       [800, 600, 800, 600],
     ];
     for (const [width, height, fittedWidth, fittedHeight] of cases) {
-      const { outcome, capture } = await takePicture(page, makeJpeg(width, height));
+      const { outcome, capture } = await takePicture(page, makeJpeg(width, height, 85, 'gradient'));
       expect(capture).toBeNull();
       expect(outcome.kind).toBe('photo');
       expect(outcome.fileUri).toMatch(/^web-photo:\/\/\d+\/IMG_\d+\.jpg$/);
@@ -181,7 +168,7 @@ describe('web camera, files and uploader', () => {
 
   it('uploads the camera file unchanged as multipart with the fields, the session cookie and progress', async () => {
     const { context, page } = await openPage(false);
-    const { outcome } = await takePicture(page, makeJpeg(2000, 1500));
+    const { outcome } = await takePicture(page, makeJpeg(2000, 1500, 85, 'gradient'));
     const read = await page.evaluate((uri) => (window as any).webPhoto.files.readAsDataUrl(uri), outcome.fileUri);
     const result = await page.evaluate(async (fileUri) => {
       const progress: unknown[] = [];
@@ -218,7 +205,7 @@ describe('web camera, files and uploader', () => {
 
   it('maps a malformed address to 2 and an unreachable service to 3; an answer is handed back as it came', async () => {
     const { context, page } = await openPage(false);
-    const { outcome } = await takePicture(page, makeJpeg(64, 48));
+    const { outcome } = await takePicture(page, makeJpeg(64, 48, 85, 'gradient'));
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as { port: number }).port;
