@@ -32,9 +32,9 @@ export interface RequestClient extends Baas {
 /**
  * Takes the JSON argument out of `callback(...)`. The body is parsed, never
  * run: anything but a call of the expected wrapper with one JSON value is
- * unusable (undefined).
+ * unusable (undefined). Answers the argument's text beside its value.
  */
-export function unwrapAnswer(body: string, callback: string): unknown {
+export function unwrapAnswerText(body: string, callback: string): { value: unknown; text: string } | undefined {
   let text = body.trim();
   // Some JSONP servers put an empty comment before the call.
   if (text.startsWith('/**/')) text = text.slice(4).trimStart();
@@ -45,10 +45,14 @@ export function unwrapAnswer(body: string, callback: string): unknown {
   const argument = text.slice(1, -1).trim();
   if (!argument) return undefined;
   try {
-    return JSON.parse(argument);
+    return { value: JSON.parse(argument), text: argument };
   } catch {
     return undefined;
   }
+}
+
+export function unwrapAnswer(body: string, callback: string): unknown {
+  return unwrapAnswerText(body, callback)?.value;
 }
 
 /** The request client with the click limiter and the button countdown. One per run. */
@@ -100,13 +104,13 @@ export function createBaas(deps: BaasDeps): RequestClient {
       if (!hideLoading) loading.dismiss();
       if (outcome.kind === 'response' && outcome.status === 200) {
         if (!options.success) return;
-        const result = unwrapAnswer(outcome.body, callback);
-        if (result === undefined || result === null) {
+        const answer = unwrapAnswerText(outcome.body, callback);
+        if (answer === undefined || answer.value === null) {
           if (options.error) options.error('');
           else showError('');
           return;
         }
-        options.success(result);
+        options.success(answer.value, answer.text);
         return;
       }
       const message = getErrorMsg(outcome);

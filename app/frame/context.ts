@@ -67,7 +67,8 @@ export interface RequestOptions {
   url: string;
   action?: string;
   params: Record<string, unknown>;
-  success?: (result: any) => void;
+  /** Gets the decoded result, and the answer's JSON text as it arrived. */
+  success?: (result: any, json: string) => void;
   error?: (message: string) => void;
   timeout?: number;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, jsonpAnswer, type TestApp } from '../testing';
+import { createTestApp, decodeRequest, jsonpAnswer, type TestApp } from '../testing';
 import type { HomeMessageRow } from '../../protocol/actions';
 import { CAROUSEL_PICTURES, HOME_MESSAGE, HOME_MESSAGE_DATE, MainInterface, dateText, excerpt } from './mainInterface';
 
@@ -94,6 +94,15 @@ describe('filling the message list', () => {
     expect(t.persistentStore.data.get(HOME_MESSAGE)).toBe(JSON.stringify(ANSWER));
     expect(t.persistentStore.data.get(HOME_MESSAGE_DATE)).toBe('20241101');
     expect(home.state.rows).toEqual(ROWS);
+  });
+
+  it('stores the answer as the service wrote it, not as re-serialised', async () => {
+    const t = createTestApp({ platform: { now: NOW } });
+    const text = '{"rows": [{"HEAD":"\\u2028提示","BODY":"1.50","IMAGE_SRC":"news1.svg"}], "error_code":0}';
+    t.http.handler = (url) => ({ kind: 'response', status: 200, statusText: 'OK', body: `${decodeRequest(url).x5callback}(${text})` });
+    await t.start();
+    expect(t.persistentStore.data.get(HOME_MESSAGE)).toBe(text);
+    expect(t.model<MainInterface>('main').state.rows).toEqual([{ HEAD: '\u2028提示', BODY: '1.50', IMAGE_SRC: 'news1.svg' }]);
   });
 
   it('does not reuse a copy of 11 January on 1 November', async () => {

@@ -79,11 +79,11 @@ export class MainInterface implements PageModel {
       url: '/baas2',
       action: 'HomepageMessage',
       params: {},
-      success: (answer: unknown) => {
+      success: (answer: unknown, json: string) => {
         const today = dateText(this.ctx.platform.clock.now());
         // A store that refuses the write only costs a fetch on the next fill.
         void store
-          .set(HOME_MESSAGE, JSON.stringify(answer))
+          .set(HOME_MESSAGE, json)
           .then(() => store.set(HOME_MESSAGE_DATE, today))
           .catch(() => undefined);
         this.state.rows = rowsOf(answer);
