@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext, ButtonState, PageModel, PageModule } from './context';
-import { LIMIT_OPT_SECOND } from '../baas/constants';
+import { BACK_LABEL, clickRefused } from './screenKit';
 import PlaceholderPage from './PlaceholderPage.vue';
 
 export interface PlaceholderModel extends PageModel {
@@ -15,9 +15,9 @@ export function placeholderPage(title: string): PageModule<PlaceholderModel> {
     createModel(ctx: AppContext): PlaceholderModel {
       return {
         title,
-        backBtn: reactive({ label: ' 返回', disabled: false }),
+        backBtn: reactive({ label: BACK_LABEL, disabled: false }),
         backBtnClick() {
-          if (ctx.baas.btnOptOverTimesLimit(LIMIT_OPT_SECOND)) return;
+          if (clickRefused(ctx)) return;
           void ctx.shell.closePage();
         },
       };

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../frame/context';
 import type { TimerHandle } from '../platform/types';
 import type { HomeMessageRow } from '../../protocol/actions';
-import { LIMIT_OPT_SECOND } from '../baas/constants';
+import { clickRefused } from '../frame/screenKit';
 import { NewsWindow } from './newsWindow';
 
 export const HOME_MESSAGE = 'HOME_MESSAGE';
@@ -92,25 +92,25 @@ export class MainInterface implements PageModel {
   }
 
   newsClick(index: number): void {
-    if (this.limited()) return;
+    if (clickRefused(this.ctx)) return;
     const row = this.state.rows[index];
     if (!row) return;
     this.newsWindow.windowReceiverReceive({ head: row.HEAD, body: row.BODY, image_src: row.IMAGE_SRC });
   }
 
   buttonMenuClick(): void {
-    if (this.limited()) return;
+    if (clickRefused(this.ctx)) return;
     void this.ctx.shell.showPage('mainMenu');
   }
 
   buttonLoginClick(): void {
-    if (this.limited()) return;
+    if (clickRefused(this.ctx)) return;
     if (this.ctx.userControl.isLogin()) return;
     void this.ctx.shell.showPage('login');
   }
 
   buttonMyAccountClick(): void {
-    if (this.limited()) return;
+    if (clickRefused(this.ctx)) return;
     const { userControl } = this.ctx;
     if (!userControl.isLogin()) {
       void this.ctx.shell.showPage('login');
@@ -122,7 +122,7 @@ export class MainInterface implements PageModel {
   }
 
   buttonMyMsgClick(): void {
-    if (this.limited()) return;
+    if (clickRefused(this.ctx)) return;
     this.ctx.ui.hint('暂时没有消息！');
   }
 
@@ -160,10 +160,6 @@ export class MainInterface implements PageModel {
       this.ctx.platform.clock.clearTimeout(this.carouselTimer);
       this.carouselTimer = null;
     }
-  }
-
-  private limited(): boolean {
-    return this.ctx.baas.btnOptOverTimesLimit(LIMIT_OPT_SECOND);
   }
 }
 

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { AppContext, PageKey, PageModel } from '../frame/context';
 import type { BankInfoResult } from '../../protocol/actions';
-import { clickRefused, newButton, text } from './screenKit';
+import { clickRefused, newButton, text } from '../frame/screenKit';
 
 export type MenuHandler =
   | 'myInstallmentClick'

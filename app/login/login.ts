@@ -2,8 +2,9 @@
 // fills the session record and leads to the pending contract or back.
 import { reactive } from 'vue';
 import type { AppContext, ButtonState, PageModel } from '../frame/context';
-import { isSuccessCode, type LoginParams, type LoginResult, type SendPhoneCodeParams, type ActionResult } from '../../protocol/actions';
-import { LIMIT_OPT_SECOND, currentVersion } from '../baas/constants';
+import type { LoginParams, LoginResult, SendPhoneCodeParams } from '../../protocol/actions';
+import { currentVersion } from '../baas/constants';
+import { clickRefused, sendAction } from '../frame/screenKit';
 
 export const MOBILE_PATTERN = /^1[0-9]{10}$/;
 export const ID_TAIL_PATTERN = /^[0-9]{5}[xX0-9]{1}$/;
@@ -67,59 +68,39 @@ export class Login implements PageModel {
   }
 
   phoneCodeButtonClick(): void {
-    if (this.ctx.baas.btnOptOverTimesLimit(LIMIT_OPT_SECOND)) return;
+    if (clickRefused(this.ctx)) return;
     const number = this.state.inputPhoneNumber;
     if (!MOBILE_PATTERN.test(number)) {
       this.ctx.ui.hint(HINT_MOBILE);
       return;
     }
     const params: SendPhoneCodeParams = { number };
-    this.ctx.baas.sendRequest({
-      url: '/baas2',
-      action: 'SendPhoneCode',
-      params: { ...params },
-      success: (result: ActionResult) => {
-        if (!isSuccessCode(result.error_code)) {
-          this.ctx.ui.hint(String(result.error_msg ?? ''));
-          return;
-        }
-        this.startCountdown();
-      },
-    });
+    sendAction(this.ctx, 'SendPhoneCode', { ...params }, () => this.startCountdown());
   }
 
   loginButtonClick(): void {
-    if (this.ctx.baas.btnOptOverTimesLimit(LIMIT_OPT_SECOND)) return;
+    if (clickRefused(this.ctx)) return;
     // The iOS version check joins here, without holding up the login.
     const { inputPhoneNumber: number, inputIdentityNum: id_number, inputPhoneCode: phone_code } = this.state;
     if (!MOBILE_PATTERN.test(number)) return this.ctx.ui.hint(HINT_MOBILE);
     if (!ID_TAIL_PATTERN.test(id_number)) return this.ctx.ui.hint(HINT_ID_TAIL);
     if (!SMS_CODE_PATTERN.test(phone_code)) return this.ctx.ui.hint(HINT_SMS_CODE);
     const params: LoginParams = { number, id_number, phone_code };
-    this.ctx.baas.sendRequest({
-      url: '/baas2',
-      action: 'Login',
-      params: { ...params },
-      success: (result: LoginResult) => {
-        if (!isSuccessCode(result.error_code)) {
-          this.ctx.ui.hint(String(result.error_msg ?? ''));
-          return;
-        }
-        const { userControl, shell } = this.ctx;
-        userControl.login(true);
-        userControl.setContractStatus(result.contract_status);
-        userControl.setUserId(result.user_id);
-        userControl.setUserName(result.user_name);
-        userControl.setContractCode(result.contract_code);
-        userControl.set('contract_id', result.contract_id);
-        if (result.contract_status === 'pending') void shell.showPage('pendingContract');
-        else void shell.closePage();
-      },
+    sendAction<LoginResult>(this.ctx, 'Login', { ...params }, (result) => {
+      const { userControl, shell } = this.ctx;
+      userControl.login(true);
+      userControl.setContractStatus(result.contract_status);
+      userControl.setUserId(result.user_id);
+      userControl.setUserName(result.user_name);
+      userControl.setContractCode(result.contract_code);
+      userControl.set('contract_id', result.contract_id);
+      if (result.contract_status === 'pending') void shell.showPage('pendingContract');
+      else void shell.closePage();
     });
   }
 
   backBtnClick(): void {
-    if (this.ctx.baas.btnOptOverTimesLimit(LIMIT_OPT_SECOND)) return;
+    if (clickRefused(this.ctx)) return;
     void this.ctx.shell.closePage();
   }
 

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { AppContext, ButtonState, PageModel } from '../frame/context';
 import type { UploadOutcome, UploadProgress } from '../platform/types';
 import { PIC_PIXEL_LIMIT } from '../baas/constants';
-import { BACK_LABEL, clickRefused, newButton, text } from '../insMainMenu/screenKit';
+import { BACK_LABEL, clickRefused, newButton, text } from '../frame/screenKit';
 
 export const INSTRUCTION = '请与您的手机外包装合个影';
 export const UPDATE_COUNT_KEY = 'updateCount';

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../frame/context';
 import type { DocumentResult } from '../../protocol/actions';
-import { BACK_LABEL, clickRefused, newButton, sendAction, text } from '../insMainMenu/screenKit';
+import { BACK_LABEL, clickRefused, newButton, sendAction, text } from '../frame/screenKit';
 
 export type Panel = 'tab1' | 'tab4';
 

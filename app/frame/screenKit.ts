@@ -1,7 +1,7 @@
-// Small pieces that the account menu and the delivery screens share: the
-// click limiter at the window every handler uses, action calls that show the
-// service's error text on a refusal, and how figures become output texts.
-import type { AppContext, ButtonState, RequestOptions } from '../frame/context';
+// Small pieces the screens share: the click limiter at the window every
+// handler uses, action calls that show the service's error text on a refusal,
+// and how figures become output texts.
+import type { AppContext, ButtonState, RequestOptions } from './context';
 import { isSuccessCode } from '../../protocol/actions';
 import { LIMIT_OPT_SECOND } from '../baas/constants';
 
