@@ -128,13 +128,19 @@ export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions)
   const { registry, sessions, reportError } = options;
   const log = options.requestLog ?? null;
 
-  function settle(result: ActionResult | Promise<ActionResult>, action: string): ActionResult | Promise<ActionResult> {
-    if (!(result instanceof Promise)) return result;
-    return result.catch((error: unknown) => {
+  /** Runs an action; a refusal becomes its answer, any other failure the short internal text. */
+  function settle(name: string, run: () => ActionResult | Promise<ActionResult>): ActionResult | Promise<ActionResult> {
+    const failed = (error: unknown): ActionResult => {
       if (error instanceof Refusal) return error.result;
-      reportError(error, `action ${action}`);
+      reportError(error, `action ${name}`);
       return refused(TEXT.internal);
-    });
+    };
+    try {
+      const result = run();
+      return result instanceof Promise ? result.catch(failed) : result;
+    } catch (error) {
+      return failed(error);
+    }
   }
 
   async function withSession(definition: ActionDefinition, params: Params, request: FastifyRequest, reply: FastifyReply) {
@@ -154,14 +160,8 @@ export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions)
     if (request.headers['sec-fetch-dest'] === 'script' && !definition.scriptIncludeAllowed) {
       return refused(TEXT.scriptInclude);
     }
-    try {
-      if (definition.access === 'customer') return settle(withSession(definition, params, request, reply), name);
-      return settle(definition.handle(params, { request, reply, session: null }), name);
-    } catch (error) {
-      if (error instanceof Refusal) return error.result;
-      reportError(error, `action ${name}`);
-      return refused(TEXT.internal);
-    }
+    if (definition.access === 'customer') return settle(name, () => withSession(definition, params, request, reply));
+    return settle(name, () => definition.handle(params, { request, reply, session: null }));
   }
 
   app.get(ACTION_PATH, (request, reply) => {
