@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { ACTION_PATH, UPLOAD_PATH } from '../protocol/actions';
-import { runLoad, type LoadResult } from './service-load';
+import { medianRound, runLoad, type LoadResult } from './service-load';
 import { startBareServer, startService, type Running } from './service-process';
 
 export interface UploadBenchOptions {
@@ -76,10 +76,6 @@ async function logInDemoCustomer(service: Running): Promise<{ cookie: string; qu
   return { cookie: login.cookie, query: `userid=${login.result.user_id}&loanContractId=${login.result.contract_id}` };
 }
 
-function median(results: LoadResult[]): LoadResult {
-  return [...results].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond)[Math.floor(results.length / 2)];
-}
-
 export async function benchUpload(options: UploadBenchOptions = {}): Promise<UploadBenchResult> {
   const side = options.side ?? 1440;
   const connections = options.connections ?? 4;
@@ -114,8 +110,8 @@ export async function benchUpload(options: UploadBenchOptions = {}): Promise<Upl
       bareRounds.push(await runLoad({ port: bare.port, request: toBare, connections, durationMs }));
       serviceRounds.push(await runLoad({ port: service.port, request: toService, connections, durationMs }));
     }
-    const serviceResult = median(serviceRounds);
-    const bareResult = median(bareRounds);
+    const serviceResult = medianRound(serviceRounds);
+    const bareResult = medianRound(bareRounds);
     return { photoBytes: photo.length, side, connections, durationMs, rounds, service: serviceResult, bare: bareResult, ratio: serviceResult.requestsPerSecond / bareResult.requestsPerSecond };
   } finally {
     await bare?.stop();

@@ -3,7 +3,7 @@
 // with `npx tsx bench/service.ts`, or call benchService() from bench/run.ts.
 import { pathToFileURL } from 'node:url';
 import { ACTION_PATH } from '../protocol/actions';
-import { getRequest, runLoad, type LoadResult } from './service-load';
+import { getRequest, medianRound, runLoad, type LoadResult } from './service-load';
 import { startBareServer, startService } from './service-process';
 
 export interface ServiceBenchOptions {
@@ -30,11 +30,6 @@ export const CHECK_VERSION_PATH = `${ACTION_PATH}?x5callback=jsonpcallback1&acti
 
 function medianOf(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function median(results: LoadResult[]): LoadResult {
-  const sorted = [...results].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
@@ -81,8 +76,8 @@ export async function benchService(options: ServiceBenchOptions = {}): Promise<S
       connections,
       durationMs,
       rounds,
-      service: median(serviceRounds),
-      bare: median(bareRounds),
+      service: medianRound(serviceRounds),
+      bare: medianRound(bareRounds),
       ratio: medianOf(ratios),
     };
   } finally {
