@@ -134,7 +134,7 @@ export interface RepayNoticeResult extends ActionResult {
 export interface BankChangeStatusParams {
   id_number: string;
 }
-/** error_code "2": no change request on record. */
+/** error_code "2": no change request on record; "0": the values and state of the last one. */
 export interface BankChangeStatusResult extends ActionResult {
   bank_account?: string;
   bank_name?: string;
@@ -143,17 +143,24 @@ export interface BankChangeStatusResult extends ActionResult {
   failed_reason?: string;
 }
 
+/** BankName takes no params: the object is empty. */
+export type BankNameParams = Record<string, never>;
+/** The supported banks, in their set order. */
 export interface BankNameResult extends ActionResult {
   bank_name?: string[];
 }
 
+/** Sent in this order. "0": the request is filed and under review; any other code: refused. */
 export interface BankChangeParams {
+  /** card number */
   bank_account: string;
   id_number: string;
   user_name: string;
+  /** mobile number reserved at the bank */
   bank_number: string;
   bank_name: string;
 }
+export type BankChangeResult = ActionResult;
 
 /** Answer of /getContractUrl, which has its own convention. */
 export interface ContractUrlResult {

@@ -58,7 +58,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...homeActions(options.db),
     ...accountActions({ db: options.db, codes, sms: options.sms, sessions, now, reportError }),
     ...deliveryActions(options.db, now),
-    ...bankActions(options.db),
+    ...bankActions(options.db, now),
     ...documentActions(options.db),
   );
   const log = options.requestLog ?? null;

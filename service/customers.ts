@@ -44,6 +44,13 @@ export async function ownCustomer(db: Kysely<Schema>, session: SessionRecord, us
   return customer;
 }
 
+/** The logged-in customer, when `idNumber` is their ID card number; refuses any other. */
+export async function ownIdNumber(db: Kysely<Schema>, session: SessionRecord, idNumber: unknown): Promise<Customer> {
+  const customer = await db.selectFrom('customers').selectAll().where('id', '=', session.customerId).executeTakeFirst();
+  if (!customer || typeof idNumber !== 'string' || idNumber !== customer.id_number) throw new Refusal(OWNERSHIP_TEXT.otherUser);
+  return customer;
+}
+
 /** The logged-in customer's contract with this code; another customer's code is answered as unknown. */
 export async function ownContract(db: Kysely<Schema>, session: SessionRecord, contractCode: unknown): Promise<Contract> {
   const code = textParam(contractCode);

@@ -7,7 +7,7 @@ import { callAction, DEMO, logIn, startTestService, type TestService } from '../
 
 let service: TestService;
 let zhang: { cookie: string; userId: string; code: string };
-let liNa: { userId: string; code: string };
+let liNa: { userId: string; code: string; idNumber: string };
 
 beforeAll(async () => {
   service = await startTestService();
@@ -16,10 +16,10 @@ beforeAll(async () => {
   const other = await service.database.kysely
     .selectFrom('customers')
     .innerJoin('contracts', 'contracts.customer_id', 'customers.id')
-    .select(['customers.id', 'contract_code'])
+    .select(['customers.id', 'contract_code', 'id_number'])
     .where('mobile', '=', DEMO.liNa.mobile)
     .executeTakeFirstOrThrow();
-  liNa = { userId: String(other.id), code: other.contract_code };
+  liNa = { userId: String(other.id), code: other.contract_code, idNumber: other.id_number };
 });
 afterAll(() => service.close());
 
@@ -34,7 +34,12 @@ const foreign: [string, () => Record<string, string>][] = [
   ['ServiceContract with her contract', () => ({ contract_code: liNa.code })],
   ['ConfirmDelivery with her user id', () => ({ user_id: liNa.userId, contract_code: zhang.code })],
   ['ConfirmDelivery with her contract', () => ({ user_id: zhang.userId, contract_code: liNa.code })],
+  ['BankChangeStatus with her ID number', () => ({ id_number: liNa.idNumber })],
+  ['BankChange with her ID number and name', () => ({ ...NEW_CARD, id_number: liNa.idNumber, user_name: '李娜' })],
+  ['BankChange with her ID number', () => ({ ...NEW_CARD, id_number: liNa.idNumber, user_name: '张伟' })],
 ];
+
+const NEW_CARD = { bank_account: '6214830212345678', bank_name: '招商银行', bank_number: '13900000001' };
 
 describe("another customer's data", () => {
   it.each(foreign)('is refused: %s', async (label, params) => {
@@ -48,6 +53,11 @@ describe("another customer's data", () => {
   it.each([['an id with letters', '1x'], ['an empty id', ''], ['a negative id', '-1'], ['an array', ['1']]])('is refused for %s', async (_, userId) => {
     const call = await callAction(service.app, 'PendingContractInfo', { user_id: userId }, { cookie: zhang.cookie });
     expect(call.result.error_code).toBe('1');
+  });
+
+  it('filed no card change for the refused BankChange calls', async () => {
+    const filed = await service.database.kysely.selectFrom('bank_change_requests').select('id').where('bank_account', '=', NEW_CARD.bank_account).execute();
+    expect(filed).toEqual([]);
   });
 
   it('confirmed nothing for the refused ConfirmDelivery calls', async () => {
@@ -64,6 +74,8 @@ const own = (): [string, Record<string, string>][] => [
   ['WithholdingInfo', { contract_code: zhang.code }],
   ['ServiceContract', { contract_code: zhang.code }],
   ['ConfirmDelivery', { user_id: zhang.userId, contract_code: zhang.code }],
+  ['BankChangeStatus', { id_number: '11010519880808123X' }],
+  ['BankChange', { ...NEW_CARD, id_number: '11010519880808123X', user_name: '张伟' }],
 ];
 
 describe('the customer actions', () => {

@@ -1,15 +1,24 @@
-// BankInfo: the withholding card bound to the logged-in customer.
+// The withholding card: BankInfo (the card bound to the logged-in customer),
+// the supported banks, and the customer's card change requests.
 import type { Kysely } from 'kysely';
-import type { BankInfoResult } from '../../protocol/actions';
+import type { BankChangeResult, BankChangeStatusResult, BankInfoResult, BankNameResult } from '../../protocol/actions';
 import type { Schema } from '../db/schema';
-import type { ActionDefinition } from '../envelope';
-import { ownContract, ownCustomer } from '../customers';
+import { Refusal, type ActionDefinition } from '../envelope';
+import { ownContract, ownCustomer, ownIdNumber } from '../customers';
+import { CARD_NUMBER, fileChangeRequest, isSupportedBank, lastChangeRequest, RESERVED_MOBILE, supportedBanks } from '../bank-changes';
 
 export const BANK_TEXT = {
   noCard: '您目前还没有绑定代扣银行卡',
+  noChange: '暂无银行卡变更记录',
+  nameMismatch: '姓名与身份证号码不符',
+  badCardNumber: '银行卡号应为6至21位数字',
+  unsupportedBank: '很抱歉，此银行卡暂不支持！',
+  badMobile: '预留手机号应为1开头的11位数字',
+  underReview: '您的银行卡变更申请正在审核中，请等待审核结果',
+  filed: '银行卡变更申请已提交，请等待审核',
 } as const;
 
-export function bankActions(db: Kysely<Schema>): ActionDefinition[] {
+export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefinition[] {
   return [
     {
       name: 'BankInfo',
@@ -27,6 +36,47 @@ export function bankActions(db: Kysely<Schema>): ActionDefinition[] {
           bank_name: card.bank_name,
           bank_number: card.bank_number,
         };
+      },
+    },
+    {
+      name: 'BankChangeStatus',
+      access: 'customer',
+      async handle(params, { session }): Promise<BankChangeStatusResult> {
+        const customer = await ownIdNumber(db, session!, params.id_number);
+        const request = await lastChangeRequest(db, customer.id);
+        if (!request) return { error_code: '2', error_msg: BANK_TEXT.noChange };
+        return {
+          error_code: '0',
+          bank_account: request.bank_account,
+          bank_name: request.bank_name,
+          bank_number: request.bank_number,
+          status: request.status,
+          failed_reason: request.failed_reason,
+        };
+      },
+    },
+    {
+      name: 'BankName',
+      // The list names no customer.
+      access: 'public',
+      scriptIncludeAllowed: true,
+      async handle(): Promise<BankNameResult> {
+        return { error_code: '0', bank_name: await supportedBanks(db) };
+      },
+    },
+    {
+      name: 'BankChange',
+      access: 'customer',
+      async handle(params, { session }): Promise<BankChangeResult> {
+        const customer = await ownIdNumber(db, session!, params.id_number);
+        if (params.user_name !== customer.name) throw new Refusal(BANK_TEXT.nameMismatch);
+        const { bank_account: account, bank_name: bank, bank_number: mobile } = params;
+        if (typeof account !== 'string' || !CARD_NUMBER.test(account)) throw new Refusal(BANK_TEXT.badCardNumber);
+        if (typeof bank !== 'string' || !(await isSupportedBank(db, bank))) throw new Refusal(BANK_TEXT.unsupportedBank);
+        if (typeof mobile !== 'string' || !RESERVED_MOBILE.test(mobile)) throw new Refusal(BANK_TEXT.badMobile);
+        const card = { bank_account: account, bank_name: bank, bank_number: mobile };
+        if (!(await fileChangeRequest(db, customer.id, card, now()))) throw new Refusal(BANK_TEXT.underReview);
+        return { error_code: '0', error_msg: BANK_TEXT.filed };
       },
     },
   ];

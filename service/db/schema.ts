@@ -65,6 +65,8 @@ export interface BankChangeRequestsTable {
   failed_reason: string;
   requested_at: number;
   reviewed_at: number | null;
+  /** The operator who decided; null while under review and for decisions made before the back-office command. */
+  reviewed_by: string | null;
 }
 
 export interface SupportedBanksTable {
@@ -141,6 +143,18 @@ export interface DeliveriesTable {
   confirmed_at: number;
 }
 
+/** One row per change the back office made: who, what, when. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  operator: string;
+  /** The command, e.g. "bank-change approve". */
+  action: string;
+  /** What it acted on, e.g. "bank change 12". */
+  subject: string;
+  detail: string;
+}
+
 export interface Schema {
   customers: CustomersTable;
   contracts: ContractsTable;
@@ -154,8 +168,10 @@ export interface Schema {
   sessions: SessionsTable;
   scene_photos: ScenePhotosTable;
   deliveries: DeliveriesTable;
+  audit_log: AuditLogTable;
 }
 
 export type Customer = Selectable<CustomersTable>;
 export type Contract = Selectable<ContractsTable>;
 export type NewContract = Insertable<ContractsTable>;
+export type BankChangeRequest = Selectable<BankChangeRequestsTable>;
