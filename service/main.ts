@@ -4,13 +4,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app';
-import { Database } from './db/database';
+import { Database, DATABASE_FILE } from './db/database';
 import { seed } from './db/seed';
 import { batchedRequestLog } from './request-log';
 import { readSettings, SettingsError } from './settings';
 import { createSmsSender } from './sms';
-
-export const DATABASE_FILE = 'tevaro.db';
 
 function fail(message: string): never {
   process.stderr.write(`tevaro service: ${message}\n`);

@@ -51,11 +51,15 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export async function startTestService(options: Partial<AppOptions> & { seeded?: boolean } = {}): Promise<TestService> {
-  const database = Database.memory();
-  await database.migrate();
+/** `database`: a database to serve as it is (migrated and seeded by the caller) instead of a new one in memory. */
+export async function startTestService(options: Partial<AppOptions> & { seeded?: boolean; database?: Database } = {}): Promise<TestService> {
   const clock = testClock();
-  if (options.seeded !== false) await seed(database.kysely, clock.now());
+  let database = options.database;
+  if (!database) {
+    database = Database.memory();
+    await database.migrate();
+    if (options.seeded !== false) await seed(database.kysely, clock.now());
+  }
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tevaro-service-test-'));
   const errors: string[] = [];
   const sms = new RecordingSmsSender();
@@ -67,16 +71,17 @@ export async function startTestService(options: Partial<AppOptions> & { seeded?:
     reportError: (error, where) => errors.push(`${where}: ${String(error)}`),
     ...options,
   });
+  const opened = database;
   return {
     app,
     sms,
-    database,
+    database: opened,
     clock,
     dataDir,
     errors,
     async close() {
       await app.close();
-      await database.close();
+      await opened.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -9,7 +9,7 @@ import { prepareAnswer, Refusal } from '../envelope';
 import type { Schema } from '../db/schema';
 
 export const VERSION_CACHE_MS = 5000;
-const PLATFORMS: readonly Platform[] = ['android', 'ios', 'browser'];
+export const PLATFORMS: readonly Platform[] = ['android', 'ios', 'browser'];
 
 type Published = Map<Platform, CheckVersionResult>;
 

@@ -5,6 +5,9 @@ import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationResult }
 import { migrations } from './migrations';
 import type { Schema } from './schema';
 
+/** The database's file name in the data folder. */
+export const DATABASE_FILE = 'tevaro.db';
+
 export class MigrationError extends Error {
   constructor(
     message: string,

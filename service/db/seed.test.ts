@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Database } from './database';
-import { seed, SeedRefusedError } from './seed';
+import { currentVersion } from '../../app/baas/constants';
+import { seed, SeedRefusedError, SHIPPED_CLIENT_VERSION } from './seed';
 
 const NOW = Date.UTC(2024, 5, 3, 2, 0, 0);
 
@@ -17,6 +18,12 @@ describe('seed', () => {
     await expect(seed(database.kysely, NOW + 1)).rejects.toBeInstanceOf(SeedRefusedError);
     expect(await database.kysely.selectFrom('customers').select('id').execute()).toHaveLength(4);
     expect(await database.kysely.selectFrom('app_versions').select('id').execute()).toHaveLength(3);
+  });
+
+  it("publishes the client's own version for every platform, so that no update is offered", async () => {
+    expect(SHIPPED_CLIENT_VERSION).toBe(currentVersion);
+    const rows = await database.kysely.selectFrom('app_versions').select(['platform', 'version']).orderBy('platform').execute();
+    expect(rows).toEqual(['android', 'browser', 'ios'].map((platform) => ({ platform, version: currentVersion })));
   });
 
   it('holds the four demo customers with one contract each', async () => {

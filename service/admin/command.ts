@@ -1,0 +1,108 @@
+// The shape of a back-office command, and the two ways one fails: a wrong
+// call (exit status 2) and a refusal of a well-formed call (exit status 1).
+import { userInfo } from 'node:os';
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema';
+
+export const PROGRAM = 'npm run admin --';
+
+export interface OptionSpec {
+  /** Placeholder of the value, as help shows it ("TEXT"); the option is a flag when absent. */
+  value?: string;
+  required?: boolean;
+  help: string;
+}
+
+export interface CommandSpec {
+  /** The words that call it: "bank-change approve". */
+  name: string;
+  /** Positional arguments, all required. */
+  args?: { name: string; help: string }[];
+  options?: Record<string, OptionSpec>;
+  /** One line for the list of commands. */
+  summary: string;
+  /** More lines for the command's own help. */
+  details?: string[];
+  run(call: CommandCall, context: AdminContext): Promise<void>;
+}
+
+export interface AdminContext {
+  db: Kysely<Schema>;
+  now(): number;
+  /** One line of the command's output. */
+  print(line: string): void;
+}
+
+/** A call that does not fit the command: exit status 2, with the command's usage. */
+export class UsageError extends Error {
+  constructor(
+    message: string,
+    readonly command?: CommandSpec,
+  ) {
+    super(message);
+  }
+}
+
+/** A well-formed call that cannot be carried out (an unknown id, a decided request): exit status 1. */
+export class Refused extends Error {}
+
+export class CommandCall {
+  constructor(
+    readonly command: CommandSpec,
+    readonly args: string[],
+    private readonly values: Record<string, string | boolean | undefined>,
+  ) {}
+
+  text(name: string): string | undefined {
+    const value = this.values[name];
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  flag(name: string): boolean {
+    return this.values[name] === true;
+  }
+
+  /** A wrong call of this command. */
+  wrong(message: string): UsageError {
+    return new UsageError(message, this.command);
+  }
+}
+
+/** The system user running the command, recorded when no --by is given. */
+export function systemUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return process.env.USER || process.env.USERNAME || 'unknown';
+  }
+}
+
+/** `--by NAME`: who is recorded with a change. */
+export const BY_OPTION: Record<string, OptionSpec> = {
+  by: { value: 'NAME', help: 'operator recorded with the change (default: the system user running the command)' },
+};
+
+export function operator(call: CommandCall): string {
+  const by = call.text('by');
+  if (by === undefined) return systemUser();
+  const name = by.trim();
+  if (name === '' || name.length > 64 || /[\p{Cc}]/u.test(name)) throw call.wrong('--by must be a name of 1 to 64 characters');
+  return name;
+}
+
+/** A positive whole-number id given as text. */
+export function idArgument(call: CommandCall, index = 0): number {
+  const text = call.args[index];
+  const id = /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(id)) throw call.wrong(`${call.command.args![index].name} must be a whole number such as 12, not "${text}"`);
+  return id;
+}
+
+/** A text option of 1 to `max` characters (or 0 when `allowEmpty`) without control characters, trimmed. */
+export function textOption(call: CommandCall, name: string, max: number, allowEmpty = false): string {
+  const value = (call.text(name) ?? '').trim();
+  if (!allowEmpty && value === '') throw call.wrong(`--${name} must not be empty`);
+  if (value.length > max) throw call.wrong(`--${name} must be at most ${max} characters, not ${value.length}`);
+  if (/[\p{Cc}]/u.test(value)) throw call.wrong(`--${name} must not hold line breaks or other control characters`);
+  return value;
+}

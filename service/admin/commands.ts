@@ -1,0 +1,7 @@
+// Every back-office command, in the order help lists them.
+import { bankChangeCommands } from './bank-changes';
+import type { CommandSpec } from './command';
+import { messageCommands } from './messages';
+import { versionCommands } from './versions';
+
+export const COMMANDS: CommandSpec[] = [...bankChangeCommands, ...messageCommands, ...versionCommands];
