@@ -35,6 +35,13 @@ function admin(dataDir: string, ...args: string[]): Promise<Outcome> {
   return new Promise((resolve) => child.once('close', (status) => resolve({ status, stdout, stderr })));
 }
 
+/** Runs the calls a few at a time, so that a table of calls does not swamp the machine. */
+async function each(calls: string[][], dataDir: string): Promise<Outcome[]> {
+  const outcomes: Outcome[] = [];
+  for (let i = 0; i < calls.length; i += 4) outcomes.push(...(await Promise.all(calls.slice(i, i + 4).map((args) => admin(dataDir, ...args)))));
+  return outcomes;
+}
+
 let demoFolder: string;
 const folders: string[] = [];
 
@@ -101,7 +108,7 @@ describe('a wrong call', () => {
 
   it('exits with status 2, says what is wrong and changes nothing', async () => {
     const folder = dataFolder();
-    const outcomes = await Promise.all(cases.map(([args]) => admin(folder, ...args)));
+    const outcomes = await each(cases.map(([args]) => args), folder);
     outcomes.forEach((outcome, i) => {
       const [args, message] = cases[i];
       expect({ args, status: outcome.status, stdout: outcome.stdout }).toEqual({ args, status: 2, stdout: '' });
@@ -133,15 +140,15 @@ describe('a wrong call', () => {
 describe('help', () => {
   it('lists every command, and each command explains its arguments', async () => {
     const folder = dataFolder();
-    const [list, ...each] = await Promise.all([admin(folder, '--help'), ...COMMANDS.map((c) => admin(folder, ...c.name.split(' '), '--help'))]);
+    const [list, ...helps] = await each([['--help'], ...COMMANDS.map((c) => [...c.name.split(' '), '--help'])], folder);
     expect(list.status).toBe(0);
     for (const command of COMMANDS) expect(list.stdout).toContain(`  ${command.name}  `);
-    each.forEach((outcome, i) => {
+    helps.forEach((outcome, i) => {
       expect(outcome.status).toBe(0);
       expect(outcome.stdout).toMatch(new RegExp(`^Usage: npm run admin -- ${COMMANDS[i].name}`));
       expect(outcome.stdout).toContain('--help');
     });
-    const refuse = each[COMMANDS.findIndex((c) => c.name === 'bank-change refuse')].stdout;
+    const refuse = helps[COMMANDS.findIndex((c) => c.name === 'bank-change refuse')].stdout;
     expect(refuse).toContain('Usage: npm run admin -- bank-change refuse ID --reason TEXT [--by NAME]');
   }, 60_000);
 });
@@ -175,7 +182,7 @@ describe('card change review', () => {
 
     const [entry] = await auditTrail(service);
     expect(entry).toMatchObject({ operator: '周敏', action: 'bank-change approve', subject: 'bank change 2' });
-    expect(entry.detail).toContain(LIU_YANG_NEW_CARD);
+    expect(entry.detail).toBe('customer 4 (刘洋): 招商银行 card ending 5678');
     expect(entry.at).toBeGreaterThanOrEqual(before);
 
     for (const args of [['approve', LIU_YANG_REQUEST], ['refuse', LIU_YANG_REQUEST, '--reason', '迟到的拒绝']]) {

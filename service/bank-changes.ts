@@ -25,13 +25,12 @@ export async function isSupportedBank(db: Kysely<Schema>, name: string): Promise
   return (await db.selectFrom('supported_banks').select('id').where('name', '=', name).executeTakeFirst()) !== undefined;
 }
 
-/** The customer's most recent request, whatever its state. */
+/** The customer's most recent request, whatever its state: the one filed last. */
 export async function lastChangeRequest(db: Kysely<Schema>, customerId: number): Promise<BankChangeRequest | undefined> {
   return db
     .selectFrom('bank_change_requests')
     .selectAll()
     .where('customer_id', '=', customerId)
-    .orderBy('requested_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();

@@ -29,7 +29,8 @@ async function decide(call: CommandCall, context: AdminContext, decision: Decisi
           operator: by,
           action: call.command.name,
           subject: `bank change ${id}`,
-          detail: `customer ${customer.id} (${customer.name}): ${decided.bank_name} ${decided.bank_account}, mobile ${decided.bank_number}` + (decision.approve ? '' : `; reason: ${decision.reason}`),
+          // The request row holds the card; the trail names it without repeating the number.
+          detail: `customer ${customer.id} (${customer.name}): ${decided.bank_name} card ending ${decided.bank_account.slice(-4)}` + (decision.approve ? '' : `; reason: ${decision.reason}`),
         },
         at,
       );
