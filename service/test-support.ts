@@ -51,15 +51,17 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+async function memoryDatabase(seeded: boolean, now: number): Promise<Database> {
+  const database = Database.memory();
+  await database.migrate();
+  if (seeded) await seed(database.kysely, now);
+  return database;
+}
+
 /** `database`: a database to serve as it is (migrated and seeded by the caller) instead of a new one in memory. */
 export async function startTestService(options: Partial<AppOptions> & { seeded?: boolean; database?: Database } = {}): Promise<TestService> {
   const clock = testClock();
-  let database = options.database;
-  if (!database) {
-    database = Database.memory();
-    await database.migrate();
-    if (options.seeded !== false) await seed(database.kysely, clock.now());
-  }
+  const database = options.database ?? (await memoryDatabase(options.seeded !== false, clock.now()));
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tevaro-service-test-'));
   const errors: string[] = [];
   const sms = new RecordingSmsSender();
@@ -71,17 +73,16 @@ export async function startTestService(options: Partial<AppOptions> & { seeded?:
     reportError: (error, where) => errors.push(`${where}: ${String(error)}`),
     ...options,
   });
-  const opened = database;
   return {
     app,
     sms,
-    database: opened,
+    database,
     clock,
     dataDir,
     errors,
     async close() {
       await app.close();
-      await opened.close();
+      await database.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

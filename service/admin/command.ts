@@ -69,7 +69,7 @@ export class CommandCall {
 }
 
 /** The system user running the command, recorded when no --by is given. */
-export function systemUser(): string {
+function systemUser(): string {
   try {
     return userInfo().username;
   } catch {
