@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { yuanCapitals, yuanText } from './money';
+import { fenFromYuanText, yuanCapitals, yuanText } from './money';
 
 describe('yuanText', () => {
   it.each([
@@ -13,6 +13,24 @@ describe('yuanText', () => {
   ])('writes %i fen as "%s"', (fen, text) => expect(yuanText(fen)).toBe(text));
 
   it('refuses a fraction of a fen', () => expect(() => yuanText(1.5)).toThrow(RangeError));
+});
+
+describe('fenFromYuanText', () => {
+  it.each([
+    ['460', 46000],
+    ['287.5', 28750],
+    ['301.25', 30125],
+    ['0.05', 5],
+    ['0', 0],
+  ])('reads "%s" as %i fen', (text, fen) => expect(fenFromYuanText(text)).toBe(fen));
+
+  it.each([['1.234'], ['-5'], ['+5'], ['05'], ['1e3'], [' 460'], ['460.'], ['.5'], [''], ['４６０'], [460], [null]])('refuses %j', (text) => {
+    expect(fenFromYuanText(text)).toBeNull();
+  });
+
+  it('reads back what yuanText writes', () => {
+    for (const fen of [1, 10, 99, 28750, 30125, 123456789]) expect(fenFromYuanText(yuanText(fen))).toBe(fen);
+  });
 });
 
 describe('yuanCapitals', () => {

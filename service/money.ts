@@ -10,6 +10,13 @@ export function yuanText(fen: number): string {
   return `${sign}${yuan}.${String(rest).padStart(2, '0').replace(/0$/, '')}`;
 }
 
+/** Reads a yuan amount as typed or sent ("460", "287.5", "0.05") into fen; null for anything else. */
+export function fenFromYuanText(text: unknown): number | null {
+  const m = typeof text === 'string' ? /^(0|[1-9]\d{0,11})(?:\.(\d{1,2}))?$/.exec(text) : null;
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
 const DIGITS = '零壹贰叁肆伍陆柒捌玖';
 const UNITS = ['', '拾', '佰', '仟'];
 const GROUPS = ['', '万', '亿'];

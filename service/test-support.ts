@@ -4,10 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely, Selectable } from 'kysely';
+import { expect } from 'vitest';
 import { ACTION_PATH, ACTION_PREFIX, UPLOAD_PATH } from '../protocol/actions';
 import { buildApp, type AppOptions } from './app';
 import { Database } from './db/database';
 import { seed } from './db/seed';
+import type { RepayPlanTable, Schema } from './db/schema';
 import type { SmsMessage, SmsSender } from './sms';
 
 export const START_TIME = Date.UTC(2024, 5, 3, 2, 0, 0);
@@ -152,6 +155,33 @@ export async function logIn(service: TestService, who: { mobile: string; idTail:
 }
 
 export { makeJpeg } from '../fixtures/jpeg';
+
+/**
+ * Checks a contract's schedule against what a schedule must be: one row per
+ * instalment in order, due on the repayment day (or the month's last day) of
+ * each month after confirmation, amounts adding up to the contract's total,
+ * and each balance what is left after that instalment.
+ */
+export async function expectSoundSchedule(db: Kysely<Schema>, contractCode: string): Promise<Selectable<RepayPlanTable>[]> {
+  const contract = await db.selectFrom('contracts').selectAll().where('contract_code', '=', contractCode).executeTakeFirstOrThrow();
+  const plan = await db.selectFrom('repay_plan').selectAll().where('contract_id', '=', contract.id).orderBy('period_count').execute();
+  expect(contract.confirmed_at, contractCode).not.toBeNull();
+  expect(plan.map((p) => p.period_count), contractCode).toEqual(Array.from({ length: contract.period }, (_, i) => i + 1));
+  const total = contract.monthly_repay * contract.period;
+  expect(plan.reduce((sum, p) => sum + p.monthly_repay, 0), contractCode).toBe(total);
+  const confirmed = new Date(contract.confirmed_at! + 8 * 3600_000);
+  let owed = total;
+  for (const [i, row] of plan.entries()) {
+    const month = new Date(Date.UTC(confirmed.getUTCFullYear(), confirmed.getUTCMonth() + i + 1, 1));
+    const lastDay = new Date(Date.UTC(month.getUTCFullYear(), month.getUTCMonth() + 1, 0)).getUTCDate();
+    const due = `${month.toISOString().slice(0, 8)}${String(Math.min(contract.repay_day, lastDay)).padStart(2, '0')}`;
+    expect(row.repay_day, `${contractCode} instalment ${i + 1}`).toBe(due);
+    expect(Number.isSafeInteger(row.monthly_repay) && row.actual_repay >= 0 && row.actual_repay <= row.monthly_repay).toBe(true);
+    owed -= row.actual_repay > 0 ? row.actual_repay : row.monthly_repay;
+    expect(row.balance, `${contractCode} balance after instalment ${i + 1}`).toBe(owed);
+  }
+  return plan;
+}
 
 export type FormPart = { name: string; value: string } | { name: string; filename: string; content: Buffer; type?: string };
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callAction, DEMO, logIn, makeJpeg, photoParts, startTestService, upload, type TestService } from '../test-support';
+import { callAction, DEMO, expectSoundSchedule, logIn, makeJpeg, photoParts, startTestService, upload, type TestService } from '../test-support';
+import { TEXT } from '../envelope';
 import { OWNERSHIP_TEXT } from '../customers';
 import { DELIVERY_TEXT } from './delivery';
 
@@ -62,6 +63,34 @@ describe('ConfirmDelivery', () => {
     expect((await confirm()).result).toEqual({ error_code: '1', error_msg: DELIVERY_TEXT.notPending });
     expect(await service.database.kysely.selectFrom('deliveries').select('id').where('contract_id', '=', contract.id).execute()).toHaveLength(1);
     expect((await contractRow()).confirmed_at).toBe(service.clock.now() - 1000);
+  });
+
+  it('makes the schedule in the confirmation, a repayment day of 31 falling on the last day of shorter months', async () => {
+    await service.database.kysely.updateTable('contracts').set({ repay_day: 31 }).where('contract_code', '=', login.contract_code).execute();
+    await uploadPhoto();
+    expect((await confirm()).result.error_code).toBe('0');
+    // Confirmed on 2024-06-03: twelve instalments from July 2024 to June 2025.
+    const plan = await expectSoundSchedule(service.database.kysely, login.contract_code);
+    expect(plan.map((p) => p.repay_day)).toEqual([
+      '2024-07-31', '2024-08-31', '2024-09-30', '2024-10-31', '2024-11-30', '2024-12-31',
+      '2025-01-31', '2025-02-28', '2025-03-31', '2025-04-30', '2025-05-31', '2025-06-30',
+    ]);
+    expect(plan.every((p) => p.monthly_repay === 28750 && p.actual_repay === 0)).toBe(true);
+    expect(plan.at(-1)!.balance).toBe(0);
+  });
+
+  it('confirms nothing when the schedule cannot be written', async () => {
+    const contract = await contractRow();
+    // A stray instalment row makes the schedule's insert fail inside the confirmation.
+    await service.database.kysely
+      .insertInto('repay_plan')
+      .values({ contract_id: contract.id, period_count: 1, repay_day: '2024-07-15', monthly_repay: 1, actual_repay: 0, balance: 0 })
+      .execute();
+    await uploadPhoto();
+    expect((await confirm()).result).toEqual({ error_code: '1', error_msg: TEXT.internal });
+    expect((await contractRow()).status).toBe('pending');
+    expect(await service.database.kysely.selectFrom('deliveries').select('id').where('contract_id', '=', contract.id).execute()).toEqual([]);
+    expect(await service.database.kysely.selectFrom('repay_plan').select('id').where('contract_id', '=', contract.id).execute()).toHaveLength(1);
   });
 
   it('confirms once when two confirmations arrive together', async () => {

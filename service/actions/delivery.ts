@@ -6,6 +6,7 @@ import type { Schema } from '../db/schema';
 import { Refusal, type ActionDefinition } from '../envelope';
 import { OWNERSHIP_TEXT, ownContract, ownCustomer } from '../customers';
 import { yuanText } from '../money';
+import { createSchedule } from '../repayment/schedule';
 
 export const DELIVERY_TEXT = {
   confirmed: '确认提货成功',
@@ -64,6 +65,7 @@ export function deliveryActions(db: Kysely<Schema>, now: () => number): ActionDe
             .where('status', '=', 'pending')
             .executeTakeFirst();
           if (moved.numUpdatedRows !== 1n) throw new Refusal(DELIVERY_TEXT.notPending);
+          await createSchedule(trx, contract, at);
         });
         return { error_code: '0', error_msg: DELIVERY_TEXT.confirmed };
       },

@@ -41,6 +41,26 @@ describe('migrations', () => {
     expect(await database.migrate()).toEqual({ fresh: false, applied: [] });
   });
 
+  it('drop the schedules that an older seed gave contracts still waiting for delivery, and keep the others', async () => {
+    const database = memory();
+    await database.migrate({ '0001_initial': migrations['0001_initial'] });
+    const db = database.kysely;
+    const { id: customer } = await db.insertInto('customers').values({ name: '张伟', mobile: '13800000001', id_number: '11010519880808123X', created_at: 0 }).returning('id').executeTakeFirstOrThrow();
+    const contract = (contract_code: string, status: 'pending' | 'confirmed') =>
+      db
+        .insertInto('contracts')
+        .values({ customer_id: customer, contract_code, status, loan_amount: 100, period: 1, monthly_repay: 100, repay_day: 15, brand1: '', brand2: '', brand3: '', signed_at: 0, confirmed_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    const pending = await contract('TVL1', 'pending');
+    const confirmed = await contract('TVL2', 'confirmed');
+    for (const { id } of [pending, confirmed]) {
+      await db.insertInto('repay_plan').values({ contract_id: id, period_count: 1, repay_day: '2024-07-15', monthly_repay: 100, actual_repay: 0, balance: 0 }).execute();
+    }
+    expect((await database.migrate()).applied).toEqual(['0002_repayment']);
+    expect(await db.selectFrom('repay_plan').select('contract_id').execute()).toEqual([{ contract_id: confirmed.id }]);
+  });
+
   it('open a file database in WAL mode with full sync', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'tevaro-db-'));
     folders.push(folder);

@@ -39,9 +39,39 @@ export interface RepayPlanTable {
   period_count: number;
   /** Due date, "YYYY-MM-DD". */
   repay_day: string;
+  /** Amount due on this instalment. */
   monthly_repay: number;
+  /** Sum of the repayments recorded for this instalment. */
   actual_repay: number;
+  /**
+   * Still owed once this instalment is behind: the schedule's total less the
+   * instalments up to this one, each counted as what was paid on it, or as its
+   * amount while nothing has been paid on it yet.
+   */
   balance: number;
+}
+
+export interface RepaymentsTable {
+  id: Generated<number>;
+  repay_plan_id: number;
+  amount: number;
+  /** Date the money was paid, "YYYY-MM-DD". */
+  paid_on: string;
+  recorded_at: number;
+}
+
+export interface RepayRemindersTable {
+  id: Generated<number>;
+  /** Unique: an instalment is reminded of once. */
+  repay_plan_id: number;
+  sent_at: number;
+}
+
+/** Secrets the service makes for itself when no setting gives them, shared by every process. */
+export interface ServiceSecretsTable {
+  name: string;
+  value: string;
+  created_at: number;
 }
 
 export interface BankCardsTable {
@@ -159,6 +189,9 @@ export interface Schema {
   customers: CustomersTable;
   contracts: ContractsTable;
   repay_plan: RepayPlanTable;
+  repayments: RepaymentsTable;
+  repay_reminders: RepayRemindersTable;
+  service_secrets: ServiceSecretsTable;
   bank_cards: BankCardsTable;
   bank_change_requests: BankChangeRequestsTable;
   supported_banks: SupportedBanksTable;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Database } from './database';
 import { currentVersion } from '../../app/baas/constants';
 import { seed, SeedRefusedError, SHIPPED_CLIENT_VERSION } from './seed';
+import { expectSoundSchedule } from '../test-support';
 
 const NOW = Date.UTC(2024, 5, 3, 2, 0, 0);
 
@@ -45,23 +46,24 @@ describe('seed', () => {
     expect([zhang.loan_amount, zhang.period, zhang.monthly_repay]).toEqual([300000, 12, 28750]);
   });
 
-  it('gives every contract a schedule that adds up, with instalments due in the past repaid', async () => {
-    const contracts = await database.kysely.selectFrom('contracts').selectAll().execute();
-    for (const contract of contracts) {
-      const plan = await database.kysely.selectFrom('repay_plan').selectAll().where('contract_id', '=', contract.id).orderBy('period_count').execute();
-      expect(plan.map((p) => p.period_count)).toEqual(Array.from({ length: contract.period }, (_, i) => i + 1));
-      expect(plan.at(-1)!.balance).toBe(0);
-      for (const row of plan) {
-        expect(row.repay_day).toMatch(new RegExp(`^\\d{4}-\\d\\d-${String(contract.repay_day).padStart(2, '0')}$`));
-        const due = Date.parse(`${row.repay_day}T00:00:00+08:00`);
-        expect(row.actual_repay).toBe(contract.status === 'confirmed' && due < NOW ? contract.monthly_repay : 0);
-      }
-      expect(plan[0].repay_day > new Date(contract.signed_at).toISOString().slice(0, 10)).toBe(true);
+  it('gives every confirmed contract its schedule from the month after confirmation, the instalments due before today repaid', async () => {
+    const contracts = await database.kysely.selectFrom('contracts').selectAll().orderBy('id').execute();
+    const today = new Date(NOW + 8 * 3600_000).toISOString().slice(0, 10);
+    for (const contract of contracts.filter((c) => c.status === 'confirmed')) {
+      const plan = await expectSoundSchedule(database.kysely, contract.contract_code);
+      for (const row of plan) expect(row.actual_repay, `${contract.contract_code} ${row.repay_day}`).toBe(row.repay_day < today ? row.monthly_repay : 0);
+      const repayments = await database.kysely
+        .selectFrom('repayments')
+        .innerJoin('repay_plan', 'repay_plan.id', 'repayments.repay_plan_id')
+        .select(['repayments.amount', 'paid_on', 'repay_plan.repay_day'])
+        .where('repay_plan.contract_id', '=', contract.id)
+        .execute();
+      expect(repayments).toEqual(plan.filter((p) => p.actual_repay > 0).map((p) => ({ amount: p.monthly_repay, paid_on: p.repay_day, repay_day: p.repay_day })));
     }
-    const liNa = contracts.find((c) => c.contract_code === 'TVL0010000108')!;
-    const liNaPlan = await database.kysely.selectFrom('repay_plan').select('actual_repay').where('contract_id', '=', liNa.id).execute();
-    expect(liNaPlan).toHaveLength(12);
-    expect(liNaPlan.filter((p) => p.actual_repay > 0).length).toBeGreaterThan(0);
+    const plans = await database.kysely.selectFrom('repay_plan').innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id').select(['contract_code', 'actual_repay']).execute();
+    // The pending contract gets its schedule when its delivery is confirmed.
+    expect(plans.filter((p) => p.contract_code === 'TVL0010000231')).toEqual([]);
+    expect(plans.filter((p) => p.contract_code === 'TVL0010000108' && p.actual_repay > 0).length).toBeGreaterThan(0);
   });
 
   it("marks 刘洋's last card change as under review", async () => {

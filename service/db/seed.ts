@@ -1,7 +1,10 @@
 // Demo data for a new data folder. Refuses to run over a database that
 // already holds data, so it can never overwrite what a service has collected.
 import type { Kysely } from 'kysely';
-import type { Schema } from './schema';
+import type { Contract, Schema } from './schema';
+import { chinaDate, chinaMidnight, chinaToday, monthDayAfter } from '../china-dates';
+import { addRepayment } from '../repayment/record';
+import { createSchedule } from '../repayment/schedule';
 import { DEMO_CUSTOMERS, HOME_MESSAGES, SUPPORTED_BANKS, type DemoContract } from './demo-data';
 
 export class SeedRefusedError extends Error {}
@@ -11,8 +14,6 @@ export const SHIPPED_CLIENT_VERSION = '20160719001';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
-/** Dates on contracts are China Standard Time (UTC+8). */
-const CHINA_OFFSET_MS = 8 * HOUR_MS;
 
 export async function seed(db: Kysely<Schema>, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -50,24 +51,17 @@ async function seedContent(db: Kysely<Schema>, now: number): Promise<void> {
     .execute();
 }
 
-/** Year, month (1-12) and day in China of a moment, `months` calendar months later. */
-function chinaDate(at: number, months = 0): { year: number; month: number } {
-  const d = new Date(at + CHINA_OFFSET_MS);
-  const index = d.getUTCFullYear() * 12 + d.getUTCMonth() + months;
-  return { year: Math.floor(index / 12), month: (index % 12) + 1 };
-}
-
-function dueDate(signedAt: number, instalment: number, day: number): { text: string; at: number } {
-  const { year, month } = chinaDate(signedAt, instalment);
-  const at = Date.UTC(year, month - 1, day) - CHINA_OFFSET_MS;
-  return { text: `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`, at };
-}
-
 function signingTime(now: number, contract: DemoContract): number {
   if (contract.monthsAgo === 0) return now - 2 * HOUR_MS;
-  const { year, month } = chinaDate(now, -contract.monthsAgo);
   // Signed at 11:00 China time, on the 3rd of that month.
-  return Date.UTC(year, month - 1, 3, 11) - CHINA_OFFSET_MS;
+  return chinaMidnight(monthDayAfter(chinaDate(now), -contract.monthsAgo, 3)) + 11 * HOUR_MS;
+}
+
+/** The schedule of a contract confirmed at `confirmedAt`, as delivery makes it, with the instalments due before today repaid on their due dates. */
+async function seedSchedule(db: Kysely<Schema>, contract: Contract, confirmedAt: number, now: number): Promise<void> {
+  await createSchedule(db, contract, confirmedAt);
+  const due = await db.selectFrom('repay_plan').select(['id', 'repay_day', 'monthly_repay']).where('contract_id', '=', contract.id).where('repay_day', '<', chinaToday(now)).execute();
+  for (const instalment of due) await addRepayment(db, instalment.id, instalment.monthly_repay, instalment.repay_day, now);
 }
 
 async function seedCustomers(db: Kysely<Schema>, now: number): Promise<void> {
@@ -80,7 +74,7 @@ async function seedCustomers(db: Kysely<Schema>, now: number): Promise<void> {
       .returning('id')
       .executeTakeFirstOrThrow();
     const confirmedAt = contract.status === 'confirmed' ? signedAt + HOUR_MS : null;
-    const { id: contractId } = await db
+    const row = await db
       .insertInto('contracts')
       .values({
         customer_id: customer.id,
@@ -96,30 +90,11 @@ async function seedCustomers(db: Kysely<Schema>, now: number): Promise<void> {
         signed_at: signedAt,
         confirmed_at: confirmedAt,
       })
-      .returning('id')
+      .returningAll()
       .executeTakeFirstOrThrow();
-
-    const total = contract.monthlyRepay * contract.period;
-    await db
-      .insertInto('repay_plan')
-      .values(
-        Array.from({ length: contract.period }, (_, i) => {
-          const due = dueDate(signedAt, i + 1, contract.repayDay);
-          const paid = contract.status === 'confirmed' && due.at < now;
-          return {
-            contract_id: contractId,
-            period_count: i + 1,
-            repay_day: due.text,
-            monthly_repay: contract.monthlyRepay,
-            actual_repay: paid ? contract.monthlyRepay : 0,
-            balance: total - contract.monthlyRepay * (i + 1),
-          };
-        }),
-      )
-      .execute();
-
     if (confirmedAt !== null) {
-      await db.insertInto('deliveries').values({ contract_id: contractId, customer_id: customer.id, session_id: null, confirmed_at: confirmedAt }).execute();
+      await seedSchedule(db, row, confirmedAt, now);
+      await db.insertInto('deliveries').values({ contract_id: row.id, customer_id: customer.id, session_id: null, confirmed_at: confirmedAt }).execute();
     }
     if (demo.card) {
       await db

@@ -1,7 +1,9 @@
 // The figures a contract document is filled with, read for one contract.
 import type { Kysely } from 'kysely';
 import type { Contract, Schema } from '../db/schema';
+import { chinaDate, chineseDateText, parseDateText } from '../china-dates';
 import { yuanCapitals, yuanText } from '../money';
+import { repaymentTotal } from '../repayment/schedule';
 
 export const LENDER = 'Tevaro消费金融有限公司';
 export const CONSULTANT = 'Tevaro信息咨询服务有限公司';
@@ -27,16 +29,9 @@ export interface ContractFacts {
   card: { bankName: string; bankAccount: string; bankNumber: string } | null;
 }
 
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
-
-function chineseDate(at: number): string {
-  const d = new Date(at + CHINA_OFFSET_MS);
-  return `${d.getUTCFullYear()}年${d.getUTCMonth() + 1}月${d.getUTCDate()}日`;
-}
-
 function planDate(text: string | undefined): string {
-  const m = text && /^(\d{4})-(\d\d)-(\d\d)$/.exec(text);
-  return m ? `${m[1]}年${Number(m[2])}月${Number(m[3])}日` : '';
+  const date = parseDateText(text);
+  return date ? chineseDateText(date) : '';
 }
 
 export async function contractFacts(db: Kysely<Schema>, contract: Contract): Promise<ContractFacts> {
@@ -54,11 +49,11 @@ export async function contractFacts(db: Kysely<Schema>, contract: Contract): Pro
     period: contract.period,
     monthlyRepay: yuanText(contract.monthly_repay),
     monthlyRepayCapitals: yuanCapitals(contract.monthly_repay),
-    totalRepay: yuanText(contract.monthly_repay * contract.period),
+    totalRepay: yuanText(repaymentTotal(contract)),
     repayDay: contract.repay_day,
     firstRepayDate: planDate(plan[0]?.repay_day),
     lastRepayDate: planDate(plan.at(-1)?.repay_day),
-    signedDate: chineseDate(contract.signed_at),
+    signedDate: chineseDateText(chinaDate(contract.signed_at)),
     card: card ? { bankName: card.bank_name, bankAccount: card.bank_account, bankNumber: card.bank_number } : null,
   };
 }

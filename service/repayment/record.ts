@@ -1,0 +1,93 @@
+// Recording a repayment against an instalment, as the back office does when
+// the bank reports a withholding or the customer pays at the counter.
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema';
+import { chinaToday, parseDateText } from '../china-dates';
+import { fenFromYuanText, yuanText } from '../money';
+import { balancesOf } from './schedule';
+import { repaymentStatus, type RepaymentStatus } from './status';
+
+/** A repayment that cannot be recorded, with the reason for the person recording it. */
+export class RepaymentRefused extends Error {}
+
+export interface RepaymentEntry {
+  contractCode: string;
+  /** Number of the instalment, from 1. */
+  period: number;
+  /** Yuan, as text: "460", "287.5". */
+  amount: string;
+  /** Date paid, "YYYY-MM-DD". */
+  date: string;
+}
+
+export interface RecordedRepayment {
+  contractCode: string;
+  period: number;
+  /** Paid on the instalment so far, yuan text. */
+  actualRepay: string;
+  /** Still owed on the instalment, yuan text. */
+  stillOwed: string;
+  contractStatus: RepaymentStatus;
+}
+
+/**
+ * Adds a payment to an instalment and brings the contract's balances up to
+ * date. Returns false, changing nothing, when the amount is more than the
+ * instalment still owes.
+ */
+export async function addRepayment(db: Kysely<Schema>, instalmentId: number, fen: number, paidOn: string, recordedAt: number): Promise<boolean> {
+  // The condition is checked by the update itself, so two recordings at once cannot overpay.
+  const updated = await db
+    .updateTable('repay_plan')
+    .set((eb) => ({ actual_repay: eb('actual_repay', '+', fen) }))
+    .where('id', '=', instalmentId)
+    .where((eb) => eb('actual_repay', '<=', eb('monthly_repay', '-', fen)))
+    .executeTakeFirst();
+  if (updated.numUpdatedRows !== 1n) return false;
+  await db.insertInto('repayments').values({ repay_plan_id: instalmentId, amount: fen, paid_on: paidOn, recorded_at: recordedAt }).execute();
+
+  const { contract_id } = await db.selectFrom('repay_plan').select('contract_id').where('id', '=', instalmentId).executeTakeFirstOrThrow();
+  const rows = await db.selectFrom('repay_plan').select(['id', 'monthly_repay', 'actual_repay', 'balance']).where('contract_id', '=', contract_id).orderBy('period_count').execute();
+  const balances = balancesOf(rows);
+  for (const [i, row] of rows.entries()) {
+    if (row.balance !== balances[i]) await db.updateTable('repay_plan').set({ balance: balances[i] }).where('id', '=', row.id).execute();
+  }
+  return true;
+}
+
+export async function recordRepayment(db: Kysely<Schema>, entry: RepaymentEntry, now: number): Promise<RecordedRepayment> {
+  const fen = fenFromYuanText(entry.amount);
+  if (fen === null || fen === 0) throw new RepaymentRefused(`还款金额“${entry.amount}”无效：请写以元为单位、大于0、最多两位小数的金额，如 460 或 287.5`);
+  const paidOn = parseDateText(entry.date);
+  const today = chinaToday(now);
+  if (!paidOn) throw new RepaymentRefused(`还款日期“${entry.date}”无效：请写 YYYY-MM-DD 格式的日期`);
+  if (entry.date > today) throw new RepaymentRefused(`还款日期${entry.date}晚于今天（${today}），不能登记尚未发生的还款`);
+  if (!Number.isSafeInteger(entry.period) || entry.period < 1) throw new RepaymentRefused(`期数“${entry.period}”无效：请写从1开始的整数`);
+
+  return db.transaction().execute(async (trx) => {
+    const contract = await trx.selectFrom('contracts').select(['id', 'status']).where('contract_code', '=', entry.contractCode).executeTakeFirst();
+    if (!contract) throw new RepaymentRefused(`未找到合同${entry.contractCode}`);
+    if (contract.status !== 'confirmed') throw new RepaymentRefused(`合同${entry.contractCode}尚未确认提货，还没有还款计划`);
+    const instalment = await trx
+      .selectFrom('repay_plan')
+      .select(['id', 'monthly_repay', 'actual_repay'])
+      .where('contract_id', '=', contract.id)
+      .where('period_count', '=', entry.period)
+      .executeTakeFirst();
+    if (!instalment) throw new RepaymentRefused(`合同${entry.contractCode}没有第${entry.period}期`);
+    const owed = instalment.monthly_repay - instalment.actual_repay;
+    if (owed === 0) throw new RepaymentRefused(`合同${entry.contractCode}第${entry.period}期已还清`);
+    if (fen > owed || !(await addRepayment(trx, instalment.id, fen, entry.date, now))) {
+      throw new RepaymentRefused(`还款金额${yuanText(fen)}元超过合同${entry.contractCode}第${entry.period}期尚欠的${yuanText(owed)}元`);
+    }
+    const plan = await trx.selectFrom('repay_plan').select(['period_count', 'repay_day', 'monthly_repay', 'actual_repay']).where('contract_id', '=', contract.id).execute();
+    const row = plan.find((p) => p.period_count === entry.period)!;
+    return {
+      contractCode: entry.contractCode,
+      period: entry.period,
+      actualRepay: yuanText(row.actual_repay),
+      stillOwed: yuanText(row.monthly_repay - row.actual_repay),
+      contractStatus: repaymentStatus(plan, today),
+    };
+  });
+}
