@@ -101,6 +101,7 @@ export interface ConfirmDeliveryParams {
   contract_code: string;
 }
 
+export type RepayQueryParams = ContractCodeParams;
 export interface RepayQueryResult extends ActionResult {
   contract_code?: string;
   brand1?: string;
@@ -112,16 +113,19 @@ export interface RepayQueryResult extends ActionResult {
   bank_name?: string;
   bank_account?: string;
   repay_day?: string | number;
+  /** What the customer reads: "还款中", "已逾期" or "已结清". */
   contract_status?: string;
 }
 
 export interface RepayPlanRow {
   period_count: string | number;
+  /** Due date, "YYYY-MM-DD". */
   repay_day: string;
   monthly_repay: string | number;
   actual_repay: string | number;
   balance: string | number;
 }
+export type RepayNoticeParams = ContractCodeParams;
 export interface RepayNoticeResult extends ActionResult {
   loan_amount?: string | number;
   period?: string | number;

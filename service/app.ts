@@ -15,6 +15,7 @@ import { homeActions } from './actions/home';
 import { bankActions } from './actions/bank';
 import { deliveryActions } from './actions/delivery';
 import { documentActions } from './actions/documents';
+import { repaymentActions } from './actions/repayment';
 import { DEFAULT_CODE_LIMITS, PhoneCodes, type CodeLimits } from './phone-codes';
 import type { SmsSender } from './sms';
 import { registerUpload } from './upload';
@@ -60,6 +61,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...deliveryActions(options.db, now),
     ...bankActions(options.db, now),
     ...documentActions(options.db),
+    ...repaymentActions(options.db, now),
   );
   const log = options.requestLog ?? null;
   registerEnvelope(app, { registry, sessions, reportError, requestLog: log });

@@ -37,6 +37,8 @@ const foreign: [string, () => Record<string, string>][] = [
   ['BankChangeStatus with her ID number', () => ({ id_number: liNa.idNumber })],
   ['BankChange with her ID number and name', () => ({ ...NEW_CARD, id_number: liNa.idNumber, user_name: '李娜' })],
   ['BankChange with her ID number', () => ({ ...NEW_CARD, id_number: liNa.idNumber, user_name: '张伟' })],
+  ['RepayQuery with her contract', () => ({ contract_code: liNa.code })],
+  ['RepayNotice with her contract', () => ({ contract_code: liNa.code })],
 ];
 
 const NEW_CARD = { bank_account: '6214830212345678', bank_name: '招商银行', bank_number: '13900000001' };
@@ -76,6 +78,8 @@ const own = (): [string, Record<string, string>][] => [
   ['ConfirmDelivery', { user_id: zhang.userId, contract_code: zhang.code }],
   ['BankChangeStatus', { id_number: '11010519880808123X' }],
   ['BankChange', { ...NEW_CARD, id_number: '11010519880808123X', user_name: '张伟' }],
+  ['RepayQuery', { contract_code: zhang.code }],
+  ['RepayNotice', { contract_code: zhang.code }],
 ];
 
 describe('the customer actions', () => {

@@ -1,0 +1,83 @@
+// The repayment summary and the repayment notice with the schedule, for the
+// logged-in customer's own confirmed contract.
+import type { Kysely } from 'kysely';
+import type { RepayNoticeResult, RepayQueryResult } from '../../protocol/actions';
+import type { Contract, Schema } from '../db/schema';
+import { Refusal, type ActionDefinition, type Params } from '../envelope';
+import { ownContract } from '../customers';
+import type { SessionRecord } from '../sessions';
+import { chinaToday } from '../china-dates';
+import { yuanText } from '../money';
+import { repaymentStatus } from '../repayment/status';
+
+export const REPAYMENT_TEXT = {
+  notConfirmed: '该合同尚未确认提货，暂无还款信息。请先完成提货确认',
+  noCard: '未绑定代扣银行卡',
+} as const;
+
+async function confirmedContract(db: Kysely<Schema>, session: SessionRecord, params: Params): Promise<Contract> {
+  const contract = await ownContract(db, session, params.contract_code);
+  if (contract.status !== 'confirmed') throw new Refusal(REPAYMENT_TEXT.notConfirmed);
+  return contract;
+}
+
+function schedule(db: Kysely<Schema>, contract: Contract) {
+  return db
+    .selectFrom('repay_plan')
+    .select(['period_count', 'repay_day', 'monthly_repay', 'actual_repay', 'balance'])
+    .where('contract_id', '=', contract.id)
+    .orderBy('period_count')
+    .execute();
+}
+
+function figures(contract: Contract) {
+  return {
+    contract_code: contract.contract_code,
+    loan_amount: yuanText(contract.loan_amount),
+    period: String(contract.period),
+    monthly_repay: yuanText(contract.monthly_repay),
+    repay_day: String(contract.repay_day),
+  };
+}
+
+export function repaymentActions(db: Kysely<Schema>, now: () => number): ActionDefinition[] {
+  return [
+    {
+      name: 'RepayQuery',
+      access: 'customer',
+      async handle(params, { session }): Promise<RepayQueryResult> {
+        const contract = await confirmedContract(db, session!, params);
+        const card = await db.selectFrom('bank_cards').select(['bank_name', 'bank_account']).where('customer_id', '=', contract.customer_id).executeTakeFirst();
+        return {
+          error_code: '0',
+          ...figures(contract),
+          brand1: contract.brand1,
+          brand2: contract.brand2,
+          brand3: contract.brand3,
+          bank_name: card?.bank_name ?? REPAYMENT_TEXT.noCard,
+          bank_account: card?.bank_account ?? '',
+          contract_status: repaymentStatus(await schedule(db, contract), chinaToday(now())),
+        };
+      },
+    },
+    {
+      name: 'RepayNotice',
+      access: 'customer',
+      async handle(params, { session }): Promise<RepayNoticeResult> {
+        const contract = await confirmedContract(db, session!, params);
+        const plan = await schedule(db, contract);
+        return {
+          error_code: '0',
+          ...figures(contract),
+          repay_plan: plan.map((row) => ({
+            period_count: String(row.period_count),
+            repay_day: row.repay_day,
+            monthly_repay: yuanText(row.monthly_repay),
+            actual_repay: yuanText(row.actual_repay),
+            balance: yuanText(row.balance),
+          })),
+        };
+      },
+    },
+  ];
+}
