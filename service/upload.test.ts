@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO, logIn, makeJpeg, multipartBody, photoParts, startTestService, upload, type TestService } from './test-support';
+import { callAction, DEMO, logIn, makeJpeg, multipartBody, photoParts, startTestService, upload, type TestService } from './test-support';
 import { PHOTOS_FOLDER, UPLOAD_TEXT } from './upload';
 import { UPLOAD_PATH } from '../protocol/actions';
 
@@ -73,6 +73,20 @@ describe('uploadImage', () => {
     expect(response.body).not.toBe('success');
     expect(storedFiles()).toEqual([]);
     expect(await records()).toEqual([]);
+  });
+
+  it('refuses a photo for a contract whose delivery is confirmed, and keeps the one it had', async () => {
+    expect((await upload(service.app, own, photoParts(photo), cookie)).body).toBe('success');
+    const confirmed = await callAction(service.app, 'ConfirmDelivery', { user_id: own.userid, contract_code: 'TVL0010000231' }, { cookie });
+    expect(confirmed.result.error_code).toBe('0');
+    expect((await upload(service.app, own, photoParts(photo), cookie)).body).toBe(UPLOAD_TEXT.notPending);
+    expect(storedFiles()).toHaveLength(1);
+    expect(await records()).toHaveLength(1);
+
+    const liNa = await logIn(service, DEMO.liNa);
+    const seeded = await upload(service.app, { userid: liNa.result.user_id, loanContractId: liNa.result.contract_id }, photoParts(photo), liNa.cookie);
+    expect(seeded.body).toBe(UPLOAD_TEXT.notPending);
+    expect(await records()).toHaveLength(1);
   });
 
   it('takes a photo of exactly 4096 pixels a side', async () => {

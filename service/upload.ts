@@ -25,6 +25,7 @@ export const UPLOAD_TEXT = {
   success: UPLOAD_SUCCESS,
   notLoggedIn: '登录已失效，请重新登录',
   notOwner: '照片所属合同信息有误，请重新登录后上传',
+  notPending: '该合同已确认提货，无需再上传现场照片',
   noFile: '未收到照片，请重新拍照上传',
   notJpeg: '请上传JPEG格式的照片',
   tooLarge: '照片太大，请重新拍照',
@@ -109,15 +110,16 @@ export async function registerUpload(app: FastifyInstance, options: UploadOption
   await mkdir(folder, { recursive: true });
   await removeLeftovers(folder);
 
-  /** The contract the upload is for, when the logged-in customer owns both it and the named user. */
+  /** The contract the upload is for, when the logged-in customer owns both it and the named user and it still waits for delivery. */
   async function target(request: FastifyRequest, session: SessionRecord | null): Promise<number | string> {
     if (!session) return UPLOAD_TEXT.notLoggedIn;
     const query = request.query as Record<string, unknown>;
     const userId = idParam(query.userid);
     const contractId = idParam(query.loanContractId);
     if (userId !== session.customerId || contractId === null) return UPLOAD_TEXT.notOwner;
-    const contract = await options.db.selectFrom('contracts').select('id').where('id', '=', contractId).where('customer_id', '=', session.customerId).executeTakeFirst();
-    return contract ? contract.id : UPLOAD_TEXT.notOwner;
+    const contract = await options.db.selectFrom('contracts').select(['id', 'status']).where('id', '=', contractId).where('customer_id', '=', session.customerId).executeTakeFirst();
+    if (!contract) return UPLOAD_TEXT.notOwner;
+    return contract.status === 'pending' ? contract.id : UPLOAD_TEXT.notPending;
   }
 
   async function store(received: Received, contractId: number, session: SessionRecord): Promise<string> {
