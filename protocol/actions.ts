@@ -9,6 +9,10 @@ export const UPLOAD_PATH = '/CustomerApp/app/uploadImage';
 export const UPLOAD_FILE_FIELD = 'fileAddPic';
 /** The whole body of a successful upload's answer; any other body is a refusal text to show. */
 export const UPLOAD_SUCCESS = 'success';
+/** The service's agreement pages, one file each. */
+export const AGREEMENT_PATH = '/CustomerApp/agreement/';
+/** The repayment protection terms, shown in a frame. */
+export const REPAYMENT_GUARANTEE_PATH = `${AGREEMENT_PATH}repayment_guarantee.html`;
 /** Prefix put before every action name on the wire. */
 export const ACTION_PREFIX = 'New';
 export const CALLBACK_PREFIX = 'jsonpcallback';

@@ -19,6 +19,7 @@ import { repaymentActions } from './actions/repayment';
 import { DEFAULT_CODE_LIMITS, PhoneCodes, type CodeLimits } from './phone-codes';
 import type { SmsSender } from './sms';
 import { registerUpload } from './upload';
+import { registerAgreementPages } from './agreement-pages';
 
 export interface AppOptions {
   db: Kysely<Schema>;
@@ -82,6 +83,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now,
       reportError,
     });
+    await registerAgreementPages(scope);
     if (options.appDir && existsSync(options.appDir)) {
       await scope.register(fastifyStatic, { root: options.appDir, prefix: '/' });
     }

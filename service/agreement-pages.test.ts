@@ -1,0 +1,56 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AGREEMENT_PATH, REPAYMENT_GUARANTEE_PATH } from '../protocol/actions';
+import { AGREEMENT_FOLDER } from './agreement-pages';
+import { startTestService, type TestService } from './test-support';
+
+let service: TestService;
+beforeAll(async () => (service = await startTestService()));
+afterAll(() => service.close());
+
+const get = (url: string, headers: Record<string, string> = {}) => service.app.inject({ method: 'GET', url, headers });
+
+describe('the agreement pages', () => {
+  it('serve the repayment protection terms as a phone page that runs no script', async () => {
+    const page = await get(REPAYMENT_GUARANTEE_PATH);
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['content-security-policy']).toMatch(/default-src 'none'/);
+    expect(page.body).toMatch(/<html lang="zh-CN">/);
+    expect(page.body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    expect(page.body).toContain('<h1>还款保障服务条款</h1>');
+    for (const topic of ['保障内容', '服务费用', '如何申请', '不予保障的情形', '400-800-8080']) expect(page.body).toContain(topic);
+  });
+
+  it('hold no script or inline handler in any file', () => {
+    for (const name of readdirSync(AGREEMENT_FOLDER)) {
+      const text = readFileSync(`${AGREEMENT_FOLDER}${name}`, 'utf8');
+      expect(text, name).not.toMatch(/<script|\son[a-z]+\s*=|javascript:|style="/i);
+    }
+  });
+
+  it('are checked again at every opening: no-cache with a validator that answers 304 while unchanged', async () => {
+    for (const path of [REPAYMENT_GUARANTEE_PATH, `${AGREEMENT_PATH}agreement.css`]) {
+      const first = await get(path);
+      expect(first.headers['cache-control'], path).toBe('no-cache');
+      expect(first.headers.etag, path).toBeTruthy();
+      expect(first.headers['last-modified'], path).toBeTruthy();
+      const again = await get(path, { 'if-none-match': String(first.headers.etag) });
+      expect(again.statusCode, path).toBe(304);
+      expect(again.body).toBe('');
+    }
+  });
+
+  it.each([
+    ['a missing page', `${AGREEMENT_PATH}privacy_policy.html`, 404],
+    ['a way out of the folder', `${AGREEMENT_PATH}..%2f..%2fpackage.json`, 403],
+    ['a way out spelt plainly', `${AGREEMENT_PATH}../../package.json`, 404],
+    ['the folder itself', AGREEMENT_PATH, 403],
+  ])('refuse %s with a plain answer', async (_, path, status) => {
+    const response = await get(path);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(response.body).not.toContain('tevaro-customer-app');
+  });
+});
