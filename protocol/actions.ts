@@ -9,6 +9,8 @@ export const UPLOAD_PATH = '/CustomerApp/app/uploadImage';
 export const UPLOAD_FILE_FIELD = 'fileAddPic';
 /** The whole body of a successful upload's answer; any other body is a refusal text to show. */
 export const UPLOAD_SUCCESS = 'success';
+/** The address of a contract document, asked in the envelope without an action. */
+export const CONTRACT_URL_PATH = '/CustomerApp/app/getContractUrl';
 /** The service's agreement pages, one file each. */
 export const AGREEMENT_PATH = '/CustomerApp/agreement/';
 /** The repayment protection terms, shown in a frame. */
@@ -170,10 +172,16 @@ export interface BankChangeParams {
 }
 export type BankChangeResult = ActionResult;
 
-/** Answer of /getContractUrl, which has its own convention. */
+/** Params of /getContractUrl: the contract's code, and "1" for its withholding agreement. */
+export interface ContractUrlParams {
+  contractId: string;
+  type: string;
+}
+/** Answer of /getContractUrl, which has its own convention: `code` "0" with `url`, else a `msg` to show. */
 export interface ContractUrlResult {
   code: string | number;
   msg?: string;
+  /** A page that opens in any browser, without the session, for a few minutes. */
   url?: string;
 }
 

@@ -19,7 +19,9 @@ import { repaymentActions } from './actions/repayment';
 import { DEFAULT_CODE_LIMITS, PhoneCodes, type CodeLimits } from './phone-codes';
 import type { SmsSender } from './sms';
 import { registerUpload } from './upload';
+import { AgreementLinks, DEFAULT_LINK_MINUTES, linkKey } from './agreement-links';
 import { registerAgreementPages } from './agreement-pages';
+import { registerContractUrl } from './contract-url';
 
 export interface AppOptions {
   db: Kysely<Schema>;
@@ -37,6 +39,10 @@ export interface AppOptions {
   trustProxy?: boolean;
   reportError?: (error: unknown, where: string) => void;
   versionCacheMs?: number;
+  /** Key that signs the agreement links; unset: the one kept in the database, made on the first start. */
+  agreementLinkKey?: string | null;
+  /** How long an agreement link opens its page. */
+  agreementLinkMinutes?: number;
 }
 
 function defaultReportError(error: unknown, where: string): void {
@@ -54,6 +60,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const sessions = new SessionStore(options.db, now);
   const versions = new PublishedVersions(options.db, now, options.versionCacheMs ?? VERSION_CACHE_MS);
+  const links = new AgreementLinks(
+    await linkKey(options.db, options.agreementLinkKey ?? null, now()),
+    (options.agreementLinkMinutes ?? DEFAULT_LINK_MINUTES) * 60_000,
+    now,
+  );
   const codes = new PhoneCodes(options.db, { ...DEFAULT_CODE_LIMITS, ...options.codeLimits });
   const registry = new ActionRegistry().add(
     ...versionActions(versions),
@@ -83,6 +94,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now,
       reportError,
     });
+    registerContractUrl(scope, { db: options.db, sessions, links, reportError });
     await registerAgreementPages(scope);
     if (options.appDir && existsSync(options.appDir)) {
       await scope.register(fastifyStatic, { root: options.appDir, prefix: '/' });

@@ -90,13 +90,13 @@ const prepared = new WeakMap<object, string>();
  * Serialises an answer once for many requests (CheckVersion answers every
  * client with the same few objects). The object must not change afterwards.
  */
-export function prepareAnswer<T extends ActionResult>(result: T): T {
+export function prepareAnswer<T extends object>(result: T): T {
   prepared.set(result, toJson(result));
   return result;
 }
 
 /** The JSONP body: the result as JSON, wrapped in a call of `callback`. */
-export function wrapAnswer(callback: string, result: ActionResult): string {
+export function wrapAnswer(callback: string, result: object): string {
   return `${callback}(${prepared.get(result) ?? toJson(result)})`;
 }
 
@@ -104,7 +104,8 @@ function refused(message: string): ActionResult {
   return { error_code: '1', error_msg: message };
 }
 
-function parseParams(raw: unknown): Params | null {
+/** The `params` query value: one JSON object of bounded length, else null. */
+export function parseParams(raw: unknown): Params | null {
   if (typeof raw !== 'string' || raw.length > MAX_PARAMS_LENGTH) return null;
   let value: unknown;
   try {
@@ -114,6 +115,42 @@ function parseParams(raw: unknown): Params | null {
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   return value as Params;
+}
+
+/** A request made by a <script> element of some page: cross-site unless the browser says otherwise, so it gets no customer's data. */
+export function isScriptInclude(request: FastifyRequest): boolean {
+  return request.headers['sec-fetch-dest'] === 'script';
+}
+
+/**
+ * Answers GET `path` in the JSONP form: `x5callback` must be a plain name,
+ * and the answer object goes out as JSON wrapped in a call of it. `answer`
+ * turns every failure into an answer of its own convention.
+ */
+export function registerJsonpRoute(
+  app: FastifyInstance,
+  path: string,
+  log: RequestLog | null,
+  answer: (request: FastifyRequest, reply: FastifyReply) => object | Promise<object>,
+): void {
+  app.get(path, (request, reply) => {
+    const callback = (request.query as Record<string, unknown>).x5callback;
+    if (typeof callback !== 'string' || !CALLBACK_PATTERN.test(callback)) {
+      reply.code(400).headers(PLAIN_HEADERS);
+      log?.record(request.method, request.url, 400, reply.elapsedTime);
+      return 'Bad request: x5callback must be a plain name';
+    }
+    reply.headers(SCRIPT_HEADERS);
+    const result = answer(request, reply);
+    if (result instanceof Promise) {
+      return result.then((r) => {
+        log?.record(request.method, request.url, 200, reply.elapsedTime);
+        return wrapAnswer(callback, r);
+      });
+    }
+    log?.record(request.method, request.url, 200, reply.elapsedTime);
+    return wrapAnswer(callback, result);
+  });
 }
 
 export interface EnvelopeOptions {
@@ -157,29 +194,12 @@ export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions)
     if (!definition) return refused(TEXT.unknownAction);
     const params = parseParams(query.params);
     if (!params) return refused(TEXT.badParams);
-    if (request.headers['sec-fetch-dest'] === 'script' && !definition.scriptIncludeAllowed) {
+    if (isScriptInclude(request) && !definition.scriptIncludeAllowed) {
       return refused(TEXT.scriptInclude);
     }
     if (definition.access === 'customer') return settle(name, () => withSession(definition, params, request, reply));
     return settle(name, () => definition.handle(params, { request, reply, session: null }));
   }
 
-  app.get(ACTION_PATH, (request, reply) => {
-    const callback = (request.query as Record<string, unknown>).x5callback;
-    if (typeof callback !== 'string' || !CALLBACK_PATTERN.test(callback)) {
-      reply.code(400).headers(PLAIN_HEADERS);
-      log?.record(request.method, request.url, 400, reply.elapsedTime);
-      return 'Bad request: x5callback must be a plain name';
-    }
-    reply.headers(SCRIPT_HEADERS);
-    const result = dispatch(request, reply);
-    if (result instanceof Promise) {
-      return result.then((r) => {
-        log?.record(request.method, request.url, 200, reply.elapsedTime);
-        return wrapAnswer(callback, r);
-      });
-    }
-    log?.record(request.method, request.url, 200, reply.elapsedTime);
-    return wrapAnswer(callback, result);
-  });
+  registerJsonpRoute(app, ACTION_PATH, log, dispatch);
 }

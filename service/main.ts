@@ -58,6 +58,8 @@ async function main(): Promise<void> {
     appDir: settings.appDir,
     requestLog,
     trustProxy: settings.trustProxy,
+    agreementLinkKey: settings.agreementLinkKey,
+    agreementLinkMinutes: settings.agreementLinkMinutes,
   });
 
   let address: string;

@@ -15,6 +15,8 @@ describe('readSettings', () => {
       uploadMaxBytes: 10 * 1024 * 1024,
       logRequests: true,
       trustProxy: false,
+      agreementLinkKey: null,
+      agreementLinkMinutes: 10,
     });
   });
 
@@ -32,6 +34,8 @@ describe('readSettings', () => {
         UPLOAD_MAX_BYTES: '2048',
         LOG_REQUESTS: '0',
         TRUST_PROXY: 'true',
+        AGREEMENT_LINK_KEY: 'k'.repeat(32),
+        AGREEMENT_LINK_MINUTES: '15',
       },
       '/srv',
     );
@@ -47,6 +51,8 @@ describe('readSettings', () => {
       uploadMaxBytes: 2048,
       logRequests: false,
       trustProxy: true,
+      agreementLinkKey: 'k'.repeat(32),
+      agreementLinkMinutes: 15,
     });
   });
 
@@ -56,6 +62,8 @@ describe('readSettings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ UPLOAD_MAX_BYTES: '-1' }, /UPLOAD_MAX_BYTES/],
     [{ LOG_REQUESTS: 'maybe' }, /LOG_REQUESTS/],
+    [{ AGREEMENT_LINK_KEY: 'short' }, /AGREEMENT_LINK_KEY must be at least 32/],
+    [{ AGREEMENT_LINK_MINUTES: '0' }, /AGREEMENT_LINK_MINUTES/],
     [{ SMS_SENDER: 'carrier-pigeon' }, /SMS_SENDER/],
     [{ NODE_ENV: 'production' }, /development file sender/],
     [{ SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.com' }, /SMS_HTTP_TOKEN/],

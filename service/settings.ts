@@ -1,6 +1,7 @@
 // Service settings, read once at start from the environment. Every problem is
 // reported as a message a person can act on; main.ts prints it and exits.
 import { resolve } from 'node:path';
+import { DEFAULT_LINK_MINUTES } from './agreement-links';
 
 export type SmsSenderKind = 'file' | 'http';
 
@@ -19,9 +20,14 @@ export interface Settings {
   logRequests: boolean;
   /** Take the client address and scheme from X-Forwarded-* (behind a reverse proxy only). */
   trustProxy: boolean;
+  /** Signs the links to agreement pages; null: a key made once and kept in the database. */
+  agreementLinkKey: string | null;
+  agreementLinkMinutes: number;
 }
 
 export class SettingsError extends Error {}
+
+const MIN_KEY_LENGTH = 32;
 
 type Env = Record<string, string | undefined>;
 
@@ -78,6 +84,10 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       throw new SettingsError(`SMS_HTTP_URL must be an http or https address, not "${smsHttpUrl}"`);
     }
   }
+  const agreementLinkKey = env.AGREEMENT_LINK_KEY || null;
+  if (agreementLinkKey !== null && agreementLinkKey.length < MIN_KEY_LENGTH) {
+    throw new SettingsError(`AGREEMENT_LINK_KEY must be at least ${MIN_KEY_LENGTH} characters of random text (for example from "openssl rand -base64 32")`);
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
@@ -90,5 +100,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     logRequests: flag(env, 'LOG_REQUESTS', true),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    agreementLinkKey,
+    agreementLinkMinutes: integer(env, 'AGREEMENT_LINK_MINUTES', DEFAULT_LINK_MINUTES, 1, 24 * 60),
   };
 }

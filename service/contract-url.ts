@@ -1,0 +1,94 @@
+// The withholding agreement as a page of its own: /getContractUrl answers
+// the logged-in owner of a contract with a signed link to it, and the page
+// opens for whoever holds that link until it expires.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Kysely } from 'kysely';
+import { CONTRACT_URL_PATH, type ContractUrlResult } from '../protocol/actions';
+import type { Schema } from './db/schema';
+import type { AgreementLinks, LinkCheck } from './agreement-links';
+import { PAGE_POLICY } from './agreement-pages';
+import { OWNERSHIP_TEXT, ownContract } from './customers';
+import { contractFacts } from './documents/contract-facts';
+import { html, Markup } from './documents/html';
+import { documentPage } from './documents/page';
+import { renderWithholdingStatement } from './documents/withholding-statement';
+import { isScriptInclude, parseParams, Refusal, registerJsonpRoute, TEXT } from './envelope';
+import type { SessionStore } from './sessions';
+
+export const WITHHOLDING_PAGE_PATH = '/CustomerApp/contract/withholding/';
+/** `type` of /getContractUrl that names the withholding agreement. */
+export const WITHHOLDING_TYPE = '1';
+
+export const CONTRACT_URL_TEXT = {
+  ready: '获取成功',
+  unknownType: '暂不支持查看该类合同',
+  title: '个人信息使用、代扣及申请人授权声明',
+  refusedTitle: '链接已失效',
+  expired: '该链接已过期。为保护您的个人信息，协议链接只在短时间内有效。',
+  invalid: '该链接无效，可能已被改动或不完整。',
+  again: '请回到Tevaro应用，在“合同”中重新打开《个人信息使用、代扣及申请人授权声明》。',
+} as const;
+
+const PAGE_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  // The page shows personal data: kept by no cache, sent as referrer nowhere, framed by no site.
+  'cache-control': 'no-store',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': `${PAGE_POLICY}; frame-ancestors 'none'`,
+};
+
+export interface ContractUrlOptions {
+  db: Kysely<Schema>;
+  sessions: SessionStore;
+  links: AgreementLinks;
+  reportError(error: unknown, where: string): void;
+}
+
+function refusal(msg: string): ContractUrlResult {
+  return { code: '1', msg };
+}
+
+function sendPage(reply: FastifyReply, status: number, page: string): FastifyReply {
+  return reply.code(status).headers(PAGE_HEADERS).send(page);
+}
+
+function refusedPage(check: Exclude<LinkCheck, 'valid'>): string {
+  const reason = check === 'expired' ? CONTRACT_URL_TEXT.expired : CONTRACT_URL_TEXT.invalid;
+  return documentPage(CONTRACT_URL_TEXT.refusedTitle, html`<p>${reason}</p><p>${CONTRACT_URL_TEXT.again}</p>`);
+}
+
+/** Register where the request log hook runs: these routes do not log themselves. */
+export function registerContractUrl(app: FastifyInstance, options: ContractUrlOptions): void {
+  const { db, sessions, links } = options;
+
+  registerJsonpRoute(app, CONTRACT_URL_PATH, null, async (request): Promise<ContractUrlResult> => {
+    try {
+      const params = parseParams((request.query as Record<string, unknown>).params);
+      if (!params) return refusal(TEXT.badParams);
+      // The answer carries a link to personal data: never to another site's <script>.
+      if (isScriptInclude(request)) return refusal(TEXT.scriptInclude);
+      const session = await sessions.resolve(request);
+      if (!session) return refusal(TEXT.notLoggedIn);
+      if (params.type !== WITHHOLDING_TYPE) return refusal(CONTRACT_URL_TEXT.unknownType);
+      const contract = await ownContract(db, session, params.contractId);
+      const path = `${WITHHOLDING_PAGE_PATH}${encodeURIComponent(contract.contract_code)}`;
+      const url = `${request.protocol}://${request.host}${path}?token=${encodeURIComponent(links.token(contract.contract_code))}`;
+      return { code: '0', msg: CONTRACT_URL_TEXT.ready, url };
+    } catch (error) {
+      if (error instanceof Refusal) return refusal(error.message);
+      options.reportError(error, 'getContractUrl');
+      return refusal(TEXT.internal);
+    }
+  });
+
+  app.get<{ Params: { contractCode: string }; Querystring: { token?: unknown } }>(`${WITHHOLDING_PAGE_PATH}:contractCode`, async (request, reply) => {
+    const code = request.params.contractCode;
+    const check = links.check(request.query.token, code);
+    if (check !== 'valid') return sendPage(reply, 403, refusedPage(check));
+    const contract = await db.selectFrom('contracts').selectAll().where('contract_code', '=', code).executeTakeFirst();
+    if (!contract) return sendPage(reply, 404, documentPage(CONTRACT_URL_TEXT.title, html`<p>${OWNERSHIP_TEXT.noContract}</p>`));
+    const statement = new Markup(renderWithholdingStatement(await contractFacts(db, contract)));
+    return sendPage(reply, 200, documentPage(CONTRACT_URL_TEXT.title, statement));
+  });
+}
