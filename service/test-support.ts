@@ -54,7 +54,8 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-async function memoryDatabase(seeded: boolean, now: number): Promise<Database> {
+/** A new in-memory database, migrated, and seeded as at `now` when `seeded`. */
+export async function memoryDatabase(seeded: boolean, now: number): Promise<Database> {
   const database = Database.memory();
   await database.migrate();
   if (seeded) await seed(database.kysely, now);

@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Database } from './database';
+import type { Database } from './database';
 import { currentVersion } from '../../app/baas/constants';
 import { seed, SeedRefusedError, SHIPPED_CLIENT_VERSION } from './seed';
-import { expectSoundSchedule } from '../test-support';
+import { expectSoundSchedule, memoryDatabase } from '../test-support';
 
 const NOW = Date.UTC(2024, 5, 3, 2, 0, 0);
 
 describe('seed', () => {
   let database: Database;
   beforeEach(async () => {
-    database = Database.memory();
-    await database.migrate();
-    await seed(database.kysely, NOW);
+    database = await memoryDatabase(true, NOW);
   });
   afterEach(() => database.close());
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Database } from '../db/database';
-import { seed } from '../db/seed';
-import { expectSoundSchedule, START_TIME } from '../test-support';
+import type { Database } from '../db/database';
+import { expectSoundSchedule, memoryDatabase, START_TIME } from '../test-support';
 import { recordRepayment, RepaymentRefused, type RepaymentEntry } from './record';
 import { REPAYMENT_STATUS } from './status';
 
@@ -12,9 +11,7 @@ const LI_NA = 'TVL0010000108';
 
 let database: Database;
 beforeEach(async () => {
-  database = Database.memory();
-  await database.migrate();
-  await seed(database.kysely, NOW);
+  database = await memoryDatabase(true, NOW);
 });
 afterEach(() => database.close());
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Database } from '../db/database';
-import { seed } from '../db/seed';
-import { RecordingSmsSender, START_TIME } from '../test-support';
+import type { Database } from '../db/database';
+import { memoryDatabase, RecordingSmsSender, START_TIME } from '../test-support';
 import { recordRepayment } from './record';
 import { sendDueReminders } from './reminders';
 
@@ -14,9 +13,7 @@ let database: Database;
 let sms: RecordingSmsSender;
 let errors: string[];
 beforeEach(async () => {
-  database = Database.memory();
-  await database.migrate();
-  await seed(database.kysely, NOW);
+  database = await memoryDatabase(true, NOW);
   sms = new RecordingSmsSender();
   errors = [];
 });
