@@ -1,6 +1,6 @@
 // Signed links to a contract's withholding agreement page. The page opens in
 // a browser that has no session, so the link itself carries the right to see
-// it: the contract's code and an expiry time, signed with HMAC-SHA256 under a
+// it: the contract's id and an expiry time, signed with HMAC-SHA256 under a
 // key that only the service knows.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
@@ -10,7 +10,7 @@ import type { Schema } from './db/schema';
 export const LINK_KEY_SECRET = 'agreement_link_key';
 export const DEFAULT_LINK_MINUTES = 10;
 
-const TOKEN_PATTERN = /^([A-Za-z0-9]{1,64})\.(\d{1,15})\.([A-Za-z0-9_-]{43})$/;
+const TOKEN_PATTERN = /^([1-9]\d{0,15})\.(\d{1,15})\.([A-Za-z0-9_-]{43})$/;
 
 /**
  * The signing key: the configured one, else the one kept in the database,
@@ -36,25 +36,25 @@ export class AgreementLinks {
     private readonly now: () => number,
   ) {}
 
-  private signature(contractCode: string, expiresAt: number): Buffer {
-    return createHmac('sha256', this.key).update(`withholding-agreement\n${contractCode}\n${expiresAt}`).digest();
+  private signature(contractId: string, expiresAt: string): Buffer {
+    return createHmac('sha256', this.key).update(`withholding-agreement\n${contractId}\n${expiresAt}`).digest();
   }
 
   /** A token for the contract's page, valid for the configured minutes from now. */
-  token(contractCode: string): string {
-    const expiresAt = this.now() + this.validMs;
-    return `${contractCode}.${expiresAt}.${this.signature(contractCode, expiresAt).toString('base64url')}`;
+  token(contractId: number): string {
+    const expiresAt = String(this.now() + this.validMs);
+    return `${contractId}.${expiresAt}.${this.signature(String(contractId), expiresAt).toString('base64url')}`;
   }
 
-  /** Whether `token` opens the page of `contractCode`; a token of another contract or key, or altered in any way, is invalid. */
-  check(token: unknown, contractCode: string): LinkCheck {
+  /** Whether `token` opens the page of the contract; a token of another contract or key, or altered in any way, is invalid. */
+  check(token: unknown, contractId: number): LinkCheck {
     const m = typeof token === 'string' ? TOKEN_PATTERN.exec(token) : null;
     if (!m) return 'invalid';
-    const [, code, expires, signature] = m;
+    const [, id, expires, signature] = m;
     const given = Buffer.from(signature, 'base64url');
     // Another spelling of the same bytes is an altered token as well.
-    if (given.toString('base64url') !== signature || !timingSafeEqual(given, this.signature(code, Number(expires)))) return 'invalid';
-    if (code !== contractCode) return 'invalid';
+    if (given.toString('base64url') !== signature || !timingSafeEqual(given, this.signature(id, expires))) return 'invalid';
+    if (id !== String(contractId)) return 'invalid';
     return Number(expires) > this.now() ? 'valid' : 'expired';
   }
 }

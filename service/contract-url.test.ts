@@ -7,11 +7,11 @@ import { CONTRACT_URL_TEXT, WITHHOLDING_PAGE_PATH } from './contract-url';
 import { DEMO, logIn, startTestService, unwrap, type TestService } from './test-support';
 
 let service: TestService;
-let liNa: { cookie: string; code: string };
+let liNa: { cookie: string; code: string; id: number };
 beforeEach(async () => {
   service = await startTestService();
   const login = await logIn(service, DEMO.liNa);
-  liNa = { cookie: login.cookie, code: login.result.contract_code };
+  liNa = { cookie: login.cookie, code: login.result.contract_code, id: Number(login.result.contract_id) };
 });
 afterEach(() => service.close());
 
@@ -29,14 +29,14 @@ async function contractUrl(params: unknown, options: { cookie?: string; headers?
 
 /** Opens an address as a browser without the session would. */
 const open = (url: string) => service.app.inject({ method: 'GET', url: url.replace(/^http:\/\/[^/]+/, '') });
-const pageOf = (code: string, token: string) => `${WITHHOLDING_PAGE_PATH}${code}?token=${encodeURIComponent(token)}`;
+const pageOf = (id: number | string, token: string) => `${WITHHOLDING_PAGE_PATH}${id}?token=${encodeURIComponent(token)}`;
 const ownUrl = async () => (await contractUrl({ contractId: liNa.code, type: '1' }, { cookie: liNa.cookie })).result.url as string;
 
 describe('getContractUrl', () => {
   it('answers the owner with code "0" and the address of a signed withholding agreement page', async () => {
     const { result } = await contractUrl({ contractId: liNa.code, type: '1' }, { cookie: liNa.cookie });
     expect(result).toEqual({ code: '0', msg: CONTRACT_URL_TEXT.ready, url: expect.any(String) });
-    expect(result.url).toMatch(new RegExp(`^http://localhost(:80)?${WITHHOLDING_PAGE_PATH}${liNa.code}\\?token=${liNa.code}\\.\\d+\\.[A-Za-z0-9_-]{43}$`));
+    expect(result.url).toMatch(new RegExp(`^http://localhost(:80)?${WITHHOLDING_PAGE_PATH}${liNa.id}\\?token=${liNa.id}\\.\\d+\\.[A-Za-z0-9_-]{43}$`));
   });
 
   it('opens a page with the contract\'s figures in a browser without the session', async () => {
@@ -95,12 +95,12 @@ describe('the withholding agreement page', () => {
     ['a changed signature', (t) => t.slice(0, -2) + (t.endsWith('AA') ? 'BB' : 'AA')],
     ['another spelling of the signature', respelt],
     ['a later expiry', (t) => t.replace(/\.(\d+)\./, (_, e) => `.${Number(e) + 3_600_000}.`)],
-    ['another contract named in it', (t) => t.replace('TVL0010000108', 'TVL0010000452')],
+    ['another contract named in it', (t) => t.replace(/^\d+/, (id) => String(Number(id) + 2))],
     ['nothing', () => ''],
   ])('refuses a token with %s', async (_, alter) => {
     const original = token(await ownUrl());
-    const code = alter(original).split('.')[0] || liNa.code;
-    const page = await open(pageOf(code, alter(original)));
+    const altered = alter(original);
+    const page = await open(pageOf(altered.split('.')[0] || liNa.id, altered));
     expect(page.statusCode).toBe(403);
     expect(page.body).toContain(CONTRACT_URL_TEXT.invalid);
     expect(page.body).not.toMatch(/李娜|刘洋|62\d{14,}/);
@@ -109,15 +109,16 @@ describe('the withholding agreement page', () => {
   it("refuses another contract's token, and one signed with another key", async () => {
     const liuYang = await logIn(service, DEMO.liuYang);
     const theirs = (await contractUrl({ contractId: 'TVL0010000452', type: '1' }, { cookie: liuYang.cookie })).result.url as string;
-    expect((await open(pageOf(liNa.code, token(theirs)))).statusCode).toBe(403);
+    expect((await open(pageOf(liNa.id, token(theirs)))).statusCode).toBe(403);
     const foreignKey = new AgreementLinks(Buffer.from('k'.repeat(32)), 10 * 60_000, service.clock.now);
-    expect((await open(pageOf(liNa.code, foreignKey.token(liNa.code)))).statusCode).toBe(403);
+    expect((await open(pageOf(liNa.id, foreignKey.token(liNa.id)))).statusCode).toBe(403);
     expect((await open(await ownUrl())).statusCode).toBe(200);
   });
 
-  it('refuses an address without a token, or with two', async () => {
-    expect((await open(`${WITHHOLDING_PAGE_PATH}${liNa.code}`)).statusCode).toBe(403);
-    expect((await open(`${WITHHOLDING_PAGE_PATH}${liNa.code}?token=a&token=b`)).statusCode).toBe(403);
+  it('refuses an address without a token, with two, or naming the contract otherwise', async () => {
+    expect((await open(`${WITHHOLDING_PAGE_PATH}${liNa.id}`)).statusCode).toBe(403);
+    expect((await open(`${WITHHOLDING_PAGE_PATH}${liNa.id}?token=a&token=b`)).statusCode).toBe(403);
+    expect((await open(pageOf(liNa.code, token(await ownUrl())))).statusCode).toBe(403);
   });
 });
 
@@ -140,10 +141,10 @@ describe('the signing key', () => {
     await service.close();
     service = await startTestService({ agreementLinkKey: 'configured-key-of-at-least-32-chars', agreementLinkMinutes: 2 });
     const login = await logIn(service, DEMO.liNa);
-    liNa = { cookie: login.cookie, code: login.result.contract_code };
+    liNa = { cookie: login.cookie, code: login.result.contract_code, id: Number(login.result.contract_id) };
     const url = await ownUrl();
     const configured = new AgreementLinks(Buffer.from('configured-key-of-at-least-32-chars'), 2 * 60_000, service.clock.now);
-    expect(configured.check(token(url), liNa.code)).toBe('valid');
+    expect(configured.check(token(url), liNa.id)).toBe('valid');
     expect(await service.database.kysely.selectFrom('service_secrets').select('name').execute()).toEqual([]);
     service.clock.advance(2 * 60_000);
     expect((await open(url)).statusCode).toBe(403);

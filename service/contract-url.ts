@@ -7,7 +7,7 @@ import { CONTRACT_URL_PATH, type ContractUrlResult } from '../protocol/actions';
 import type { Schema } from './db/schema';
 import type { AgreementLinks, LinkCheck } from './agreement-links';
 import { PAGE_POLICY } from './agreement-pages';
-import { OWNERSHIP_TEXT, ownContract } from './customers';
+import { idParam, OWNERSHIP_TEXT, ownContract } from './customers';
 import { contractFacts } from './documents/contract-facts';
 import { html, Markup } from './documents/html';
 import { documentPage } from './documents/page';
@@ -53,7 +53,7 @@ function sendPage(reply: FastifyReply, status: number, page: string): FastifyRep
   return reply.code(status).headers(PAGE_HEADERS).send(page);
 }
 
-function refusedPage(check: Exclude<LinkCheck, 'valid'>): string {
+function refusedPage(check: LinkCheck): string {
   const reason = check === 'expired' ? CONTRACT_URL_TEXT.expired : CONTRACT_URL_TEXT.invalid;
   return documentPage(CONTRACT_URL_TEXT.refusedTitle, html`<p>${reason}</p><p>${CONTRACT_URL_TEXT.again}</p>`);
 }
@@ -72,8 +72,7 @@ export function registerContractUrl(app: FastifyInstance, options: ContractUrlOp
       if (!session) return refusal(TEXT.notLoggedIn);
       if (params.type !== WITHHOLDING_TYPE) return refusal(CONTRACT_URL_TEXT.unknownType);
       const contract = await ownContract(db, session, params.contractId);
-      const path = `${WITHHOLDING_PAGE_PATH}${encodeURIComponent(contract.contract_code)}`;
-      const url = `${request.protocol}://${request.host}${path}?token=${encodeURIComponent(links.token(contract.contract_code))}`;
+      const url = `${request.protocol}://${request.host}${WITHHOLDING_PAGE_PATH}${contract.id}?token=${links.token(contract.id)}`;
       return { code: '0', msg: CONTRACT_URL_TEXT.ready, url };
     } catch (error) {
       if (error instanceof Refusal) return refusal(error.message);
@@ -82,11 +81,11 @@ export function registerContractUrl(app: FastifyInstance, options: ContractUrlOp
     }
   });
 
-  app.get<{ Params: { contractCode: string }; Querystring: { token?: unknown } }>(`${WITHHOLDING_PAGE_PATH}:contractCode`, async (request, reply) => {
-    const code = request.params.contractCode;
-    const check = links.check(request.query.token, code);
-    if (check !== 'valid') return sendPage(reply, 403, refusedPage(check));
-    const contract = await db.selectFrom('contracts').selectAll().where('contract_code', '=', code).executeTakeFirst();
+  app.get<{ Params: { contractId: string }; Querystring: { token?: unknown } }>(`${WITHHOLDING_PAGE_PATH}:contractId`, async (request, reply) => {
+    const id = idParam(request.params.contractId);
+    const check: LinkCheck = id === null ? 'invalid' : links.check(request.query.token, id);
+    if (id === null || check !== 'valid') return sendPage(reply, 403, refusedPage(check));
+    const contract = await db.selectFrom('contracts').selectAll().where('id', '=', id).executeTakeFirst();
     if (!contract) return sendPage(reply, 404, documentPage(CONTRACT_URL_TEXT.title, html`<p>${OWNERSHIP_TEXT.noContract}</p>`));
     const statement = new Markup(renderWithholdingStatement(await contractFacts(db, contract)));
     return sendPage(reply, 200, documentPage(CONTRACT_URL_TEXT.title, statement));
