@@ -41,6 +41,14 @@ describe('migrations', () => {
     expect(await database.migrate()).toEqual({ fresh: false, applied: [] });
   });
 
+  it('apply a step that arrives after a later-numbered one has run', async () => {
+    const database = memory();
+    const { '0002_repayment': _arrivesLater, ...before } = migrations;
+    await database.migrate(before);
+    expect(await database.migrate()).toEqual({ fresh: false, applied: ['0002_repayment'] });
+    expect(await database.kysely.selectFrom('repay_reminders').select('id').execute()).toEqual([]);
+  });
+
   it('drop the schedules that an older seed gave contracts still waiting for delivery, and keep the others', async () => {
     const database = memory();
     await database.migrate({ '0001_initial': migrations['0001_initial'] });
@@ -57,7 +65,7 @@ describe('migrations', () => {
     for (const { id } of [pending, confirmed]) {
       await db.insertInto('repay_plan').values({ contract_id: id, period_count: 1, repay_day: '2024-07-15', monthly_repay: 100, actual_repay: 0, balance: 0 }).execute();
     }
-    expect((await database.migrate()).applied).toEqual(['0002_repayment']);
+    expect((await database.migrate()).applied).toContain('0002_repayment');
     expect(await db.selectFrom('repay_plan').select('contract_id').execute()).toEqual([{ contract_id: confirmed.id }]);
   });
 

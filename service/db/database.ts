@@ -47,7 +47,10 @@ export class Database {
 
   /** Brings the schema up to date; throws MigrationError naming the step that failed. */
   async migrate(list: Record<string, Migration> = migrations): Promise<MigrationOutcome> {
-    const migrator = new Migrator({ db: this.kysely, provider: { getMigrations: async () => list } });
+    // Steps are numbered when their work starts and land in whichever order it
+    // ends, so a data folder may have run a later number before an earlier one
+    // arrives; the earlier one then runs next.
+    const migrator = new Migrator({ db: this.kysely, provider: { getMigrations: async () => list }, allowUnorderedMigrations: true });
     const known = await migrator.getMigrations();
     const fresh = known.every((m) => m.executedAt === undefined);
     const { error, results = [] } = await migrator.migrateToLatest();
