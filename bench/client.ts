@@ -1,28 +1,45 @@
-// Client start-up benchmark: first contentful paint of the built app's home
-// screen against a static HTML page of the same content, both served by the
-// real service to a phone-sized Chromium with its CPU slowed down fourfold,
-// and the gzip size of the scripts and style sheets loaded before the home
-// list shows. Run alone with `npx tsx bench/client.ts`.
+// Client start-up benchmark. The built app's home screen against a static HTML
+// page of the same content, both served by the real service to a phone-sized
+// Chromium with its CPU slowed down fourfold: first contentful paint on
+// loopback and under a slow phone network, the layout shift when the client
+// takes over, the gzip size of the scripts and style sheets of start-up, the
+// bytes the browser receives for it, and what a revisit within the cache's
+// life fetches again. Run alone with `npx tsx bench/client.ts`.
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import jpeg from 'jpeg-js';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, startService, PHONE_VIEWPORT } from '../e2e/harness';
-import type { HomeMessageRow } from '../protocol/actions';
+import { watchNetwork, type NetworkResponse } from '../e2e/network';
+import { writeCompressedCopies } from '../build/precompress';
+import { BASE_PATH, type HomeMessageRow } from '../protocol/actions';
 
 const root = new URL('..', import.meta.url).pathname;
 const distDir = join(root, 'dist/app');
 const STATIC_PAGE = 'bench-static.html';
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
+/** A slow phone network, as Chromium emulates it: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8, connectionType: 'cellular4g' } as const;
 
-export const TARGETS = { fcpRatio: 2.0, jsGzipKb: 70, cssGzipKb: 20 };
+export const TARGETS = { fcpRatio: 1.3, slowFcpRatio: 1.3, layoutShift: 0.02, flashedFrames: 0, jsGzipKb: 70, cssGzipKb: 20, wireKb: 80, revisitFetches: 0 };
+
+/** A file of start-up as the browser received it. */
+export type ReceivedFile = Pick<NetworkResponse, 'path' | 'type' | 'wireBytes' | 'encoding'>;
 
 export interface ClientBenchResult {
   appFcpMs: number;
   staticFcpMs: number;
   ratio: number;
+  slowAppFcpMs: number;
+  slowStaticFcpMs: number;
+  slowRatio: number;
+  /** Cumulative layout shift up to the end of start-up, the worst of the app's loads. */
+  layoutShift: number;
+  /** Frames painted during start-up in which the title bar, picture strip or bottom bar went back from its final look. */
+  flashedFrames: number;
   jsGzipKb: number;
   cssGzipKb: number;
   /** The same once the three screens built at start-up (main, mainMenu, login) are all in the page. */
@@ -30,6 +47,13 @@ export interface ClientBenchResult {
   startupCssGzipKb: number;
   /** Files counted in the sizes, with their gzip bytes; `beforeList` marks those loaded before the home list showed. */
   files: { url: string; type: 'script' | 'stylesheet'; gzipBytes: number; beforeList: boolean }[];
+  /** HTML, scripts, styles and pictures of start-up, as received. */
+  received: ReceivedFile[];
+  wireKb: number;
+  /** Requests of a revisit that went to the network: status and path. */
+  revisit: { status: number; path: string }[];
+  /** Of those, the ones that are neither the page itself nor an action. */
+  revisitFetches: number;
 }
 
 const median = (values: number[]) => {
@@ -68,13 +92,13 @@ footer{display:flex;height:56px;background:#fff}footer span{flex:1;display:flex;
 }
 
 async function fetchRows(origin: string): Promise<HomeMessageRow[]> {
-  const url = `${origin}/CustomerApp/app/baas2?x5callback=jsonpcallback1&action=NewHomepageMessage&params=%7B%7D&_=${Date.now()}`;
+  const url = `${origin}${BASE_PATH}/baas2?x5callback=jsonpcallback1&action=NewHomepageMessage&params=%7B%7D&_=${Date.now()}`;
   const text = await (await fetch(url)).text();
   const answer = JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'))) as { rows?: HomeMessageRow[] };
   return answer.rows ?? [];
 }
 
-// A string, not a function: tsx would wrap named functions in a helper that does not exist in the page.
+// Strings, not functions: tsx would wrap named functions in a helper that does not exist in the page.
 const READ_FCP = `new Promise((resolve) => {
   const entry = performance.getEntriesByName('first-contentful-paint')[0];
   if (entry) return resolve(entry.startTime);
@@ -83,46 +107,158 @@ const READ_FCP = `new Promise((resolve) => {
     if (found) { observer.disconnect(); resolve(found.startTime); }
   }).observe({ type: 'paint', buffered: true });
 })`;
+const WATCH_LAYOUT_SHIFT = `window.__layoutShift = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.__layoutShift += entry.value;
+}).observe({ type: 'layout-shift', buffered: true });`;
+const READ_LAYOUT_SHIFT = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(window.__layoutShift))))`;
 
-async function firstContentfulPaint(page: Page): Promise<number> {
-  return (await page.evaluate(READ_FCP)) as number;
+const isAction = (path: string) => path.startsWith(`${BASE_PATH}/`);
+
+interface LoadOptions {
+  readySelector: string;
+  /** Start-up has ended once this is in the page. */
+  settledSelector?: string;
+  network?: typeof SLOW_NETWORK;
 }
 
 interface RunOutcome {
   fcpMs: number;
+  layoutShift: number;
   files: ClientBenchResult['files'];
+  received: NetworkResponse[];
 }
 
-/** Loads `url` until `readySelector` shows, then (when given) until `settledSelector` is in the page. */
-async function loadOnce(browser: Browser, url: string, readySelector: string, settledSelector?: string): Promise<RunOutcome> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+async function phoneContext(browser: Browser) {
+  return browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+}
+
+/** One load of `url` in `page`: until `readySelector` shows, then until start-up has settled and the network is quiet. */
+async function loadOnce(page: Page, cdp: CDPSession, url: string, options: LoadOptions): Promise<RunOutcome> {
+  const network = watchNetwork(cdp);
+  let ready = false;
+  let settled = false;
+  const pending: Promise<RunOutcome['files'][number] | null>[] = [];
+  const onResponse = (response: import('playwright-core').Response) => {
+    const kind = response.request().resourceType();
+    const path = new URL(response.url()).pathname;
+    if (settled || (kind !== 'script' && kind !== 'stylesheet') || isAction(path)) return;
+    const type: 'script' | 'stylesheet' = kind;
+    const beforeList = !ready;
+    pending.push(
+      response
+        .body()
+        .then((body) => ({ url: path, type, gzipBytes: gzipSync(body).length, beforeList }))
+        .catch(() => null),
+    );
+  };
+  page.on('response', onResponse);
+  try {
+    await page.goto(url);
+    await page.locator(options.readySelector).first().waitFor({ timeout: 60_000 });
+    ready = true;
+    if (options.settledSelector) await page.locator(options.settledSelector).first().waitFor({ state: 'attached', timeout: 60_000 });
+    await page.waitForLoadState('networkidle', { timeout: 60_000 });
+    settled = true;
+    const fcpMs = (await page.evaluate(READ_FCP)) as number;
+    const layoutShift = (await page.evaluate(READ_LAYOUT_SHIFT)) as number;
+    const files = (await Promise.all(pending)).filter((f): f is NonNullable<typeof f> => f !== null);
+    return { fcpMs, layoutShift, files, received: network.responses() };
+  } finally {
+    page.off('response', onResponse);
+  }
+}
+
+/** A fresh phone (empty cache), its CPU slowed down and, when given, its network too. */
+async function freshLoad(browser: Browser, url: string, options: LoadOptions): Promise<RunOutcome> {
+  const context = await phoneContext(browser);
+  try {
+    await context.addInitScript(WATCH_LAYOUT_SHIFT);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (options.network) await cdp.send('Network.emulateNetworkConditions', options.network);
+    return await loadOnce(page, cdp, url, options);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Loads the app, then opens it again in the same browser: what the second visit fetches from the network. */
+async function revisit(browser: Browser, url: string, options: LoadOptions): Promise<{ status: number; path: string }[]> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await loadOnce(page, cdp, url, options);
+    const again = await loadOnce(page, cdp, url, options);
+    return again.received.filter((r) => !r.fromCache).map((r) => ({ status: r.status, path: r.path }));
+  } finally {
+    await context.close();
+  }
+}
+
+const FLASH_RUNS = 3;
+
+interface Frame {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** Mean difference per colour channel of two frames over the rows `top` to `bottom` (CSS px). */
+function rowsDiffer(a: Frame, b: Frame, top: number, bottom: number): boolean {
+  const scale = a.height / PHONE_VIEWPORT.height;
+  const from = Math.max(0, Math.floor(top * scale)) * a.width * 4;
+  const to = Math.min(a.height, Math.ceil(bottom * scale)) * a.width * 4;
+  let sum = 0;
+  for (let i = from; i < to; i++) if (i % 4 !== 3) sum += Math.abs(a.data[i] - b.data[i]);
+  // JPEG noise stays well below this; a missing picture or an empty bar is far above it.
+  return sum / (((to - from) / 4) * 3) > 4;
+}
+
+/**
+ * Films a fresh start-up and counts the frames that flash: once the frame has
+ * painted, its title bar and bottom bar must look as they do at the end, and
+ * the picture strip, once it shows its picture, must keep showing it.
+ */
+async function flashedFrames(browser: Browser, url: string, readySelector: string): Promise<number> {
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    let ready = false;
-    let settled = false;
-    const pending: Promise<RunOutcome['files'][number] | null>[] = [];
-    page.on('response', (response) => {
-      const kind = response.request().resourceType();
-      if (settled || (kind !== 'script' && kind !== 'stylesheet')) return;
-      const type: 'script' | 'stylesheet' = kind;
-      const beforeList = !ready;
-      pending.push(
-        response
-          .body()
-          .then((body) => ({ url: new URL(response.url()).pathname, type, gzipBytes: gzipSync(body).length, beforeList }))
-          .catch(() => null),
-      );
+    const frames: Frame[] = [];
+    cdp.on('Page.screencastFrame', ({ data, sessionId }) => {
+      frames.push(jpeg.decode(Buffer.from(data, 'base64'), { useTArray: true }));
+      void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
     });
+    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 90, maxWidth: PHONE_VIEWPORT.width, maxHeight: PHONE_VIEWPORT.height });
     await page.goto(url);
     await page.locator(readySelector).first().waitFor({ timeout: 60_000 });
-    ready = true;
-    if (settledSelector) await page.locator(settledSelector).first().waitFor({ state: 'attached', timeout: 60_000 });
-    settled = true;
-    const fcpMs = await firstContentfulPaint(page);
-    const files = (await Promise.all(pending)).filter((f): f is NonNullable<typeof f> => f !== null);
-    return { fcpMs, files };
+    await page.evaluate(READ_LAYOUT_SHIFT);
+    await cdp.send('Page.stopScreencast');
+    const box = async (selector: string) => {
+      const found = await page.locator(`[data-page="main"] ${selector}`).boundingBox();
+      if (!found) throw new Error(`no ${selector} on the home screen`);
+      return { top: found.y, bottom: found.y + found.height };
+    };
+    const bars = [await box('header'), await box('nav')];
+    const strip = await box('[data-control="carousel1"]');
+    const final = frames[frames.length - 1];
+    const barsFinal = (frame: Frame) => bars.every((bar) => !rowsDiffer(frame, final, bar.top, bar.bottom));
+    const painted = frames.findIndex(barsFinal);
+    if (painted < 0) return frames.length;
+    let stripShown = false;
+    let flashed = 0;
+    for (const frame of frames.slice(painted)) {
+      const stripFinal = !rowsDiffer(frame, final, strip.top, strip.bottom);
+      if (!barsFinal(frame) || (stripShown && !stripFinal)) flashed++;
+      stripShown ||= stripFinal;
+    }
+    return flashed;
   } finally {
     await context.close();
   }
@@ -132,33 +268,63 @@ export async function runClientBench(): Promise<ClientBenchResult> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/app is missing: run `npx vite build` first');
   const service = await startService();
   const staticPath = join(distDir, STATIC_PAGE);
+  const appUrl = `${service.origin}/`;
+  const staticUrl = `${service.origin}/${STATIC_PAGE}`;
+  const appLoad: LoadOptions = { readySelector: '[data-page="main"] [data-control="list1"] [data-row]', settledSelector: '[data-page="login"]' };
+  const staticLoad: LoadOptions = { readySelector: 'main li' };
   let browser: Browser | undefined;
   try {
+    // Served the same way as the app: with its compressed copies beside it.
     writeFileSync(staticPath, staticHomePage(await fetchRows(service.origin)));
+    await writeCompressedCopies(staticPath);
     browser = await launchBrowser();
     const app: RunOutcome[] = [];
     const plain: RunOutcome[] = [];
+    const slowApp: RunOutcome[] = [];
+    const slowPlain: RunOutcome[] = [];
     for (let i = 0; i < RUNS; i++) {
-      app.push(await loadOnce(browser, `${service.origin}/`, '[data-page="main"] [data-control="list1"] [data-row]', '[data-page="login"]'));
-      plain.push(await loadOnce(browser, `${service.origin}/${STATIC_PAGE}`, 'main li'));
+      app.push(await freshLoad(browser, appUrl, appLoad));
+      plain.push(await freshLoad(browser, staticUrl, staticLoad));
     }
+    for (let i = 0; i < RUNS; i++) {
+      slowApp.push(await freshLoad(browser, appUrl, { ...appLoad, network: SLOW_NETWORK }));
+      slowPlain.push(await freshLoad(browser, staticUrl, { ...staticLoad, network: SLOW_NETWORK }));
+    }
+    const revisited = await revisit(browser, appUrl, appLoad);
+    let flashed = 0;
+    for (let i = 0; i < FLASH_RUNS; i++) flashed += await flashedFrames(browser, appUrl, appLoad.readySelector);
+
     const appFcpMs = median(app.map((r) => r.fcpMs));
     const staticFcpMs = median(plain.map((r) => r.fcpMs));
+    const slowAppFcpMs = median(slowApp.map((r) => r.fcpMs));
+    const slowStaticFcpMs = median(slowPlain.map((r) => r.fcpMs));
     const files = app[0].files;
     const kb = (type: 'script' | 'stylesheet', beforeListOnly: boolean) =>
       files.filter((f) => f.type === type && (f.beforeList || !beforeListOnly)).reduce((sum, f) => sum + f.gzipBytes, 0) / 1024;
+    const received = app[0].received
+      .filter((r) => !isAction(r.path) && ['document', 'script', 'stylesheet', 'image', 'font'].includes(r.type))
+      .map(({ path, type, wireBytes, encoding }) => ({ path, type, wireBytes, encoding }));
     return {
       appFcpMs,
       staticFcpMs,
       ratio: appFcpMs / staticFcpMs,
+      slowAppFcpMs,
+      slowStaticFcpMs,
+      slowRatio: slowAppFcpMs / slowStaticFcpMs,
+      layoutShift: Math.max(...app.map((r) => r.layoutShift), ...slowApp.map((r) => r.layoutShift)),
+      flashedFrames: flashed,
       jsGzipKb: kb('script', true),
       cssGzipKb: kb('stylesheet', true),
       startupJsGzipKb: kb('script', false),
       startupCssGzipKb: kb('stylesheet', false),
       files,
+      received,
+      wireKb: received.reduce((sum, r) => sum + r.wireBytes, 0) / 1024,
+      revisit: revisited,
+      revisitFetches: revisited.filter((r) => r.path !== '/' && !isAction(r.path)).length,
     };
   } finally {
-    rmSync(staticPath, { force: true });
+    for (const ending of ['', '.br', '.gz']) rmSync(staticPath + ending, { force: true });
     await browser?.close();
     await service.stop();
   }
@@ -166,19 +332,35 @@ export async function runClientBench(): Promise<ClientBenchResult> {
 
 export function formatClientBench(result: ClientBenchResult): string {
   const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
-  const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(38) : c.padStart(12))).join(' ');
+  const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(44) : c.padStart(10))).join(' ');
+  const atMost = (value: number, target: number, digits: number, label = value.toFixed(digits)) => [label, `≤ ${target}`, verdict(value <= target)];
   const lines = [
-    `Client start-up, ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS} fresh loads`,
+    `Client start-up, ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS} fresh loads each`,
     row(['measure', 'value', 'target', 'verdict']),
     row(['first contentful paint, app (ms)', result.appFcpMs.toFixed(0), '', '']),
     row(['first contentful paint, static (ms)', result.staticFcpMs.toFixed(0), '', '']),
-    row(['ratio app / static', result.ratio.toFixed(2), `≤ ${TARGETS.fcpRatio.toFixed(1)}`, verdict(result.ratio <= TARGETS.fcpRatio)]),
-    row(['JS before home list, gzip (kB)', result.jsGzipKb.toFixed(1), `≤ ${TARGETS.jsGzipKb}`, verdict(result.jsGzipKb <= TARGETS.jsGzipKb)]),
-    row(['CSS before home list, gzip (kB)', result.cssGzipKb.toFixed(1), `≤ ${TARGETS.cssGzipKb}`, verdict(result.cssGzipKb <= TARGETS.cssGzipKb)]),
-    row(['JS, main+mainMenu+login, gzip (kB)', result.startupJsGzipKb.toFixed(1), `≤ ${TARGETS.jsGzipKb}`, verdict(result.startupJsGzipKb <= TARGETS.jsGzipKb)]),
-    row(['CSS, main+mainMenu+login, gzip (kB)', result.startupCssGzipKb.toFixed(1), `≤ ${TARGETS.cssGzipKb}`, verdict(result.startupCssGzipKb <= TARGETS.cssGzipKb)]),
+    row(['ratio app / static', ...atMost(result.ratio, TARGETS.fcpRatio, 2)]),
+    row(['slow network: first contentful paint, app', result.slowAppFcpMs.toFixed(0), '', '']),
+    row(['slow network: first contentful paint, static', result.slowStaticFcpMs.toFixed(0), '', '']),
+    row(['slow network: ratio app / static', ...atMost(result.slowRatio, TARGETS.slowFcpRatio, 2)]),
+    row(['layout shift during start-up (worst load)', result.layoutShift.toFixed(4), `< ${TARGETS.layoutShift}`, verdict(result.layoutShift < TARGETS.layoutShift)]),
+    row([`frames that flashed (${FLASH_RUNS} filmed loads)`, ...atMost(result.flashedFrames, TARGETS.flashedFrames, 0)]),
+    row(['JS before home list, gzip (kB)', ...atMost(result.jsGzipKb, TARGETS.jsGzipKb, 1)]),
+    row(['CSS before home list, gzip (kB)', ...atMost(result.cssGzipKb, TARGETS.cssGzipKb, 1)]),
+    row(['JS, main+mainMenu+login, gzip (kB)', ...atMost(result.startupJsGzipKb, TARGETS.jsGzipKb, 1)]),
+    row(['CSS, main+mainMenu+login, gzip (kB)', ...atMost(result.startupCssGzipKb, TARGETS.cssGzipKb, 1)]),
+    row(['start-up on the wire (kB)', ...atMost(result.wireKb, TARGETS.wireKb, 1)]),
+    row(['revisit: files fetched again', ...atMost(result.revisitFetches, TARGETS.revisitFetches, 0)]),
     '',
-    'files loaded at start-up (gzip bytes; * = before the home list showed):',
+    `slow network: ${SLOW_NETWORK.latency} ms round trip, ${(SLOW_NETWORK.downloadThroughput * 8e-6).toFixed(1)} Mbit/s down, ${(SLOW_NETWORK.uploadThroughput * 8e-3).toFixed(0)} kbit/s up`,
+    '',
+    'start-up as received (bytes on the wire, encoding):',
+    ...result.received.map((r) => `  ${r.type.padEnd(10)} ${String(r.wireBytes).padStart(7)}  ${r.encoding.padEnd(8)} ${r.path}`),
+    '',
+    'revisit, requests that reached the service:',
+    ...(result.revisit.length ? result.revisit.map((r) => `  ${r.status} ${r.path}`) : ['  none']),
+    '',
+    'scripts and styles of start-up (gzip bytes; * = before the home list showed):',
     ...result.files.map((f) => `  ${f.beforeList ? '*' : ' '} ${f.type.padEnd(10)} ${String(f.gzipBytes).padStart(7)}  ${f.url}`),
   ];
   return lines.join('\n');
