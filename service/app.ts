@@ -3,7 +3,6 @@
 import { existsSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
 import type { Schema } from './db/schema';
 import { ActionRegistry, registerEnvelope } from './envelope';
@@ -22,6 +21,7 @@ import { registerUpload } from './upload';
 import { AgreementLinks, DEFAULT_LINK_MINUTES, linkKey } from './agreement-links';
 import { registerAgreementPages } from './agreement-pages';
 import { registerContractUrl } from './contract-url';
+import { registerClient } from './static';
 
 export interface AppOptions {
   db: Kysely<Schema>;
@@ -96,9 +96,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     registerContractUrl(scope, { db: options.db, sessions, links, reportError });
     await registerAgreementPages(scope);
-    if (options.appDir && existsSync(options.appDir)) {
-      await scope.register(fastifyStatic, { root: options.appDir, prefix: '/' });
-    }
+    if (options.appDir && existsSync(options.appDir)) await registerClient(scope, options.appDir);
   });
 
   app.setNotFoundHandler((request, reply) => {
