@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './build/precompress';
+import { staticFrame } from './build/staticFrame';
 
 // Settings are read at build time from TEVARO_* environment variables (see README).
 export default defineConfig({
@@ -9,7 +10,7 @@ export default defineConfig({
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   envPrefix: 'TEVARO_',
   base: './',
-  plugins: [vue(), precompress()],
+  plugins: [vue(), staticFrame(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
