@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page, Response } from 'playwright-core';
 import { launchBrowser, startService, PHONE_VIEWPORT } from '../e2e/harness';
 import { watchNetwork, type NetworkResponse } from '../e2e/network';
 import { writeCompressedCopies } from '../build/precompress';
@@ -111,7 +111,8 @@ const WATCH_LAYOUT_SHIFT = `window.__layoutShift = 0;
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.__layoutShift += entry.value;
 }).observe({ type: 'layout-shift', buffered: true });`;
-const READ_LAYOUT_SHIFT = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(window.__layoutShift))))`;
+const TWO_FRAMES = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))`;
+const READ_LAYOUT_SHIFT = `${TWO_FRAMES}.then(() => window.__layoutShift)`;
 
 const isAction = (path: string) => path.startsWith(`${BASE_PATH}/`);
 
@@ -139,7 +140,7 @@ async function loadOnce(page: Page, cdp: CDPSession, url: string, options: LoadO
   let ready = false;
   let settled = false;
   const pending: Promise<RunOutcome['files'][number] | null>[] = [];
-  const onResponse = (response: import('playwright-core').Response) => {
+  const onResponse = (response: Response) => {
     const kind = response.request().resourceType();
     const path = new URL(response.url()).pathname;
     if (settled || (kind !== 'script' && kind !== 'stylesheet') || isAction(path)) return;
@@ -238,7 +239,7 @@ async function flashedFrames(browser: Browser, url: string, readySelector: strin
     await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 90, maxWidth: PHONE_VIEWPORT.width, maxHeight: PHONE_VIEWPORT.height });
     await page.goto(url);
     await page.locator(readySelector).first().waitFor({ timeout: 60_000 });
-    await page.evaluate(READ_LAYOUT_SHIFT);
+    await page.evaluate(TWO_FRAMES);
     await cdp.send('Page.stopScreencast');
     const box = async (selector: string) => {
       const found = await page.locator(`[data-page="main"] ${selector}`).boundingBox();
@@ -333,7 +334,7 @@ export async function runClientBench(): Promise<ClientBenchResult> {
 export function formatClientBench(result: ClientBenchResult): string {
   const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
   const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(44) : c.padStart(10))).join(' ');
-  const atMost = (value: number, target: number, digits: number, label = value.toFixed(digits)) => [label, `≤ ${target}`, verdict(value <= target)];
+  const atMost = (value: number, target: number, digits: number) => [value.toFixed(digits), `≤ ${target}`, verdict(value <= target)];
   const lines = [
     `Client start-up, ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS} fresh loads each`,
     row(['measure', 'value', 'target', 'verdict']),
