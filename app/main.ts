@@ -1,7 +1,9 @@
-import { createWebPlatform } from './platform/web';
+import { createPlatform } from './platform';
 import { readSettings } from './baas/settings';
 import { createApp, modelLoad, mountApp } from './frame';
 
-const app = createApp(createWebPlatform(), readSettings());
-mountApp(app, '#app');
-void modelLoad(app);
+void createPlatform().then((platform) => {
+  const app = createApp(platform, readSettings());
+  mountApp(app, '#app');
+  void modelLoad(app);
+});
