@@ -16,8 +16,8 @@ export interface MultipartFile {
 }
 
 /** A boundary that cannot occur in the fields and is vanishingly unlikely in the file. */
-export function newBoundary(random: (bytes: Uint8Array) => Uint8Array = (bytes) => crypto.getRandomValues(bytes)): string {
-  const hex = Array.from(random(new Uint8Array(12)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+export function newBoundary(): string {
+  const hex = Array.from(crypto.getRandomValues(new Uint8Array(12)), (byte) => byte.toString(16).padStart(2, '0')).join('');
   return `----TevaroFormBoundary${hex}`;
 }
 

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UploadFileOptions, UploadFileResult } from '@capacitor/file-transfer';
 import type { UploadOptions, UploadProgress } from '../types';
+import { multipartEnvelope } from './multipart';
 import { createNativeUploader } from './uploader';
 import { FakeFileTransfer, FakeFilesystem, pluginError } from './pluginFakes';
 import { makeJpeg } from '../../../fixtures/jpeg';
@@ -147,5 +148,14 @@ describe('native uploader', () => {
       expect([...filesystem.files.keys()]).toEqual([PHOTO]);
       expect(transfer.listening).toBe(0);
     }
+  });
+
+  it('keeps a name with quotes or line breaks inside its part header', () => {
+    const envelope = multipartEnvelope({ 'a"b': '1' }, { field: 'fileAddPic', fileName: 'x"\r\nContent-Type: text/html.jpg', mimeType: 'image/jpeg' }, 'B');
+    expect(new TextDecoder().decode(envelope.head)).toBe(
+      '--B\r\nContent-Disposition: form-data; name="a%22b"\r\n\r\n1\r\n' +
+        '--B\r\nContent-Disposition: form-data; name="fileAddPic"; filename="x%22%0D%0AContent-Type: text/html.jpg"\r\nContent-Type: image/jpeg\r\n\r\n',
+    );
+    expect(new TextDecoder().decode(envelope.tail)).toBe('\r\n--B--\r\n');
   });
 });

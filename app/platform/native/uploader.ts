@@ -37,7 +37,7 @@ function rejectedUpload(error: unknown): UploadOutcome {
   }
 }
 
-export function createNativeUploader(transfer: UploadTransfer, filesystem: UploadFilesystem, boundary: () => string = newBoundary): Uploader {
+export function createNativeUploader(transfer: UploadTransfer, filesystem: UploadFilesystem): Uploader {
   return {
     async upload(options: UploadOptions, onProgress: (progress: UploadProgress) => void): Promise<UploadOutcome> {
       let photo: string;
@@ -49,7 +49,7 @@ export function createNativeUploader(transfer: UploadTransfer, filesystem: Uploa
         return { kind: 'error', code: isMissingFile(error) ? TransferError.FILE_NOT_FOUND : PHOTO_UNREADABLE };
       }
 
-      const separator = boundary();
+      const separator = newBoundary();
       const envelope = multipartEnvelope(options.params, { field: options.fileKey, fileName: options.fileName, mimeType: options.mimeType }, separator);
       const bodyPath = `upload-${separator.slice(-12)}.multipart`;
       const scratch = { path: bodyPath, directory: SCRATCH_DIRECTORY };
