@@ -1,5 +1,5 @@
 import { watch } from 'vue';
-import { createWebPlatform } from './platform/web';
+import { createPlatform } from './platform';
 import { readSettings } from './baas/settings';
 import { createApp, modelLoad, mountApp, type TevaroApp } from './frame';
 
@@ -17,8 +17,10 @@ function homeInFront(app: TevaroApp): Promise<void> {
   });
 }
 
-const app = createApp(createWebPlatform(), readSettings());
-const startUp = modelLoad(app);
-// The page shows a static copy of the home screen's frame, which mounting replaces. Mounting once the home
-// screen can take its place (or start-up has ended without it) never shows the empty window in between.
-void Promise.race([homeInFront(app), startUp]).finally(() => mountApp(app, '#app'));
+void createPlatform().then((platform) => {
+  const app = createApp(platform, readSettings());
+  const startUp = modelLoad(app);
+  // The page shows a static copy of the home screen's frame, which mounting replaces. Mounting once the home
+  // screen can take its place (or start-up has ended without it) never shows the empty window in between.
+  void Promise.race([homeInFront(app), startUp]).finally(() => mountApp(app, '#app'));
+});

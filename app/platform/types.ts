@@ -32,9 +32,19 @@ export interface UploadProgress {
 }
 
 /**
- * Uploader error codes, as the native file-transfer plugins number them:
- * 1 file not found, 2 invalid address, 3 connection error, 4 aborted, 5 not modified.
+ * Error codes of uploads and downloads, as the file-transfer plugins number
+ * them: 1 file not found, 2 invalid address, 3 connection error, 4 aborted,
+ * 5 not modified.
  */
+export const TransferError = {
+  FILE_NOT_FOUND: 1,
+  INVALID_URL: 2,
+  CONNECTION: 3,
+  ABORT: 4,
+  NOT_MODIFIED: 5,
+} as const;
+
+/** An answer of the server (any status) or a transport error with a `TransferError` code. */
 export type UploadOutcome =
   | { kind: 'answer'; status: number; body: string }
   | { kind: 'error'; code?: number };
@@ -52,10 +62,27 @@ export interface CameraOptions {
 
 export type CameraOutcome = { kind: 'photo'; fileUri: string } | { kind: 'cancelled' } | { kind: 'failed'; message: string };
 
+/**
+ * Whether the app may use the camera: 'prompt' while the system would still
+ * ask the customer, 'denied' once only the system settings can allow it.
+ */
+export type CameraPermission = 'granted' | 'denied' | 'prompt';
+
 export interface Camera {
   /** Takes a new photo, fitted into the target size, and answers its file location. */
   getPicture(options: CameraOptions): Promise<CameraOutcome>;
+  /** The camera permission now, without asking the customer. */
+  checkPermission(): Promise<CameraPermission>;
+  /** Shows the system's permission prompt when it still may, and answers the permission afterwards. */
+  requestPermission(): Promise<CameraPermission>;
 }
+
+/** Error codes of file reads, as the file plugins number them. */
+export const FileError = {
+  NOT_FOUND: 1,
+  SECURITY: 2,
+  NOT_READABLE: 4,
+} as const;
 
 export type ReadOutcome =
   | { kind: 'dataUrl'; dataUrl: string }
@@ -71,10 +98,16 @@ export interface Files {
   findPersistent(folder: string, name: string): Promise<string | null>;
 }
 
+/** `fullPath` is the file's local address, as `Files.findPersistent` answers it; `code` a `TransferError` code. */
 export type DownloadOutcome = { kind: 'done'; name: string; fullPath: string } | { kind: 'failed'; code?: number };
 
 export interface Downloader {
-  download(url: string, folder: string, onProgress: (percent: number) => void): Promise<DownloadOutcome>;
+  /**
+   * Fetches `url` into `folder` of the app's persistent storage under
+   * `fileName`, reporting the share received in per cent (0 to 100). The file
+   * appears under its name only once it is complete.
+   */
+  download(url: string, folder: string, fileName: string, onProgress: (percent: number) => void): Promise<DownloadOutcome>;
 }
 
 export interface Installer {
@@ -83,7 +116,13 @@ export interface Installer {
 }
 
 export interface Browser {
+  /**
+   * Opens `url` in a browser window over the app. `options` is the window's
+   * options text ("toolbarposition=top,location=no,enableViewportScale=yes");
+   * each implementation honours what its browser can.
+   */
   openInApp(url: string, options: string): void;
+  /** Opens `url` in the device's own browser, outside the app. */
   openSystem(url: string): void;
 }
 
@@ -105,6 +144,12 @@ export interface Device {
   networkState(): NetworkState;
   /** Calls back once when the device is ready (at once if it already is). */
   onReady(callback: () => void): void;
+  /**
+   * Takes over the system's back button (Android): each press calls
+   * `handler` instead of the system leaving the app. The last handler set wins.
+   */
+  onBackButton(handler: () => void): void;
+  /** Ends the app (Android). iOS lets no app end itself, so there it does nothing. */
   quitApp(): void;
 }
 

@@ -5,6 +5,8 @@ export class FakeDevice implements Device {
   platformName: 'android' | 'ios' | 'web' = 'web';
   network: NetworkState = 'connected';
   quitCount = 0;
+  /** The handler of the system back button, when one took it over. */
+  backButtonHandler: (() => void) | undefined;
   private ready: boolean;
   private waiting: (() => void)[] = [];
 
@@ -35,6 +37,15 @@ export class FakeDevice implements Device {
     const callbacks = this.waiting;
     this.waiting = [];
     for (const callback of callbacks) callback();
+  }
+
+  onBackButton(handler: () => void): void {
+    this.backButtonHandler = handler;
+  }
+
+  /** A press of the system back button. */
+  pressBack(): void {
+    this.backButtonHandler?.();
   }
 
   quitApp(): void {

@@ -4,12 +4,13 @@ import { CallLog } from './calls';
 export interface DownloadArgs {
   url: string;
   folder: string;
+  fileName: string;
   onProgress: (percent: number) => void;
 }
 
 export class FakeDownloader extends CallLog<DownloadArgs, DownloadOutcome> implements Downloader {
-  download(url: string, folder: string, onProgress: (percent: number) => void): Promise<DownloadOutcome> {
-    return this.call({ url, folder, onProgress });
+  download(url: string, folder: string, fileName: string, onProgress: (percent: number) => void): Promise<DownloadOutcome> {
+    return this.call({ url, folder, fileName, onProgress });
   }
 
   /** Reports progress on the last download. */

@@ -85,5 +85,9 @@ export function createWebCamera(photos: PhotoRegistry = webPhotos, phone: () => 
         return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
       }
     },
+    // The file input needs no camera permission of the page: the browser or
+    // the phone's camera app asks on its own when it has to.
+    checkPermission: async () => 'granted',
+    requestPermission: async () => 'granted',
   };
 }

@@ -10,6 +10,8 @@ export function createWebDevice(): Device {
       if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => callback(), { once: true });
       else callback();
     },
+    // A browser keeps its own back button.
+    onBackButton() {},
     quitApp: () => window.close(),
   };
 }

@@ -2,12 +2,7 @@
 // the photos the camera makes are kept as Blobs in memory for the run, under
 // locations shaped like a device's file URIs
 // ("web-photo://<n>/IMG_<time>.jpg"), whose last part is the file name.
-import type { Files, ReadOutcome } from '../types';
-
-/** The location names no file (the native file plugins' NOT_FOUND_ERR). */
-export const NOT_FOUND_ERR = 1;
-/** The file is there but could not be read (NOT_READABLE_ERR). */
-export const NOT_READABLE_ERR = 4;
+import { FileError, type Files, type ReadOutcome } from '../types';
 
 export class PhotoRegistry {
   private readonly blobs = new Map<string, Blob>();
@@ -32,16 +27,16 @@ export function createWebFiles(photos: PhotoRegistry = webPhotos): Files {
   return {
     readAsDataUrl(fileUri: string): Promise<ReadOutcome> {
       const blob = photos.get(fileUri);
-      if (!blob) return Promise.resolve({ kind: 'resolveError', code: NOT_FOUND_ERR });
+      if (!blob) return Promise.resolve({ kind: 'resolveError', code: FileError.NOT_FOUND });
       return new Promise((resolve) => {
         const reader = new FileReader();
         reader.onload = () =>
           resolve(
             typeof reader.result === 'string'
               ? { kind: 'dataUrl', dataUrl: reader.result }
-              : { kind: 'readError', code: NOT_READABLE_ERR },
+              : { kind: 'readError', code: FileError.NOT_READABLE },
           );
-        reader.onerror = () => resolve({ kind: 'readError', code: NOT_READABLE_ERR });
+        reader.onerror = () => resolve({ kind: 'readError', code: FileError.NOT_READABLE });
         reader.readAsDataURL(blob);
       });
     },

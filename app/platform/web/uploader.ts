@@ -1,26 +1,21 @@
 // Multipart upload in a browser, answering with the native file-transfer
 // plugins' error codes so that a screen cannot tell the two apart.
-import type { UploadOptions, UploadOutcome, UploadProgress, Uploader } from '../types';
+import { TransferError, type UploadOptions, type UploadOutcome, type UploadProgress, type Uploader } from '../types';
 import { webPhotos, type PhotoRegistry } from './files';
-
-export const FILE_NOT_FOUND_ERR = 1;
-export const INVALID_URL_ERR = 2;
-export const CONNECTION_ERR = 3;
-export const ABORT_ERR = 4;
 
 export function createWebUploader(photos: PhotoRegistry = webPhotos): Uploader {
   return {
     upload(options: UploadOptions, onProgress: (progress: UploadProgress) => void): Promise<UploadOutcome> {
       const blob = photos.get(options.fileUri);
-      if (!blob) return Promise.resolve({ kind: 'error', code: FILE_NOT_FOUND_ERR });
+      if (!blob) return Promise.resolve({ kind: 'error', code: TransferError.FILE_NOT_FOUND });
       let address: URL;
       try {
         address = new URL(options.url, document.baseURI);
       } catch {
-        return Promise.resolve({ kind: 'error', code: INVALID_URL_ERR });
+        return Promise.resolve({ kind: 'error', code: TransferError.INVALID_URL });
       }
       if (address.protocol !== 'http:' && address.protocol !== 'https:') {
-        return Promise.resolve({ kind: 'error', code: INVALID_URL_ERR });
+        return Promise.resolve({ kind: 'error', code: TransferError.INVALID_URL });
       }
 
       const form = new FormData();
@@ -35,9 +30,9 @@ export function createWebUploader(photos: PhotoRegistry = webPhotos): Uploader {
         xhr.upload.onprogress = (event) =>
           onProgress({ lengthComputable: event.lengthComputable, loaded: event.loaded, total: event.total });
         xhr.onload = () => resolve({ kind: 'answer', status: xhr.status, body: xhr.responseText });
-        xhr.onerror = () => resolve({ kind: 'error', code: CONNECTION_ERR });
-        xhr.onabort = () => resolve({ kind: 'error', code: ABORT_ERR });
-        xhr.ontimeout = () => resolve({ kind: 'error', code: ABORT_ERR });
+        xhr.onerror = () => resolve({ kind: 'error', code: TransferError.CONNECTION });
+        xhr.onabort = () => resolve({ kind: 'error', code: TransferError.ABORT });
+        xhr.ontimeout = () => resolve({ kind: 'error', code: TransferError.ABORT });
         // A FormData body goes with its length known, never chunked.
         xhr.send(form);
       });
