@@ -2,14 +2,21 @@
 // on a copy of a demo data folder, here and there with the service serving
 // the same database at the same time.
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VERSION_CACHE_MS } from './actions/version';
 import { COMMANDS } from './admin/commands';
+import { addDays, chinaToday } from './china-dates';
 import { Database, DATABASE_FILE } from './db/database';
 import { seed } from './db/seed';
+import { HOTLINE } from './documents/contract-facts';
+import { reminderText } from './repayment/reminders';
+import { REPAYMENT_STATUS } from './repayment/status';
+import { OUTBOX_FILE } from './sms';
 import { callAction, DEMO, logIn, startTestService, type TestService } from './test-support';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -22,10 +29,11 @@ interface Outcome {
   stderr: string;
 }
 
-function admin(dataDir: string, ...args: string[]): Promise<Outcome> {
+/** `env`: settings on top of the development ones. */
+function adminWith(env: Record<string, string>, dataDir: string, ...args: string[]): Promise<Outcome> {
   const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'service/admin.ts'), ...args], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'development', SMS_SENDER: 'file' },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'development', SMS_SENDER: 'file', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -33,6 +41,10 @@ function admin(dataDir: string, ...args: string[]): Promise<Outcome> {
   child.stdout.on('data', (chunk) => (stdout += chunk));
   child.stderr.on('data', (chunk) => (stderr += chunk));
   return new Promise((resolve) => child.once('close', (status) => resolve({ status, stdout, stderr })));
+}
+
+function admin(dataDir: string, ...args: string[]): Promise<Outcome> {
+  return adminWith({}, dataDir, ...args);
 }
 
 /** Runs the calls a few at a time, so that a table of calls does not swamp the machine. */
@@ -104,6 +116,13 @@ describe('a wrong call', () => {
     [[...PUBLISH, '--url', 'http://download.tevaro.com/app/tevaro.apk'], /--url must be an https address/],
     [[...PUBLISH, '--url', 'https://download.tevaro.com/app/'], /--url must name the package file for android/],
     [[...PUBLISH, '--url', APK, '--force=yes'], /--force' does not take an argument/],
+    [['repayment'], /"repayment" needs one of record/],
+    [['repayment', 'record', '--contract', 'TVL0010000108', '--period', '5'], /repayment record needs --amount YUAN/],
+    [['repayment', 'record', '--contract', 'TVL0010000108', '--period', '第5期', '--amount', '460'], /--period must be the number of an instalment, from 1, such as 5; not "第5期"/],
+    [['repayment', 'record', '--contract', 'TVL0010000108', '--period', '0', '--amount', '460'], /--period must be the number of an instalment/],
+    [['repayment', 'record', '--contract', ' ', '--period', '5', '--amount', '460'], /--contract must not be empty/],
+    [['reminders', 'send', '--days', '32'], /--days must be a whole number of days from 0 to 31, not "32"/],
+    [['reminders', 'send', '5'], /unexpected argument "5"/],
   ];
 
   it('exits with status 2, says what is wrong and changes nothing', async () => {
@@ -122,6 +141,8 @@ describe('a wrong call', () => {
       const request = await service.database.kysely.selectFrom('bank_change_requests').select('status').where('id', '=', Number(LIU_YANG_REQUEST)).executeTakeFirstOrThrow();
       expect(request.status).toBe('signing');
       expect(await service.database.kysely.selectFrom('app_versions').select('id').execute()).toHaveLength(3);
+      expect(await service.database.kysely.selectFrom('repay_reminders').select('id').execute()).toEqual([]);
+      expect(existsSync(join(folder, OUTBOX_FILE))).toBe(false);
     } finally {
       await service.close();
     }
@@ -217,7 +238,7 @@ describe('card change review', () => {
 });
 
 describe('a command that fails half-way', () => {
-  it('leaves nothing written: no decision without its audit record', async () => {
+  it('leaves nothing written: no decision or repayment without its audit record', async () => {
     const folder = dataFolder();
     const database = openCopy(folder);
     await database.kysely.schema.dropTable('audit_log').execute();
@@ -226,10 +247,21 @@ describe('a command that fails half-way', () => {
     expect(outcome.status).toBe(1);
     expect(outcome.stdout).toBe('');
     expect(outcome.stderr).toMatch(/^tevaro admin: bank-change approve failed, nothing was changed: .*audit_log/);
+    const repayment = await admin(folder, 'repayment', 'record', '--contract', 'TVL0010000108', '--period', '12', '--amount', '460');
+    expect(repayment).toMatchObject({ status: 1, stdout: '' });
+    expect(repayment.stderr).toMatch(/^tevaro admin: repayment record failed, nothing was changed: .*audit_log/);
     const service = await serve(folder);
     try {
       const request = await service.database.kysely.selectFrom('bank_change_requests').select(['status', 'reviewed_by']).where('id', '=', Number(LIU_YANG_REQUEST)).executeTakeFirstOrThrow();
       expect(request).toEqual({ status: 'signing', reviewed_by: null });
+      const last = await service.database.kysely
+        .selectFrom('repay_plan')
+        .innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id')
+        .select('repay_plan.actual_repay')
+        .where('contracts.contract_code', '=', 'TVL0010000108')
+        .where('repay_plan.period_count', '=', 12)
+        .executeTakeFirstOrThrow();
+      expect(last.actual_repay).toBe(0);
       const liu = await logIn(service, DEMO.liuYang);
       const info = await callAction(service.app, 'BankInfo', { user_id: liu.result.user_id, contract_code: liu.result.contract_code }, { cookie: liu.cookie });
       expect(info.result.bank_account).toBe('6228480012345678912');
@@ -302,6 +334,171 @@ describe('client versions', () => {
       expect(listed[1]).toMatch(/^\d+ +android +20170101001 +current +forced +/);
       expect(listed.filter((line) => / 20160719001 +current /.test(line))).toHaveLength(2);
       expect(await auditTrail(service)).toEqual([expect.objectContaining({ action: 'version publish', detail: `android 20170101001 (forced) ${url}` })]);
+    } finally {
+      await service.close();
+    }
+  }, 60_000);
+});
+
+describe('repayments', () => {
+  const LI_NA = 'TVL0010000108';
+
+  it('records every instalment of a contract, in parts too, until RepayQuery reads it settled, and refuses what does not fit', async () => {
+    const folder = dataFolder();
+    const service = await serve(folder);
+    try {
+      const li = await logIn(service, DEMO.liNa);
+      const ask = async (action: 'RepayQuery' | 'RepayNotice') => (await callAction(service.app, action, { contract_code: LI_NA }, { cookie: li.cookie })).result;
+      const ledger = () => service.database.kysely.selectFrom('repayments').selectAll().orderBy('id').execute();
+      const record = (period: number, amount: string, ...more: string[]) =>
+        admin(folder, 'repayment', 'record', '--contract', LI_NA, '--period', String(period), '--amount', amount, ...more);
+      // The seed repaid what fell due before today: four or five of her twelve instalments of 460 yuan.
+      const unpaid = (await ask('RepayNotice')).repay_plan.filter((p: { actual_repay: string }) => p.actual_repay === '0').map((p: { period_count: string }) => Number(p.period_count));
+      expect(unpaid.length).toBeGreaterThanOrEqual(7);
+      expect((await ask('RepayQuery')).contract_status).toBe(REPAYMENT_STATUS.repaying);
+
+      const [first, ...rest] = unpaid;
+      const yesterday = addDays(chinaToday(Date.now()), -1);
+      expect(await record(first, '200', '--at', yesterday, '--by', '周敏')).toEqual({
+        status: 0,
+        stdout: `Recorded 200 yuan paid on ${yesterday} for instalment ${first} of ${LI_NA}: 200 yuan paid of it, 260 yuan still owed.\nContract ${LI_NA} is now 还款中.\n`,
+        stderr: '',
+      });
+      const [notice, payments] = [await ask('RepayNotice'), await ledger()];
+      expect(await record(first, '260.01')).toEqual({ status: 1, stdout: '', stderr: `tevaro admin: 还款金额260.01元超过合同${LI_NA}第${first}期尚欠的260元\n` });
+      expect([await ask('RepayNotice'), await ledger(), await auditTrail(service)]).toEqual([notice, payments, [expect.anything()]]);
+
+      expect((await record(first, '260')).status).toBe(0);
+      for (const period of rest) {
+        const outcome = await record(period, '460.00');
+        expect(outcome, `instalment ${period}`).toMatchObject({ status: 0, stderr: '' });
+        expect(outcome.stdout).toContain(`Contract ${LI_NA} is now ${period === 12 ? '已结清' : '还款中'}.`);
+      }
+      expect((await ask('RepayQuery')).contract_status).toBe('已结清');
+      const settled = await ask('RepayNotice');
+      expect(settled.repay_plan.every((p: { actual_repay: string; balance: string }) => p.actual_repay === '460')).toBe(true);
+      expect(settled.repay_plan.at(-1).balance).toBe('0');
+
+      const trail = await auditTrail(service);
+      expect(trail).toHaveLength(unpaid.length + 1);
+      expect(trail[0]).toMatchObject({
+        operator: '周敏',
+        action: 'repayment record',
+        subject: `contract ${LI_NA} instalment ${first}`,
+        detail: `200 yuan paid on ${yesterday}; instalment paid 200, still owed 260; contract 还款中`,
+      });
+      expect(trail.at(-1)).toMatchObject({ operator: userInfo().username, subject: `contract ${LI_NA} instalment 12`, detail: expect.stringMatching(/^460 yuan paid on \d{4}-\d\d-\d\d; instalment paid 460, still owed 0; contract 已结清$/) });
+
+      const refusals: [string[], string][] = [
+        [['--period', '12', '--amount', '460'], `合同${LI_NA}第12期已还清`],
+        [['--period', '13', '--amount', '460'], `合同${LI_NA}没有第13期`],
+        [['--period', '5', '--amount', '四百六'], '还款金额“四百六”无效'],
+        [['--period', '5', '--amount', '460', '--at', addDays(chinaToday(Date.now()), 2)], '晚于今天'],
+        [['--contract', 'TVL0010000231', '--period', '1', '--amount', '287.5'], '合同TVL0010000231尚未确认提货'],
+      ];
+      const before = await ledger();
+      for (const [args, reason] of refusals) {
+        const call = args[0] === '--contract' ? ['repayment', 'record', ...args] : ['repayment', 'record', '--contract', LI_NA, ...args];
+        const outcome = await admin(folder, ...call);
+        expect({ args, status: outcome.status, stdout: outcome.stdout }).toEqual({ args, status: 1, stdout: '' });
+        expect(outcome.stderr).toMatch(new RegExp(`^tevaro admin: .*${reason}`));
+      }
+      expect(await ledger()).toEqual(before);
+      expect(await auditTrail(service)).toHaveLength(trail.length);
+    } finally {
+      await service.close();
+    }
+  }, 120_000);
+});
+
+describe('repayment reminders', () => {
+  // The demo contracts fall due on the 10th, 20th and 25th of each month, and the seed repaid what fell due before
+  // today: on any day at least one of them has its next instalment within 27 days, and as a contract's instalments
+  // are at least 28 days apart, none has two.
+  const DAYS = 27;
+
+  /** The reminder each customer is due: the next unpaid instalment of their contract, if it falls due within DAYS. */
+  async function remindersDue(folder: string) {
+    const database = openCopy(folder);
+    try {
+      const plan = await database.kysely
+        .selectFrom('repay_plan')
+        .innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id')
+        .innerJoin('customers', 'customers.id', 'contracts.customer_id')
+        .select(['contracts.contract_code', 'customers.mobile', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay'])
+        .orderBy('repay_plan.period_count')
+        .execute();
+      const last = addDays(chinaToday(Date.now()), DAYS);
+      const next = new Map<string, (typeof plan)[number]>();
+      for (const row of plan) if (row.actual_repay < row.monthly_repay && !next.has(row.contract_code)) next.set(row.contract_code, row);
+      return [...next.values()]
+        .filter((row) => row.repay_day <= last)
+        .map((row) => ({ to: row.mobile, text: reminderText(row.contract_code, row.repay_day, row.monthly_repay - row.actual_repay, HOTLINE) }))
+        .sort((a, b) => a.to.localeCompare(b.to));
+    } finally {
+      await database.close();
+    }
+  }
+
+  const window = () => `instalments due from ${chinaToday(Date.now())} to ${addDays(chinaToday(Date.now()), DAYS)}`;
+  const sentLine = (count: number) => `Sent ${count} repayment reminder${count === 1 ? '' : 's'} of unpaid ${window()}.`;
+
+  it('sends each customer with an instalment due one SMS, however often it runs the same day, and records the run that sent', async () => {
+    const folder = dataFolder();
+    const due = await remindersDue(folder);
+    expect(due.length).toBeGreaterThan(0);
+
+    const first = await admin(folder, 'reminders', 'send', '--days', String(DAYS), '--by', 'daily-timer');
+    expect(first).toMatchObject({ status: 0, stderr: '' });
+    expect(first.stdout.trimEnd().split('\n').at(-1)).toBe(sentLine(due.length));
+    const second = await admin(folder, 'reminders', 'send', '--days', String(DAYS));
+    expect(second).toEqual({ status: 0, stdout: `${sentLine(0)}\n`, stderr: '' });
+
+    const outbox = readFileSync(join(folder, OUTBOX_FILE), 'utf8').trimEnd().split('\n').map((line) => JSON.parse(line) as { to: string; text: string });
+    expect(outbox.map(({ to, text }) => ({ to, text })).sort((a, b) => a.to.localeCompare(b.to))).toEqual(due);
+
+    const service = await serve(folder);
+    try {
+      expect(await auditTrail(service)).toEqual([
+        expect.objectContaining({ operator: 'daily-timer', action: 'reminders send', detail: `sent ${due.length} repayment reminder${due.length === 1 ? '' : 's'} of ${window()}` }),
+      ]);
+    } finally {
+      await service.close();
+    }
+  }, 60_000);
+
+  it('says which messages a failing gateway did not take and sends them on the next run', async () => {
+    const folder = dataFolder();
+    const due = await remindersDue(folder);
+    const received: { authorization?: string; body: { to: string; text: string } }[] = [];
+    let answer = 503;
+    const gateway = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk) => (body += chunk));
+      request.on('end', () => {
+        if (answer === 200) received.push({ authorization: request.headers.authorization, body: JSON.parse(body) });
+        response.writeHead(answer).end();
+      });
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    const env = { SMS_SENDER: 'http', SMS_HTTP_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`, SMS_HTTP_TOKEN: 'gateway-token' };
+    try {
+      const failed = await adminWith(env, folder, 'reminders', 'send', '--days', String(DAYS));
+      expect(failed).toEqual({
+        status: 1,
+        stdout: '',
+        stderr: `tevaro admin: sent 0 repayment reminders of ${window()}; ${due.length} could not be sent (SMS gateway answered 503 Service Unavailable) and will be tried again on the next run\n`,
+      });
+      answer = 200;
+      expect(await adminWith(env, folder, 'reminders', 'send', '--days', String(DAYS))).toEqual({ status: 0, stdout: `${sentLine(due.length)}\n`, stderr: '' });
+      expect(received.map((r) => r.authorization)).toEqual(due.map(() => 'Bearer gateway-token'));
+      expect(received.map((r) => r.body).sort((a, b) => a.to.localeCompare(b.to))).toEqual(due);
+    } finally {
+      gateway.close();
+    }
+    const service = await serve(folder);
+    try {
+      expect((await auditTrail(service)).map((e) => e.action)).toEqual(['reminders send']);
     } finally {
       await service.close();
     }

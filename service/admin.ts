@@ -7,6 +7,7 @@ import { COMMANDS } from './admin/commands';
 import { runAdmin } from './admin/run';
 import { Database, DATABASE_FILE } from './db/database';
 import { readSettings } from './settings';
+import { createSmsSender } from './sms';
 
 async function open() {
   const settings = readSettings();
@@ -21,7 +22,7 @@ async function open() {
     await database.close();
     throw error;
   }
-  return { context: { db: database.kysely, now: Date.now }, close: () => database.close() };
+  return { context: { db: database.kysely, sms: createSmsSender(settings), now: Date.now }, close: () => database.close() };
 }
 
 process.exitCode = await runAdmin(

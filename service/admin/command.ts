@@ -3,6 +3,7 @@
 import { userInfo } from 'node:os';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema';
+import type { SmsSender } from '../sms';
 
 export const PROGRAM = 'npm run admin --';
 
@@ -28,6 +29,8 @@ export interface CommandSpec {
 
 export interface AdminContext {
   db: Kysely<Schema>;
+  /** The SMS sender the service's settings name. */
+  sms: SmsSender;
   now(): number;
   /** One line of the command's output. */
   print(line: string): void;

@@ -2,6 +2,7 @@
 import { bankChangeCommands } from './bank-changes';
 import type { CommandSpec } from './command';
 import { messageCommands } from './messages';
+import { repaymentCommands } from './repayments';
 import { versionCommands } from './versions';
 
-export const COMMANDS: CommandSpec[] = [...bankChangeCommands, ...messageCommands, ...versionCommands];
+export const COMMANDS: CommandSpec[] = [...bankChangeCommands, ...messageCommands, ...versionCommands, ...repaymentCommands];

@@ -1,6 +1,6 @@
 // Recording a repayment against an instalment, as the back office does when
 // the bank reports a withholding or the customer pays at the counter.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Schema } from '../db/schema';
 import { chinaToday, parseDateText } from '../china-dates';
 import { fenFromYuanText, yuanText } from '../money';
@@ -55,7 +55,13 @@ export async function addRepayment(db: Kysely<Schema>, instalmentId: number, fen
   return true;
 }
 
-export async function recordRepayment(db: Kysely<Schema>, entry: RepaymentEntry, now: number): Promise<RecordedRepayment> {
+/** `alongside`: more work that must stand or fall with the recording, such as the back office's audit record. */
+export async function recordRepayment(
+  db: Kysely<Schema>,
+  entry: RepaymentEntry,
+  now: number,
+  alongside?: (trx: Transaction<Schema>, recorded: RecordedRepayment) => Promise<void>,
+): Promise<RecordedRepayment> {
   const fen = fenFromYuanText(entry.amount);
   if (fen === null || fen === 0) throw new RepaymentRefused(`还款金额“${entry.amount}”无效：请写以元为单位、大于0、最多两位小数的金额，如 460 或 287.5`);
   const paidOn = parseDateText(entry.date);
@@ -82,12 +88,14 @@ export async function recordRepayment(db: Kysely<Schema>, entry: RepaymentEntry,
     }
     const plan = await trx.selectFrom('repay_plan').select(['period_count', 'repay_day', 'monthly_repay', 'actual_repay']).where('contract_id', '=', contract.id).execute();
     const row = plan.find((p) => p.period_count === entry.period)!;
-    return {
+    const recorded: RecordedRepayment = {
       contractCode: entry.contractCode,
       period: entry.period,
       actualRepay: yuanText(row.actual_repay),
       stillOwed: yuanText(row.monthly_repay - row.actual_repay),
       contractStatus: repaymentStatus(plan, today),
     };
+    await alongside?.(trx, recorded);
+    return recorded;
   });
 }

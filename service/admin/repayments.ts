@@ -1,0 +1,113 @@
+// Repayments: recording what a customer paid against an instalment, and the
+// daily reminders of instalments falling due.
+import { addDays, chinaToday } from '../china-dates';
+import { fenFromYuanText, yuanText } from '../money';
+import { recordRepayment, RepaymentRefused } from '../repayment/record';
+import { sendDueReminders } from '../repayment/reminders';
+import { recordAudit } from './audit';
+import { BY_OPTION, operator, Refused, textOption, type CommandCall, type CommandSpec } from './command';
+
+const DEFAULT_REMINDER_DAYS = 5;
+// An instalment is reminded of once, so reminding of one more than a month
+// ahead would leave it without a reminder when it is actually near.
+const MAX_REMINDER_DAYS = 31;
+
+function period(call: CommandCall): number {
+  const text = call.text('period') ?? '';
+  if (!/^[1-9][0-9]{0,3}$/.test(text)) throw call.wrong(`--period must be the number of an instalment, from 1, such as 5; not "${text}"`);
+  return Number(text);
+}
+
+function reminderDays(call: CommandCall): number {
+  const text = call.text('days') ?? String(DEFAULT_REMINDER_DAYS);
+  if (!/^[0-9]{1,2}$/.test(text) || Number(text) > MAX_REMINDER_DAYS) throw call.wrong(`--days must be a whole number of days from 0 to ${MAX_REMINDER_DAYS}, not "${text}"`);
+  return Number(text);
+}
+
+/** What went wrong with a message, with the network's own reason where fetch gives only "fetch failed". */
+function reason(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.cause instanceof Error ? `${error.message}: ${error.cause.message}` : error.message;
+}
+
+const reminders = (count: number) => `${count} repayment reminder${count === 1 ? '' : 's'}`;
+
+export const repaymentCommands: CommandSpec[] = [
+  {
+    name: 'repayment record',
+    options: {
+      contract: { value: 'CODE', required: true, help: 'the contract, such as TVL0010000108' },
+      period: { value: 'N', required: true, help: 'the instalment paid, from 1' },
+      amount: { value: 'YUAN', required: true, help: 'the amount received in yuan, such as 460 or 287.5; at most what the instalment still owes' },
+      at: { value: 'YYYY-MM-DD', help: 'the day it was paid, not after today (default: today in China)' },
+      ...BY_OPTION,
+    },
+    summary: 'record a repayment received for one instalment of a contract',
+    details: [
+      'An instalment may be paid in parts. The balances and the contract status that the customer reads follow at once.',
+      'The repayment, its time and the operator are recorded.',
+    ],
+    async run(call, context) {
+      const contractCode = textOption(call, 'contract', 32);
+      const by = operator(call);
+      const at = context.now();
+      const entry = { contractCode, period: period(call), amount: call.text('amount')!, date: call.text('at') ?? chinaToday(at) };
+      // A malformed amount is refused by recordRepayment itself, before this text is used.
+      const paid = yuanText(fenFromYuanText(entry.amount) ?? 0);
+      let recorded;
+      try {
+        recorded = await recordRepayment(context.db, entry, at, (trx, outcome) =>
+          recordAudit(
+            trx,
+            {
+              operator: by,
+              action: call.command.name,
+              subject: `contract ${contractCode} instalment ${entry.period}`,
+              detail: `${paid} yuan paid on ${entry.date}; instalment paid ${outcome.actualRepay}, still owed ${outcome.stillOwed}; contract ${outcome.contractStatus}`,
+            },
+            at,
+          ),
+        );
+      } catch (error) {
+        if (error instanceof RepaymentRefused) throw new Refused(error.message);
+        throw error;
+      }
+      context.print(`Recorded ${paid} yuan paid on ${entry.date} for instalment ${entry.period} of ${contractCode}: ${recorded.actualRepay} yuan paid of it, ${recorded.stillOwed} yuan still owed.`);
+      context.print(`Contract ${contractCode} is now ${recorded.contractStatus}.`);
+    },
+  },
+  {
+    name: 'reminders send',
+    options: {
+      days: { value: 'N', help: `remind of unpaid instalments due from today to N days ahead, 0 to ${MAX_REMINDER_DAYS} (default: ${DEFAULT_REMINDER_DAYS})` },
+      ...BY_OPTION,
+    },
+    summary: 'send an SMS to each customer with an unpaid instalment falling due soon',
+    details: [
+      'The SMS names the contract, the due date, the amount still owed and the hotline, and goes through the sender the service is set up with (SMS_SENDER).',
+      'Each instalment is reminded of once, however often this runs, so it can run from a daily timer; a message that could not be sent is tried again on the next run.',
+      'A run that sent anything is recorded with the operator.',
+    ],
+    async run(call, context) {
+      const withinDays = reminderDays(call);
+      const by = operator(call);
+      const at = context.now();
+      const failures: string[] = [];
+      const sent = await sendDueReminders(context.db, context.sms, { withinDays, now: at, reportError: (error) => failures.push(reason(error)) });
+      const today = chinaToday(at);
+      const window = `instalments due from ${today} to ${addDays(today, withinDays)}`;
+      if (sent > 0) {
+        try {
+          await context.db.transaction().execute((trx) => recordAudit(trx, { operator: by, action: call.command.name, subject: 'repayment reminders', detail: `sent ${reminders(sent)} of ${window}` }, at));
+        } catch (error) {
+          throw new Refused(`sent ${reminders(sent)} of ${window}, but could not record the run in the audit trail: ${(error as Error).message}`);
+        }
+      }
+      if (failures.length > 0) {
+        const reasons = [...new Set(failures)].join('; ');
+        throw new Refused(`sent ${reminders(sent)} of ${window}; ${failures.length} could not be sent (${reasons}) and will be tried again on the next run`);
+      }
+      context.print(`Sent ${reminders(sent)} of unpaid ${window}.`);
+    },
+  },
+];
