@@ -1,3 +1,3 @@
-import { placeholderPage } from '../frame/placeholderPage';
+import { placeholderPage } from '../kit/placeholderPage';
 
 export default placeholderPage('代扣授权声明');

@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import type { ButtonState, RequestOptions } from '../frame/context';
-import { createLoadingDialog } from '../frame/loadingDialog';
+import type { ButtonState, RequestOptions } from '../kit/context';
+import { createLoadingDialog } from '../kit/loadingDialog';
 import { createFakePlatform, decodeRequest, jsonpAnswer, type FakePlatform } from '../platform/fake';
 import type { HttpOutcome } from '../platform/types';
 import { RecordingUi } from '../testing/recordingUi';
 import { createBaas, HINT_CALL_FAILED, HINT_CLICK_LIMIT, HINT_NO_CONNECTION, HINT_TIMEOUT, type RequestClient } from './baas';
-import { LIMIT_OPT_SECOND, NO_CONN_TIMEOUT, TIMEOUT } from './constants';
+import { NO_CONN_TIMEOUT, TIMEOUT } from './constants';
+import { LIMIT_OPT_SECOND } from '../kit/screenKit';
 
 let platform: FakePlatform;
 let ui: RecordingUi;

@@ -1,5 +1,5 @@
 import { toRaw } from 'vue';
-import type { Baas, ButtonState, LoadingDialog, RequestOptions, Settings } from '../frame/context';
+import type { Baas, ButtonState, LoadingDialog, RequestOptions, Settings } from '../kit/context';
 import type { Clock, Device, Http, HttpOutcome, TimerHandle } from '../platform/types';
 import { ACTION_PREFIX, CALLBACK_PREFIX } from '../../protocol/actions';
 import { NO_CONN_TIMEOUT, TIMEOUT, baseUrlOf } from './constants';

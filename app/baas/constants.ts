@@ -5,8 +5,6 @@ import { readSettings } from './settings';
 export const TIMEOUT = 15000;
 /** Time-out of a request sent while the device reports no connection, ms. The request still goes out. */
 export const NO_CONN_TIMEOUT = 1000;
-/** Window of the click limiter, s. Every caller passes this. */
-export const LIMIT_OPT_SECOND = 2;
 /** This build's version: eight digits of a date and a three-digit serial, compared as text. */
 export const currentVersion = '20160719001';
 /** Largest width and height of a photo taken for upload, px. */

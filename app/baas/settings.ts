@@ -1,4 +1,4 @@
-import type { Settings } from '../frame/context';
+import type { Settings } from '../kit/context';
 
 export const DEFAULT_HOTLINE = '400-800-8080';
 

@@ -1,9 +1,9 @@
-import type { AppContext, Settings, Ui } from './context';
+import type { AppContext, Settings, Ui } from '../kit/context';
 import type { Platform } from '../platform/types';
 import { createBaas, type RequestClient } from '../baas/baas';
 import { createIntent } from '../session/intent';
 import { createUserControl } from '../session/userControl';
-import { createLoadingDialog, type LoadingIndicator } from './loadingDialog';
+import { createLoadingDialog, type LoadingIndicator } from '../kit/loadingDialog';
 import { createPortal } from './mockPortalApi';
 import { LOAD_FAILURE_HINT, PageShell, type PageRegistry } from './shell';
 

@@ -1,12 +1,12 @@
 // The composition root: one shell, request client, session, indicator and ui
 // per run, on one platform; start-up; mounting the window.
 import { createApp as createVueApp } from 'vue';
-import type { Settings, Ui } from './context';
+import type { Settings, Ui } from '../kit/context';
 import type { Platform } from '../platform/types';
 import { composeApp, modelLoad, type TevaroApp } from './compose';
 import { pageRegistry } from './pages';
 import type { PageRegistry } from './shell';
-import { createVantUi } from './ui';
+import { createVantUi } from '../kit/ui';
 import AppRoot from './AppRoot.vue';
 import './app.css';
 

@@ -1,4 +1,4 @@
-import type { PageKey, Portal, Shell } from './context';
+import type { PageKey, Portal, Shell } from '../kit/context';
 
 /** The portal's window operations, acting on the shell's pages. A window's address is its page key. */
 export function createPortal(shell: Shell): Portal {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PageKey, PageModule } from './context';
+import type { PageKey, PageModule } from '../kit/context';
 import { createTestApp, recordingPage, recordingRegistry } from '../testing';
 import { LOAD_FAILURE_HINT } from './shell';
 

@@ -1,5 +1,5 @@
 import { markRaw, reactive, type Component } from 'vue';
-import type { AppContext, PageKey, PageModel, PageModule, Shell } from './context';
+import type { AppContext, PageKey, PageModel, PageModule, Shell } from '../kit/context';
 
 export const LOAD_FAILURE_HINT = '您的网络好像不太顺畅，请稍后再试!';
 

@@ -7,8 +7,8 @@ import { renderToString } from 'vue/server-renderer';
 import AppRoot from './AppRoot.vue';
 import './app.css';
 import type { TevaroApp } from './compose';
-import type { AppContext } from './context';
-import { createLoadingDialog } from './loadingDialog';
+import type { AppContext } from '../kit/context';
+import { createLoadingDialog } from '../kit/loadingDialog';
 import type { BuiltPage } from './shell';
 import home from '../home/mainInterface.page';
 

@@ -1,10 +1,10 @@
 // The home screen: picture strip, the service's messages for the home page
 // and the ways on (account menu, login, repayment query).
 import { reactive } from 'vue';
-import type { AppContext, PageModel } from '../frame/context';
+import type { AppContext, PageModel } from '../kit/context';
 import type { TimerHandle } from '../platform/types';
 import type { HomeMessageRow } from '../../protocol/actions';
-import { clickRefused } from '../frame/screenKit';
+import { clickRefused } from '../kit/screenKit';
 import { NewsWindow } from './newsWindow';
 
 export const HOME_MESSAGE = 'HOME_MESSAGE';

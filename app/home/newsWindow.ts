@@ -1,7 +1,7 @@
 // The news view: a dialog window that the home screen opens over itself to
 // show one message in full. It has no page key; the shell is not involved.
 import { reactive } from 'vue';
-import type { ButtonState } from '../frame/context';
+import type { ButtonState } from '../kit/context';
 
 export interface NewsData {
   head: string;

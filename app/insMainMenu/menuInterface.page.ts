@@ -1,4 +1,4 @@
-import type { PageModule } from '../frame/context';
+import type { PageModule } from '../kit/context';
 import { MenuInterface } from './menuInterface';
 import view from './menuInterface.vue';
 

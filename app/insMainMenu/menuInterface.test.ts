@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PageKey } from '../frame/context';
+import type { PageKey } from '../kit/context';
 import {
   CONFIRM_BIND_CARD,
   CONFIRM_LOGOUT,

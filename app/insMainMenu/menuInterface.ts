@@ -2,9 +2,9 @@
 // and contract-status gates in front of each, the withholding card lookup and
 // logout. Resident: built once, refreshed each time it comes to the front.
 import { reactive } from 'vue';
-import type { AppContext, PageKey, PageModel } from '../frame/context';
+import type { AppContext, PageKey, PageModel } from '../kit/context';
 import type { BankInfoResult } from '../../protocol/actions';
-import { clickRefused, newButton, text } from '../frame/screenKit';
+import { clickRefused, newButton, text } from '../kit/screenKit';
 
 export type MenuHandler =
   | 'myInstallmentClick'

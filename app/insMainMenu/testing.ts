@@ -1,5 +1,5 @@
 // Test helpers of the account menu and the delivery screens.
-import type { PageKey } from '../frame/context';
+import type { PageKey } from '../kit/context';
 import { createTestApp, recordingPage, type TestApp, type TestAppOptions } from '../testing';
 
 export interface Customer {

@@ -1,4 +1,4 @@
-import type { PageModule } from '../frame/context';
+import type { PageModule } from '../kit/context';
 import { Login } from './login';
 import view from './login.vue';
 

@@ -1,10 +1,10 @@
 // The login screen: mobile number, ID tail and SMS code; a successful login
 // fills the session record and leads to the pending contract or back.
 import { reactive } from 'vue';
-import type { AppContext, ButtonState, PageModel } from '../frame/context';
+import type { AppContext, ButtonState, PageModel } from '../kit/context';
 import type { LoginParams, LoginResult, SendPhoneCodeParams } from '../../protocol/actions';
 import { currentVersion } from '../baas/constants';
-import { clickRefused, sendAction } from '../frame/screenKit';
+import { clickRefused, sendAction } from '../kit/screenKit';
 
 export const MOBILE_PATTERN = /^1[0-9]{10}$/;
 export const ID_TAIL_PATTERN = /^[0-9]{5}[xX0-9]{1}$/;

@@ -1,4 +1,4 @@
-import type { PageModule } from '../frame/context';
+import type { PageModule } from '../kit/context';
 import { PendingDeliverContrace } from './pendingDeliverContrace';
 import view from './pendingDeliverContrace.vue';
 

@@ -1,9 +1,9 @@
 // The contract that waits for delivery: its key figures from the service, and
 // the way on to the scene photo. Transient: fetched afresh at every build.
 import { reactive } from 'vue';
-import type { AppContext, PageModel } from '../frame/context';
+import type { AppContext, PageModel } from '../kit/context';
 import type { PendingContractInfoResult } from '../../protocol/actions';
-import { BACK_LABEL, clickRefused, newButton, sendAction, text } from '../frame/screenKit';
+import { BACK_LABEL, clickRefused, newButton, sendAction, text } from '../kit/screenKit';
 
 export type OutputId =
   | 'outputLoanContractCode'

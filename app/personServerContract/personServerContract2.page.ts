@@ -1,3 +1,3 @@
-import { placeholderPage } from '../frame/placeholderPage';
+import { placeholderPage } from '../kit/placeholderPage';
 
 export default placeholderPage('个人消费借款及咨询服务合同');

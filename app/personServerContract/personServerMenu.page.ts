@@ -1,3 +1,3 @@
-import { placeholderPage } from '../frame/placeholderPage';
+import { placeholderPage } from '../kit/placeholderPage';
 
 export default placeholderPage('查看合同');

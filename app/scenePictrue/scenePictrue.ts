@@ -3,10 +3,10 @@
 // does all the scaling; the file it hands back is uploaded as it is, and read
 // as a data URL only for the preview and for restoring it later in the run.
 import { reactive } from 'vue';
-import type { AppContext, ButtonState, PageModel } from '../frame/context';
+import type { AppContext, ButtonState, PageModel } from '../kit/context';
 import type { UploadOutcome, UploadProgress } from '../platform/types';
 import { PIC_PIXEL_LIMIT } from '../baas/constants';
-import { BACK_LABEL, clickRefused, newButton, text } from '../frame/screenKit';
+import { BACK_LABEL, clickRefused, newButton, text } from '../kit/screenKit';
 
 export const INSTRUCTION = '请与您的手机外包装合个影';
 export const UPDATE_COUNT_KEY = 'updateCount';

@@ -1,4 +1,4 @@
-import type { Intent } from '../frame/context';
+import type { Intent } from '../kit/context';
 
 /** The page extras: values one screen leaves for the next. Memory only. */
 export function createIntent(): Intent {

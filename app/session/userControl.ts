@@ -1,4 +1,4 @@
-import type { Intent, SessionField, UserControl } from '../frame/context';
+import type { Intent, SessionField, UserControl } from '../kit/context';
 
 const FIELDS: readonly SessionField[] = ['user_id', 'user_name', 'contract_id', 'contract_code', 'contract_status'];
 

@@ -1,4 +1,4 @@
-import type { PageModule } from '../frame/context';
+import type { PageModule } from '../kit/context';
 import { SignContract } from './signContract';
 import view from './signContract.vue';
 

@@ -1,9 +1,9 @@
 // The last step of the delivery: the loan contract and the withholding
 // agreement in two tabs, the tick box and the confirmation of delivery.
 import { reactive } from 'vue';
-import type { AppContext, PageModel } from '../frame/context';
+import type { AppContext, PageModel } from '../kit/context';
 import type { DocumentResult } from '../../protocol/actions';
-import { BACK_LABEL, clickRefused, newButton, sendAction, text } from '../frame/screenKit';
+import { BACK_LABEL, clickRefused, newButton, sendAction, text } from '../kit/screenKit';
 
 export type Panel = 'tab1' | 'tab4';
 

@@ -21,7 +21,7 @@
  *   `runStore`, `camera`, `files`, `uploader`, `downloader`, `installer`, `browser`.
  * - Build addresses from `ctx.baas.BASE_URL`, not from constants, so they follow the test's settings.
  */
-import type { AppContext, PageKey, PageModel, PageModule, Settings } from '../frame/context';
+import type { AppContext, PageKey, PageModel, PageModule, Settings } from '../kit/context';
 import { composeApp, modelLoad, type TevaroApp } from '../frame/compose';
 import { pageRegistry } from '../frame/pages';
 import type { PageLoader, PageRegistry } from '../frame/shell';

@@ -1,4 +1,4 @@
-import type { DialogButton, Ui } from '../frame/context';
+import type { DialogButton, Ui } from '../kit/context';
 
 export interface PendingConfirm {
   text: string;

@@ -1,6 +1,6 @@
-// The one app context of a run. The composition root (index.ts) builds it on
+// The one app context of a run. The composition root in frame/ builds it on
 // a platform and hands it to every screen model; tests build it on the fake
-// platform. Nothing here is imported by a screen except as types.
+// platform. Only types live here.
 import type { Component } from 'vue';
 import type { Platform } from '../platform/types';
 

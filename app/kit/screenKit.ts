@@ -3,7 +3,9 @@
 // and how figures become output texts.
 import type { AppContext, ButtonState, RequestOptions } from './context';
 import { isSuccessCode } from '../../protocol/actions';
-import { LIMIT_OPT_SECOND } from '../baas/constants';
+
+/** Window of the click limiter, s. Every caller passes this. */
+export const LIMIT_OPT_SECOND = 2;
 
 /** Label of the back button in the title bars of the delivery screens. */
 export const BACK_LABEL = ' 返回';
