@@ -1,10 +1,18 @@
 // The wire contract between the client and the service: the envelope's
 // constants, every action's params and the result fields the client reads.
-// Both sides import only types and constants from here.
+// Both sides import types and constants from here; results.ts beside it
+// checks that an answer has the form its result type declares.
 
-export const ACTION_PATH = '/CustomerApp/app/baas2';
+/** Base path of the service's client interface; the client's `BASE_URL` is the service origin followed by this. */
 export const BASE_PATH = '/CustomerApp/app';
-export const UPLOAD_PATH = '/CustomerApp/app/uploadImage';
+/** Path of the action envelope below the base path. */
+export const ACTION_ENDPOINT = '/baas2';
+/** Path of the scene photo upload below the base path. */
+export const UPLOAD_ENDPOINT = '/uploadImage';
+/** Path of the withholding agreement's address below the base path: the action envelope without an action. */
+export const CONTRACT_URL_ENDPOINT = '/getContractUrl';
+export const ACTION_PATH = BASE_PATH + ACTION_ENDPOINT;
+export const UPLOAD_PATH = BASE_PATH + UPLOAD_ENDPOINT;
 /** Form name of the photo in the scene photo upload; the query carries `userid` and `loanContractId` (the contract's id). */
 export const UPLOAD_FILE_FIELD = 'fileAddPic';
 /** The whole body of a successful upload's answer; any other body is a refusal text to show. */
@@ -24,6 +32,9 @@ export interface ActionResult {
   error_code: string | number;
   error_msg?: string;
 }
+
+/** Params of an action sent with the empty object. */
+export type EmptyParams = Record<string, never>;
 
 export type Platform = 'android' | 'ios' | 'browser';
 
@@ -149,7 +160,8 @@ export interface BankChangeStatusResult extends ActionResult {
   bank_account?: string;
   bank_name?: string;
   bank_number?: string;
-  status?: 'success' | 'signing' | 'failure';
+  /** "success", "signing" or "failure"; the client leaves any other state alone. */
+  status?: string;
   failed_reason?: string;
 }
 
@@ -185,22 +197,28 @@ export interface ContractUrlResult {
   url?: string;
 }
 
-export type ActionName =
-  | 'CheckVersion'
-  | 'HomepageMessage'
-  | 'SendPhoneCode'
-  | 'Login'
-  | 'Logout'
-  | 'BankInfo'
-  | 'PendingContractInfo'
-  | 'WithholdingInfo'
-  | 'ServiceContract'
-  | 'ConfirmDelivery'
-  | 'RepayQuery'
-  | 'RepayNotice'
-  | 'BankChangeStatus'
-  | 'BankName'
-  | 'BankChange';
+/** Every action by name: what it is sent with and what it answers. */
+export interface Actions {
+  CheckVersion: { params: CheckVersionParams; result: CheckVersionResult };
+  HomepageMessage: { params: EmptyParams; result: HomepageMessageResult };
+  SendPhoneCode: { params: SendPhoneCodeParams; result: ActionResult };
+  Login: { params: LoginParams; result: LoginResult };
+  Logout: { params: EmptyParams; result: ActionResult };
+  BankInfo: { params: BankInfoParams; result: BankInfoResult };
+  PendingContractInfo: { params: PendingContractInfoParams; result: PendingContractInfoResult };
+  WithholdingInfo: { params: ContractCodeParams; result: DocumentResult };
+  ServiceContract: { params: ContractCodeParams; result: DocumentResult };
+  ConfirmDelivery: { params: ConfirmDeliveryParams; result: ActionResult };
+  RepayQuery: { params: ContractCodeParams; result: RepayQueryResult };
+  RepayNotice: { params: ContractCodeParams; result: RepayNoticeResult };
+  BankChangeStatus: { params: BankChangeStatusParams; result: BankChangeStatusResult };
+  BankName: { params: EmptyParams; result: BankNameResult };
+  BankChange: { params: BankChangeParams; result: ActionResult };
+}
+
+export type ActionName = keyof Actions;
+export type ParamsOf<A extends ActionName> = Actions[A]['params'];
+export type ResultOf<A extends ActionName> = Actions[A]['result'];
 
 /** True when an action's error_code means success. */
 export function isSuccessCode(code: unknown): boolean {

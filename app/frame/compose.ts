@@ -40,6 +40,5 @@ export function composeApp(platform: Platform, settings: Settings, registry: Pag
 
 /** Start-up: the shell's load handler shows the home screen and builds the account menu and the login screen. */
 export async function modelLoad(app: TevaroApp): Promise<void> {
-  // Step 1 of start-up, the version check, starts here without being waited for.
   await app.shell.modelLoad();
 }

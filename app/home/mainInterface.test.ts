@@ -139,6 +139,13 @@ describe('filling the message list', () => {
     expect(home.state.rows).toEqual([]);
   });
 
+  it('stores the answer whole but lists only the rows that are messages', async () => {
+    const answer = { error_code: '0', rows: [ROWS[0], { HEAD: '无正文', IMAGE_SRC: 'news3.svg' }, 'text', ROWS[1]] };
+    const { t, home } = await startHome({ answer });
+    expect(t.persistentStore.data.get(HOME_MESSAGE)).toBe(JSON.stringify(answer));
+    expect(home.state.rows).toEqual(ROWS);
+  });
+
   it('stores nothing and keeps its rows when the request fails', async () => {
     const { t, home } = await startHome();
     t.http.handler = () => ({ kind: 'response', status: 500, statusText: 'Internal Server Error', body: '' });

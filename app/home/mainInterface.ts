@@ -4,7 +4,8 @@ import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
 import type { TimerHandle } from '../platform/types';
 import type { HomeMessageRow } from '../../protocol/actions';
-import { clickRefused } from '../kit/screenKit';
+import { isHomeMessageRow } from '../../protocol/results';
+import { callAction, clickRefused } from '../kit/screenKit';
 import { NewsWindow } from './newsWindow';
 
 export const HOME_MESSAGE = 'HOME_MESSAGE';
@@ -33,10 +34,10 @@ export function dateText(epochMs: number): string {
   return `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}`;
 }
 
-/** The list's rows lie in `rows` of the answer; anything else gives an empty list. */
+/** The list's rows lie in `rows` of the answer, and only message rows count; anything else gives an empty list. */
 function rowsOf(answer: unknown): HomeMessageRow[] {
   const rows = (answer as { rows?: unknown } | null)?.rows;
-  return Array.isArray(rows) ? (rows as HomeMessageRow[]) : [];
+  return Array.isArray(rows) ? rows.filter(isHomeMessageRow) : [];
 }
 
 export interface MainInterfaceState {
@@ -75,19 +76,15 @@ export class MainInterface implements PageModel {
         return;
       }
     }
-    this.ctx.baas.sendRequest({
-      url: '/baas2',
-      action: 'HomepageMessage',
-      params: {},
-      success: (answer: unknown, json: string) => {
-        const today = dateText(this.ctx.platform.clock.now());
-        // A store that refuses the write only costs a fetch on the next fill.
-        void store
-          .set(HOME_MESSAGE, json)
-          .then(() => store.set(HOME_MESSAGE_DATE, today))
-          .catch(() => undefined);
-        this.state.rows = rowsOf(answer);
-      },
+    // The answer is not examined for error_code: whatever arrives is stored and loaded.
+    callAction(this.ctx, 'HomepageMessage', {}, (answer, json) => {
+      const today = dateText(this.ctx.platform.clock.now());
+      // A store that refuses the write only costs a fetch on the next fill.
+      void store
+        .set(HOME_MESSAGE, json)
+        .then(() => store.set(HOME_MESSAGE_DATE, today))
+        .catch(() => undefined);
+      this.state.rows = rowsOf(answer);
     });
   }
 

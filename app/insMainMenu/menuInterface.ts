@@ -3,8 +3,8 @@
 // logout. Resident: built once, refreshed each time it comes to the front.
 import { reactive } from 'vue';
 import type { AppContext, PageKey, PageModel } from '../kit/context';
-import type { BankInfoResult } from '../../protocol/actions';
-import { clickRefused, newButton, text } from '../kit/screenKit';
+import { RESULT_GUARDS } from '../../protocol/results';
+import { callAction, clickRefused, newButton, text } from '../kit/screenKit';
 
 export type MenuHandler =
   | 'myInstallmentClick'
@@ -94,28 +94,25 @@ export class MenuInterface implements PageModel {
   bankAccountClick(): void {
     if (clickRefused(this.ctx) || this.sentToLogin()) return;
     const { baas, intent, shell, ui, userControl } = this.ctx;
-    baas.sendRequest({
-      url: '/baas2',
-      action: 'BankInfo',
-      params: { user_id: userControl.getUserId(), contract_code: userControl.getContractCode() },
-      success: async (result: BankInfoResult) => {
-        const code = text(result?.error_code);
-        if (code === '1') {
-          ui.hint(text(result.error_msg));
-          return;
-        }
-        if (code === '2') {
-          if (!(await ui.confirm(CONFIRM_BIND_CARD))) return;
-          intent.putExtra('id_number', result.id_number);
-          void shell.showPage('bankEdit');
-          return;
-        }
-        intent.putExtra('id_number', result?.id_number);
-        intent.putExtra('bank_account', result?.bank_account);
-        intent.putExtra('bank_name', result?.bank_name);
-        intent.putExtra('bank_number', result?.bank_number);
-        void shell.showPage('bankInfo');
-      },
+    // BankInfo has codes of its own: "1" a failure, "2" no card bound.
+    callAction(this.ctx, 'BankInfo', { user_id: userControl.getUserId(), contract_code: userControl.getContractCode() }, async (answer) => {
+      if (!RESULT_GUARDS.BankInfo(answer)) return baas.showError('');
+      const code = text(answer.error_code);
+      if (code === '1') {
+        ui.hint(text(answer.error_msg));
+        return;
+      }
+      if (code === '2') {
+        if (!(await ui.confirm(CONFIRM_BIND_CARD))) return;
+        intent.putExtra('id_number', answer.id_number);
+        void shell.showPage('bankEdit');
+        return;
+      }
+      intent.putExtra('id_number', answer.id_number);
+      intent.putExtra('bank_account', answer.bank_account);
+      intent.putExtra('bank_name', answer.bank_name);
+      intent.putExtra('bank_number', answer.bank_number);
+      void shell.showPage('bankInfo');
     });
   }
 
@@ -126,11 +123,11 @@ export class MenuInterface implements PageModel {
 
   async loginOutClick(): Promise<void> {
     if (clickRefused(this.ctx)) return;
-    const { baas, shell, ui, userControl } = this.ctx;
+    const { shell, ui, userControl } = this.ctx;
     if (!(await ui.confirm(CONFIRM_LOGOUT))) return;
     // Ends the session on the service too; the customer is logged out here
     // whatever the answer, so it is neither shown nor waited for.
-    baas.sendRequest({ url: '/baas2', action: 'Logout', params: {}, success() {}, error() {} }, true);
+    callAction(this.ctx, 'Logout', {}, () => {}, { hideLoading: true, error() {} });
     userControl.login(false);
     void shell.showPage('main');
   }

@@ -1,6 +1,6 @@
-// The one app context of a run. The composition root in frame/ builds it on
-// a platform and hands it to every screen model; tests build it on the fake
-// platform. Only types live here.
+// The types of the one app context of a run. The composition root in frame/
+// builds it on a platform and hands it to every screen model; tests build it
+// on the fake platform. Only types live here.
 import type { Component } from 'vue';
 import type { Platform } from '../platform/types';
 
@@ -67,8 +67,8 @@ export interface RequestOptions {
   url: string;
   action?: string;
   params: Record<string, unknown>;
-  /** Gets the decoded result, and the answer's JSON text as it arrived. */
-  success?: (result: any, json: string) => void;
+  /** Gets the decoded result, unread, and the answer's JSON text as it arrived. */
+  success?: (result: unknown, json: string) => void;
   error?: (message: string) => void;
   timeout?: number;
 }

@@ -1,8 +1,9 @@
-// Small pieces the screens share: the click limiter at the window every
-// handler uses, action calls that show the service's error text on a refusal,
-// and how figures become output texts.
-import type { AppContext, ButtonState, RequestOptions } from './context';
-import { isSuccessCode } from '../../protocol/actions';
+// What every screen model stands on: the click limiter at the window every
+// handler uses, action calls whose answers are checked against the protocol,
+// buttons, and how a field of the service becomes an output text.
+import type { AppContext, ButtonState } from './context';
+import { ACTION_ENDPOINT, isSuccessCode, type ActionName, type ParamsOf, type ResultOf } from '../../protocol/actions';
+import { RESULT_GUARDS, isActionResult } from '../../protocol/results';
 
 /** Window of the click limiter, s. Every caller passes this. */
 export const LIMIT_OPT_SECOND = 2;
@@ -19,28 +20,47 @@ export function newButton(label: string): ButtonState {
   return { label, disabled: false };
 }
 
+export interface CallOptions {
+  /** Neither show nor dismiss the loading indicator for this request. */
+  hideLoading?: boolean;
+  /** Handles a failed exchange itself instead of the request client's standard hint. */
+  error?: (message: string) => void;
+}
+
 /**
- * Sends an action on "/baas2" and hands a successful result to `onSuccess`;
- * any other error_code shows error_msg as a hint. Transport failures get the
- * request client's standard hints.
+ * Sends an action on the action envelope and hands `onAnswer` whatever
+ * answer the request client decoded, unread, with its JSON text. For the few
+ * answers a screen reads its own way (not by error_code "0", or stored as they
+ * came): read it through the action's check in `RESULT_GUARDS`.
  */
-export function sendAction<R = any>(
+export function callAction<A extends ActionName>(
   ctx: AppContext,
-  action: string,
-  params: RequestOptions['params'],
-  onSuccess: (result: R) => void,
+  action: A,
+  params: ParamsOf<A>,
+  onAnswer: (answer: unknown, json: string) => void,
+  options: CallOptions = {},
 ): void {
-  ctx.baas.sendRequest({
-    url: '/baas2',
-    action,
-    params,
-    success(result: any) {
-      if (!isSuccessCode(result?.error_code)) {
-        ctx.ui.hint(text(result?.error_msg));
-        return;
-      }
-      onSuccess(result as R);
-    },
+  ctx.baas.sendRequest({ url: ACTION_ENDPOINT, action, params: { ...params }, success: onAnswer, error: options.error }, options.hideLoading);
+}
+
+/**
+ * The common road of an action: a successful answer in the form its action
+ * declares goes to `onSuccess`; a refusal (any other error_code) shows its
+ * error_msg as a hint. An answer of another form is a failure of the service
+ * and gets the request client's standard hint, as transport failures do.
+ */
+export function sendAction<A extends ActionName>(
+  ctx: AppContext,
+  action: A,
+  params: ParamsOf<A>,
+  onSuccess: (result: ResultOf<A>) => void,
+): void {
+  const isResult = RESULT_GUARDS[action] as (answer: unknown) => answer is ResultOf<A>;
+  callAction(ctx, action, params, (answer) => {
+    if (!isActionResult(answer)) return ctx.baas.showError('');
+    if (!isSuccessCode(answer.error_code)) return ctx.ui.hint(text(answer.error_msg));
+    if (!isResult(answer)) return ctx.baas.showError('');
+    onSuccess(answer);
   });
 }
 

@@ -2,7 +2,6 @@
 // fills the session record and leads to the pending contract or back.
 import { reactive } from 'vue';
 import type { AppContext, ButtonState, PageModel } from '../kit/context';
-import type { LoginParams, LoginResult, SendPhoneCodeParams } from '../../protocol/actions';
 import { currentVersion } from '../baas/constants';
 import { clickRefused, sendAction } from '../kit/screenKit';
 
@@ -74,19 +73,16 @@ export class Login implements PageModel {
       this.ctx.ui.hint(HINT_MOBILE);
       return;
     }
-    const params: SendPhoneCodeParams = { number };
-    sendAction(this.ctx, 'SendPhoneCode', { ...params }, () => this.startCountdown());
+    sendAction(this.ctx, 'SendPhoneCode', { number }, () => this.startCountdown());
   }
 
   loginButtonClick(): void {
     if (clickRefused(this.ctx)) return;
-    // The iOS version check joins here, without holding up the login.
     const { inputPhoneNumber: number, inputIdentityNum: id_number, inputPhoneCode: phone_code } = this.state;
     if (!MOBILE_PATTERN.test(number)) return this.ctx.ui.hint(HINT_MOBILE);
     if (!ID_TAIL_PATTERN.test(id_number)) return this.ctx.ui.hint(HINT_ID_TAIL);
     if (!SMS_CODE_PATTERN.test(phone_code)) return this.ctx.ui.hint(HINT_SMS_CODE);
-    const params: LoginParams = { number, id_number, phone_code };
-    sendAction<LoginResult>(this.ctx, 'Login', { ...params }, (result) => {
+    sendAction(this.ctx, 'Login', { number, id_number, phone_code }, (result) => {
       const { userControl, shell } = this.ctx;
       userControl.login(true);
       userControl.setContractStatus(result.contract_status);

@@ -2,7 +2,6 @@
 // the way on to the scene photo. Transient: fetched afresh at every build.
 import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
-import type { PendingContractInfoResult } from '../../protocol/actions';
 import { BACK_LABEL, clickRefused, newButton, sendAction, text } from '../kit/screenKit';
 
 export type OutputId =
@@ -65,7 +64,7 @@ export class PendingDeliverContrace implements PageModel {
     const { state } = this;
     state.title = titleFor(0);
     state.outputs = emptyOutputs();
-    sendAction<PendingContractInfoResult>(
+    sendAction(
       this.ctx,
       'PendingContractInfo',
       { user_id: this.ctx.userControl.getUserId() },

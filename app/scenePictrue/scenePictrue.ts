@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import type { AppContext, ButtonState, PageModel } from '../kit/context';
 import type { UploadOutcome, UploadProgress } from '../platform/types';
+import { UPLOAD_ENDPOINT, UPLOAD_FILE_FIELD, UPLOAD_SUCCESS } from '../../protocol/actions';
 import { PIC_PIXEL_LIMIT } from '../baas/constants';
 import { BACK_LABEL, clickRefused, newButton, text } from '../kit/screenKit';
 
@@ -41,7 +42,7 @@ export function progressText(progress: UploadProgress): string {
  */
 export function uploadAddress(baseUrl: string, userId: unknown, contractId: unknown): string {
   return (
-    encodeURI(baseUrl + '/uploadImage') +
+    encodeURI(baseUrl + UPLOAD_ENDPOINT) +
     '?userid=' +
     encodeURIComponent(text(userId)) +
     '&loanContractId=' +
@@ -174,7 +175,7 @@ export class ScenePictrue implements PageModel {
         {
           url: uploadAddress(baas.BASE_URL, userControl.getUserId(), userControl.get('contract_id')),
           fileUri: location,
-          fileKey: 'fileAddPic',
+          fileKey: UPLOAD_FILE_FIELD,
           fileName: fileNameOf(location),
           mimeType: 'image/jpeg',
           params: { id: '1', name: 'test' },
@@ -190,7 +191,7 @@ export class ScenePictrue implements PageModel {
 
   private uploaded(outcome: UploadOutcome): void {
     const { loadingDialog, shell, ui } = this.ctx;
-    if (outcome.kind === 'answer' && outcome.body === 'success') {
+    if (outcome.kind === 'answer' && outcome.body === UPLOAD_SUCCESS) {
       ui.hint(HINT_UPLOADED);
       void shell.showPage('signContract');
       void this.raiseUpdateCount();

@@ -2,7 +2,6 @@
 // agreement in two tabs, the tick box and the confirmation of delivery.
 import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
-import type { DocumentResult } from '../../protocol/actions';
 import { BACK_LABEL, clickRefused, newButton, sendAction, text } from '../kit/screenKit';
 
 export type Panel = 'tab1' | 'tab4';
@@ -42,10 +41,10 @@ export class SignContract implements PageModel {
     state.activeTab = 'tab1';
     const params = { contract_code: ctx.userControl.getContractCode() };
     // Both are out at once; each answer fills only its own panel.
-    sendAction<DocumentResult>(ctx, 'WithholdingInfo', params, (result) => {
+    sendAction(ctx, 'WithholdingInfo', params, (result) => {
       state.documents.tab4 = text(result.contract_content);
     });
-    sendAction<DocumentResult>(ctx, 'ServiceContract', params, (result) => {
+    sendAction(ctx, 'ServiceContract', params, (result) => {
       state.documents.tab1 = text(result.contract_content);
     });
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ACTION_ENDPOINT } from '../../protocol/actions';
 import { createTestApp, recordingRegistry } from '.';
 
 describe('test kit', () => {
@@ -9,11 +10,11 @@ describe('test kit', () => {
     const seen: string[] = [];
     const poll = () =>
       t.baas.sendRequest({
-        url: '/baas2',
+        url: ACTION_ENDPOINT,
         action: 'BankChangeStatus',
         params: { id_number: 'signing' },
         success: (result) => {
-          seen.push(`${result.status}@${t.clock.now() - start}`);
+          seen.push(`${(result as { status: string }).status}@${t.clock.now() - start}`);
           t.clock.setTimeout(poll, 1000);
         },
       });
