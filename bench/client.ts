@@ -11,8 +11,9 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import type { Browser, CDPSession, Page, Response } from 'playwright-core';
-import { launchBrowser, startService, PHONE_VIEWPORT } from '../e2e/harness';
-import { watchNetwork, type NetworkResponse } from '../e2e/network';
+import { launchBrowser, PHONE_VIEWPORT } from '../harness/browser';
+import { watchNetwork, type NetworkResponse } from '../harness/network';
+import { fetchAction, startService } from '../harness/service';
 import { writeCompressedCopies } from '../build/precompress';
 import { BASE_PATH, type HomeMessageRow } from '../protocol/actions';
 
@@ -92,10 +93,8 @@ footer{display:flex;height:56px;background:#fff}footer span{flex:1;display:flex;
 }
 
 async function fetchRows(origin: string): Promise<HomeMessageRow[]> {
-  const url = `${origin}${BASE_PATH}/baas2?x5callback=jsonpcallback1&action=NewHomepageMessage&params=%7B%7D&_=${Date.now()}`;
-  const text = await (await fetch(url)).text();
-  const answer = JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'))) as { rows?: HomeMessageRow[] };
-  return answer.rows ?? [];
+  const { result } = await fetchAction(origin, 'HomepageMessage');
+  return (result as { rows?: HomeMessageRow[] }).rows ?? [];
 }
 
 // Strings, not functions: tsx would wrap named functions in a helper that does not exist in the page.

@@ -1,12 +1,12 @@
 // Scene photo upload through the real service next to the same bytes posted
 // to a bare node:http server that discards them. Run alone with
 // `npx tsx bench/upload.ts`, or call benchUpload() from bench/run.ts.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import jpeg from 'jpeg-js';
-import { ACTION_PATH, UPLOAD_PATH } from '../protocol/actions';
+import { UPLOAD_FILE_FIELD, UPLOAD_PATH, UPLOAD_SUCCESS } from '../protocol/actions';
+import { RESULT_GUARDS } from '../protocol/results';
+import { fetchAction, lastSmsCode, startService, type RunningService } from '../harness/service';
 import { medianRound, runLoad, type LoadResult } from './service-load';
-import { startBareServer, startService, type Running } from './service-process';
+import { startBareServer, type BareServer } from './bare-server';
 
 export interface UploadBenchOptions {
   connections?: number;
@@ -51,7 +51,7 @@ async function multipart(photo: Buffer): Promise<{ body: Buffer; contentType: st
   const form = new FormData();
   form.append('id', '1');
   form.append('name', 'test');
-  form.append('fileAddPic', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), '1466412345678.jpg');
+  form.append(UPLOAD_FILE_FIELD, new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), '1466412345678.jpg');
   const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
   return { body: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type')! };
 }
@@ -62,18 +62,13 @@ function postRequest(path: string, headers: Record<string, string>, body: Buffer
 }
 
 /** Logs 张伟 in with the code from the development outbox; answers the cookie and the upload query. */
-async function logInDemoCustomer(service: Running): Promise<{ cookie: string; query: string }> {
-  const call = async (action: string, params: object) => {
-    const response = await fetch(`${service.origin}${ACTION_PATH}?x5callback=cb&action=New${action}&params=${encodeURIComponent(JSON.stringify(params))}`);
-    const text = await response.text();
-    return { result: JSON.parse(text.slice(3, -1)), cookie: response.headers.getSetCookie()[0]?.split(';')[0] };
-  };
-  await call('SendPhoneCode', { number: '13800000001' });
-  const outbox = readFileSync(join(service.dataDir, 'sms-outbox.jsonl'), 'utf8');
-  const code = /验证码是(\d{4})/.exec(outbox)![1];
-  const login = await call('Login', { number: '13800000001', id_number: '08123X', phone_code: code });
-  if (login.result.error_code !== '0' || !login.cookie) throw new Error(`login failed: ${JSON.stringify(login.result)}`);
-  return { cookie: login.cookie, query: `userid=${login.result.user_id}&loanContractId=${login.result.contract_id}` };
+async function logInDemoCustomer(service: RunningService): Promise<{ cookie: string; query: string }> {
+  await fetchAction(service.origin, 'SendPhoneCode', { number: '13800000001' });
+  const code = lastSmsCode(service.dataDir, '13800000001');
+  const login = await fetchAction(service.origin, 'Login', { number: '13800000001', id_number: '08123X', phone_code: code });
+  const { result } = login;
+  if (!RESULT_GUARDS.Login(result) || result.error_code !== '0' || !login.cookie) throw new Error(`login failed: ${JSON.stringify(result)}`);
+  return { cookie: login.cookie, query: `userid=${result.user_id}&loanContractId=${result.contract_id}` };
 }
 
 export async function benchUpload(options: UploadBenchOptions = {}): Promise<UploadBenchResult> {
@@ -85,19 +80,19 @@ export async function benchUpload(options: UploadBenchOptions = {}): Promise<Upl
   const { body, contentType } = await multipart(photo);
 
   const service = await startService({ LOG_REQUESTS: '0' });
-  let bare: Running | undefined;
+  let bare: BareServer | undefined;
   try {
     const { cookie, query } = await logInDemoCustomer(service);
     const toService = postRequest(`${UPLOAD_PATH}?${query}`, { 'Content-Type': contentType, Cookie: cookie }, body);
     const probe = await fetch(`${service.origin}${UPLOAD_PATH}?${query}`, { method: 'POST', headers: { 'content-type': contentType, cookie }, body: new Uint8Array(body) });
     const answer = await probe.text();
-    if (answer !== 'success') throw new Error(`the service refused the photo: ${answer}`);
+    if (answer !== UPLOAD_SUCCESS) throw new Error(`the service refused the photo: ${answer}`);
 
     bare = await startBareServer(`(req, res) => {
       req.on('data', () => {});
       req.on('end', () => {
-        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': 7 });
-        res.end('success');
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': ${Buffer.byteLength(UPLOAD_SUCCESS)} });
+        res.end(${JSON.stringify(UPLOAD_SUCCESS)});
       });
     }`);
     const toBare = postRequest(`${UPLOAD_PATH}?${query}`, { 'Content-Type': contentType, Cookie: cookie }, body);

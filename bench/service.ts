@@ -2,9 +2,9 @@
 // answering the same fixed text with the same headers, in one run. Run alone
 // with `npx tsx bench/service.ts`, or call benchService() from bench/run.ts.
 import { pathToFileURL } from 'node:url';
-import { ACTION_PATH } from '../protocol/actions';
+import { actionPath, startService } from '../harness/service';
 import { getRequest, medianRound, runLoad, type LoadResult } from './service-load';
-import { startBareServer, startService } from './service-process';
+import { startBareServer } from './bare-server';
 
 export interface ServiceBenchOptions {
   connections?: number;
@@ -26,7 +26,7 @@ export interface ServiceBenchResult {
   ratio: number;
 }
 
-export const CHECK_VERSION_PATH = `${ACTION_PATH}?x5callback=jsonpcallback1&action=NewCheckVersion&params=${encodeURIComponent('{"platform":"android"}')}&_=1`;
+export const CHECK_VERSION_PATH = actionPath('CheckVersion', { platform: 'android' });
 
 function medianOf(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BASE_PATH } from '../protocol/actions';
 import { inFront, phonePage, screenshot, useServiceAndBrowser } from './harness';
-import { watchNetwork } from './network';
+import { watchNetwork } from '../harness/network';
 
 const suite = useServiceAndBrowser();
 

@@ -2,6 +2,7 @@
 // message list, and a message body that tries to run script in the news view.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { fetchAction } from '../harness/service';
 import { frontPage, phonePage, screenshot, useServiceAndBrowser } from './harness';
 
 const suite = useServiceAndBrowser();
@@ -30,8 +31,8 @@ describe('home screen messages', () => {
 
     const cards = await homeCards(page);
     // The seed's messages, as the service hands them out.
-    const answer = await (await fetch(`${suite.service.origin}/CustomerApp/app/baas2?x5callback=jsonpcallback1&action=NewHomepageMessage&params=%7B%7D&_=1`)).text();
-    const rows = JSON.parse(answer.slice(answer.indexOf('(') + 1, answer.lastIndexOf(')'))).rows as { HEAD: string }[];
+    const { result } = await fetchAction(suite.service.origin, 'HomepageMessage');
+    const { rows } = result as { rows: { HEAD: string }[] };
     expect(rows.length).toBeGreaterThan(0);
     await expect.poll(() => cards.count()).toBe(rows.length);
     await expect(cards.first().locator('[data-field="head"]').textContent()).resolves.toBe(rows[0].HEAD);

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser tests: each file starts its own service on a fresh data folder and
-// drives Debian's Chromium through playwright-core.
+// Browser tests: each file starts the servers it needs (as a rule the service
+// on a fresh data folder) and drives Debian's Chromium through playwright-core.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],

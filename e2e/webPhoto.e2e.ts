@@ -1,15 +1,15 @@
-// The browser camera, files and uploader in real Chromium: the photo picked
-// through the file input is fitted and re-encoded by the canvas, read back as
-// a data URL, and uploaded as multipart to a real HTTP server on loopback.
+// The browser platform's camera, files and uploader in real Chromium: the
+// photo picked through the file input is fitted and re-encoded by the canvas,
+// read back as a data URL, and uploaded as multipart to a real HTTP server on
+// loopback.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import jpeg from 'jpeg-js';
-import { makeJpeg } from '../../../fixtures/jpeg';
+import { makeJpeg } from '../fixtures/jpeg';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, PHONE_VIEWPORT } from '../../../e2e/harness';
-import { fitInto } from './camera';
+import { launchBrowser, PHONE_VIEWPORT } from '../harness/browser';
 
 interface Received {
   cookie: string | undefined;
@@ -43,7 +43,7 @@ beforeAll(async () => {
     build: {
       write: false,
       minify: false,
-      lib: { entry: new URL('./photoTestEntry.ts', import.meta.url).pathname, formats: ['iife'], name: 'webPhoto', fileName: 'webPhoto' },
+      lib: { entry: new URL('./webPhotoEntry.ts', import.meta.url).pathname, formats: ['iife'], name: 'webPhoto', fileName: 'webPhoto' },
     },
   });
   const result = Array.isArray(output) ? output[0] : output;
@@ -76,7 +76,7 @@ beforeAll(async () => {
   const address = server.address();
   origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   browser = await launchBrowser();
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -108,13 +108,6 @@ async function takePicture(page: Page, picture: Buffer, target = 1440) {
 }
 
 describe('web camera, files and uploader', () => {
-  it('fits the picture into the target keeping its aspect ratio, never enlarging it', () => {
-    expect(fitInto(2000, 1500, 1440, 1440)).toEqual({ width: 1440, height: 1080 });
-    expect(fitInto(1500, 2000, 1440, 1440)).toEqual({ width: 1080, height: 1440 });
-    expect(fitInto(800, 600, 1440, 1440)).toEqual({ width: 800, height: 600 });
-    expect(fitInto(3000, 10, 1440, 1440)).toEqual({ width: 1440, height: 5 });
-  });
-
   it('on a desktop picks a file, re-encodes it within the target and reads it back as a data URL', async () => {
     const { context, page } = await openPage(false);
     const cases: [number, number, number, number][] = [
