@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, decodeRequest, jsonpAnswer, type TestApp } from '../testing';
+import { LIMITER_WARNING, createTestApp, decodeRequest, jsonpAnswer, tap, type TestApp } from '../testing';
 import type { HomeMessageRow } from '../../protocol/actions';
 import { CAROUSEL_PICTURES, HOME_MESSAGE, HOME_MESSAGE_DATE, MainInterface, dateText, excerpt } from './mainInterface';
 
-const LIMITER_WARNING = '您的操作已经在执行中，请不要频繁重复点击！';
 const local = (y: number, m: number, d: number, h = 10, min = 0) => new Date(y, m - 1, d, h, min).getTime();
 const NOW = local(2024, 11, 1);
 
@@ -28,13 +27,6 @@ async function startHome({ now = NOW, stored = {}, answer = ANSWER }: Setup = {}
 }
 
 const homepageRequests = (t: TestApp) => t.http.actions.filter((action) => action === 'NewHomepageMessage').length;
-
-/** Lets the click limiter's window pass, then runs the tap and settles it. */
-async function tap(t: TestApp, handler: () => void): Promise<void> {
-  await t.advance(2001);
-  handler();
-  await t.flush();
-}
 
 describe('excerpt of a message body', () => {
   const a = (n: number) => 'a'.repeat(n);

@@ -12,7 +12,7 @@ import {
   type MenuHandler,
   type MenuInterface,
 } from './menuInterface';
-import { actionsSent, logIn, paramsOf, startApp, tap } from './testing';
+import { actionsSent, logIn, paramsOf, startApp, tap } from '../testing';
 
 const DESTINATIONS: PageKey[] = ['pendingContract', 'installRepayQuery', 'repayNotice', 'personServerMenu', 'bankInfo', 'bankEdit'];
 

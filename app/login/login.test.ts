@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, jsonpAnswer, type ActionAnswers, type TestApp } from '../testing';
-import type { MainInterface } from '../home/mainInterface';
+import { LIMITER_WARNING, createTestApp, jsonpAnswer, tap, type ActionAnswers, type TestApp } from '../testing';
+import type { PageModel } from '../kit/context';
 import { HINT_ID_TAIL, HINT_MOBILE, HINT_SMS_CODE, Login } from './login';
 
-const LIMITER_WARNING = '您的操作已经在执行中，请不要频繁重复点击！';
 const MOBILE = '13800000002';
 const ID_TAIL = '024321';
 const CODE = '1234';
@@ -16,22 +15,20 @@ const CONFIRMED = {
   contract_id: 'c2',
 };
 
+/** A tap on the home screen's login button, the customer's way to this screen. */
+function homeLoginButton(t: TestApp): void {
+  t.model<PageModel & { buttonLoginClick(): void }>('main').buttonLoginClick();
+}
+
 /** Starts the app and opens the login screen from the home screen's login button. */
 async function openLogin(answers: ActionAnswers = {}): Promise<{ t: TestApp; login: Login }> {
   const t = createTestApp();
   t.http.answerActions({ HomepageMessage: () => ({ error_code: '0', rows: [] }), ...answers });
   await t.start();
-  t.model<MainInterface>('main').buttonLoginClick();
+  homeLoginButton(t);
   await t.flush();
   expect(t.front()).toBe('login');
   return { t, login: t.model<Login>('login') };
-}
-
-/** Lets the click limiter's window pass, then runs the tap and settles it. */
-async function tap(t: TestApp, handler: () => void): Promise<void> {
-  await t.advance(2001);
-  handler();
-  await t.flush();
 }
 
 function type(login: Login, mobile: string, idTail: string, code: string): void {
@@ -254,7 +251,7 @@ describe('SMS code button', () => {
 
     await tap(t, () => login.backBtnClick());
     expect(t.front()).toBe('main');
-    await tap(t, () => t.model<MainInterface>('main').buttonLoginClick());
+    await tap(t, () => homeLoginButton(t));
     expect(t.front()).toBe('login');
     expect(t.model<Login>('login')).toBe(login);
     expect(login.state).toMatchObject({ inputPhoneNumber: '', inputIdentityNum: '', inputPhoneCode: '' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PendingDeliverContrace } from './pendingDeliverContrace';
-import { actionsSent, logIn, paramsOf, startApp, tap } from '../insMainMenu/testing';
+import { actionsSent, logIn, paramsOf, startApp, tap } from '../testing';
 
 const CONTRACT = {
   error_code: '0',

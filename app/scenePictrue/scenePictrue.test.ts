@@ -7,8 +7,7 @@ import {
   uploadAddress,
   type ScenePictrue,
 } from './scenePictrue';
-import { logIn, startApp, tap } from '../insMainMenu/testing';
-import type { TestApp } from '../testing';
+import { logIn, startApp, tap, type TestApp } from '../testing';
 
 const PHOTO = 'file:///storage/emulated/0/Android/data/com.tevaro.customer/cache/IMG_20160719_101500.jpg';
 const PHOTO_DATA = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==';

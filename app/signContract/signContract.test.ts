@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { jsonpAnswer, type TestApp } from '../testing';
+import { actionsSent, jsonpAnswer, logIn, paramsOf, startApp, tap, type TestApp } from '../testing';
 import { HINT_CONFIRMED, HINT_TICK_FIRST, type SignContract } from './signContract';
-import { actionsSent, logIn, paramsOf, startApp, tap } from '../insMainMenu/testing';
 
 const LOAN = '<h2>个人消费借款及咨询服务合同</h2><p>甲方：张伟</p>';
 const WITHHOLDING = '<h2>代扣协议</h2><p>授权代扣</p>';

@@ -1,6 +1,10 @@
-// Test helpers of the account menu and the delivery screens.
+// Helpers of the screen tests: a logged-in customer, stand-ins for the screens
+// a test leads to, taps past the click limiter and the actions sent.
 import type { PageKey } from '../kit/context';
-import { createTestApp, recordingPage, type TestApp, type TestAppOptions } from '../testing';
+import { createTestApp, recordingPage, type TestApp, type TestAppOptions } from './testApp';
+
+/** The click limiter's warning, as the customer reads it. */
+export const LIMITER_WARNING = '您的操作已经在执行中，请不要频繁重复点击！';
 
 export interface Customer {
   user_id: string;
@@ -44,7 +48,7 @@ export async function startApp(standIns: PageKey[] = [], options: TestAppOptions
   return Object.assign(t, { log });
 }
 
-/** Lets the click limiter's window pass, then taps. */
+/** Lets the click limiter's window pass, then runs the tap and settles it. */
 export async function tap(t: TestApp, handler: () => unknown): Promise<void> {
   await t.advance(2001);
   handler();
