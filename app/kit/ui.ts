@@ -11,6 +11,7 @@ import 'vant/es/loading/index.css';
 import 'vant/es/toast/index.css';
 import 'vant/es/button/index.css';
 import 'vant/es/dialog/index.css';
+import './ui.css';
 import type { DialogButton, Ui } from './context';
 import MessageDialog from './MessageDialog.vue';
 

@@ -1,6 +1,7 @@
 // Small line icons drawn inline, so no icon font is loaded. Each takes `size`
 // (px, default 20) and draws in the current text colour.
 import { defineComponent, h, type PropType } from 'vue';
+import './icons.css';
 
 function icon(name: string, paths: string[], filled = false) {
   return defineComponent({
