@@ -1,0 +1,105 @@
+// The import rules of the repository, checked by `npm run check:imports` (part
+// of `npm test`). The client's floors, bottom to top:
+//   platform/ -> kit/ -> baas/, session/ -> the screens -> frame/ -> main.ts
+// An import may only go down. protocol/ lies under client and service alike
+// and imports neither. Test code may import anything; nothing else imports it.
+
+/** Test code: tests, the test kit, browser tests, the harness and fixtures. */
+const TEST_CODE = ['\\.test\\.ts$', '\\.e2e\\.ts$', '^app/testing/', '^e2e/', '^harness/', '^fixtures/', '^service/test-support\\.ts$'];
+/** Every folder of app/ that is not a floor of its own holds a screen (or a few). */
+const SCREEN = '^app/(?!platform/|kit/|baas/|session/|frame/|testing/|images/)([^/]+)/';
+
+const production = (path) => ({ path, pathNot: TEST_CODE });
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'platform-stands-alone',
+      comment: 'app/platform/ imports nothing of the app.',
+      severity: 'error',
+      from: { path: '^app/platform/' },
+      to: { path: ['^app/(?!platform/)', '^service/'] },
+    },
+    {
+      name: 'kit-on-platform',
+      comment: 'app/kit/ stands on app/platform/ only.',
+      severity: 'error',
+      from: production('^app/kit/'),
+      to: { path: '^app/(?!kit/|platform/)' },
+    },
+    {
+      name: 'baas-on-kit',
+      comment: 'app/baas/ stands on app/kit/ and app/platform/ only.',
+      severity: 'error',
+      from: production('^app/baas/'),
+      to: { path: '^app/(?!baas/|kit/|platform/)' },
+    },
+    {
+      name: 'session-on-kit',
+      comment: 'app/session/ stands on app/kit/ and app/platform/ only.',
+      severity: 'error',
+      from: production('^app/session/'),
+      to: { path: '^app/(?!session/|kit/|platform/)' },
+    },
+    {
+      name: 'screen-below-frame',
+      comment: 'A screen stands on kit/, baas/, session/ and protocol/; frame/ and main.ts are above it.',
+      severity: 'error',
+      from: production(SCREEN),
+      to: { path: ['^app/frame/', '^app/main\\.ts$'] },
+    },
+    {
+      name: 'screen-apart',
+      comment: 'No screen imports another screen, tests included: they meet only through the shell.',
+      severity: 'error',
+      from: { path: SCREEN },
+      to: { path: SCREEN, pathNot: '^app/$1/' },
+    },
+    {
+      name: 'main-on-top',
+      comment: 'Nothing imports app/main.ts.',
+      severity: 'error',
+      from: {},
+      to: { path: '^app/main\\.ts$' },
+    },
+    {
+      name: 'protocol-at-the-bottom',
+      comment: 'protocol/ is shared by client and service and imports neither.',
+      severity: 'error',
+      from: { path: '^protocol/' },
+      to: { path: '^(?!protocol/)' , pathNot: '^node_modules/' },
+    },
+    {
+      name: 'client-and-service-apart',
+      comment: 'Client and service meet only in protocol/.',
+      severity: 'error',
+      from: production('^(app|service)/'),
+      to: { path: ['^app/', '^service/'], pathNot: '^$1/' },
+    },
+    {
+      name: 'production-not-on-tests',
+      comment: 'Production code never imports test code.',
+      severity: 'error',
+      from: production('^(app|service|protocol)/'),
+      to: { path: TEST_CODE },
+    },
+    {
+      name: 'resolvable',
+      comment: 'Every import resolves, so no import escapes the rules above.',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: '^node_modules/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.vue', '.js', '.mjs', '.cjs', '.json'],
+      mainFields: ['module', 'main', 'types'],
+    },
+  },
+};
