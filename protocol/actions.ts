@@ -9,16 +9,15 @@ export const BASE_PATH = '/CustomerApp/app';
 export const ACTION_ENDPOINT = '/baas2';
 /** Path of the scene photo upload below the base path. */
 export const UPLOAD_ENDPOINT = '/uploadImage';
-/** Path of the withholding agreement's address below the base path: the action envelope without an action. */
+/** Path of a contract document's address below the base path, asked in the envelope without an action. */
 export const CONTRACT_URL_ENDPOINT = '/getContractUrl';
 export const ACTION_PATH = BASE_PATH + ACTION_ENDPOINT;
 export const UPLOAD_PATH = BASE_PATH + UPLOAD_ENDPOINT;
+export const CONTRACT_URL_PATH = BASE_PATH + CONTRACT_URL_ENDPOINT;
 /** Form name of the photo in the scene photo upload; the query carries `userid` and `loanContractId` (the contract's id). */
 export const UPLOAD_FILE_FIELD = 'fileAddPic';
 /** The whole body of a successful upload's answer; any other body is a refusal text to show. */
 export const UPLOAD_SUCCESS = 'success';
-/** The address of a contract document, asked in the envelope without an action. */
-export const CONTRACT_URL_PATH = '/CustomerApp/app/getContractUrl';
 /** The service's agreement pages, one file each. */
 export const AGREEMENT_PATH = '/CustomerApp/agreement/';
 /** The repayment protection terms, shown in a frame. */
@@ -166,7 +165,7 @@ export interface BankChangeStatusResult extends ActionResult {
 }
 
 /** BankName takes no params: the object is empty. */
-export type BankNameParams = Record<string, never>;
+export type BankNameParams = EmptyParams;
 /** The supported banks, in their set order. */
 export interface BankNameResult extends ActionResult {
   bank_name?: string[];
@@ -209,11 +208,11 @@ export interface Actions {
   WithholdingInfo: { params: ContractCodeParams; result: DocumentResult };
   ServiceContract: { params: ContractCodeParams; result: DocumentResult };
   ConfirmDelivery: { params: ConfirmDeliveryParams; result: ActionResult };
-  RepayQuery: { params: ContractCodeParams; result: RepayQueryResult };
-  RepayNotice: { params: ContractCodeParams; result: RepayNoticeResult };
+  RepayQuery: { params: RepayQueryParams; result: RepayQueryResult };
+  RepayNotice: { params: RepayNoticeParams; result: RepayNoticeResult };
   BankChangeStatus: { params: BankChangeStatusParams; result: BankChangeStatusResult };
-  BankName: { params: EmptyParams; result: BankNameResult };
-  BankChange: { params: BankChangeParams; result: ActionResult };
+  BankName: { params: BankNameParams; result: BankNameResult };
+  BankChange: { params: BankChangeParams; result: BankChangeResult };
 }
 
 export type ActionName = keyof Actions;
