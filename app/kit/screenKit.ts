@@ -3,7 +3,7 @@
 // buttons, and how a field of the service becomes an output text.
 import type { AppContext, ButtonState } from './context';
 import { ACTION_ENDPOINT, isSuccessCode, type ActionName, type ParamsOf, type ResultOf } from '../../protocol/actions';
-import { RESULT_GUARDS, isActionResult } from '../../protocol/results';
+import { RESULT_GUARDS, isActionResult, type Guard } from '../../protocol/results';
 
 /** Window of the click limiter, s. Every caller passes this. */
 export const LIMIT_OPT_SECOND = 2;
@@ -55,7 +55,7 @@ export function sendAction<A extends ActionName>(
   params: ParamsOf<A>,
   onSuccess: (result: ResultOf<A>) => void,
 ): void {
-  const isResult = RESULT_GUARDS[action] as (answer: unknown) => answer is ResultOf<A>;
+  const isResult: Guard<ResultOf<A>> = RESULT_GUARDS[action];
   callAction(ctx, action, params, (answer) => {
     if (!isActionResult(answer)) return ctx.baas.showError('');
     if (!isSuccessCode(answer.error_code)) return ctx.ui.hint(text(answer.error_msg));
