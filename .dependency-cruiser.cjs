@@ -2,10 +2,20 @@
 // of `npm test`). The client's floors, bottom to top:
 //   platform/ -> kit/ -> baas/, session/ -> the screens -> frame/ -> main.ts
 // An import may only go down. protocol/ lies under client and service alike
-// and imports neither. Test code may import anything; nothing else imports it.
+// and imports neither. Test code may import anything but another screen;
+// nothing else imports it.
 
-/** Test code: tests, the test kit, browser tests, the harness and fixtures. */
-const TEST_CODE = ['\\.test\\.ts$', '\\.e2e\\.ts$', '^app/testing/', '^e2e/', '^harness/', '^fixtures/', '^service/test-support\\.ts$'];
+/** Test code: tests, the test kit, browser tests, the harness, and fixtures only tests use. */
+const TEST_CODE = [
+  '\\.test\\.ts$',
+  '\\.e2e\\.ts$',
+  '^app/testing/',
+  '^e2e/',
+  '^harness/',
+  '^fixtures/',
+  '^service/test-support\\.ts$',
+  '^app/platform/native/pluginFakes\\.ts$',
+];
 /** Every folder of app/ that is not a floor of its own holds a screen (or a few). */
 const SCREEN = '^app/(?!platform/|kit/|baas/|session/|frame/|testing/|images/)([^/]+)/';
 
@@ -80,7 +90,7 @@ module.exports = {
       name: 'production-not-on-tests',
       comment: 'Production code never imports test code.',
       severity: 'error',
-      from: production('^(app|service|protocol)/'),
+      from: production('^(app|service|protocol|build)/'),
       to: { path: TEST_CODE },
     },
     {
