@@ -10,6 +10,7 @@ import jpeg from 'jpeg-js';
 import { makeJpeg } from '../fixtures/jpeg';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, PHONE_VIEWPORT } from '../harness/browser';
+import { UPLOAD_FILE_FIELD, UPLOAD_SUCCESS } from '../protocol/actions';
 
 interface Received {
   cookie: string | undefined;
@@ -67,7 +68,7 @@ beforeAll(async () => {
       }
       received.push({ cookie: req.headers.cookie, contentType: req.headers['content-type'], fields, file });
       res.writeHead(200, { 'content-type': 'text/plain' });
-      res.end(req.url.includes('refuse') ? 'success\n' : 'success');
+      res.end(req.url.includes('refuse') ? UPLOAD_SUCCESS + '\n' : UPLOAD_SUCCESS);
       return;
     }
     res.writeHead(404).end();
@@ -163,13 +164,13 @@ describe('web camera, files and uploader', () => {
     const { context, page } = await openPage(false);
     const { outcome } = await takePicture(page, makeJpeg(2000, 1500, 85, 'gradient'));
     const read = await page.evaluate((uri) => (window as any).webPhoto.files.readAsDataUrl(uri), outcome.fileUri);
-    const result = await page.evaluate(async (fileUri) => {
+    const result = await page.evaluate(async ({ fileUri, fileKey }) => {
       const progress: unknown[] = [];
       const answer = await (window as any).webPhoto.uploader.upload(
         {
           url: '/upload?userid=7&loanContractId=11',
           fileUri,
-          fileKey: 'fileAddPic',
+          fileKey,
           fileName: fileUri.slice(fileUri.lastIndexOf('/') + 1),
           mimeType: 'image/jpeg',
           params: { id: '1', name: 'test' },
@@ -178,13 +179,13 @@ describe('web camera, files and uploader', () => {
         (p: unknown) => progress.push(p),
       );
       return { answer, progress };
-    }, outcome.fileUri);
-    expect(result.answer).toEqual({ kind: 'answer', status: 200, body: 'success' });
+    }, { fileUri: outcome.fileUri, fileKey: UPLOAD_FILE_FIELD });
+    expect(result.answer).toEqual({ kind: 'answer', status: 200, body: UPLOAD_SUCCESS });
     const last = received[received.length - 1];
     expect(last.contentType).toMatch(/^multipart\/form-data; boundary=/);
     expect(last.cookie).toBe('session=s3cr3t');
     expect(last.fields).toEqual({ id: '1', name: 'test' });
-    expect(last.file?.name).toBe('fileAddPic:' + outcome.fileUri.slice(outcome.fileUri.lastIndexOf('/') + 1));
+    expect(last.file?.name).toBe(UPLOAD_FILE_FIELD + ':' + outcome.fileUri.slice(outcome.fileUri.lastIndexOf('/') + 1));
     expect(last.file?.type).toBe('image/jpeg');
     const sent = createHash('sha256').update(last.file!.bytes).digest('hex');
     expect(sent).toBe(createHash('sha256').update(decodeDataUrl(read.dataUrl)).digest('hex'));
@@ -204,19 +205,19 @@ describe('web camera, files and uploader', () => {
     const port = (closed.address() as { port: number }).port;
     await new Promise((resolve) => closed.close(resolve));
     const outcomes = await page.evaluate(
-      async ({ fileUri, port }) => {
+      async ({ fileUri, fileKey, port }) => {
         const w = (window as any).webPhoto;
         const send = (url: string) =>
-          w.uploader.upload({ url, fileUri, fileKey: 'fileAddPic', fileName: 'a.jpg', mimeType: 'image/jpeg', params: {}, chunkedMode: false }, () => {});
+          w.uploader.upload({ url, fileUri, fileKey, fileName: 'a.jpg', mimeType: 'image/jpeg', params: {}, chunkedMode: false }, () => {});
         return [await send('http://[bad/upload'), await send('ftp://127.0.0.1/upload'), await send(`http://127.0.0.1:${port}/upload`), await send('/upload?refuse=1')];
       },
-      { fileUri: outcome.fileUri, port },
+      { fileUri: outcome.fileUri, fileKey: UPLOAD_FILE_FIELD, port },
     );
     expect(outcomes).toEqual([
       { kind: 'error', code: 2 },
       { kind: 'error', code: 2 },
       { kind: 'error', code: 3 },
-      { kind: 'answer', status: 200, body: 'success\n' },
+      { kind: 'answer', status: 200, body: UPLOAD_SUCCESS + '\n' },
     ]);
     await context.close();
   });
