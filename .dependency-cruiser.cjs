@@ -77,7 +77,7 @@ module.exports = {
       comment: 'protocol/ is shared by client and service and imports neither.',
       severity: 'error',
       from: { path: '^protocol/' },
-      to: { path: '^(?!protocol/)' , pathNot: '^node_modules/' },
+      to: { path: '^(?!protocol/)', pathNot: '^node_modules/' },
     },
     {
       name: 'client-and-service-apart',

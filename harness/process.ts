@@ -15,7 +15,7 @@ export interface ReadyProcess {
 /**
  * Waits until the child writes a line matching `pattern`, and keeps reading
  * its output afterwards so that the pipes never fill up. Fails when the child
- * exits first or stays silent for `timeoutMs`.
+ * exits first or is not ready within `timeoutMs`.
  */
 export function waitForReady(child: ChildProcess, pattern: RegExp, what: string, timeoutMs = 30_000): Promise<ReadyProcess> {
   let output = '';
