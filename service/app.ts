@@ -38,6 +38,8 @@ export interface AppOptions {
   requestLog?: RequestLog | null;
   trustProxy?: boolean;
   reportError?: (error: unknown, where: string) => void;
+  /** Something an operator should know that is not a failure; never personal data. */
+  notice?: (message: string) => void;
   versionCacheMs?: number;
   /** Key that signs the agreement links; unset: the one kept in the database, made on the first start. */
   agreementLinkKey?: string | null;
@@ -48,6 +50,10 @@ export interface AppOptions {
 function defaultReportError(error: unknown, where: string): void {
   const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
   process.stderr.write(`${new Date().toISOString()} error in ${where}: ${text}\n`);
+}
+
+function defaultNotice(message: string): void {
+  process.stderr.write(`${new Date().toISOString()} notice: ${message}\n`);
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -65,7 +71,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     (options.agreementLinkMinutes ?? DEFAULT_LINK_MINUTES) * 60_000,
     now,
   );
-  const codes = new PhoneCodes(options.db, { ...DEFAULT_CODE_LIMITS, ...options.codeLimits });
+  const codes = new PhoneCodes(options.db, { ...DEFAULT_CODE_LIMITS, ...options.codeLimits }, options.notice ?? defaultNotice);
   const registry = new ActionRegistry().add(
     ...versionActions(versions),
     ...homeActions(options.db),

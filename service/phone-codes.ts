@@ -2,7 +2,9 @@
 // random source, is kept only as a salted hash, lives five minutes, works
 // once, and dies after five wrong tries. Numbers that are not registered get
 // codes (never sent) and limits exactly like registered ones, so nothing tells
-// them apart.
+// them apart. The limits of a number count the requests from one address, so
+// that asking for someone else's number from elsewhere cannot lock its owner
+// out; a higher ceiling across all addresses bounds what a number receives.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Schema, SmsCodesTable } from './db/schema';
@@ -10,10 +12,14 @@ import type { Selectable } from 'kysely';
 
 export interface CodeLimits {
   validMs: number;
-  /** Shortest time between two codes for one number. */
+  /** Shortest time between two codes for one number asked from one address. */
   resendMs: number;
   maxAttempts: number;
+  /** Codes for one number asked from one address in a day. */
   perNumberPerDay: number;
+  /** Codes for one number in a day, whatever address asked. */
+  perNumberPerDayTotal: number;
+  /** Codes for any numbers asked from one address in a day. */
   perAddressPerDay: number;
 }
 
@@ -22,6 +28,7 @@ export const DEFAULT_CODE_LIMITS: CodeLimits = {
   resendMs: 60 * 1000,
   maxAttempts: 5,
   perNumberPerDay: 10,
+  perNumberPerDayTotal: 50,
   perAddressPerDay: 30,
 };
 
@@ -31,28 +38,35 @@ function hashCode(salt: string, code: string): string {
   return createHash('sha256').update(`${salt}:${code}`).digest('hex');
 }
 
-export type IssueOutcome = { kind: 'issued'; code: string; id: number } | { kind: 'too-frequent' } | { kind: 'daily-limit' };
+export type IssueOutcome = { kind: 'issued'; code: string; id: number; ceilingReached: boolean } | { kind: 'too-frequent' } | { kind: 'daily-limit' };
 
 export class PhoneCodes {
   constructor(
     private readonly db: Kysely<Schema>,
     readonly limits: CodeLimits = DEFAULT_CODE_LIMITS,
+    /** Told when a number reaches its ceiling; never given the number. */
+    private readonly notice: (message: string) => void = () => {},
   ) {}
 
   /** A new code for `mobile`, replacing any live one, unless a limit stops it. */
   async issue(mobile: string, clientAddress: string, now: number): Promise<IssueOutcome> {
-    return this.db.transaction().execute(async (trx) => {
+    const outcome = await this.db.transaction().execute(async (trx) => {
       const dayAgo = now - DAY_MS;
-      const latest = await trx.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile).orderBy('created_at', 'desc').limit(1).executeTakeFirst();
-      if (latest && now - latest.created_at < this.limits.resendMs) return { kind: 'too-frequent' } as const;
-      const forNumber = await trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', '=', mobile).where('created_at', '>', dayAgo).executeTakeFirstOrThrow();
-      const forAddress = await trx
+      const fromHere = await trx
         .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('latest')])
+        .where('mobile', '=', mobile)
         .where('client_address', '=', clientAddress)
         .where('created_at', '>', dayAgo)
         .executeTakeFirstOrThrow();
-      if (forNumber.n >= this.limits.perNumberPerDay || forAddress.n >= this.limits.perAddressPerDay) return { kind: 'daily-limit' } as const;
+      if (fromHere.latest !== null && now - fromHere.latest < this.limits.resendMs) return { kind: 'too-frequent' } as const;
+      const count = (column: 'mobile' | 'client_address', value: string) =>
+        trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', value).where('created_at', '>', dayAgo).executeTakeFirstOrThrow();
+      const forNumber = (await count('mobile', mobile)).n;
+      const forAddress = (await count('client_address', clientAddress)).n;
+      if (fromHere.n >= this.limits.perNumberPerDay || forNumber >= this.limits.perNumberPerDayTotal || forAddress >= this.limits.perAddressPerDay) {
+        return { kind: 'daily-limit' } as const;
+      }
 
       const code = String(randomInt(0, 10_000)).padStart(4, '0');
       const salt = randomBytes(16).toString('hex');
@@ -62,8 +76,12 @@ export class PhoneCodes {
         .values({ mobile, code_hash: hashCode(salt, code), salt, client_address: clientAddress, created_at: now, expires_at: now + this.limits.validMs, attempts: 0, used_at: null, voided: 0 })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return { kind: 'issued', code, id: row.id } as const;
+      return { kind: 'issued', code, id: row.id, ceilingReached: forNumber + 1 === this.limits.perNumberPerDayTotal } as const;
     });
+    if (outcome.kind === 'issued' && outcome.ceilingReached) {
+      this.notice(`SMS codes: a number reached its ceiling of ${this.limits.perNumberPerDayTotal} codes a day across all addresses; it gets no more until its oldest code of the day is a day old`);
+    }
+    return outcome;
   }
 
   /** Voids a code that could not be delivered. */

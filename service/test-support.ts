@@ -51,6 +51,8 @@ export interface TestService {
   clock: TestClock;
   dataDir: string;
   errors: string[];
+  /** What the service told the operator. */
+  notices: string[];
   close(): Promise<void>;
 }
 
@@ -68,6 +70,7 @@ export async function startTestService(options: Partial<AppOptions> & { seeded?:
   const database = options.database ?? (await memoryDatabase(options.seeded !== false, clock.now()));
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tevaro-service-test-'));
   const errors: string[] = [];
+  const notices: string[] = [];
   const sms = new RecordingSmsSender();
   const app = await buildApp({
     db: database.kysely,
@@ -75,6 +78,7 @@ export async function startTestService(options: Partial<AppOptions> & { seeded?:
     sms,
     now: clock.now,
     reportError: (error, where) => errors.push(`${where}: ${String(error)}`),
+    notice: (message) => notices.push(message),
     ...options,
   });
   return {
@@ -84,6 +88,7 @@ export async function startTestService(options: Partial<AppOptions> & { seeded?:
     clock,
     dataDir,
     errors,
+    notices,
     async close() {
       await app.close();
       await database.close();

@@ -42,24 +42,39 @@ describe('SendPhoneCode', () => {
     expect(service.sms.messages.map((m) => m.to)).toEqual([zhangWei.mobile]);
   });
 
-  it('sends at most one code per number every 60 seconds', async () => {
+  it('sends at most one code per number and address every 60 seconds', async () => {
     expect((await sendCode(liNa.mobile)).result.error_code).toBe('0');
     service.clock.advance(MINUTE - 1);
     expect((await sendCode(liNa.mobile)).result).toEqual({ error_code: '1', error_msg: ACCOUNT_TEXT.tooFrequent });
     expect((await sendCode(zhangWei.mobile)).result.error_code).toBe('0');
+    expect((await sendCode(liNa.mobile, '10.0.0.8')).result.error_code).toBe('0');
     service.clock.advance(1);
     expect((await sendCode(liNa.mobile)).result.error_code).toBe('0');
-    expect(service.sms.messages.filter((m) => m.to === liNa.mobile)).toHaveLength(2);
+    expect(service.sms.messages.filter((m) => m.to === liNa.mobile)).toHaveLength(3);
   });
 
-  it('caps the codes per number in 24 hours', async () => {
+  it('caps the codes a number gets from one address in 24 hours, and another address cannot use up the owner\'s', async () => {
+    const elsewhere = '203.0.113.9';
     for (let i = 0; i < 10; i++) {
-      expect((await sendCode(liNa.mobile)).result.error_code).toBe('0');
+      expect((await sendCode(liNa.mobile, elsewhere)).result.error_code).toBe('0');
       service.clock.advance(MINUTE);
     }
-    expect((await sendCode(liNa.mobile)).result).toEqual({ error_code: '1', error_msg: ACCOUNT_TEXT.dailyLimit });
+    expect((await sendCode(liNa.mobile, elsewhere)).result).toEqual({ error_code: '1', error_msg: ACCOUNT_TEXT.dailyLimit });
+    // The owner, on their own phone, still logs in.
+    await logIn(service, liNa);
     service.clock.advance(24 * 60 * MINUTE - 10 * MINUTE);
-    expect((await sendCode(liNa.mobile)).result.error_code).toBe('0');
+    expect((await sendCode(liNa.mobile, elsewhere)).result.error_code).toBe('0');
+  });
+
+  it('caps a number at a higher ceiling across all addresses, and tells the operator without naming the number', async () => {
+    await service.close();
+    service = await startTestService({ codeLimits: { perNumberPerDayTotal: 4 } });
+    for (let i = 0; i < 4; i++) expect((await sendCode(liNa.mobile, `10.0.0.${i}`)).result.error_code).toBe('0');
+    expect((await sendCode(liNa.mobile, '10.0.0.9')).result).toEqual({ error_code: '1', error_msg: ACCOUNT_TEXT.dailyLimit });
+    expect((await sendCode(zhangWei.mobile, '10.0.0.9')).result.error_code).toBe('0');
+    expect(service.notices).toHaveLength(1);
+    expect(service.notices[0]).toMatch(/ceiling of 4 codes a day/);
+    expect(service.notices[0]).not.toMatch(/13800000002|0000002|10\.0\.0/);
   });
 
   it('caps the codes per client address in 24 hours, whatever the numbers', async () => {
