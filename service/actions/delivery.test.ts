@@ -59,9 +59,11 @@ describe('ConfirmDelivery', () => {
     const deliveries = await service.database.kysely.selectFrom('deliveries').selectAll().where('contract_id', '=', contract.id).execute();
     expect(deliveries).toEqual([{ id: expect.any(Number), contract_id: contract.id, customer_id: contract.customer_id, session_id: session.id, confirmed_at: service.clock.now() }]);
 
+    // The answer was lost and the customer confirms again: it stands, and nothing is recorded twice.
     service.clock.advance(1000);
-    expect((await confirm()).result).toEqual({ error_code: '1', error_msg: DELIVERY_TEXT.notPending });
+    expect((await confirm()).result).toEqual({ error_code: '0', error_msg: DELIVERY_TEXT.confirmed });
     expect(await service.database.kysely.selectFrom('deliveries').select('id').where('contract_id', '=', contract.id).execute()).toHaveLength(1);
+    expect(await service.database.kysely.selectFrom('repay_plan').select('id').where('contract_id', '=', contract.id).execute()).toHaveLength(12);
     expect((await contractRow()).confirmed_at).toBe(service.clock.now() - 1000);
   });
 
@@ -96,7 +98,7 @@ describe('ConfirmDelivery', () => {
   it('confirms once when two confirmations arrive together', async () => {
     await uploadPhoto();
     const results = await Promise.all([confirm(), confirm()]);
-    expect(results.map((r) => r.result.error_code).sort()).toEqual(['0', '1']);
+    expect(results.map((r) => r.result.error_code)).toEqual(['0', '0']);
     expect(await service.database.kysely.selectFrom('deliveries').select('id').where('contract_id', '=', Number(login.contract_id)).execute()).toHaveLength(1);
   });
 
@@ -107,9 +109,13 @@ describe('ConfirmDelivery', () => {
     expect((await logIn(service, DEMO.zhangWei)).result.contract_status).toBe('confirmed');
   });
 
-  it("refuses the customer's own contract that is already confirmed", async () => {
+  it('answers success to the customer who confirmed a contract, and refuses a contract confirmed without them', async () => {
     const liNa = await logIn(service, DEMO.liNa);
-    const { result } = await callAction(service.app, 'ConfirmDelivery', { user_id: liNa.result.user_id, contract_code: liNa.result.contract_code }, { cookie: liNa.cookie });
-    expect(result).toEqual({ error_code: '1', error_msg: DELIVERY_TEXT.notPending });
+    const confirmLiNa = () =>
+      callAction(service.app, 'ConfirmDelivery', { user_id: liNa.result.user_id, contract_code: liNa.result.contract_code }, { cookie: liNa.cookie });
+    expect((await confirmLiNa()).result).toEqual({ error_code: '0', error_msg: DELIVERY_TEXT.confirmed });
+    // Confirmed by the company, with no confirmation of the customer on record.
+    await service.database.kysely.deleteFrom('deliveries').where('contract_id', '=', Number(liNa.result.contract_id)).execute();
+    expect((await confirmLiNa()).result).toEqual({ error_code: '1', error_msg: DELIVERY_TEXT.notPending });
   });
 });

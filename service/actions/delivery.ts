@@ -53,7 +53,12 @@ export function deliveryActions(db: Kysely<Schema>, now: () => number): ActionDe
         const contract = await ownContract(db, session!, params.contract_code);
         await db.transaction().execute(async (trx) => {
           const current = await trx.selectFrom('contracts').select('status').where('id', '=', contract.id).executeTakeFirstOrThrow();
-          if (current.status !== 'pending') throw new Refusal(DELIVERY_TEXT.notPending);
+          if (current.status !== 'pending') {
+            // A confirmation whose answer was lost is sent again: the customer who confirmed hears that it stands.
+            const confirmedByThem = await trx.selectFrom('deliveries').select('id').where('contract_id', '=', contract.id).where('customer_id', '=', session!.customerId).executeTakeFirst();
+            if (confirmedByThem) return;
+            throw new Refusal(DELIVERY_TEXT.notPending);
+          }
           const photo = await trx.selectFrom('scene_photos').select('id').where('contract_id', '=', contract.id).limit(1).executeTakeFirst();
           if (!photo) throw new Refusal(DELIVERY_TEXT.noPhoto);
           const at = now();
