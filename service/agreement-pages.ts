@@ -11,20 +11,28 @@ export const AGREEMENT_FOLDER = fileURLToPath(new URL('./agreement/', import.met
 /** Agreement pages run no script and load nothing but their own stylesheet. */
 export const PAGE_POLICY = "default-src 'none'; style-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'";
 
+const HEADERS = {
+  'cache-control': 'no-cache',
+  // The client shows the protection terms in a frame of its own pages.
+  'content-security-policy': `${PAGE_POLICY}; frame-ancestors 'self'`,
+};
+
 export async function registerAgreementPages(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: AGREEMENT_FOLDER,
-    prefix: AGREEMENT_PATH,
-    decorateReply: false,
-    index: false,
-    list: false,
-    cacheControl: false,
-    etag: true,
-    lastModified: true,
-    setHeaders(res) {
-      res.setHeader('cache-control', 'no-cache');
-      res.setHeader('x-content-type-options', 'nosniff');
-      res.setHeader('content-security-policy', PAGE_POLICY);
-    },
+  await app.register(async (pages) => {
+    // On the reply, so that they replace the client's page headers set before.
+    pages.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(HEADERS);
+      done();
+    });
+    await pages.register(fastifyStatic, {
+      root: AGREEMENT_FOLDER,
+      prefix: AGREEMENT_PATH,
+      decorateReply: false,
+      index: false,
+      list: false,
+      cacheControl: false,
+      etag: true,
+      lastModified: true,
+    });
   });
 }

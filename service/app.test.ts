@@ -1,8 +1,12 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ACTION_PATH, REPAYMENT_GUARANTEE_PATH, UPLOAD_PATH } from '../protocol/actions';
+import { FAILURE_TEXT } from './failures';
 import { batchedRequestLog } from './request-log';
-import { callAction, startTestService, type TestService } from './test-support';
+import { callAction, DEMO, startTestService, type TestService } from './test-support';
 
 let service: TestService | undefined;
 afterEach(async () => {
@@ -10,36 +14,116 @@ afterEach(async () => {
   service = undefined;
 });
 
+function clientBuild(): string {
+  const appDir = mkdtempSync(join(tmpdir(), 'tevaro-client-'));
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tevaro</title>');
+  writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  return appDir;
+}
+
+/** Sends raw bytes and reads the answer until the service closes the connection. */
+async function rawExchange(address: string, bytes: string): Promise<string> {
+  const { port, hostname } = new URL(address);
+  const socket = connect(Number(port), hostname);
+  let answer = '';
+  socket.on('data', (chunk) => (answer += chunk));
+  socket.write(bytes);
+  await new Promise((resolve) => socket.on('close', resolve));
+  return answer;
+}
+
 describe('app', () => {
-  it('logs method, path, status and time, never params or cookies', async () => {
+  it('logs every answer with its real status and duration, never params, numbers, codes or cookies', async () => {
     const written: string[] = [];
     const log = batchedRequestLog((text) => written.push(text), 60_000);
-    service = await startTestService({ requestLog: log });
-    await callAction(service.app, 'CheckVersion', { platform: 'android', phone_code: '4821', id_number: '08123X' }, { cookie: 'tevaro_session=secretcookievalue' });
-    await service.app.inject({ method: 'GET', url: '/nowhere?token=abc' });
+    // The SMS gateway takes its time, as a real one does.
+    const slowSms = { send: () => new Promise<void>((resolve) => setTimeout(resolve, 80)) };
+    service = await startTestService({ requestLog: log, sms: slowSms });
+    const { app } = service;
+    await callAction(app, 'CheckVersion', { platform: 'android', phone_code: '4821', id_number: '08123X' }, { cookie: 'tevaro_session=secretcookievalue' });
+    await callAction(app, 'SendPhoneCode', { number: DEMO.zhangWei.mobile });
+    await app.inject({ method: 'GET', url: `${ACTION_PATH}?x5callback=alert(1)&action=NewCheckVersion&params={}` });
+    await app.inject({ method: 'POST', url: `${UPLOAD_PATH}?userid=1&loanContractId=2`, headers: { 'content-type': 'text/xml' }, payload: '<a/>' });
+    await app.inject({ method: 'GET', url: '/nowhere?token=abc' });
+    await app.inject({ method: 'GET', url: '/%E0%A4%A' });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    await rawExchange(address, 'GARBAGE\r\n\r\n');
     log.close();
+
     const lines = written.join('').trim().split('\n');
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ GET \/CustomerApp\/app\/baas2 200 \d+\.\dms$/);
-    expect(lines[1]).toMatch(/ GET \/nowhere 404 /);
-    expect(written.join('')).not.toMatch(/4821|08123X|secretcookievalue|token|platform/);
+    const fields = lines.map((line) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ (\S+) (\S+) (\d{3}) (\d+\.\d)ms$/.exec(line)!.slice(1));
+    expect(fields.map(([method, path, status]) => `${method} ${path} ${status}`)).toEqual([
+      `GET ${ACTION_PATH} 200`,
+      `GET ${ACTION_PATH} 200`,
+      `GET ${ACTION_PATH} 400`,
+      `POST ${UPLOAD_PATH} 415`,
+      'GET /nowhere 404',
+      'GET /%E0%A4%A 400',
+      '- - 400',
+    ]);
+    expect(Number(fields[1][3])).toBeGreaterThanOrEqual(70);
+    expect(written.join('')).not.toMatch(/4821|08123X|13800000001|secretcookievalue|token|platform|userid/);
+  });
+
+  it('answers what Node or Fastify refuse in the service\'s own plain form, with nosniff', async () => {
+    service = await startTestService();
+    const badUrl = await service.app.inject({ method: 'GET', url: '/%E0%A4%A' });
+    expect([badUrl.statusCode, badUrl.body, badUrl.headers['x-content-type-options']]).toEqual([400, FAILURE_TEXT.badRequest, 'nosniff']);
+    const address = await service.app.listen({ port: 0, host: '127.0.0.1' });
+    for (const [request, status] of [
+      ['GARBAGE\r\n\r\n', 400],
+      [`GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ] as const) {
+      const answer = await rawExchange(address, request);
+      expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(answer).toContain('x-content-type-options: nosniff');
+      expect(answer.endsWith(FAILURE_TEXT.badRequest)).toBe(true);
+      expect(answer).not.toMatch(/"statusCode"|FST_|HPE_/);
+    }
   });
 
   it('serves the built client at / and answers unknown paths with a plain 404', async () => {
-    const { mkdtempSync } = await import('node:fs');
-    const { tmpdir } = await import('node:os');
-    const appDir = mkdtempSync(join(tmpdir(), 'tevaro-client-'));
-    mkdirSync(join(appDir, 'assets'));
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tevaro</title>');
-    writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)');
-    service = await startTestService({ appDir });
+    service = await startTestService({ appDir: clientBuild() });
     const index = await service.app.inject({ method: 'GET', url: '/' });
     expect(index.statusCode).toBe(200);
     expect(index.body).toContain('<title>Tevaro</title>');
     expect((await service.app.inject({ method: 'GET', url: '/assets/main.js' })).body).toBe('console.log(1)');
     const missing = await service.app.inject({ method: 'GET', url: '/assets/../../etc/passwd' });
     expect(missing.statusCode).toBe(404);
-    expect(missing.body).not.toContain('root:');
+    expect(missing.body).toBe(FAILURE_TEXT.notFound);
+  });
+
+  it("gives every answer nosniff, every one but the actions' scripts a referrer policy, and the client's pages a policy that runs only the service's scripts", async () => {
+    service = await startTestService({ appDir: clientBuild(), publicOrigin: 'https://app.tevaro.com' });
+    const get = (url: string) => service!.app.inject({ method: 'GET', url });
+    const answers = {
+      page: await get('/'),
+      script: await get('/assets/main.js'),
+      missing: await get('/nowhere'),
+      terms: await get(REPAYMENT_GUARANTEE_PATH),
+      action: (await callAction(service.app, 'CheckVersion', { platform: 'ios' })) as { headers: Record<string, unknown> },
+      upload: await service.app.inject({ method: 'POST', url: UPLOAD_PATH, headers: { 'content-type': 'text/xml' }, payload: '<a/>' }),
+    };
+    for (const [name, answer] of Object.entries(answers)) {
+      expect(answer.headers['x-content-type-options'], name).toBe('nosniff');
+      if (name !== 'action') expect(answer.headers['referrer-policy'], name).toBe('strict-origin-when-cross-origin');
+    }
+    const policy = String(answers.page.headers['content-security-policy']).split('; ');
+    for (const directive of [
+      "script-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "frame-ancestors 'self'",
+      "connect-src 'self' https://app.tevaro.com",
+      "style-src 'self' 'unsafe-inline'",
+    ]) {
+      expect(policy).toContain(directive);
+    }
+    expect(String(answers.page.headers['content-security-policy'])).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
+    expect(answers.page.headers['permissions-policy']).toMatch(/^camera=\(self\)/);
+    // The terms page keeps its own stricter policy and may be framed by the client only.
+    expect(answers.terms.headers['content-security-policy']).toMatch(/^default-src 'none';.*; frame-ancestors 'self'$/);
   });
 
   it('starts without a client build', async () => {
@@ -47,5 +131,6 @@ describe('app', () => {
     const response = await service.app.inject({ method: 'GET', url: '/' });
     expect(response.statusCode).toBe(404);
     expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
   });
 });

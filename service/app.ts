@@ -18,10 +18,13 @@ import { repaymentActions } from './actions/repayment';
 import { DEFAULT_CODE_LIMITS, PhoneCodes, type CodeLimits } from './phone-codes';
 import type { SmsSender } from './sms';
 import { registerUpload } from './upload';
+import { DEFAULT_UPLOAD_LIMITS } from './settings';
 import { AgreementLinks, DEFAULT_LINK_MINUTES, linkKey } from './agreement-links';
 import { registerAgreementPages } from './agreement-pages';
 import { registerContractUrl } from './contract-url';
 import { registerClient } from './static';
+import { clientErrorHandler, errorHandler, frameworkErrors, sendFailure } from './failures';
+import { pageHeaders } from './http-headers';
 
 export interface AppOptions {
   db: Kysely<Schema>;
@@ -33,6 +36,14 @@ export interface AppOptions {
   codeLimits?: Partial<CodeLimits>;
   /** Largest scene photo accepted, in bytes. */
   uploadMaxBytes?: number;
+  /** Most scene photos kept for one contract. */
+  uploadMaxPhotos?: number;
+  /** Milliseconds an upload's body may take to arrive before the request is cut. */
+  uploadBodyTimeoutMs?: number;
+  /** Free space the data folder's disk must keep beside the largest photo, in bytes. */
+  uploadMinFreeBytes?: number;
+  /** Scheme and host the service is reached at (no path); null: those of each request. */
+  publicOrigin?: string | null;
   /** Milliseconds since the epoch; tests move it instead of sleeping. */
   now?: () => number;
   requestLog?: RequestLog | null;
@@ -59,7 +70,16 @@ function defaultNotice(message: string): void {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const reportError = options.reportError ?? defaultReportError;
-  const app = Fastify({ logger: false, trustProxy: options.trustProxy ?? false, return503OnClosing: true });
+  const log = options.requestLog ?? null;
+  const app = Fastify({
+    logger: false,
+    trustProxy: options.trustProxy ?? false,
+    return503OnClosing: true,
+    frameworkErrors: frameworkErrors(log),
+    clientErrorHandler: clientErrorHandler(log),
+  });
+  // Before any plugin is registered: each takes the error handler it finds at registration.
+  app.setErrorHandler(errorHandler(reportError));
 
   // Cookies are read only where a session is needed, not on every request.
   await app.register(fastifyCookie, { hook: false });
@@ -81,11 +101,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...documentActions(options.db),
     ...repaymentActions(options.db, now),
   );
-  const log = options.requestLog ?? null;
   registerEnvelope(app, { registry, sessions, reportError, requestLog: log });
 
-  // Everything but the envelope, with the request log as an ordinary hook.
+  // Everything but the envelope, with the page headers and the request log as ordinary hooks.
+  const headers = pageHeaders(options.publicOrigin ?? null);
   await app.register(async (scope) => {
+    scope.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(headers);
+      done();
+    });
     if (log) {
       scope.addHook('onResponse', (request, reply, done) => {
         log.record(request.method, request.url, reply.statusCode, reply.elapsedTime);
@@ -96,27 +120,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       db: options.db,
       sessions,
       dataDir: options.dataDir,
-      maxBytes: options.uploadMaxBytes ?? 10 * 1024 * 1024,
+      maxBytes: options.uploadMaxBytes ?? DEFAULT_UPLOAD_LIMITS.maxBytes,
+      maxPhotos: options.uploadMaxPhotos ?? DEFAULT_UPLOAD_LIMITS.maxPhotos,
+      bodyTimeoutMs: options.uploadBodyTimeoutMs ?? DEFAULT_UPLOAD_LIMITS.bodyTimeoutMs,
+      minFreeBytes: options.uploadMinFreeBytes ?? DEFAULT_UPLOAD_LIMITS.minFreeBytes,
       now,
       reportError,
     });
-    registerContractUrl(scope, { db: options.db, sessions, links, reportError });
+    registerContractUrl(scope, { db: options.db, sessions, links, publicOrigin: options.publicOrigin ?? null, reportError });
     await registerAgreementPages(scope);
     if (options.appDir && existsSync(options.appDir)) await registerClient(scope, options.appDir);
-  });
-
-  app.setNotFoundHandler((request, reply) => {
-    log?.record(request.method, request.url, 404, reply.elapsedTime);
-    reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-  });
-  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) reportError(error, `${request.method} ${request.url.split('?')[0]}`);
-    reply
-      .code(status)
-      .type('text/plain; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send(status === 500 ? 'Internal error' : 'Bad request');
+    // Here, not on the app, so that the hooks above run for it too.
+    scope.setNotFoundHandler((request, reply) => sendFailure(request, reply, 404));
   });
 
   return app;

@@ -39,6 +39,14 @@ describe('getContractUrl', () => {
     expect(result.url).toMatch(new RegExp(`^http://localhost(:80)?${WITHHOLDING_PAGE_PATH}${liNa.id}\\?token=${liNa.id}\\.\\d+\\.[A-Za-z0-9_-]{43}$`));
   });
 
+  it('builds the address on the public origin when one is set, whatever Host the request named', async () => {
+    await service.close();
+    service = await startTestService({ publicOrigin: 'https://app.tevaro.com' });
+    const login = await logIn(service, DEMO.liNa);
+    const { result } = await contractUrl({ contractId: login.result.contract_code, type: '1' }, { cookie: login.cookie, headers: { host: 'evil.example' } });
+    expect(result.url).toMatch(new RegExp(`^https://app\\.tevaro\\.com${WITHHOLDING_PAGE_PATH}${login.result.contract_id}\\?token=`));
+  });
+
   it('opens a page with the contract\'s figures in a browser without the session', async () => {
     const page = await open(await ownUrl());
     expect(page.statusCode).toBe(200);
@@ -58,7 +66,7 @@ describe('getContractUrl', () => {
     ['another document type', () => ({ params: { contractId: liNa.code, type: '2' }, cookie: liNa.cookie }), CONTRACT_URL_TEXT.unknownType],
     ['no contract', () => ({ params: { type: '1' }, cookie: liNa.cookie }), OWNERSHIP_TEXT.noContract],
     ['params that are no object', () => ({ params: [liNa.code], cookie: liNa.cookie }), TEXT.badParams],
-    ['a cross-site <script> include', () => ({ params: { contractId: liNa.code, type: '1' }, cookie: liNa.cookie, headers: { 'sec-fetch-dest': 'script' } }), TEXT.scriptInclude],
+    ['a cross-site <script> include', () => ({ params: { contractId: liNa.code, type: '1' }, cookie: liNa.cookie, headers: { 'sec-fetch-dest': 'script' } }), TEXT.foreignRequest],
   ])('refuses %s with another code and a message, and no address', async (_, make, msg) => {
     const c = make();
     const { result, body } = await contractUrl(c.params, c);

@@ -42,6 +42,8 @@ export interface ContractUrlOptions {
   db: Kysely<Schema>;
   sessions: SessionStore;
   links: AgreementLinks;
+  /** Scheme and host the service is reached at; null: those of each request. */
+  publicOrigin: string | null;
   reportError(error: unknown, where: string): void;
 }
 
@@ -62,24 +64,28 @@ function refusedPage(check: LinkCheck): string {
 export function registerContractUrl(app: FastifyInstance, options: ContractUrlOptions): void {
   const { db, sessions, links } = options;
 
-  registerJsonpRoute(app, CONTRACT_URL_PATH, null, async (request): Promise<ContractUrlResult> => {
-    try {
+  registerJsonpRoute(
+    app,
+    CONTRACT_URL_PATH,
+    null,
+    async (request): Promise<ContractUrlResult> => {
       const params = parseParams((request.query as Record<string, unknown>).params);
       if (!params) return refusal(TEXT.badParams);
       // The answer carries a link to personal data: never to another site's <script>.
-      if (isScriptInclude(request)) return refusal(TEXT.scriptInclude);
+      if (isScriptInclude(request)) return refusal(TEXT.foreignRequest);
       const session = await sessions.resolve(request);
       if (!session) return refusal(TEXT.notLoggedIn);
       if (params.type !== WITHHOLDING_TYPE) return refusal(CONTRACT_URL_TEXT.unknownType);
       const contract = await ownContract(db, session, params.contractId);
-      const url = `${request.protocol}://${request.host}${WITHHOLDING_PAGE_PATH}${contract.id}?token=${links.token(contract.id)}`;
-      return { code: '0', msg: CONTRACT_URL_TEXT.ready, url };
-    } catch (error) {
+      const origin = options.publicOrigin ?? `${request.protocol}://${request.host}`;
+      return { code: '0', msg: CONTRACT_URL_TEXT.ready, url: `${origin}${WITHHOLDING_PAGE_PATH}${contract.id}?token=${links.token(contract.id)}` };
+    },
+    (error) => {
       if (error instanceof Refusal) return refusal(error.message);
       options.reportError(error, 'getContractUrl');
       return refusal(TEXT.internal);
-    }
-  });
+    },
+  );
 
   app.get<{ Params: { contractId: string }; Querystring: { token?: unknown } }>(`${WITHHOLDING_PAGE_PATH}:contractId`, async (request, reply) => {
     const id = idParam(request.params.contractId);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import { ACTION_PATH } from '../protocol/actions';
-import { ActionRegistry, MAX_PARAMS_LENGTH, Refusal, registerEnvelope, TEXT } from './envelope';
+import { ActionRegistry, BAD_CALLBACK_TEXT, MAX_PARAMS_LENGTH, Refusal, registerEnvelope, TEXT } from './envelope';
 import { Database } from './db/database';
 import { SessionStore } from './sessions';
 import { callAction, unwrap } from './test-support';
@@ -31,6 +31,7 @@ describe('envelope', () => {
         },
       },
       { name: 'RepayQuery', access: 'public', handle: async () => Promise.reject(new Error('query failed at /srv/secret/path')) },
+      { name: 'BankChangeStatus', access: 'public', handle: async () => ({ error_code: '0', id: 10n as unknown as string }) },
       {
         name: 'RepayNotice',
         access: 'public',
@@ -64,25 +65,26 @@ describe('envelope', () => {
     ['markup', '<script>x</script>'],
     ['a dotted name', 'window.open'],
     ['an empty name', ''],
-    ['a name of 65 characters', 'a'.repeat(65)],
-    ['a non-ASCII letter', 'jsonpcallbäck'],
+    ['a plain name the client never sends', 'cb'],
+    ['a fourth answer function', 'jsonpcallback4'],
+    ['the prefix alone', 'jsonpcallback'],
+    ['a name with a tail', 'jsonpcallback1x'],
+    ['a non-ASCII letter', 'jsonpcallbäck1'],
   ])('refuses %s as callback with 400 and a fixed text that does not echo it', async (_, callback) => {
     const response = await app.inject({ method: 'GET', url: ACTION_PATH, query: { x5callback: callback, action: 'NewCheckVersion', params: '{}' } });
     expect(response.statusCode).toBe(400);
     expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(response.headers['x-content-type-options']).toBe('nosniff');
-    if (callback) expect(response.body).not.toContain(callback);
-    expect(response.body).toBe('Bad request: x5callback must be a plain name');
+    expect(response.body).toBe(BAD_CALLBACK_TEXT);
   });
 
   it('refuses a missing or repeated callback', async () => {
     const missing = await app.inject({ method: 'GET', url: `${ACTION_PATH}?action=NewCheckVersion&params=%7B%7D` });
-    const repeated = await app.inject({ method: 'GET', url: `${ACTION_PATH}?x5callback=a&x5callback=b&action=NewCheckVersion&params=%7B%7D` });
+    const repeated = await app.inject({ method: 'GET', url: `${ACTION_PATH}?x5callback=jsonpcallback1&x5callback=jsonpcallback2&action=NewCheckVersion&params=%7B%7D` });
     expect([missing.statusCode, repeated.statusCode]).toEqual([400, 400]);
   });
 
-  it('accepts a 64-character callback of letters, digits and underscores', async () => {
-    const callback = `Cb_9${'x'.repeat(60)}`;
+  it.each([['jsonpcallback1'], ['jsonpcallback2'], ['jsonpcallback3']])('answers through %s', async (callback) => {
     const call = await callAction(app, 'CheckVersion', {}, { callback });
     expect(call.status).toBe(200);
     expect(call.body.startsWith(`${callback}(`)).toBe(true);
@@ -96,22 +98,22 @@ describe('envelope', () => {
     ['a number', '1'],
     ['too long', JSON.stringify({ x: 'y'.repeat(MAX_PARAMS_LENGTH) })],
   ])('answers params that are %s with a wrapped refusal', async (_, params) => {
-    const response = await app.inject({ method: 'GET', url: ACTION_PATH, query: { x5callback: 'cb', action: 'NewCheckVersion', params } });
+    const response = await app.inject({ method: 'GET', url: ACTION_PATH, query: { x5callback: 'jsonpcallback1', action: 'NewCheckVersion', params } });
     expect(response.statusCode).toBe(200);
-    expect(unwrap(response.body, 'cb')).toEqual({ error_code: '1', error_msg: TEXT.badParams });
+    expect(unwrap(response.body, 'jsonpcallback1')).toEqual({ error_code: '1', error_msg: TEXT.badParams });
   });
 
   it('refuses missing params', async () => {
-    const response = await app.inject({ method: 'GET', url: `${ACTION_PATH}?x5callback=cb&action=NewCheckVersion` });
-    expect(unwrap(response.body, 'cb')).toEqual({ error_code: '1', error_msg: TEXT.badParams });
+    const response = await app.inject({ method: 'GET', url: `${ACTION_PATH}?x5callback=jsonpcallback1&action=NewCheckVersion` });
+    expect(unwrap(response.body, 'jsonpcallback1')).toEqual({ error_code: '1', error_msg: TEXT.badParams });
   });
 
   it.each([['NewNope'], ['CheckVersion'], ['Newconstructor'], ['New__proto__'], ['NewcheckVersion'], ['']])(
     'answers the action "%s" as unknown',
     async (action) => {
-      const response = await app.inject({ method: 'GET', url: ACTION_PATH, query: { x5callback: 'cb', action, params: '{}' } });
+      const response = await app.inject({ method: 'GET', url: ACTION_PATH, query: { x5callback: 'jsonpcallback1', action, params: '{}' } });
       expect(response.statusCode).toBe(200);
-      expect(unwrap(response.body, 'cb')).toEqual({ error_code: '1', error_msg: TEXT.unknownAction });
+      expect(unwrap(response.body, 'jsonpcallback1')).toEqual({ error_code: '1', error_msg: TEXT.unknownAction });
     },
   );
 
@@ -125,6 +127,7 @@ describe('envelope', () => {
   it.each([
     ['thrown', 'BankName', 'disk on fire'],
     ['rejected', 'RepayQuery', '/srv/secret/path'],
+    ['an answer JSON cannot hold', 'BankChangeStatus', 'BigInt'],
   ])('answers an internal failure (%s) with a short wrapped text and reports it', async (_, action, detail) => {
     const call = await callAction(app, action, {});
     expect(call.status).toBe(200);
@@ -146,8 +149,8 @@ describe('envelope', () => {
 
   it('gives a <script> include no customer data and lets it load only data-free public actions', async () => {
     const script = { headers: { 'sec-fetch-dest': 'script', 'sec-fetch-site': 'cross-site' } };
-    expect((await callAction(app, 'BankInfo', {}, script)).result).toEqual({ error_code: '1', error_msg: TEXT.scriptInclude });
-    expect((await callAction(app, 'HomepageMessage', {}, script)).result).toEqual({ error_code: '1', error_msg: TEXT.scriptInclude });
+    expect((await callAction(app, 'BankInfo', {}, script)).result).toEqual({ error_code: '1', error_msg: TEXT.foreignRequest });
+    expect((await callAction(app, 'HomepageMessage', {}, script)).result).toEqual({ error_code: '1', error_msg: TEXT.foreignRequest });
     expect((await callAction(app, 'CheckVersion', {}, script)).result.error_code).toBe('0');
     const fetched = await callAction(app, 'HomepageMessage', {}, { headers: { 'sec-fetch-dest': 'empty' } });
     expect(fetched.result.error_code).toBe('0');

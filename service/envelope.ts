@@ -3,7 +3,7 @@
 // action goes through the one registry here, which also decides who may call
 // it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ACTION_PATH, ACTION_PREFIX, type ActionName, type ActionResult } from '../protocol/actions';
+import { ACTION_PATH, ACTION_PREFIX, CALLBACK_PREFIX, type ActionName, type ActionResult } from '../protocol/actions';
 import type { RequestLog } from './request-log';
 import type { SessionRecord, SessionStore } from './sessions';
 
@@ -34,6 +34,8 @@ export interface ActionDefinition {
    * cross-site <script> include. Everything else is refused to such a request.
    */
   scriptIncludeAllowed?: boolean;
+  /** The action changes what the service holds: refused to a request the browser marks as sent by another site. */
+  changesState?: boolean;
   handle(params: Params, context: ActionContext): ActionResult | Promise<ActionResult>;
 }
 
@@ -58,16 +60,25 @@ export class ActionRegistry {
 }
 
 export const MAX_PARAMS_LENGTH = 4096;
-const CALLBACK_PATTERN = /^[A-Za-z0-9_]{1,64}$/;
+/** The client names its answers jsonpcallback1 to jsonpcallback3; nothing else is ever echoed. */
+const CALLBACKS = new Set([1, 2, 3].map((n) => `${CALLBACK_PREFIX}${n}`));
+
+export function isAllowedCallback(callback: unknown): callback is string {
+  return typeof callback === 'string' && CALLBACKS.has(callback);
+}
 
 export const TEXT = {
   unknownAction: '请求的功能不存在',
   badParams: '请求参数错误',
   internal: '系统繁忙，请稍后再试',
   notLoggedIn: '登录已失效，请重新登录',
-  scriptInclude: '请求来源不被允许',
+  foreignRequest: '请求来源不被允许',
 } as const;
 
+/** The answer when x5callback cannot be echoed: it names no answer function of the client. */
+export const BAD_CALLBACK_TEXT = '请求有误：x5callback 只能是 jsonpcallback1、jsonpcallback2 或 jsonpcallback3';
+
+// No referrer policy: an answer that is no page makes no requests of its own.
 const PLAIN_HEADERS = {
   'content-type': 'text/plain; charset=utf-8',
   'x-content-type-options': 'nosniff',
@@ -122,34 +133,51 @@ export function isScriptInclude(request: FastifyRequest): boolean {
   return request.headers['sec-fetch-dest'] === 'script';
 }
 
+/** A request the browser says another site's page made (requests of the native app carry no such mark). */
+export function isCrossSite(request: FastifyRequest): boolean {
+  return request.headers['sec-fetch-site'] === 'cross-site';
+}
+
 /**
- * Answers GET `path` in the JSONP form: `x5callback` must be a plain name,
- * and the answer object goes out as JSON wrapped in a call of it. `answer`
- * turns every failure into an answer of its own convention.
+ * Answers GET `path` in the JSONP form: `x5callback` must name one of the
+ * client's answer functions, and the answer object goes out as JSON wrapped
+ * in a call of it. Whatever `answer` throws or rejects with, `failed` turns
+ * into an answer of the route's own convention.
  */
 export function registerJsonpRoute(
   app: FastifyInstance,
   path: string,
   log: RequestLog | null,
   answer: (request: FastifyRequest, reply: FastifyReply) => object | Promise<object>,
+  failed: (error: unknown, request: FastifyRequest) => object,
 ): void {
   app.get(path, (request, reply) => {
+    const started = log ? performance.now() : 0;
+    const sent = (status: number, body: string): string => {
+      log?.record(request.method, request.url, status, performance.now() - started);
+      return body;
+    };
     const callback = (request.query as Record<string, unknown>).x5callback;
-    if (typeof callback !== 'string' || !CALLBACK_PATTERN.test(callback)) {
+    if (!isAllowedCallback(callback)) {
       reply.code(400).headers(PLAIN_HEADERS);
-      log?.record(request.method, request.url, 400, reply.elapsedTime);
-      return 'Bad request: x5callback must be a plain name';
+      return sent(400, BAD_CALLBACK_TEXT);
     }
     reply.headers(SCRIPT_HEADERS);
-    const result = answer(request, reply);
-    if (result instanceof Promise) {
-      return result.then((r) => {
-        log?.record(request.method, request.url, 200, reply.elapsedTime);
-        return wrapAnswer(callback, r);
-      });
+    const wrapped = (result: object): string => {
+      try {
+        return sent(200, wrapAnswer(callback, result));
+      } catch (error) {
+        // An answer that cannot be written as JSON.
+        return sent(200, wrapAnswer(callback, failed(error, request)));
+      }
+    };
+    let result: object | Promise<object>;
+    try {
+      result = answer(request, reply);
+    } catch (error) {
+      result = failed(error, request);
     }
-    log?.record(request.method, request.url, 200, reply.elapsedTime);
-    return wrapAnswer(callback, result);
+    return result instanceof Promise ? result.then(wrapped, (error) => wrapped(failed(error, request))) : wrapped(result);
   });
 }
 
@@ -161,24 +189,14 @@ export interface EnvelopeOptions {
   requestLog?: RequestLog | null;
 }
 
+function actionName(request: FastifyRequest): string {
+  const action = (request.query as Record<string, unknown>).action;
+  return typeof action === 'string' && action.startsWith(ACTION_PREFIX) ? action.slice(ACTION_PREFIX.length) : '';
+}
+
 export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions): void {
   const { registry, sessions, reportError } = options;
   const log = options.requestLog ?? null;
-
-  /** Runs an action; a refusal becomes its answer, any other failure the short internal text. */
-  function settle(name: string, run: () => ActionResult | Promise<ActionResult>): ActionResult | Promise<ActionResult> {
-    const failed = (error: unknown): ActionResult => {
-      if (error instanceof Refusal) return error.result;
-      reportError(error, `action ${name}`);
-      return refused(TEXT.internal);
-    };
-    try {
-      const result = run();
-      return result instanceof Promise ? result.catch(failed) : result;
-    } catch (error) {
-      return failed(error);
-    }
-  }
 
   async function withSession(definition: ActionDefinition, params: Params, request: FastifyRequest, reply: FastifyReply) {
     const session = await sessions.resolve(request);
@@ -187,19 +205,22 @@ export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions)
   }
 
   function dispatch(request: FastifyRequest, reply: FastifyReply): ActionResult | Promise<ActionResult> {
-    const query = request.query as Record<string, unknown>;
-    const action = query.action;
-    const name = typeof action === 'string' && action.startsWith(ACTION_PREFIX) ? action.slice(ACTION_PREFIX.length) : '';
-    const definition = registry.get(name);
+    const definition = registry.get(actionName(request));
     if (!definition) return refused(TEXT.unknownAction);
-    const params = parseParams(query.params);
+    const params = parseParams((request.query as Record<string, unknown>).params);
     if (!params) return refused(TEXT.badParams);
-    if (isScriptInclude(request) && !definition.scriptIncludeAllowed) {
-      return refused(TEXT.scriptInclude);
-    }
-    if (definition.access === 'customer') return settle(name, () => withSession(definition, params, request, reply));
-    return settle(name, () => definition.handle(params, { request, reply, session: null }));
+    if (isScriptInclude(request) && !definition.scriptIncludeAllowed) return refused(TEXT.foreignRequest);
+    if (definition.changesState && isCrossSite(request)) return refused(TEXT.foreignRequest);
+    if (definition.access === 'customer') return withSession(definition, params, request, reply);
+    return definition.handle(params, { request, reply, session: null });
   }
 
-  registerJsonpRoute(app, ACTION_PATH, log, dispatch);
+  /** A refusal becomes its answer, any other failure the short internal text. */
+  function failed(error: unknown, request: FastifyRequest): ActionResult {
+    if (error instanceof Refusal) return error.result;
+    reportError(error, `action ${actionName(request)}`);
+    return refused(TEXT.internal);
+  }
+
+  registerJsonpRoute(app, ACTION_PATH, log, dispatch, failed);
 }

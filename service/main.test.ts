@@ -53,7 +53,7 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 async function checkVersion(origin: string): Promise<string> {
-  const response = await fetch(`${origin}${ACTION_PATH}?x5callback=cb&action=NewCheckVersion&params=${encodeURIComponent('{"platform":"ios"}')}`);
+  const response = await fetch(`${origin}${ACTION_PATH}?x5callback=jsonpcallback1&action=NewCheckVersion&params=${encodeURIComponent('{"platform":"ios"}')}`);
   return response.text();
 }
 
@@ -63,14 +63,15 @@ describe('service process', () => {
     const first = run({ DATA_DIR: dataDir });
     const origin = await first.address;
     expect(first.output()).toMatch(/seeded/);
-    expect(await checkVersion(origin)).toMatch(/^cb\(\{"error_code":"0","version":"20160719001"/);
-    const sent = await fetch(`${origin}${ACTION_PATH}?x5callback=cb&action=NewSendPhoneCode&params=${encodeURIComponent('{"number":"13800000001"}')}`);
+    expect(await checkVersion(origin)).toMatch(/^jsonpcallback1\(\{"error_code":"0","version":"20160719001"/);
+    const sent = await fetch(`${origin}${ACTION_PATH}?x5callback=jsonpcallback1&action=NewSendPhoneCode&params=${encodeURIComponent('{"number":"13800000001"}')}`);
     expect(await sent.text()).toMatch(/"error_code":"0"/);
     const outbox = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8');
     const code = /验证码是(\d{4})/.exec(outbox)![1];
-    await until(() => first.output().includes('sent to 13800000001'));
-    expect(first.output()).toContain(`sent to 13800000001; the development outbox is ${join(dataDir, 'sms-outbox.jsonl')}`);
+    await until(() => first.output().includes('sent to the number ending 0001'));
+    expect(first.output()).toContain(`sent to the number ending 0001; the development outbox is ${join(dataDir, 'sms-outbox.jsonl')}`);
     expect(first.output()).not.toContain(code);
+    expect(first.output()).not.toContain('13800000001');
     first.signal('SIGINT');
     expect(await first.exited).toBe(0);
     expect(existsSync(join(dataDir, 'tevaro.db'))).toBe(true);

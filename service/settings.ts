@@ -16,6 +16,11 @@ export interface Settings {
   smsHttpUrl: string | null;
   smsHttpToken: string | null;
   uploadMaxBytes: number;
+  uploadMaxPhotos: number;
+  uploadBodyTimeoutMs: number;
+  uploadMinFreeBytes: number;
+  /** Scheme and host the service is reached at, as the client was built to call it; null: those of each request. */
+  publicOrigin: string | null;
   /** Write one line per request to stdout. */
   logRequests: boolean;
   /** Take the client address and scheme from X-Forwarded-* (behind a reverse proxy only). */
@@ -28,6 +33,17 @@ export interface Settings {
 export class SettingsError extends Error {}
 
 const MIN_KEY_LENGTH = 32;
+const MB = 1024 * 1024;
+
+/** The scene photo upload's limits when no setting changes them. */
+export const DEFAULT_UPLOAD_LIMITS = {
+  maxBytes: 10 * MB,
+  /** Photos kept for one contract while it waits for delivery: a few retakes. */
+  maxPhotos: 5,
+  bodyTimeoutMs: 60_000,
+  /** Free space the disk keeps beside the largest photo, for the database and the logs. */
+  minFreeBytes: 100 * MB,
+};
 
 type Env = Record<string, string | undefined>;
 
@@ -46,6 +62,17 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
   if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
   throw new SettingsError(`${name} must be 1 or 0 (true or false), not "${raw}"`);
+}
+
+/** `https://host[:port]` or `http://…`, nothing after the host. */
+function origin(env: Env, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return null;
+  const url = URL.canParse(raw) ? new URL(raw) : null;
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== raw.replace(/\/$/, '')) {
+    throw new SettingsError(`${name} must be a scheme and host such as https://app.tevaro.com, not "${raw}"`);
+  }
+  return url.origin;
 }
 
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -97,7 +124,11 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     smsSender,
     smsHttpUrl,
     smsHttpToken,
-    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_LIMITS.maxBytes, 1024, 1024 * 1024 * 1024),
+    uploadMaxPhotos: integer(env, 'UPLOAD_MAX_PHOTOS', DEFAULT_UPLOAD_LIMITS.maxPhotos, 1, 10_000),
+    uploadBodyTimeoutMs: integer(env, 'UPLOAD_BODY_TIMEOUT_SECONDS', DEFAULT_UPLOAD_LIMITS.bodyTimeoutMs / 1000, 1, 3600) * 1000,
+    uploadMinFreeBytes: integer(env, 'UPLOAD_MIN_FREE_MB', DEFAULT_UPLOAD_LIMITS.minFreeBytes / MB, 0, 1024 * 1024) * MB,
+    publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
     logRequests: flag(env, 'LOG_REQUESTS', true),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     agreementLinkKey,

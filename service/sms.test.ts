@@ -11,7 +11,7 @@ afterEach(() => {
 });
 
 describe('OutboxSmsSender', () => {
-  it('appends one JSON object a line and logs the number and the outbox, never the text', async () => {
+  it("appends one JSON object a line and logs the number's last four digits and the outbox, never the number or the text", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tevaro-sms-'));
     folders.push(dataDir);
     const lines: string[] = [];
@@ -23,9 +23,9 @@ describe('OutboxSmsSender', () => {
       { to: '13800000001', text: '【Tevaro】您的验证码是4821，5分钟内有效。', at: '2024-06-03T00:00:00.000Z' },
       { to: '13800000002', text: '【Tevaro】您的验证码是0007，5分钟内有效。', at: '2024-06-03T00:00:00.000Z' },
     ]);
-    expect(lines[0]).toContain('13800000001');
+    expect(lines[0]).toContain('ending 0001');
     expect(lines[0]).toContain(join(dataDir, OUTBOX_FILE));
-    expect(lines.join()).not.toMatch(/4821|0007/);
+    expect(lines.join()).not.toMatch(/4821|0007|1380000000/);
   });
 });
 

@@ -33,7 +33,8 @@ export class OutboxSmsSender implements SmsSender {
   async send(message: SmsMessage): Promise<void> {
     const line = JSON.stringify({ to: message.to, text: message.text, at: new Date(this.now()).toISOString() });
     await appendFile(this.file, `${line}\n`, { encoding: 'utf8', mode: 0o600 });
-    this.log(`SMS ${message.purpose} sent to ${message.to}; the development outbox is ${this.file}`);
+    // The log names no number: its last four digits tell the demo customers apart.
+    this.log(`SMS ${message.purpose} sent to the number ending ${message.to.slice(-4)}; the development outbox is ${this.file}`);
   }
 }
 

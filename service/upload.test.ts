@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TEXT } from './envelope';
 import { callAction, DEMO, logIn, makeJpeg, multipartBody, photoParts, startTestService, upload, type TestService } from './test-support';
 import { PHOTOS_FOLDER, UPLOAD_TEXT } from './upload';
 import { UPLOAD_PATH } from '../protocol/actions';
@@ -12,6 +15,8 @@ let cookie: string;
 let own: { userid: string; loanContractId: string };
 let liNaContractId: string;
 const photo = makeJpeg(96, 64);
+/** A JPEG header (SOI and a JFIF segment), then markup: 23 bytes. */
+const HEADER_THEN_SCRIPT = Buffer.concat([Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'), Buffer.from('<sc')]);
 
 beforeEach(async () => {
   service = await startTestService({ uploadMaxBytes: 64 * 1024 });
@@ -62,7 +67,12 @@ describe('uploadImage', () => {
     ["another customer's contract", () => ({ query: { ...own, loanContractId: liNaContractId }, parts: photoParts(photo) }), UPLOAD_TEXT.notOwner],
     ['another user id', () => ({ query: { ...own, userid: String(Number(own.userid) + 1) }, parts: photoParts(photo) }), UPLOAD_TEXT.notOwner],
     ['no query', () => ({ query: {}, parts: photoParts(photo) }), UPLOAD_TEXT.notOwner],
-    ['the photo under another field name', () => ({ parts: [{ name: 'id', value: '1' }, { name: 'file', filename: 'a.jpg', content: photo }] }), UPLOAD_TEXT.noFile],
+    ['the photo under another field name', () => ({ parts: [{ name: 'id', value: '1' }, { name: 'file', filename: 'a.jpg', content: photo }] }), UPLOAD_TEXT.onePhoto],
+    ['a second fileAddPic part', () => ({ parts: [...photoParts(photo), { name: 'fileAddPic', filename: 'b.jpg', content: photo }] }), UPLOAD_TEXT.onePhoto],
+    ['another file part beside the photo', () => ({ parts: [{ name: 'other', filename: 'x.html', content: Buffer.from('<script>'), type: 'text/html' }, ...photoParts(photo)] }), UPLOAD_TEXT.onePhoto],
+    ['a 23-byte JPEG header followed by a script', () => ({ parts: photoParts(HEADER_THEN_SCRIPT) }), UPLOAD_TEXT.notJpeg],
+    ['a photo cut off before its end', () => ({ parts: photoParts(photo.subarray(0, photo.length - 40)) }), UPLOAD_TEXT.notJpeg],
+    ['a photo with a script after its end', () => ({ parts: photoParts(Buffer.concat([photo, Buffer.from('<script>alert(1)</script>')])) }), UPLOAD_TEXT.notJpeg],
     ['no file at all', () => ({ parts: [{ name: 'id', value: '1' }, { name: 'name', value: 'test' }] }), UPLOAD_TEXT.noFile],
     ['no session', () => ({ parts: photoParts(photo), cookie: null }), UPLOAD_TEXT.notLoggedIn],
   ])('refuses %s with a text to read and stores nothing', async (_, make, text) => {
@@ -98,10 +108,105 @@ describe('uploadImage', () => {
     expect(response.body).toBe('success');
   });
 
-  it('answers a request that is not multipart with 400', async () => {
-    const response = await service.app.inject({ method: 'POST', url: UPLOAD_PATH, query: own, headers: { cookie, 'content-type': 'application/json' }, payload: '{}' });
-    expect(response.statusCode).toBe(400);
+  it.each([
+    ['JSON', 'application/json', '{}', 400],
+    ['broken JSON', 'application/json', '{"a":', 400],
+    ['XML', 'text/xml', '<a/>', 415],
+    ['multipart without a boundary', 'multipart/form-data', '--x\r\n', 400],
+    ['multipart that breaks off', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="fileAddPic"; filename="a.jpg"\r\n\r\n\xff\xd8', 400],
+  ])('answers a body of %s with a Chinese text, never the framework\'s JSON', async (_, type, payload, status) => {
+    const response = await service.app.inject({ method: 'POST', url: UPLOAD_PATH, query: own, headers: { cookie, 'content-type': type }, payload });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.body).toBe(UPLOAD_TEXT.badRequest);
     expect(storedFiles()).toEqual([]);
+    expect(service.errors).toEqual([]);
+  });
+
+  it('keeps at most the set number of photos for a contract, and refuses the next without storing it', async () => {
+    await service.close();
+    service = await startTestService({ uploadMaxPhotos: 2 });
+    const login = await logIn(service, DEMO.zhangWei);
+    const query = { userid: login.result.user_id, loanContractId: login.result.contract_id };
+    expect((await upload(service.app, query, photoParts(photo), login.cookie)).body).toBe('success');
+    expect((await upload(service.app, query, photoParts(photo), login.cookie)).body).toBe('success');
+    const third = await upload(service.app, query, photoParts(photo), login.cookie);
+    expect([third.statusCode, third.body]).toEqual([200, UPLOAD_TEXT.tooManyPhotos]);
+    // Uploads that arrive together cannot pass the limit between them either.
+    await service.database.kysely.deleteFrom('scene_photos').execute();
+    const together = await Promise.all(Array.from({ length: 4 }, () => upload(service.app, query, photoParts(photo), login.cookie)));
+    expect(together.filter((r) => r.body === 'success')).toHaveLength(2);
+    expect(together.filter((r) => r.body === UPLOAD_TEXT.tooManyPhotos)).toHaveLength(2);
+    expect(await records()).toHaveLength(2);
+    expect(storedFiles()).toHaveLength(4);
+  });
+
+  it('refuses a photo while the disk has too little free space, before taking it in', async () => {
+    await service.close();
+    service = await startTestService({ uploadMinFreeBytes: Number.MAX_SAFE_INTEGER });
+    const login = await logIn(service, DEMO.zhangWei);
+    const response = await upload(service.app, { userid: login.result.user_id, loanContractId: login.result.contract_id }, photoParts(photo), login.cookie);
+    expect([response.statusCode, response.body]).toEqual([503, UPLOAD_TEXT.noSpace]);
+    expect(storedFiles()).toEqual([]);
+    expect(await records()).toEqual([]);
+  });
+
+  it('answers a full database with a Chinese text, keeps no file and tells the operator', async () => {
+    const db = service.database.kysely;
+    const pages = await sql<{ page_count: number }>`PRAGMA page_count`.execute(db);
+    await sql.raw(`PRAGMA max_page_count = ${pages.rows[0].page_count}`).execute(db);
+    // Fill what room the photo records' last page has left, with records of another contract.
+    const filler = { contract_id: Number(liNaContractId), customer_id: 2, session_id: null, size: 1, sha256: 'x'.repeat(64), width: 1, height: 1, uploaded_at: 0 };
+    await expect(async () => {
+      for (let i = 0; ; i++) await db.insertInto('scene_photos').values({ ...filler, file_name: `filler-${i}.jpg` }).execute();
+    }).rejects.toThrow(/full/);
+    const response = await upload(service.app, own, photoParts(photo), cookie);
+    expect([response.statusCode, response.body]).toEqual([503, UPLOAD_TEXT.noSpace]);
+    expect(response.body).not.toMatch(/SQLITE|FST_/);
+    expect(storedFiles()).toEqual([]);
+    expect(service.errors.join()).toMatch(/photo upload.*full/);
+  });
+
+  it('refuses an upload that the browser marks as sent by another site', async () => {
+    const { body, contentType } = await multipartBody(photoParts(photo));
+    const response = await service.app.inject({
+      method: 'POST',
+      url: UPLOAD_PATH,
+      query: own,
+      headers: { cookie, 'content-type': contentType, 'sec-fetch-site': 'cross-site' },
+      payload: body,
+    });
+    expect([response.statusCode, response.body]).toEqual([403, TEXT.foreignRequest]);
+    expect(await records()).toEqual([]);
+    const sameSite = await service.app.inject({ method: 'POST', url: UPLOAD_PATH, query: own, headers: { cookie, 'content-type': contentType, 'sec-fetch-site': 'same-origin' }, payload: body });
+    expect(sameSite.body).toBe('success');
+  });
+
+  it('answers and cuts an upload whose body trickles in, leaving nothing behind', async () => {
+    await service.close();
+    service = await startTestService({ uploadBodyTimeoutMs: 500 });
+    const login = await logIn(service, DEMO.zhangWei);
+    const address = new URL(await service.app.listen({ port: 0, host: '127.0.0.1' }));
+    const { body, contentType } = await multipartBody(photoParts(photo));
+    const query = new URLSearchParams({ userid: login.result.user_id, loanContractId: login.result.contract_id });
+    const socket = connect(Number(address.port), address.hostname);
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk));
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.write(`POST ${UPLOAD_PATH}?${query} HTTP/1.1\r\nHost: x\r\nCookie: ${login.cookie}\r\nContent-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`);
+    // One byte at a time, far slower than the limit allows for the whole body.
+    let sent = 0;
+    const drip = setInterval(() => socket.writable && socket.write(body.subarray(sent, ++sent)), 100);
+    await closed;
+    clearInterval(drip);
+    expect(sent).toBeLessThan(body.length);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toMatch(/connection: close/i);
+    expect(answer).toContain('x-content-type-options: nosniff');
+    expect(answer.endsWith(UPLOAD_TEXT.tooSlow)).toBe(true);
+    await until(() => storedFiles().length === 0);
+    expect(await records()).toEqual([]);
   });
 
   it('leaves no file and no record when the connection breaks off mid-upload', async () => {

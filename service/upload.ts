@@ -1,10 +1,12 @@
 // POST /CustomerApp/app/uploadImage: the scene photo of a delivery. The file
-// is streamed to a temporary file under DATA_DIR/photos, checked (JPEG
-// signature, size, frame size), then renamed to a name the service makes and
-// recorded. A refused or broken upload leaves neither file nor record.
+// is streamed to a temporary file under DATA_DIR/photos, checked (one whole
+// JPEG within the size limits), then renamed to a name the service makes and
+// recorded, while the contract waits for delivery and has fewer than the most
+// photos one contract keeps. A refused or broken upload leaves neither file
+// nor record; a body that does not arrive in time is cut.
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -14,6 +16,7 @@ import type { Kysely } from 'kysely';
 import { UPLOAD_FILE_FIELD, UPLOAD_PATH, UPLOAD_SUCCESS } from '../protocol/actions';
 import type { Schema } from './db/schema';
 import { idParam } from './customers';
+import { isCrossSite, TEXT } from './envelope';
 import { JPEG_SIGNATURE, readJpegSize, type ImageSize } from './jpeg';
 import type { SessionRecord, SessionStore } from './sessions';
 
@@ -26,18 +29,41 @@ export const UPLOAD_TEXT = {
   notLoggedIn: '登录已失效，请重新登录',
   notOwner: '照片所属合同信息有误，请重新登录后上传',
   notPending: '该合同已确认提货，无需再上传现场照片',
+  tooManyPhotos: '该合同上传的现场照片已达上限，请直接确认提货',
   noFile: '未收到照片，请重新拍照上传',
+  onePhoto: '每次只能上传一张现场照片，请重新上传',
   notJpeg: '请上传JPEG格式的照片',
   tooLarge: '照片太大，请重新拍照',
   tooManyPixels: '照片尺寸过大，请重新拍照',
+  noSpace: '服务器存储空间不足，请稍后重新上传',
+  tooSlow: '照片上传超时，请检查网络后重新上传',
+  badRequest: '照片上传请求有误，请重新拍照上传',
   failed: '照片上传失败，请稍后重新上传',
 } as const;
+
+type UploadText = (typeof UPLOAD_TEXT)[keyof typeof UPLOAD_TEXT] | typeof TEXT.foreignRequest;
+
+/**
+ * Answers that are not the customer's to act on carry their own status, so
+ * the log shows them; refusals of what the client sent answer 200, as the
+ * client shows the text of any answer.
+ */
+const STATUS: Partial<Record<UploadText, number>> = {
+  [TEXT.foreignRequest]: 403,
+  [UPLOAD_TEXT.badRequest]: 400,
+  [UPLOAD_TEXT.tooSlow]: 408,
+  [UPLOAD_TEXT.failed]: 500,
+  [UPLOAD_TEXT.noSpace]: 503,
+};
 
 export interface UploadOptions {
   db: Kysely<Schema>;
   sessions: SessionStore;
   dataDir: string;
   maxBytes: number;
+  maxPhotos: number;
+  bodyTimeoutMs: number;
+  minFreeBytes: number;
   now: () => number;
   reportError(error: unknown, where: string): void;
 }
@@ -101,8 +127,29 @@ async function removeLeftovers(folder: string): Promise<void> {
   }
 }
 
-function answer(reply: FastifyReply, text: string, status = 200): FastifyReply {
-  return reply.code(status).type('text/plain; charset=utf-8').header('x-content-type-options', 'nosniff').header('cache-control', 'no-store').send(text);
+function answer(reply: FastifyReply, text: UploadText): FastifyReply {
+  return reply.code(STATUS[text] ?? 200).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
+}
+
+/** Bytes an unprivileged process may still write on the disk of `folder`. */
+async function freeBytes(folder: string): Promise<number> {
+  const disk = await statfs(folder);
+  return disk.bavail * disk.bsize;
+}
+
+/**
+ * The outcome of an upload that failed with `error`, and whether the service
+ * should hear of it. While the body is read, anything but a failure of the
+ * system (a file that cannot be written) is the client's: a malformed body,
+ * a limit, a dropped connection.
+ */
+function failureOf(error: unknown, whileReceiving: boolean): { text: UploadText; report: boolean } {
+  const { code, syscall } = (error ?? {}) as { code?: string; syscall?: string };
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return { text: UPLOAD_TEXT.tooLarge, report: false };
+  if (code === 'FST_FILES_LIMIT') return { text: UPLOAD_TEXT.onePhoto, report: false };
+  if (code === 'ENOSPC' || code === 'SQLITE_FULL') return { text: UPLOAD_TEXT.noSpace, report: true };
+  if (whileReceiving && syscall === undefined) return { text: UPLOAD_TEXT.badRequest, report: false };
+  return { text: UPLOAD_TEXT.failed, report: true };
 }
 
 export async function registerUpload(app: FastifyInstance, options: UploadOptions): Promise<void> {
@@ -110,8 +157,15 @@ export async function registerUpload(app: FastifyInstance, options: UploadOption
   await mkdir(folder, { recursive: true });
   await removeLeftovers(folder);
 
-  /** The contract the upload is for, when the logged-in customer owns both it and the named user and it still waits for delivery. */
-  async function target(request: FastifyRequest, session: SessionRecord | null): Promise<number | string> {
+  const photosOf = async (executor: Kysely<Schema>, contractId: number) =>
+    (await executor.selectFrom('scene_photos').select((eb) => eb.fn.countAll<number>().as('n')).where('contract_id', '=', contractId).executeTakeFirstOrThrow()).n;
+
+  /**
+   * The contract the upload is for, when the logged-in customer owns both it
+   * and the named user, it still waits for delivery, it has room for another
+   * photo and so has the disk; else the refusal.
+   */
+  async function target(request: FastifyRequest, session: SessionRecord | null): Promise<number | UploadText> {
     if (!session) return UPLOAD_TEXT.notLoggedIn;
     const query = request.query as Record<string, unknown>;
     const userId = idParam(query.userid);
@@ -119,10 +173,13 @@ export async function registerUpload(app: FastifyInstance, options: UploadOption
     if (userId !== session.customerId || contractId === null) return UPLOAD_TEXT.notOwner;
     const contract = await options.db.selectFrom('contracts').select(['id', 'status']).where('id', '=', contractId).where('customer_id', '=', session.customerId).executeTakeFirst();
     if (!contract) return UPLOAD_TEXT.notOwner;
-    return contract.status === 'pending' ? contract.id : UPLOAD_TEXT.notPending;
+    if (contract.status !== 'pending') return UPLOAD_TEXT.notPending;
+    if ((await photosOf(options.db, contract.id)) >= options.maxPhotos) return UPLOAD_TEXT.tooManyPhotos;
+    if ((await freeBytes(folder)) < options.minFreeBytes + options.maxBytes) return UPLOAD_TEXT.noSpace;
+    return contract.id;
   }
 
-  async function store(received: Received, contractId: number, session: SessionRecord): Promise<string> {
+  async function store(received: Received, contractId: number, session: SessionRecord): Promise<UploadText> {
     if (!received.startsAsJpeg) return UPLOAD_TEXT.notJpeg;
     const size = await imageSize(received.tempPath);
     if (!size) return UPLOAD_TEXT.notJpeg;
@@ -130,64 +187,93 @@ export async function registerUpload(app: FastifyInstance, options: UploadOption
     const fileName = `${contractId}-${randomUUID()}.jpg`;
     const finalPath = join(folder, fileName);
     await rename(received.tempPath, finalPath);
+    let outcome: UploadText;
     try {
-      await options.db
-        .insertInto('scene_photos')
-        .values({
-          contract_id: contractId,
-          customer_id: session.customerId,
-          session_id: session.id,
-          file_name: fileName,
-          size: received.size,
-          sha256: received.sha256,
-          width: size.width,
-          height: size.height,
-          uploaded_at: options.now(),
-        })
-        .execute();
+      outcome = await options.db.transaction().execute(async (trx) => {
+        // Takes the contract's row first (the write lock on SQLite, a row lock on PostgreSQL), so that no
+        // other upload and no confirmation comes between the checks and the record.
+        const pending = await trx
+          .updateTable('contracts')
+          .set((eb) => ({ status: eb.ref('status') }))
+          .where('id', '=', contractId)
+          .where('status', '=', 'pending')
+          .executeTakeFirst();
+        if (pending.numUpdatedRows !== 1n) return UPLOAD_TEXT.notPending;
+        if ((await photosOf(trx, contractId)) >= options.maxPhotos) return UPLOAD_TEXT.tooManyPhotos;
+        await trx
+          .insertInto('scene_photos')
+          .values({
+            contract_id: contractId,
+            customer_id: session.customerId,
+            session_id: session.id,
+            file_name: fileName,
+            size: received.size,
+            sha256: received.sha256,
+            width: size.width,
+            height: size.height,
+            uploaded_at: options.now(),
+          })
+          .execute();
+        return UPLOAD_TEXT.success;
+      });
     } catch (error) {
       await rm(finalPath, { force: true });
       throw error;
     }
-    return UPLOAD_TEXT.success;
+    if (outcome !== UPLOAD_TEXT.success) await rm(finalPath, { force: true });
+    return outcome;
   }
 
   await app.register(async (scope) => {
-    // Registered here, not on the app, so its hooks run for uploads only.
+    // Registered here, not on the app, so its hooks run for uploads only. Two files: a second one is seen and refused.
     await scope.register(fastifyMultipart, {
-      limits: { fileSize: options.maxBytes, files: 3, fields: 10, parts: 16, fieldSize: 1024, headerPairs: 32 },
+      limits: { fileSize: options.maxBytes, files: 2, fields: 10, parts: 16, fieldSize: 1024, headerPairs: 32 },
     });
 
     scope.post(UPLOAD_PATH, async (request, reply) => {
-      if (!request.isMultipart()) return answer(reply, 'Bad request: multipart form data expected', 400);
-      const session = await options.sessions.resolve(request);
-      const contract = await target(request, session);
+      if (isCrossSite(request)) return answer(reply, TEXT.foreignRequest);
+      if (!request.isMultipart()) return answer(reply, UPLOAD_TEXT.badRequest);
+      // A body that trickles in holds a connection and a temporary file: answer, then cut the connection.
+      const cut = setTimeout(() => {
+        if (reply.sent) return;
+        reply.raw.once('finish', () => request.raw.destroy());
+        answer(reply.header('connection', 'close'), UPLOAD_TEXT.tooSlow);
+      }, options.bodyTimeoutMs);
       let received: Received | null = null;
-      let outcome: string = typeof contract === 'string' ? contract : UPLOAD_TEXT.noFile;
+      let outcome: UploadText | null = null;
+      let receiving = false;
       try {
+        const session = await options.sessions.resolve(request);
+        const contract = await target(request, session);
+        if (typeof contract === 'string') outcome = contract;
+        receiving = true;
+        let photoParts = 0;
         for await (const part of request.parts()) {
           if (part.type !== 'file') continue;
-          if (part.fieldname !== UPLOAD_FILE_FIELD || received || typeof contract === 'string') {
+          if (part.fieldname !== UPLOAD_FILE_FIELD || ++photoParts > 1) outcome ??= UPLOAD_TEXT.onePhoto;
+          if (outcome) {
             await drain(part.file);
             continue;
           }
           received = await receive(part.file, folder);
           if (part.file.truncated) outcome = UPLOAD_TEXT.tooLarge;
         }
-        if (received && typeof contract === 'number' && outcome !== UPLOAD_TEXT.tooLarge) outcome = await store(received, contract, session!);
+        // The body is in: what follows is the service's work, which the deadline does not cut.
+        clearTimeout(cut);
+        receiving = false;
+        if (reply.sent) outcome = UPLOAD_TEXT.tooSlow;
+        if (!outcome) outcome = received && typeof contract === 'number' ? await store(received, contract, session!) : UPLOAD_TEXT.noFile;
       } catch (error) {
-        const code = (error as { code?: string }).code;
-        if (code === 'FST_REQ_FILE_TOO_LARGE') outcome = typeof contract === 'string' ? contract : UPLOAD_TEXT.tooLarge;
-        else {
-          // Limits, malformed bodies and dropped connections are the client's; anything else is ours.
-          const clientSide = code?.startsWith('FST_') || request.raw.destroyed || (error as Error).message?.includes('terminated early');
-          if (!clientSide) options.reportError(error, 'photo upload');
-          outcome = UPLOAD_TEXT.failed;
-        }
+        if (reply.sent) return reply;
+        const failure = failureOf(error, receiving);
+        if (failure.report) options.reportError(error, 'photo upload');
+        // A refusal decided before the client's body went wrong stands.
+        if (failure.report || outcome === null) outcome = failure.text;
       } finally {
+        clearTimeout(cut);
         if (received && outcome !== UPLOAD_TEXT.success) await rm(received.tempPath, { force: true });
       }
-      return answer(reply, outcome);
+      return reply.sent ? reply : answer(reply, outcome);
     });
   });
 }

@@ -98,7 +98,7 @@ describe('the customer actions', () => {
   it('refuse a cross-site <script> include even with the session cookie', async () => {
     for (const [action, params] of own()) {
       const call = await callAction(service.app, action, params, { cookie: zhang.cookie, headers: { 'sec-fetch-dest': 'script' } });
-      expect(call.result, action).toEqual({ error_code: '1', error_msg: TEXT.scriptInclude });
+      expect(call.result, action).toEqual({ error_code: '1', error_msg: TEXT.foreignRequest });
     }
   });
 

@@ -92,6 +92,7 @@ export function accountActions(deps: AccountDeps): ActionDefinition[] {
     {
       name: 'Logout',
       access: 'public',
+      changesState: true,
       async handle(_params, { request, reply }) {
         await sessions.end(request, reply);
         return { error_code: '0' };

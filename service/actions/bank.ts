@@ -67,6 +67,7 @@ export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefini
     {
       name: 'BankChange',
       access: 'customer',
+      changesState: true,
       async handle(params, { session }): Promise<BankChangeResult> {
         const customer = await ownIdNumber(db, session!, params.id_number);
         if (params.user_name !== customer.name) throw new Refusal(BANK_TEXT.nameMismatch);

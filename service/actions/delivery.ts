@@ -48,6 +48,7 @@ export function deliveryActions(db: Kysely<Schema>, now: () => number): ActionDe
     {
       name: 'ConfirmDelivery',
       access: 'customer',
+      changesState: true,
       async handle(params, { session }) {
         await ownCustomer(db, session!, params.user_id);
         const contract = await ownContract(db, session!, params.contract_code);
