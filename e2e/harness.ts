@@ -1,15 +1,43 @@
 // Shared set-up of the browser tests: a real service on loopback with its own
-// data folder, and a phone-sized Chromium page pointed at it.
+// data folder, and a phone-sized Chromium page pointed at it. The pages run
+// under the service's Content-Security-Policy, and a test fails on any
+// violation a page or frame of it reports.
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { launchBrowser, PHONE_VIEWPORT } from '../harness/browser';
 import { lastSmsCode, startService, type RunningService } from '../harness/service';
 
 const root = new URL('..', import.meta.url).pathname;
 
+/** Violations of the Content-Security-Policy reported since the last look, one line each. */
+const policyViolations: string[] = [];
+
+/** The policy violations reported since the last call, which forgets them. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
+/** Hears every `securitypolicyviolation` event of every page and frame of `context`. */
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__reportPolicyViolation', ({ frame }, text: string) => {
+    policyViolations.push(`${text} (page ${frame.url()})`);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener(
+      'securitypolicyviolation',
+      (event) => {
+        const report = (window as unknown as { __reportPolicyViolation(text: string): void }).__reportPolicyViolation;
+        report(`${event.effectiveDirective} refused ${event.blockedURI || 'inline code'} at ${event.sourceFile || '?'}:${event.lineNumber}`);
+      },
+      true,
+    );
+  });
+}
+
 export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  await watchPolicy(context);
   const page = await context.newPage();
   return { context, page };
 }
@@ -27,6 +55,9 @@ export function useServiceAndBrowser(env: Record<string, string> = {}): { servic
   afterAll(async () => {
     await suite.browser?.close();
     await suite.service?.stop();
+  });
+  afterEach(() => {
+    expect(takePolicyViolations(), "violations of the service's Content-Security-Policy").toEqual([]);
   });
   return suite;
 }

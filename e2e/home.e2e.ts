@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fetchAction } from '../harness/service';
-import { frontPage, phonePage, screenshot, useServiceAndBrowser } from './harness';
+import { frontPage, phonePage, screenshot, takePolicyViolations, useServiceAndBrowser } from './harness';
 
 const suite = useServiceAndBrowser();
 
@@ -98,6 +98,9 @@ describe('news view', () => {
     await news.locator('[data-control="backBtn"]').click();
     await news.waitFor({ state: 'hidden' });
     await expect.poll(async () => frontPage(page).getAttribute('data-page')).toBe('main');
+    // The browser reports the hostile handlers as refused by the policy already where the sanitiser parses
+    // them (in a document of its own, where nothing runs): those reports, and no other, are expected here.
+    expect(new Set(takePolicyViolations().map((line) => line.split(' refused ')[0]))).toEqual(new Set(['script-src-attr']));
     await context.close();
   });
 });
