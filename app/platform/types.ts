@@ -115,15 +115,21 @@ export interface Installer {
   open(fileAddress: string, mimeType: string): Promise<void>;
 }
 
+/**
+ * Both openings resolve whether the browser came up: false when nothing
+ * opened (a pop-up blocker stopped the window, the address is not a web
+ * address, the system had no browser to take it), so the caller can offer
+ * the address to tap instead. They never reject.
+ */
 export interface Browser {
   /**
    * Opens `url` in a browser window over the app. `options` is the window's
    * options text ("toolbarposition=top,location=no,enableViewportScale=yes");
    * each implementation honours what its browser can.
    */
-  openInApp(url: string, options: string): void;
+  openInApp(url: string, options: string): Promise<boolean>;
   /** Opens `url` in the device's own browser, outside the app. */
-  openSystem(url: string): void;
+  openSystem(url: string): Promise<boolean>;
 }
 
 /** Text key-value store. Async because the native stores are. */

@@ -69,21 +69,35 @@ describe('native stores', () => {
 });
 
 describe('native browsers and installer', () => {
-  it('opens web addresses in the in-app browser full screen and in the system browser, and nothing else', () => {
+  it('opens web addresses in the in-app browser full screen and in the system browser, and nothing else', async () => {
     const inApp: unknown[] = [];
     const system: unknown[] = [];
     const browser = createNativeBrowser(
       { open: async (options) => void inApp.push(options) },
       { openUrl: async (options) => (system.push(options), { completed: true }) },
     );
-    browser.openInApp('https://updates.tevaro.example/ios/tevaro.ipa', 'toolbarposition=top,location=no,enableViewportScale=yes');
-    browser.openSystem('https://service.tevaro.example/CustomerApp/agreement/withhold.html?id=1');
-    // A launcher would start the app such an address names.
-    browser.openSystem('com.example.wallet');
-    browser.openSystem('intent://pay#Intent;scheme=wallet;end');
-    browser.openInApp('javascript:alert(1)', '');
+    const opened = [
+      await browser.openInApp('https://updates.tevaro.example/ios/tevaro.ipa', 'toolbarposition=top,location=no,enableViewportScale=yes'),
+      await browser.openSystem('https://service.tevaro.example/CustomerApp/agreement/withhold.html?id=1'),
+      // A launcher would start the app such an address names.
+      await browser.openSystem('com.example.wallet'),
+      await browser.openSystem('intent://pay#Intent;scheme=wallet;end'),
+      await browser.openInApp('javascript:alert(1)', ''),
+    ];
+    expect(opened).toEqual([true, true, false, false, false]);
     expect(inApp).toEqual([{ url: 'https://updates.tevaro.example/ios/tevaro.ipa', presentationStyle: 'fullscreen' }]);
     expect(system).toEqual([{ url: 'https://service.tevaro.example/CustomerApp/agreement/withhold.html?id=1' }]);
+  });
+
+  it('answers false when the plugin fails or no app takes the address', async () => {
+    const url = 'https://service.tevaro.example/CustomerApp/contract/withholding/1?token=t';
+    const failing = createNativeBrowser(
+      { open: () => Promise.reject(pluginError('', 'no browser view')) },
+      { openUrl: async () => ({ completed: false }) },
+    );
+    expect([await failing.openInApp(url, ''), await failing.openSystem(url)]).toEqual([false, false]);
+    const throwing = createNativeBrowser({ open: async () => undefined }, { openUrl: () => Promise.reject(pluginError('', 'no activity')) });
+    expect(await throwing.openSystem(url)).toBe(false);
   });
 
   it('hands the package to the system opener with its type, and passes the opener failure on', async () => {

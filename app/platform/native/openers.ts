@@ -4,30 +4,37 @@ import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { BrowserPlugin } from '@capacitor/browser';
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import type { Browser, Installer } from '../types';
+import { isWebAddress } from '../webAddress';
 
 export type InAppBrowser = Pick<BrowserPlugin, 'open'>;
 export type SystemLauncher = Pick<AppLauncherPlugin, 'openUrl'>;
 export type FileOpener = Pick<FileOpenerPlugin, 'open'>;
-
-/** Only web addresses go to a browser: the launcher would start whatever app another kind of address names. */
-function isWebAddress(url: string): boolean {
-  return /^https?:\/\//i.test(url);
-}
 
 /**
  * The in-app browser is the system's browser view over the app (Custom Tabs,
  * SFSafariViewController): its toolbar is always at the top, it shows the
  * page's address read-only and cannot hide it, and it lets the page zoom as
  * the page allows, so the options text has nothing more to ask of it. The
- * system browser is started with a plain view intent for the address.
+ * system browser is started with a plain view intent for the address. Only
+ * web addresses go to either: the launcher would start whatever app another
+ * kind of address names.
  */
 export function createNativeBrowser(browser: InAppBrowser, launcher: SystemLauncher): Browser {
   return {
-    openInApp(url) {
-      if (isWebAddress(url)) void browser.open({ url, presentationStyle: 'fullscreen' });
+    async openInApp(url) {
+      if (!isWebAddress(url)) return false;
+      return browser.open({ url, presentationStyle: 'fullscreen' }).then(
+        () => true,
+        () => false,
+      );
     },
-    openSystem(url) {
-      if (isWebAddress(url)) void launcher.openUrl({ url });
+    async openSystem(url) {
+      if (!isWebAddress(url)) return false;
+      // `completed` is false when no app on the device takes the address.
+      return launcher.openUrl({ url }).then(
+        (result) => result.completed,
+        () => false,
+      );
     },
   };
 }

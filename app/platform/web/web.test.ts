@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createWebBrowser } from './browser';
 import { createWebHttp } from './http';
 import { createRunStore } from './stores';
 
@@ -16,6 +17,40 @@ describe('run store', () => {
     await store.remove('ab');
     await store.set('k', '123456789');
     expect(await store.get('k')).toBe('123456789');
+  });
+});
+
+describe('web browser', () => {
+  function fakeWindow(blocked: boolean) {
+    const opened: { url: string; target: string; features: string | undefined; tab: { opener: unknown } }[] = [];
+    const win = {
+      open(url: string, target: string, features?: string) {
+        const tab = { opener: win as unknown };
+        opened.push({ url, target, features, tab });
+        return blocked ? null : (tab as unknown as Window);
+      },
+    } as Pick<Window, 'open'>;
+    return { win, opened };
+  }
+
+  it('opens a new tab without window features and cuts the new page off from the app', async () => {
+    const { win, opened } = fakeWindow(false);
+    const browser = createWebBrowser(win);
+    const url = 'https://service.tevaro.example/CustomerApp/contract/withholding/1?token=t';
+    expect(await browser.openInApp(url, 'toolbarposition=top,location=no,enableViewportScale=yes')).toBe(true);
+    expect(await browser.openSystem(url)).toBe(true);
+    expect(opened.map(({ url, target, features, tab }) => [url, target, features, tab.opener])).toEqual([
+      [url, '_blank', undefined, null],
+      [url, '_blank', undefined, null],
+    ]);
+  });
+
+  it('answers false when a pop-up blocker stops the tab, and opens no address that is not a web address', async () => {
+    const blocked = createWebBrowser(fakeWindow(true).win);
+    expect(await blocked.openInApp('https://service.tevaro.example/a', '')).toBe(false);
+    const { win, opened } = fakeWindow(false);
+    expect(await createWebBrowser(win).openInApp('javascript:alert(1)', '')).toBe(false);
+    expect(opened).toEqual([]);
   });
 });
 
