@@ -120,6 +120,13 @@ export interface DialogButton {
   value: string;
 }
 
+/** An address offered to tap, with the text it is shown as. */
+export interface HintLink {
+  label: string;
+  /** A web address (http or https). */
+  url: string;
+}
+
 /** The four kinds of message the client shows. */
 export interface Ui {
   /** Transient hint of the ordinary kind. */
@@ -132,6 +139,12 @@ export interface Ui {
   dialog(options: { title?: string; message: string; buttons: DialogButton[] }): Promise<string | null>;
   /** Modal alert with one OK button. */
   alert(text: string): Promise<void>;
+  /**
+   * A hint that offers an address to tap, for when the app could not open it
+   * itself (a pop-up blocker stopped the new tab). It stays until the customer
+   * taps the link or closes it: a tap of the customer's own opens the page.
+   */
+  linkHint(text: string, link: HintLink): void;
 }
 
 export interface Settings {

@@ -5,6 +5,8 @@ import type { AppContext, ButtonState } from './context';
 import { ACTION_ENDPOINT, isSuccessCode, type ActionName, type ParamsOf, type ResultOf } from '../../protocol/actions';
 import { RESULT_GUARDS, isActionResult, type Guard } from '../../protocol/results';
 
+export { isWebAddress } from '../platform/webAddress';
+
 /** Window of the click limiter, s. Every caller passes this. */
 export const LIMIT_OPT_SECOND = 2;
 

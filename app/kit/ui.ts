@@ -12,12 +12,14 @@ import 'vant/es/toast/index.css';
 import 'vant/es/button/index.css';
 import 'vant/es/dialog/index.css';
 import './ui.css';
-import type { DialogButton, Ui } from './context';
+import type { DialogButton, HintLink, Ui } from './context';
 import MessageDialog from './MessageDialog.vue';
 
 const HINT_MS = 2000;
 
-function messageDialog(options: { title?: string; message: string; buttons: DialogButton[] }): Promise<string | null> {
+const CLOSE_LABEL = '关闭';
+
+function messageDialog(options: { title?: string; message: string; buttons: DialogButton[]; link?: HintLink }): Promise<string | null> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -64,6 +66,9 @@ export function createVantUi(): Ui {
         () => undefined,
         () => undefined,
       );
+    },
+    linkHint(text, link) {
+      void messageDialog({ message: text, link, buttons: [{ label: CLOSE_LABEL, value: 'close' }] });
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { DialogButton, Ui } from '../kit/context';
+import type { DialogButton, HintLink, Ui } from '../kit/context';
 
 export interface PendingConfirm {
   text: string;
@@ -29,7 +29,8 @@ export type UiRecord =
   | { kind: 'warn'; text: string }
   | { kind: 'confirm'; text: string }
   | { kind: 'dialog'; text: string }
-  | { kind: 'alert'; text: string };
+  | { kind: 'alert'; text: string }
+  | { kind: 'link'; text: string; link: HintLink };
 
 function deferred<T>(): { promise: Promise<T>; settle: (value: T) => void; readonly done: boolean } {
   let resolve!: (value: T) => void;
@@ -64,6 +65,11 @@ export class RecordingUi implements Ui {
   /** Texts of the warning hints, in order. */
   get warnings(): string[] {
     return this.records.filter((r) => r.kind === 'warn').map((r) => r.text);
+  }
+
+  /** The link hints, in order. */
+  get links(): { text: string; link: HintLink }[] {
+    return this.records.flatMap((r) => (r.kind === 'link' ? [{ text: r.text, link: r.link }] : []));
   }
 
   get lastHint(): string | undefined {
@@ -125,6 +131,10 @@ export class RecordingUi implements Ui {
       },
     });
     return d.promise;
+  }
+
+  linkHint(text: string, link: HintLink): void {
+    this.records.push({ kind: 'link', text, link });
   }
 
   alert(text: string): Promise<void> {

@@ -36,3 +36,7 @@ export const IconPerson = icon('IconPerson', ['M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 
 export const IconChat = icon('IconChat', ['M4 5h16v11H9l-5 4z', 'M8 9h8', 'M8 12h5']);
 export const IconCamera = icon('IconCamera', ['M4 8h3l2-3h6l2 3h3v11H4z', 'M12 17a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7z']);
 export const IconTick = icon('IconTick', ['M5 12.5l4.5 4.5L19 7']);
+export const IconPhone = icon('IconPhone', ['M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2z']);
+export const IconBook = icon('IconBook', ['M4 5.5C6.5 4 9.5 4 12 5.5v14C9.5 18 6.5 18 4 19.5z', 'M20 5.5C17.5 4 14.5 4 12 5.5v14c2.5-1.5 5.5-1.5 8 0z']);
+export const IconCalendar = icon('IconCalendar', ['M4 6h16v14H4z', 'M4 10h16', 'M8 3v5', 'M16 3v5', 'M8 14h3', 'M13 14h3', 'M8 17h3']);
+export const IconNotice = icon('IconNotice', ['M12 3l9.5 17h-19z', 'M12 10v4.5', 'M12 17.5v.1']);
