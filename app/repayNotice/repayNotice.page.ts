@@ -1,3 +1,6 @@
-import { placeholderPage } from '../kit/placeholderPage';
+import type { PageModule } from '../kit/context';
+import { RepayNotice } from './repayNotice';
+import view from './repayNotice.vue';
 
-export default placeholderPage('还款须知');
+const page: PageModule<RepayNotice> = { createModel: (ctx) => new RepayNotice(ctx), view };
+export default page;
