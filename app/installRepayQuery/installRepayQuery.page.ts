@@ -1,3 +1,6 @@
-import { placeholderPage } from '../kit/placeholderPage';
+import type { PageModule } from '../kit/context';
+import { InstallRepayQuery } from './installRepayQuery';
+import view from './installRepayQuery.vue';
 
-export default placeholderPage('分期还款查询');
+const page: PageModule<InstallRepayQuery> = { createModel: (ctx) => new InstallRepayQuery(ctx), view };
+export default page;
