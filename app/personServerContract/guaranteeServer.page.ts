@@ -1,3 +1,6 @@
-import { placeholderPage } from '../kit/placeholderPage';
+import type { PageModule } from '../kit/context';
+import { GuaranteeServer } from './guaranteeServer';
+import view from './guaranteeServer.vue';
 
-export default placeholderPage('还款保障服务');
+const page: PageModule<GuaranteeServer> = { createModel: (ctx) => new GuaranteeServer(ctx), view };
+export default page;

@@ -1,3 +1,6 @@
-import { placeholderPage } from '../kit/placeholderPage';
+import type { PageModule } from '../kit/context';
+import { PersonServerContract2 } from './personServerContract2';
+import view from './personServerContract2.vue';
 
-export default placeholderPage('个人消费借款及咨询服务合同');
+const page: PageModule<PersonServerContract2> = { createModel: (ctx) => new PersonServerContract2(ctx), view };
+export default page;

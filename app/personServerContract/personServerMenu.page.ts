@@ -1,3 +1,6 @@
-import { placeholderPage } from '../kit/placeholderPage';
+import type { PageModule } from '../kit/context';
+import { PersonServerMenu } from './personServerMenu';
+import view from './personServerMenu.vue';
 
-export default placeholderPage('查看合同');
+const page: PageModule<PersonServerMenu> = { createModel: (ctx) => new PersonServerMenu(ctx), view };
+export default page;

@@ -1,0 +1,96 @@
+// The contract menu: the three documents of the customer's contract. The
+// service contract and the protection terms are screens of their own; the
+// withholding agreement is a page of the service, whose signed address the
+// contract-address endpoint hands out, opened in a browser.
+import { reactive } from 'vue';
+import type { AppContext, PageKey, PageModel } from '../kit/context';
+import { CONTRACT_URL_ENDPOINT, isSuccessCode, type ContractUrlParams } from '../../protocol/actions';
+import { isContractUrlResult } from '../../protocol/results';
+import { clickRefused, isWebAddress, newButton, text } from '../kit/screenKit';
+
+export type ContractMenuHandler = 'a1Click' | 'a2Click' | 'a4Click';
+
+export interface ContractLink {
+  /** Control id of the entry. */
+  id: 'a1' | 'a2' | 'a4';
+  label: string;
+  handler: ContractMenuHandler;
+}
+
+/** The entries, top to bottom. */
+export const CONTRACT_LINKS: readonly ContractLink[] = [
+  { id: 'a1', label: '《个人消费借贷及咨询服务合同》', handler: 'a1Click' },
+  { id: 'a2', label: '《还款保障服务》', handler: 'a2Click' },
+  { id: 'a4', label: '《个人信息使用、代扣及申请人授权声明》', handler: 'a4Click' },
+];
+
+/** `type` of the contract-address request that names the withholding agreement. */
+export const WITHHOLDING_AGREEMENT_TYPE = '1';
+/** How the in-app browser shows the agreement: tool bar at the top, no address bar, page scaled to the view. */
+export const IN_APP_BROWSER_OPTIONS = 'toolbarposition=top,location=no,enableViewportScale=yes';
+export const HINT_OPEN_BLOCKED = '浏览器拦截了新打开的页面，请点击下面的链接查看协议：';
+
+export class PersonServerMenu implements PageModel {
+  readonly state = reactive({
+    title: '查看合同',
+    backBtn: newButton('返回'),
+  });
+
+  constructor(private readonly ctx: AppContext) {}
+
+  /** Nothing to fetch: the entries are fixed, and each asks for its document when tapped. */
+  modelLoad(): void {}
+
+  /** No click limiter. */
+  backBtnClick(): void {
+    void this.ctx.shell.closePage();
+  }
+
+  /** No click limiter. */
+  a1Click(): void {
+    this.showWhenLoggedIn('personServerContract');
+  }
+
+  /** No click limiter. */
+  a2Click(): void {
+    this.showWhenLoggedIn('guaranteeServer');
+  }
+
+  a4Click(): void {
+    const { ctx } = this;
+    if (clickRefused(ctx) || this.sentToLogin()) return;
+    const params: ContractUrlParams = { contractId: ctx.userControl.getContractCode(), type: WITHHOLDING_AGREEMENT_TYPE };
+    // This endpoint has its own convention: `code` "0" with `url`, else `msg` to show; `error_code` means nothing here.
+    ctx.baas.sendRequest({
+      url: CONTRACT_URL_ENDPOINT,
+      params: { ...params },
+      success: (answer) => {
+        if (!isContractUrlResult(answer)) return ctx.baas.showError('');
+        if (!isSuccessCode(answer.code)) return ctx.ui.hint(text(answer.msg));
+        const url = text(answer.url);
+        if (!isWebAddress(url)) return ctx.baas.showError('');
+        void this.openAgreement(url);
+      },
+    });
+  }
+
+  /** Outside the app in the packaged Android app, in the in-app browser everywhere else (a new tab in a web browser). */
+  private async openAgreement(url: string): Promise<void> {
+    const { browser, device } = this.ctx.platform;
+    const opened =
+      device.isNativeApp() && device.platform() === 'android' ? await browser.openSystem(url) : await browser.openInApp(url, IN_APP_BROWSER_OPTIONS);
+    if (!opened) this.ctx.ui.linkHint(HINT_OPEN_BLOCKED, { label: CONTRACT_LINKS[2].label, url });
+  }
+
+  private showWhenLoggedIn(key: PageKey): void {
+    if (this.sentToLogin()) return;
+    void this.ctx.shell.showPage(key);
+  }
+
+  /** Shows the login screen when nobody is logged in; true when it did. */
+  private sentToLogin(): boolean {
+    if (this.ctx.userControl.isLogin()) return false;
+    void this.ctx.shell.showPage('login');
+    return true;
+  }
+}
