@@ -2,8 +2,9 @@
 // pending demo customer logs in, checks the contract, takes the scene photo
 // through the file input (a picture larger than the limit, which the browser
 // camera fits), uploads it, reads both documents and confirms delivery; the
-// database then holds the photo and the confirmed contract, and the account
-// menu lets the customer into the repayment screens.
+// database then holds the photo and the confirmed contract, the repayment
+// notice that follows by itself shows the schedule the confirmation made, and
+// the account menu lets the customer into the repayment query.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { makeJpeg } from '../fixtures/jpeg';
 import { bufferReader, readJpegSize } from '../service/jpeg';
+import { yuanText } from '../service/money';
 import type { Page } from 'playwright-core';
 import { inFront, logIn, openLogin, phonePage, screenshot, tapIn, useServiceAndBrowser } from './harness';
 
@@ -18,6 +20,8 @@ const MOBILE = '13800000001';
 const ID_TAIL = '08123X';
 /** The seeded contract of 张伟 as the screen shows it: 300000 fen, 12 instalments of 28750 fen. */
 const SEEDED = { loanAmount: '￥3000', period: '12个月', monthlyRepay: '￥287.5', brand1: '华为 Mate 8 手机', brand3: '华为 AM12 蓝牙耳机' };
+/** Its withholding card, shown in full by the repayment query. */
+const CARD = '6222021001123456789';
 
 const suite = useServiceAndBrowser();
 let fixtures: string;
@@ -163,7 +167,22 @@ describe('delivery confirmation', () => {
     const after = openDatabase();
     expect((after.prepare('SELECT status FROM contracts WHERE id = ?').get(contract.id) as { status: string }).status).toBe('confirmed');
     expect(after.prepare('SELECT COUNT(*) AS n FROM deliveries WHERE contract_id = ? AND customer_id = ?').get(contract.id, customer.id)).toEqual({ n: 1 });
+    const plan = after
+      .prepare('SELECT period_count, repay_day, monthly_repay, actual_repay, balance FROM repay_plan WHERE contract_id = ? ORDER BY period_count')
+      .all(contract.id) as { period_count: number; repay_day: string; monthly_repay: number; actual_repay: number; balance: number }[];
     after.close();
+
+    // The notice shows the schedule the confirmation has just made, the first date from its first row.
+    const notice = page.locator('[data-page="repayNotice"]');
+    expect(plan).toHaveLength(12);
+    await expect.poll(() => notice.locator('[data-control="output26"]').textContent()).toBe(plan[0].repay_day);
+    expect(await notice.locator('[data-control="output9"]').textContent()).toBe('￥3000元');
+    await notice.locator('[data-control="div8"]').click();
+    const rows = await notice
+      .locator('[data-control="repayPlan"] tbody tr')
+      .evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
+    expect(rows).toEqual(plan.map((row) => [String(row.period_count), row.repay_day, yuanText(row.monthly_repay), yuanText(row.actual_repay), yuanText(row.balance)]));
+    await settledScreenshot(page, 'delivery-notice-schedule');
 
     // The account menu now treats the contract as delivered.
     await toAccountMenu(page);
@@ -172,6 +191,24 @@ describe('delivery confirmation', () => {
     expect(await page.locator('[data-page="mainMenu"][data-front="true"]').count()).toBe(1);
     await tapIn(page, 'mainMenu', 'repayQuery');
     await inFront(page, 'installRepayQuery');
+
+    // The repayment query: no second brand, the day with "日", the card number in full.
+    const query = page.locator('[data-page="installRepayQuery"]');
+    const value = (id: string) => query.locator(`[data-control="${id}"]`);
+    await expect.poll(() => value('output3').textContent()).toBe(contract.contract_code);
+    expect(await value('brand1').textContent()).toBe(SEEDED.brand1);
+    expect(await value('brand3').textContent()).toBe(SEEDED.brand3);
+    expect([await value('brand1').isVisible(), await value('brand2').isVisible(), await value('brand3').isVisible()]).toEqual([true, false, true]);
+    expect(await value('output6').textContent()).toBe('3000');
+    expect(await value('output8').textContent()).toBe('12');
+    expect(await value('output10').textContent()).toBe('287.5');
+    expect(await value('output12').textContent()).toBe('中国工商银行');
+    expect(await value('output14').textContent()).toBe(CARD);
+    expect(await value('output16').textContent()).toBe('15日');
+    expect(await value('output18').textContent()).toBe('还款中');
+    await settledScreenshot(page, 'delivery-repay-query');
+    await tapIn(page, 'installRepayQuery', 'backBtn');
+    await inFront(page, 'mainMenu');
     await context.close();
   });
 });
