@@ -127,7 +127,7 @@ export interface HintLink {
   url: string;
 }
 
-/** The four kinds of message the client shows. */
+/** The kinds of message the client shows. */
 export interface Ui {
   /** Transient hint of the ordinary kind. */
   hint(text: string): void;
