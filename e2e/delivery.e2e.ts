@@ -14,7 +14,7 @@ import { makeJpeg } from '../fixtures/jpeg';
 import { bufferReader, readJpegSize } from '../service/jpeg';
 import { yuanText } from '../service/money';
 import type { Page } from 'playwright-core';
-import { inFront, logIn, openLogin, phonePage, screenshot, tapIn, useServiceAndBrowser } from './harness';
+import { inFront, logIn, openLogin, phonePage, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
 
 const MOBILE = '13800000001';
 const ID_TAIL = '08123X';
@@ -41,14 +41,6 @@ function writePhoto(width: number, height: number): string {
   return path;
 }
 
-/** Lets slides and fades finish (their frames and time-outs run on the page's installed clock), then takes the screenshot. */
-async function settledScreenshot(page: Page, name: string): Promise<void> {
-  await page.clock.runFor(600);
-  if (!process.env.E2E_SCREENSHOTS) return;
-  // The slide itself runs on the compositor's own time.
-  await page.waitForTimeout(400);
-  await screenshot(page, name);
-}
 
 /** Back through whatever screens stand between the front and the account menu. */
 async function toAccountMenu(page: Page): Promise<void> {

@@ -105,3 +105,12 @@ export async function logIn(page: Page, service: RunningService, mobile: string,
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: join(root, 'e2e/artifacts', `${name}.png`) });
 }
+
+/** Lets slides and fades finish (their frames and time-outs run on the page's installed clock), then takes the screenshot. */
+export async function settledScreenshot(page: Page, name: string): Promise<void> {
+  await page.clock.runFor(600);
+  if (!process.env.E2E_SCREENSHOTS) return;
+  // The slide itself runs on the compositor's own time.
+  await page.waitForTimeout(400);
+  await screenshot(page, name);
+}

@@ -10,7 +10,7 @@ import { DEFAULT_HOTLINE } from '../app/baas/settings';
 import { IMPORTANT_NOTES } from '../app/repayNotice/repayNotice';
 import { CONTRACT_URL_PATH, type RepayNoticeResult } from '../protocol/actions';
 import { HINT_CLICK_LIMIT } from '../app/baas/baas';
-import { inFront, logIn, openLogin, pastClickLimiter, phonePage, screenshot, tapIn, useServiceAndBrowser } from './harness';
+import { inFront, logIn, openLogin, pastClickLimiter, phonePage, screenshot, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
 
 /** Demo customers: a number gets one SMS code a minute, so each test of a service logs in another one. */
 const LI_NA = { mobile: '13800000002', idTail: '024321' };
@@ -47,14 +47,6 @@ async function toAccountMenu(page: Page, suite: Suite, customer: Customer): Prom
   await inFront(page, 'main');
   await tapIn(page, 'main', 'buttonMenu');
   await inFront(page, 'mainMenu');
-}
-
-/** Lets a slide between pages finish, then takes the screenshot. */
-async function settledScreenshot(page: Page, name: string): Promise<void> {
-  await page.clock.runFor(600);
-  if (!process.env.E2E_SCREENSHOTS) return;
-  await page.waitForTimeout(400);
-  await screenshot(page, name);
 }
 
 /** Scrolls the page's scrolling body to its end, for a screenshot of what lies below. */
