@@ -29,6 +29,28 @@ export async function requestUnderReview(service: RunningService, customer: stri
   return id;
 }
 
+/** The demo customer with no card bound (see the README's demo customers). */
+export const WANG = { mobile: '13800000003', idTail: '035678', idNumber: '440106199203035678', name: '王芳' };
+
+export const editForm = (page: Page) => page.locator('[data-page="bankEdit"]');
+export const field = (page: Page, id: string) => editForm(page).locator(`[data-control="${id}"]`);
+
+/** Waits until the edit form has the supported banks (all fifteen of the seed) in its list. */
+export async function banksLoaded(page: Page): Promise<void> {
+  await expect.poll(() => editForm(page).locator('[data-control="bank_list"] [data-bank]').count()).toBe(15);
+}
+
+/** 王芳 logs in, asks the account menu for her card, agrees to bind one and gets the fresh form. */
+export async function bindCardFromMenu(page: Page, service: RunningService): Promise<void> {
+  await toAccountMenu(page, service, WANG.mobile, WANG.idTail);
+  await tapIn(page, 'mainMenu', 'bankAccount');
+  await page.getByText('是否要绑定代扣银行卡？').waitFor();
+  await settledShot(page, 'bank-menu-bind-confirm');
+  await page.locator('.van-dialog__confirm').click();
+  await inFront(page, 'bankEdit');
+  await banksLoaded(page);
+}
+
 /** Logs in and, from the home screen, opens the account menu. */
 export async function toAccountMenu(page: Page, service: RunningService, mobile: string, idTail: string): Promise<void> {
   await openLogin(page, service);
@@ -46,9 +68,6 @@ export async function settledShot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await screenshot(page, name);
 }
-
-export const editForm = (page: Page) => page.locator('[data-page="bankEdit"]');
-export const field = (page: Page, id: string) => editForm(page).locator(`[data-control="${id}"]`);
 
 /** The card fields and the status line of the edit form. */
 export async function formState(page: Page) {

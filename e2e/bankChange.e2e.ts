@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { inFront, phonePage, tapIn, useServiceAndBrowser } from './harness';
 import {
   admin,
+  banksLoaded,
+  bindCardFromMenu,
   countActions,
   editForm,
   field,
@@ -16,14 +18,13 @@ import {
   settledShot,
   statusLine,
   toAccountMenu,
+  WANG,
 } from './bankCard';
 
 const suite = useServiceAndBrowser();
 
-/** 王芳 has no card bound; 刘洋's last change (to 招商银行) is under review. See the README's demo customers. */
-const WANG = { mobile: '13800000003', idTail: '035678', idNumber: '440106199203035678', name: '王芳' };
+/** 刘洋's last change (to 招商银行) is under review; 李娜 has a card and no change on record. See the README's demo customers. */
 const LIU = { mobile: '13800000004', idTail: '046789' };
-/** 李娜 has a card and no change on record. */
 const LI = { mobile: '13800000002', idTail: '024321' };
 const NEW_CARD = { bank_account: '6214830212345678', bank_name: '招商银行', bank_number: '13800000003' };
 
@@ -31,15 +32,8 @@ describe('withholding card', () => {
   it('the customer without a card binds one: under review, approved by the back office, shown on the card view', async () => {
     const { context, page } = await phonePage(suite.browser);
     const sent = countActions(page);
-    await toAccountMenu(page, suite.service, WANG.mobile, WANG.idTail);
-    await tapIn(page, 'mainMenu', 'bankAccount');
-    await page.getByText('是否要绑定代扣银行卡？').waitFor();
-    await settledShot(page, 'bank-menu-bind-confirm');
-    await page.locator('.van-dialog__confirm').click();
-
     // A fresh form: no request on record, the banks loaded.
-    await inFront(page, 'bankEdit');
-    await expect.poll(() => editForm(page).locator('[data-control="bank_list"] [data-bank]').count()).toBe(15);
+    await bindCardFromMenu(page, suite.service);
     expect(await field(page, 'id_number').inputValue()).toBe(WANG.idNumber);
     expect(await field(page, 'user_name').inputValue()).toBe(WANG.name);
     expect(await formState(page)).toEqual({ bank_account: '', bank_name: '', bank_number: '', bank_status: '' });
@@ -133,7 +127,7 @@ describe('withholding card', () => {
     // The completed change opens the form fresh again.
     await tapIn(page, 'bankInfo', 'button_edit');
     await inFront(page, 'bankEdit');
-    await expect.poll(() => editForm(page).locator('[data-control="bank_list"] [data-bank]').count()).toBe(15);
+    await banksLoaded(page);
     expect(await formState(page)).toEqual({ bank_account: '', bank_name: '', bank_number: '', bank_status: '' });
     await context.close();
   });
@@ -196,7 +190,7 @@ describe('withholding card', () => {
     expect(await formState(page)).toEqual({ bank_account: '', bank_name: '', bank_number: '', bank_status: '' });
     await page.unroute(/action=NewBankChangeStatus/);
     await page.clock.runFor(1000);
-    await expect.poll(() => editForm(page).locator('[data-control="bank_list"] [data-bank]').count()).toBe(15);
+    await banksLoaded(page);
     expect(await formEditable(page)).toEqual([true, true, true, true]);
     await context.close();
   });

@@ -4,23 +4,18 @@
 // device makes the service refuse the next submission.
 import { describe, expect, it } from 'vitest';
 import { actionPath } from '../harness/service';
-import { inFront, phonePage, tapIn, useServiceAndBrowser } from './harness';
-import { admin, countActions, editForm, field, formEditable, formState, requestUnderReview, settledShot, statusLine, toAccountMenu } from './bankCard';
+import { phonePage, useServiceAndBrowser } from './harness';
+import { admin, bindCardFromMenu, countActions, field, formEditable, formState, requestUnderReview, settledShot, statusLine, WANG } from './bankCard';
 
 const suite = useServiceAndBrowser();
 
-const WANG = { mobile: '13800000003', idTail: '035678', idNumber: '440106199203035678', name: '王芳' };
 const CARD = { bank_account: '6217000010098765432', bank_name: '中国建设银行', bank_number: '13800000003' };
 
 describe('refused card change', () => {
   it('shows the refusal with its reason, or alone, with the refused values editable; a refused submission gets the dialog', async () => {
     const { context, page } = await phonePage(suite.browser);
     const sent = countActions(page);
-    await toAccountMenu(page, suite.service, WANG.mobile, WANG.idTail);
-    await tapIn(page, 'mainMenu', 'bankAccount');
-    await page.locator('.van-dialog__confirm').click();
-    await inFront(page, 'bankEdit');
-    await expect.poll(() => editForm(page).locator('[data-control="bank_list"] [data-bank]').count()).toBe(15);
+    await bindCardFromMenu(page, suite.service);
 
     const submit = async () => {
       // Leaving the fields hides the bank list, 50 ms after.

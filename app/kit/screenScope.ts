@@ -7,8 +7,6 @@ import type { AppContext, Baas } from './context';
 export interface ScreenScope {
   /** The context to send the screen's requests with. */
   readonly ctx: AppContext;
-  /** True once the screen has been torn down. */
-  readonly ended: boolean;
   /** The screen is torn down: answers still out are dropped from now on. */
   end(): void;
 }
@@ -29,9 +27,6 @@ export function screenScope(ctx: AppContext): ScreenScope {
   };
   return {
     ctx: { ...ctx, baas },
-    get ended() {
-      return ended;
-    },
     end() {
       ended = true;
     },
