@@ -396,6 +396,13 @@ describe('bank account edit', () => {
       return { t, edit: edit() };
     }
 
+    it('shows nothing before the banks have come', async () => {
+      const { edit } = await openEdit({ BankChangeStatus: noRequest, BankName: () => HELD });
+      edit().bank_nameClick();
+      expect(edit().state.bankListShown).toBe(true);
+      expect(edit().bankListVisible).toBe(false);
+    });
+
     it('loads the whole list hidden, shows it on a tap, and filters by substring as keys are released', async () => {
       const { edit } = await fresh();
       expect(edit.state).toMatchObject({ bank_list: BANKS, bankListShown: false });

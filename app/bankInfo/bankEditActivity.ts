@@ -86,6 +86,11 @@ export class BankEditActivity implements PageModel {
     this.scope = screenScope(ctx);
   }
 
+  /** The drop-down is on screen: asked for, and with entries to show (none before BankName answered). */
+  get bankListVisible(): boolean {
+    return this.state.bankListShown && this.state.bank_list.length > 0;
+  }
+
   modelLoad(): void {
     const { intent, userControl } = this.ctx;
     this.id_number = text(intent.getExtra('id_number'));
