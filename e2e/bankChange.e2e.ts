@@ -92,6 +92,22 @@ describe('withholding card', () => {
     await list.locator('[data-bank="招商银行"]').click();
     expect(await field(page, 'bank_name').inputValue()).toBe('招商银行');
     expect(await list.isVisible()).toBe(false);
+    // By keyboard: a key opens the list, Tab goes through its entries, Enter chooses one; the focus comes back to the field and the list closes.
+    await field(page, 'bank_name').fill('');
+    await field(page, 'bank_name').press('ArrowDown');
+    await expect.poll(() => list.isVisible()).toBe(true);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.clock.runFor(100);
+    expect(await list.locator('[data-bank="中国农业银行"]').evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(100);
+    expect(await field(page, 'bank_name').inputValue()).toBe('中国农业银行');
+    expect(await field(page, 'bank_name').evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await list.isVisible()).toBe(false);
+    await field(page, 'bank_name').fill('招商银行');
+    await field(page, 'bank_name').blur();
+    await page.clock.runFor(100);
 
     // Submitted: under review, locked, polled every five seconds.
     await field(page, 'bank_account').fill(NEW_CARD.bank_account);
