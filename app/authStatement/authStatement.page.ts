@@ -1,3 +1,6 @@
-import { placeholderPage } from '../kit/placeholderPage';
+import type { PageModule } from '../kit/context';
+import { AuthStatement } from './authStatement';
+import view from './authStatement.vue';
 
-export default placeholderPage('代扣授权声明');
+const page: PageModule<AuthStatement> = { createModel: (ctx) => new AuthStatement(ctx), view };
+export default page;

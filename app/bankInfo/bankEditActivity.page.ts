@@ -1,3 +1,6 @@
-import { placeholderPage } from '../kit/placeholderPage';
+import type { PageModule } from '../kit/context';
+import { BankEditActivity } from './bankEditActivity';
+import view from './bankEditActivity.vue';
 
-export default placeholderPage('修改代扣银行账号');
+const page: PageModule<BankEditActivity> = { createModel: (ctx) => new BankEditActivity(ctx), view };
+export default page;

@@ -1,3 +1,6 @@
-import { placeholderPage } from '../kit/placeholderPage';
+import type { PageModule } from '../kit/context';
+import { BankInfoActivity } from './bankInfoActivity';
+import view from './bankInfoActivity.vue';
 
-export default placeholderPage('代扣银行账号');
+const page: PageModule<BankInfoActivity> = { createModel: (ctx) => new BankInfoActivity(ctx), view };
+export default page;

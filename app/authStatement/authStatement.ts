@@ -1,0 +1,36 @@
+// The withholding authorisation statement for the customer's contract, as the
+// service writes it: ready markup, shown with nothing in it run.
+import { reactive } from 'vue';
+import type { AppContext, PageModel } from '../kit/context';
+import { newButton, sendAction, text } from '../kit/screenKit';
+import { screenScope, type ScreenScope } from '../kit/screenScope';
+
+export class AuthStatement implements PageModel {
+  readonly state = reactive({
+    title: '代扣授权声明',
+    backBtn: newButton('返回'),
+    /** The statement's markup as it came; the view sanitises it. */
+    tab1: '',
+  });
+
+  private readonly scope: ScreenScope;
+
+  constructor(private readonly ctx: AppContext) {
+    this.scope = screenScope(ctx);
+  }
+
+  modelLoad(): void {
+    sendAction(this.scope.ctx, 'WithholdingInfo', { contract_code: this.ctx.userControl.getContractCode() }, (result) => {
+      this.state.tab1 = text(result.contract_content);
+    });
+  }
+
+  modelUnLoad(): void {
+    this.scope.end();
+  }
+
+  /** Closes through the portal, so the screen that opened this one is built anew. Skips the click limiter. */
+  backBtnClick(): void {
+    void this.ctx.portal.closeWindow();
+  }
+}
