@@ -157,6 +157,11 @@ export interface Device {
   onBackButton(handler: () => void): void;
   /** Ends the app (Android). iOS lets no app end itself, so there it does nothing. */
   quitApp(): void;
+  /**
+   * Loads the client again from where it came. A browser fetches the page
+   * anew from the service and so takes up a newer client.
+   */
+  reload(): void;
 }
 
 export type TimerHandle = number;

@@ -5,14 +5,22 @@ export class FakeDevice implements Device {
   platformName: 'android' | 'ios' | 'web' = 'web';
   network: NetworkState = 'connected';
   quitCount = 0;
+  reloadCount = 0;
   /** The handler of the system back button, when one took it over. */
   backButtonHandler: (() => void) | undefined;
   private ready: boolean;
   private waiting: (() => void)[] = [];
 
-  /** `ready: false` holds back onReady callbacks until `fireReady()`. */
-  constructor(options: { ready?: boolean } = {}) {
+  /**
+   * `ready: false` holds back onReady callbacks until `fireReady()`;
+   * `native` makes it the packaged app on that platform.
+   */
+  constructor(options: { ready?: boolean; native?: 'android' | 'ios' } = {}) {
     this.ready = options.ready ?? true;
+    if (options.native) {
+      this.native = true;
+      this.platformName = options.native;
+    }
   }
 
   isNativeApp(): boolean {
@@ -50,5 +58,9 @@ export class FakeDevice implements Device {
 
   quitApp(): void {
     this.quitCount++;
+  }
+
+  reload(): void {
+    this.reloadCount++;
   }
 }

@@ -35,6 +35,8 @@ export interface FakePlatformOptions {
   now?: number;
   /** False holds the device's ready signal until `device.fireReady()`. */
   ready?: boolean;
+  /** Runs as the packaged app on this platform; default a browser. */
+  native?: 'android' | 'ios';
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -48,7 +50,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     browser: new FakeBrowser(),
     persistentStore: new FakeStore(),
     runStore: new FakeStore(),
-    device: new FakeDevice({ ready: options.ready }),
+    device: new FakeDevice({ ready: options.ready, native: options.native }),
     clock: new FakeClock(options.now),
   };
 }

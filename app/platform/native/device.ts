@@ -19,7 +19,12 @@ function networkState(status: ConnectionStatus): NetworkState {
  * client asks for it synchronously. The device is ready once the native side
  * has answered the app plugin.
  */
-export async function createNativeDevice(platform: 'android' | 'ios', app: AppLifecycle, network: NetworkMonitor): Promise<Device> {
+export async function createNativeDevice(
+  platform: 'android' | 'ios',
+  app: AppLifecycle,
+  network: NetworkMonitor,
+  location: Pick<Location, 'reload'> = globalThis.location,
+): Promise<Device> {
   let state: NetworkState = await network.getStatus().then(networkState, () => 'unavailable' as const);
   void network.addListener('networkStatusChange', (status) => {
     state = networkState(status);
@@ -46,5 +51,7 @@ export async function createNativeDevice(platform: 'android' | 'ios', app: AppLi
     quitApp() {
       if (platform === 'android') void app.exitApp();
     },
+    // The app's window loads its bundled client again; a newer client comes with a newer package.
+    reload: () => location.reload(),
   };
 }

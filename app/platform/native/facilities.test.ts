@@ -188,6 +188,13 @@ describe('native device', () => {
     expect(presses).toEqual(['second']);
   });
 
+  it('reloads the window from the bundled client', async () => {
+    const fakes = plugins(Promise.resolve({ connected: true, connectionType: 'wifi' }));
+    let reloads = 0;
+    (await createNativeDevice('android', fakes.app, fakes.network, { reload: () => void reloads++ })).reload();
+    expect(reloads).toBe(1);
+  });
+
   it('quits on Android; iOS lets no app quit itself', async () => {
     for (const [platform, exits] of [['android', 1], ['ios', 0]] as const) {
       const fakes = plugins(Promise.resolve({ connected: true, connectionType: 'wifi' }));

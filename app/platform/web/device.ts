@@ -1,7 +1,7 @@
 import type { Device } from '../types';
 
 /** The browser: never the packaged app; the network state comes from navigator.onLine. */
-export function createWebDevice(): Device {
+export function createWebDevice(location: Pick<Location, 'reload'> = window.location): Device {
   return {
     isNativeApp: () => false,
     platform: () => 'web',
@@ -13,5 +13,6 @@ export function createWebDevice(): Device {
     // A browser keeps its own back button.
     onBackButton() {},
     quitApp: () => window.close(),
+    reload: () => location.reload(),
   };
 }

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWebBrowser } from './browser';
+import { createWebDevice } from './device';
 import { createWebHttp } from './http';
 import { createRunStore } from './stores';
 
@@ -51,6 +52,14 @@ describe('web browser', () => {
     const { win, opened } = fakeWindow(false);
     expect(await createWebBrowser(win).openInApp('javascript:alert(1)', '')).toBe(false);
     expect(opened).toEqual([]);
+  });
+});
+
+describe('web device', () => {
+  it('reloads the page, so the service hands out its newest client', () => {
+    let reloads = 0;
+    createWebDevice({ reload: () => void reloads++ }).reload();
+    expect(reloads).toBe(1);
   });
 });
 
