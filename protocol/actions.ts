@@ -22,6 +22,15 @@ export const UPLOAD_SUCCESS = 'success';
 export const AGREEMENT_PATH = '/CustomerApp/agreement/';
 /** The repayment protection terms, shown in a frame. */
 export const REPAYMENT_GUARANTEE_PATH = `${AGREEMENT_PATH}repayment_guarantee.html`;
+/** The privacy policy, which the login screen and the packaged app's consent link to. */
+export const PRIVACY_POLICY_PATH = `${AGREEMENT_PATH}privacy.html`;
+/** The device permissions the packaged app asks for, each with its reason. */
+export const APP_PERMISSIONS_PATH = `${AGREEMENT_PATH}permissions.html`;
+/**
+ * Version of the privacy policy. The page states it, and the packaged app
+ * keeps the version a customer agreed to: a new version asks again.
+ */
+export const PRIVACY_POLICY_VERSION = '2025.1';
 /** Prefix put before every action name on the wire. */
 export const ACTION_PREFIX = 'New';
 export const CALLBACK_PREFIX = 'jsonpcallback';

@@ -5,6 +5,8 @@ import { createIntent } from '../session/intent';
 import { createUserControl } from '../session/userControl';
 import { createLoadingDialog, type LoadingIndicator } from '../kit/loadingDialog';
 import { createPortal } from './mockPortalApi';
+import { gatePlatform } from './privacyGate';
+import { PrivacyConsent } from './privacyConsent';
 import { LOAD_FAILURE_HINT, PageShell, type PageRegistry } from './shell';
 
 /** The app of one run: the context every screen gets, with the concrete shell, request client and indicator. */
@@ -12,10 +14,17 @@ export interface TevaroApp extends AppContext {
   shell: PageShell;
   baas: RequestClient;
   loadingDialog: LoadingIndicator;
+  privacy: PrivacyConsent;
 }
 
-/** Builds the facilities of one run on a platform. Nothing runs until start-up. */
-export function composeApp(platform: Platform, settings: Settings, registry: PageRegistry, ui: Ui): TevaroApp {
+/**
+ * Builds the facilities of one run on a platform. Nothing runs until start-up.
+ * In the packaged app every screen stands on the platform behind the privacy
+ * gate, so nothing personal goes out before the customer has agreed.
+ */
+export function composeApp(devicePlatform: Platform, settings: Settings, registry: PageRegistry, ui: Ui): TevaroApp {
+  const privacy = new PrivacyConsent({ platform: devicePlatform, settings, ui });
+  const platform = gatePlatform(devicePlatform, privacy);
   const loadingDialog = createLoadingDialog();
   const intent = createIntent();
   const userControl = createUserControl(intent);
@@ -34,11 +43,27 @@ export function composeApp(platform: Platform, settings: Settings, registry: Pag
     context: () => app,
     onLoadFailure: () => ui.hint(LOAD_FAILURE_HINT),
   });
-  app = { platform, settings, shell, portal: createPortal(shell), baas, userControl, intent, loadingDialog, ui };
+  app = {
+    platform,
+    settings,
+    shell,
+    portal: createPortal(shell),
+    baas,
+    userControl,
+    intent,
+    loadingDialog,
+    ui,
+    privacy,
+  };
   return app;
 }
 
-/** Start-up: the shell's load handler shows the home screen and builds the account menu and the login screen. */
+/**
+ * Start-up: the packaged app asks for privacy consent; the shell's load
+ * handler shows the home screen and builds the account menu and the login
+ * screen.
+ */
 export async function modelLoad(app: TevaroApp): Promise<void> {
+  app.privacy.start();
   await app.shell.modelLoad();
 }

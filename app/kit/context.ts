@@ -127,6 +127,22 @@ export interface HintLink {
   url: string;
 }
 
+/** A link in a message dialog's text: it opens a page and leaves the dialog open. */
+export interface DialogLink {
+  label: string;
+  /** The page's address, for what the link says it leads to. */
+  href: string;
+  open(): void;
+}
+
+export interface DialogOptions {
+  title?: string;
+  message: string;
+  buttons: DialogButton[];
+  /** Links shown under the message. */
+  links?: DialogLink[];
+}
+
 /** The kinds of message the client shows. */
 export interface Ui {
   /** Transient hint of the ordinary kind. */
@@ -136,7 +152,7 @@ export interface Ui {
   /** Yes/no confirmation; resolves true on yes. */
   confirm(text: string, options?: { title?: string; yes?: string; no?: string }): Promise<boolean>;
   /** Message dialog with relabelled buttons; resolves the pressed button's value, or null when closed otherwise. */
-  dialog(options: { title?: string; message: string; buttons: DialogButton[] }): Promise<string | null>;
+  dialog(options: DialogOptions): Promise<string | null>;
   /** Modal alert with one OK button. */
   alert(text: string): Promise<void>;
   /**

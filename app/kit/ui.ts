@@ -12,14 +12,14 @@ import 'vant/es/toast/index.css';
 import 'vant/es/button/index.css';
 import 'vant/es/dialog/index.css';
 import './ui.css';
-import type { DialogButton, HintLink, Ui } from './context';
+import type { DialogOptions, HintLink, Ui } from './context';
 import MessageDialog from './MessageDialog.vue';
 
 const HINT_MS = 2000;
 
 const CLOSE_LABEL = '关闭';
 
-function messageDialog(options: { title?: string; message: string; buttons: DialogButton[]; link?: HintLink }): Promise<string | null> {
+function messageDialog(options: DialogOptions & { link?: HintLink }): Promise<string | null> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);

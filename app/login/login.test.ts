@@ -275,3 +275,16 @@ describe('SMS code button', () => {
     expect(login.buttonPhoneCode).toEqual({ label: '获取验证码', disabled: false });
   });
 });
+
+describe('privacy line', () => {
+  it('opens the privacy policy over the app, through the click limiter', async () => {
+    const { t, login } = await openLogin();
+    expect(login.privacyPolicyUrl).toBe('http://service.test/CustomerApp/agreement/privacy.html');
+    login.privacyLinkClick();
+    await t.flush();
+    expect(t.ui.warnings).toEqual([LIMITER_WARNING]);
+    await tap(t, () => login.privacyLinkClick());
+    expect(t.browser.inApp).toEqual([{ url: 'http://service.test/CustomerApp/agreement/privacy.html', options: 'toolbarposition=top,location=no,enableViewportScale=yes' }]);
+    expect(t.front()).toBe('login');
+  });
+});

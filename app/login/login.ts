@@ -4,6 +4,8 @@ import { reactive } from 'vue';
 import type { AppContext, ButtonState, PageModel } from '../kit/context';
 import { currentVersion } from '../baas/constants';
 import { clickRefused, sendAction } from '../kit/screenKit';
+import { openServicePage, servicePageUrl } from '../kit/servicePages';
+import { PRIVACY_POLICY_PATH } from '../../protocol/actions';
 
 export const MOBILE_PATTERN = /^1[0-9]{10}$/;
 export const ID_TAIL_PATTERN = /^[0-9]{5}[xX0-9]{1}$/;
@@ -48,6 +50,11 @@ export class Login implements PageModel {
 
   constructor(private readonly ctx: AppContext) {
     this.countdown = countdownOf(ctx);
+  }
+
+  /** The privacy policy's address, for the link under the login button. */
+  get privacyPolicyUrl(): string {
+    return servicePageUrl(this.ctx, PRIVACY_POLICY_PATH);
   }
 
   /** The code button's label and enabled state, for the view. */
@@ -98,6 +105,12 @@ export class Login implements PageModel {
   backBtnClick(): void {
     if (clickRefused(this.ctx)) return;
     void this.ctx.shell.closePage();
+  }
+
+  /** The link in the line under the login button: the privacy policy over the app. */
+  privacyLinkClick(): void {
+    if (clickRefused(this.ctx)) return;
+    openServicePage(this.ctx, PRIVACY_POLICY_PATH);
   }
 
   private startCountdown(): void {

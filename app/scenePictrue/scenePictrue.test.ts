@@ -7,7 +7,8 @@ import {
   uploadAddress,
   type ScenePictrue,
 } from './scenePictrue';
-import { logIn, startApp, tap, type TestApp } from '../testing';
+import { agreeToPrivacy, logIn, startApp, tap, type TestApp } from '../testing';
+import { CAMERA_RATIONALE, HINT_CAMERA_DENIED } from '../kit/camera';
 
 const PHOTO = 'file:///storage/emulated/0/Android/data/com.tevaro.customer/cache/IMG_20160719_101500.jpg';
 const PHOTO_DATA = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==';
@@ -292,5 +293,28 @@ describe('scene photo', () => {
     const { t, scene } = await openScene();
     await tap(t, () => scene.backBtnClick());
     expect(t.front()).toBe('pendingContract');
+  });
+});
+
+describe('scene photo in the packaged app', () => {
+  it('says why the camera is needed before the system asks, and a refusal keeps the earlier photo', async () => {
+    const t = await startApp(['pendingContract', 'signContract'], { platform: { native: 'android' } });
+    await agreeToPrivacy(t);
+    logIn(t, { user_id: '7', contract_id: '11' });
+    await t.shell.showPage('scenePictrue');
+    await t.flush();
+    const scene = t.model<ScenePictrue>('scenePictrue');
+    t.camera.permission = 'prompt';
+    t.camera.answerToPrompt = 'denied';
+    const taking = scene.buttonCameraClick();
+    await t.flush();
+    expect(t.ui.lastConfirm?.text).toBe(CAMERA_RATIONALE);
+    t.ui.lastConfirm!.answer(true);
+    await taking;
+    expect(t.camera.prompts).toBe(1);
+    expect(t.ui.hints).toEqual([HINT_CAMERA_DENIED.android]);
+    expect(t.camera.calls).toHaveLength(0);
+    expect(scene.currentPhoto).toBeNull();
+    expect(t.runStore.data.has('updateCount')).toBe(false);
   });
 });

@@ -8,6 +8,7 @@ import type { UploadOutcome, UploadProgress } from '../platform/types';
 import { UPLOAD_ENDPOINT, UPLOAD_FILE_FIELD, UPLOAD_SUCCESS } from '../../protocol/actions';
 import { PIC_PIXEL_LIMIT } from '../baas/constants';
 import { BACK_LABEL, clickRefused, newButton, text } from '../kit/screenKit';
+import { takePicture } from '../kit/camera';
 
 export const INSTRUCTION = '请与您的手机外包装合个影';
 export const UPDATE_COUNT_KEY = 'updateCount';
@@ -110,7 +111,7 @@ export class ScenePictrue implements PageModel {
   async buttonCameraClick(): Promise<void> {
     if (this.state.buttonCamera.disabled) return;
     const { platform, ui, userControl } = this.ctx;
-    const outcome = await platform.camera.getPicture({
+    const outcome = await takePicture(this.ctx, {
       source: 'camera',
       quality: 100,
       targetWidth: PIC_PIXEL_LIMIT,

@@ -1,4 +1,4 @@
-import type { DialogButton, HintLink, Ui } from '../kit/context';
+import type { DialogButton, DialogLink, DialogOptions, HintLink, Ui } from '../kit/context';
 
 export interface PendingConfirm {
   text: string;
@@ -11,6 +11,7 @@ export interface PendingDialog {
   title?: string;
   message: string;
   buttons: DialogButton[];
+  links?: DialogLink[];
   /** Presses the button with this value (or label). */
   press(valueOrLabel: string): void;
   /** Closes the dialog without a button (answers null). */
@@ -115,7 +116,12 @@ export class RecordingUi implements Ui {
     return d.promise;
   }
 
-  dialog(options: { title?: string; message: string; buttons: DialogButton[] }): Promise<string | null> {
+  /** Dialogs not answered yet. */
+  get openDialogs(): PendingDialog[] {
+    return this.dialogs.filter((dialog) => !dialog.answered);
+  }
+
+  dialog(options: DialogOptions): Promise<string | null> {
     this.records.push({ kind: 'dialog', text: options.message });
     const d = deferred<string | null>();
     this.dialogs.push({

@@ -1,6 +1,7 @@
 // Helpers of the screen tests: a logged-in customer, stand-ins for the screens
 // a test leads to, taps past the click limiter and the actions sent.
 import type { PageKey } from '../kit/context';
+import { PRIVACY_TITLE } from '../frame/privacyConsent';
 import { createTestApp, recordingPage, type TestApp, type TestAppOptions } from './testApp';
 
 /** The click limiter's warning, as the customer reads it. */
@@ -46,6 +47,14 @@ export async function startApp(standIns: PageKey[] = [], options: TestAppOptions
   const t = createTestApp({ ...options, pages });
   await t.start();
   return Object.assign(t, { log });
+}
+
+/** Presses "同意" in the packaged app's privacy dialog that is up, as the customer does at first launch. */
+export async function agreeToPrivacy(t: TestApp): Promise<void> {
+  const dialog = t.ui.dialogs.find((shown) => shown.title === PRIVACY_TITLE && !shown.answered);
+  if (!dialog) throw new Error('no privacy dialog is up');
+  dialog.press('同意');
+  await t.flush();
 }
 
 /** Lets the click limiter's window pass, then runs the tap and settles it. */
