@@ -8,12 +8,14 @@ import { createPortal } from './mockPortalApi';
 import { gatePlatform } from './privacyGate';
 import { PrivacyConsent } from './privacyConsent';
 import { LOAD_FAILURE_HINT, PageShell, type PageRegistry } from './shell';
+import { versionCheckerHandle, type VersionCheckerHandle } from './versionCheckerHandle';
 
 /** The app of one run: the context every screen gets, with the concrete shell, request client and indicator. */
 export interface TevaroApp extends AppContext {
   shell: PageShell;
   baas: RequestClient;
   loadingDialog: LoadingIndicator;
+  appVersionChecker: VersionCheckerHandle;
   privacy: PrivacyConsent;
 }
 
@@ -43,6 +45,7 @@ export function composeApp(devicePlatform: Platform, settings: Settings, registr
     context: () => app,
     onLoadFailure: () => ui.hint(LOAD_FAILURE_HINT),
   });
+  const appVersionChecker = versionCheckerHandle(platform.device, () => import('./appVersionChecker').then(({ createVersionChecker }) => createVersionChecker(app)));
   app = {
     platform,
     settings,
@@ -52,6 +55,7 @@ export function composeApp(devicePlatform: Platform, settings: Settings, registr
     userControl,
     intent,
     loadingDialog,
+    appVersionChecker,
     ui,
     privacy,
   };
@@ -59,11 +63,12 @@ export function composeApp(devicePlatform: Platform, settings: Settings, registr
 }
 
 /**
- * Start-up: the packaged app asks for privacy consent; the shell's load
- * handler shows the home screen and builds the account menu and the login
- * screen.
+ * Start-up: the version check's module starts loading, not waited for; the
+ * packaged app asks for privacy consent; the shell's load handler shows the
+ * home screen and builds the account menu and the login screen.
  */
 export async function modelLoad(app: TevaroApp): Promise<void> {
+  void app.appVersionChecker.load().catch(() => undefined);
   app.privacy.start();
   await app.shell.modelLoad();
 }

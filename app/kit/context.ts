@@ -3,6 +3,9 @@
 // on the fake platform. Only types live here.
 import type { Component } from 'vue';
 import type { Platform } from '../platform/types';
+import type { Platform as DevicesType } from '../../protocol/actions';
+
+export type { DevicesType };
 
 export type PageKey =
   | 'main'
@@ -163,6 +166,14 @@ export interface Ui {
   linkHint(text: string, link: HintLink): void;
 }
 
+/** The version check of the run (`appVersionChecker`). */
+export interface AppVersionChecker {
+  /** "browser" outside the packaged app; inside it "android" or "ios". */
+  devicesType(): DevicesType;
+  /** Asks the service for the current version and offers an update; nothing waits for it. */
+  check(): void;
+}
+
 export interface Settings {
   /** Scheme and host of the service, e.g. "http://127.0.0.1:8080". */
   serviceOrigin: string;
@@ -179,5 +190,6 @@ export interface AppContext {
   userControl: UserControl;
   intent: Intent;
   loadingDialog: LoadingDialog;
+  appVersionChecker: AppVersionChecker;
   ui: Ui;
 }

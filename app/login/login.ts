@@ -85,6 +85,9 @@ export class Login implements PageModel {
 
   loginButtonClick(): void {
     if (clickRefused(this.ctx)) return;
+    // On iOS every login press also checks for a new version; the login does not wait for it.
+    const checker = this.ctx.appVersionChecker;
+    if (checker.devicesType() === 'ios') checker.check();
     const { inputPhoneNumber: number, inputIdentityNum: id_number, inputPhoneCode: phone_code } = this.state;
     if (!MOBILE_PATTERN.test(number)) return this.ctx.ui.hint(HINT_MOBILE);
     if (!ID_TAIL_PATTERN.test(id_number)) return this.ctx.ui.hint(HINT_ID_TAIL);

@@ -29,7 +29,7 @@ export interface TestApp extends FakePlatform {
   intent: AppContext['intent'];
   ui: RecordingUi;
   platform: FakePlatform;
-  /** Runs start-up and settles it. */
+  /** Runs start-up and settles it; the version check then runs 1000 ms after the device is ready. */
   start(): Promise<void>;
   /** Settles pending promises: shell operations, module loads, fake answers. Waits for a module load the test holds back. */
   flush(): Promise<void>;
@@ -75,6 +75,8 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     ui,
     async start() {
       await modelLoad(app);
+      // Start-up does not wait for the version check's module; a test does, so the check runs at a known time.
+      await app.appVersionChecker.load();
       await flush();
     },
     flush,

@@ -4,7 +4,8 @@ import { createTestApp, recordingRegistry } from '.';
 
 describe('test kit', () => {
   it('advance settles answers between timers, so a timer set in a success handler runs on time', async () => {
-    const t = createTestApp({ registry: recordingRegistry([]) });
+    // A device that never reports ready keeps the start-up version check out of the requests.
+    const t = createTestApp({ registry: recordingRegistry([]), platform: { ready: false } });
     await t.start();
     t.http.answerActions({ BankChangeStatus: (params) => ({ error_code: '0', status: params.id_number }) });
     const seen: string[] = [];

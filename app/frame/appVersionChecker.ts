@@ -1,0 +1,130 @@
+// The version check: asks the service which client version is current and,
+// when it is another than the running one, offers the update — on Android the
+// package through the installer, on iOS the download page in the in-app
+// browser, in a browser the page loaded again. The shell loads this module at
+// start-up without waiting for it; `createVersionChecker` makes the run's one
+// checker on that first load.
+import type { AppContext, AppVersionChecker, DevicesType } from '../kit/context';
+import { callAction } from '../kit/screenKit';
+import { IN_APP_BROWSER_OPTIONS } from '../kit/servicePages';
+import { currentVersion } from '../baas/constants';
+import { devicesTypeOf } from './devicesType';
+import { apkFolderName, PackageUpdate, packageFileName } from './packageUpdate';
+
+/** The first check runs this long after the device is ready, ms. */
+export const START_DELAY_MS = 1000;
+/** A failed check is tried again this long after, ms. */
+export const RETRY_MS = 2000;
+/** Persistent key of the version the customer chose to ignore. */
+export const VERSION_IGNORE_KEY = 'versionIgnore';
+
+export const PROMPT_TITLE = '版本更新';
+const UPDATE = { label: '更新', value: 'update' };
+const IGNORE = { label: '忽略', value: 'ignore' };
+const CANCEL = { label: '取消', value: 'cancel' };
+
+/** The checker's state: the last answer, whichever check it came from. */
+export interface VersionState {
+  env: DevicesType;
+  versionCode: string;
+  downloadUrl: string;
+  message: string;
+  forceUpdate: boolean;
+}
+
+type VersionAnswer = Omit<VersionState, 'env'>;
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** The fields of a CheckVersion answer, or null when it names no version or no download address. */
+export function readVersionAnswer(answer: unknown): VersionAnswer | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const fields = answer as Record<string, unknown>;
+  const versionCode = textOf(fields.version);
+  const downloadUrl = typeof fields.downloadUrl === 'string' ? fields.downloadUrl : '';
+  if (!versionCode || !downloadUrl) return null;
+  return { versionCode, downloadUrl, message: textOf(fields.message), forceUpdate: fields.forceUpdate === '1' || fields.forceUpdate === 1 };
+}
+
+export class VersionChecker implements AppVersionChecker {
+  readonly state: VersionState = { env: 'browser', versionCode: '', downloadUrl: '', message: '', forceUpdate: false };
+  private readonly packages: PackageUpdate;
+  /** The update prompt or the install dialog is up: one at a time, so one press acts once. */
+  private dialogOpen = false;
+
+  constructor(private readonly ctx: AppContext) {
+    this.packages = new PackageUpdate(ctx);
+    const { device, clock } = ctx.platform;
+    device.onReady(() => clock.setTimeout(() => this.check(), START_DELAY_MS));
+  }
+
+  devicesType(): DevicesType {
+    return devicesTypeOf(this.ctx.platform.device);
+  }
+
+  check(): void {
+    const env = (this.state.env = this.devicesType());
+    callAction(this.ctx, 'CheckVersion', { platform: env }, (answer) => void this.answered(env, answer), {
+      hideLoading: true,
+      // Whatever failed, no hint: the check is simply tried again. Every failure starts its own retry.
+      error: () => this.ctx.platform.clock.setTimeout(() => this.check(), RETRY_MS),
+    });
+  }
+
+  private async answered(env: DevicesType, answer: unknown): Promise<void> {
+    const read = readVersionAnswer(answer);
+    if (!read) return;
+    Object.assign(this.state, read);
+    if (read.versionCode === currentVersion || read.versionCode === (await this.ignoredVersion())) return;
+    if (env !== 'android') return this.showUpdate();
+    const downloaded = await this.ctx.platform.files.findPersistent(apkFolderName, packageFileName(read.downloadUrl)).catch(() => null);
+    if (downloaded === null) return this.showUpdate();
+    await this.whileDialogOpen(() => this.packages.install(downloaded, this.state.forceUpdate));
+  }
+
+  /** Shows the update prompt for the last answer. */
+  showUpdate(): void {
+    const { forceUpdate, message } = this.state;
+    void this.whileDialogOpen(async () => {
+      const pressed = await this.ctx.ui.dialog({ title: PROMPT_TITLE, message, buttons: forceUpdate ? [UPDATE] : [CANCEL, IGNORE, UPDATE] });
+      if (pressed === UPDATE.value) this.update();
+      else if (pressed === IGNORE.value) await this.ignore();
+    });
+  }
+
+  /** The prompt's update button: the download page on iOS, the page again in a browser, else the package. */
+  private update(): void {
+    const { platform } = this.ctx;
+    const { env, downloadUrl } = this.state;
+    if (env === 'ios') platform.browser.openInApp(downloadUrl, IN_APP_BROWSER_OPTIONS);
+    else if (env === 'browser') platform.device.reload();
+    else this.packages.download(downloadUrl, () => this.state.forceUpdate);
+  }
+
+  /** Keeps the last answer's version from being offered again, if the store can take it. */
+  async ignore(): Promise<void> {
+    await this.ctx.platform.persistentStore.set(VERSION_IGNORE_KEY, this.state.versionCode).catch(() => undefined);
+  }
+
+  private async ignoredVersion(): Promise<string | null> {
+    return this.ctx.platform.persistentStore.get(VERSION_IGNORE_KEY).catch(() => null);
+  }
+
+  private async whileDialogOpen(show: () => Promise<void>): Promise<void> {
+    if (this.dialogOpen) return;
+    this.dialogOpen = true;
+    try {
+      await show();
+    } finally {
+      this.dialogOpen = false;
+    }
+  }
+}
+
+/** The module's factory: the one checker of a run, made when the shell first loads this module. */
+export function createVersionChecker(ctx: AppContext): VersionChecker {
+  return new VersionChecker(ctx);
+}
