@@ -4,6 +4,7 @@ import { createBaas, type RequestClient } from '../baas/baas';
 import { createIntent } from '../session/intent';
 import { createUserControl } from '../session/userControl';
 import { createLoadingDialog, type LoadingIndicator } from '../kit/loadingDialog';
+import { countOpenDialogs, systemBack } from './backButton';
 import { createPortal } from './mockPortalApi';
 import { gatePlatform } from './privacyGate';
 import { PrivacyConsent } from './privacyConsent';
@@ -17,6 +18,8 @@ export interface TevaroApp extends AppContext {
   loadingDialog: LoadingIndicator;
   appVersionChecker: VersionCheckerHandle;
   privacy: PrivacyConsent;
+  /** Dialogs of `ui` still open. */
+  openDialogs(): number;
 }
 
 /**
@@ -24,7 +27,8 @@ export interface TevaroApp extends AppContext {
  * In the packaged app every screen stands on the platform behind the privacy
  * gate, so nothing personal goes out before the customer has agreed.
  */
-export function composeApp(devicePlatform: Platform, settings: Settings, registry: PageRegistry, ui: Ui): TevaroApp {
+export function composeApp(devicePlatform: Platform, settings: Settings, registry: PageRegistry, shownUi: Ui): TevaroApp {
+  const ui = countOpenDialogs(shownUi);
   const privacy = new PrivacyConsent({ platform: devicePlatform, settings, ui });
   const platform = gatePlatform(devicePlatform, privacy);
   const loadingDialog = createLoadingDialog();
@@ -58,17 +62,20 @@ export function composeApp(devicePlatform: Platform, settings: Settings, registr
     appVersionChecker,
     ui,
     privacy,
+    openDialogs: () => ui.openDialogs,
   };
   return app;
 }
 
 /**
  * Start-up: the version check's module starts loading, not waited for; the
- * packaged app asks for privacy consent; the shell's load handler shows the
- * home screen and builds the account menu and the login screen.
+ * packaged app asks for privacy consent and takes over the system back
+ * button; the shell's load handler shows the home screen and builds the
+ * account menu and the login screen.
  */
 export async function modelLoad(app: TevaroApp): Promise<void> {
   void app.appVersionChecker.load().catch(() => undefined);
   app.privacy.start();
+  app.platform.device.onBackButton(() => systemBack(app, app.openDialogs));
   await app.shell.modelLoad();
 }

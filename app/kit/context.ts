@@ -31,6 +31,8 @@ export interface PageModel {
   modelActive?(): void;
   /** A transient screen is torn down. */
   modelUnLoad?(): void;
+  /** The title bar's back button; the system back button (Android) runs it too while the screen is in front. */
+  backBtnClick?(): void;
 }
 
 /** What a screen's module exports as default: its model factory and its view (which gets the model as prop `model`). */
