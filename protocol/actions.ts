@@ -30,7 +30,7 @@ export const APP_PERMISSIONS_PATH = `${AGREEMENT_PATH}permissions.html`;
  * Version of the privacy policy. The page states it, and the packaged app
  * keeps the version a customer agreed to: a new version asks again.
  */
-export const PRIVACY_POLICY_VERSION = '2025.1';
+export const PRIVACY_POLICY_VERSION = '2026.1';
 /** Prefix put before every action name on the wire. */
 export const ACTION_PREFIX = 'New';
 export const CALLBACK_PREFIX = 'jsonpcallback';

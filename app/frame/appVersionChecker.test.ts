@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LIMITER_WARNING, actionsSent, agreeToPrivacy, createTestApp, recordingRegistry, tap, type ActionAnswers, type TestApp } from '../testing';
+import { LIMITER_WARNING, actionsSent, agreeToPrivacy, agreedToPrivacyBefore, createTestApp, recordingRegistry, tap, type ActionAnswers, type TestApp } from '../testing';
 import { HINT_MOBILE, Login } from '../login/login';
 import { createVersionChecker, PROMPT_TITLE, VERSION_IGNORE_KEY } from './appVersionChecker';
 import { DOWNLOAD_FAILURE_HINTS, HINT_INSTALLER_FAILED, INSTALL_ASK, INSTALL_FORCED, INSTALL_TITLE, PACKAGE_TYPE } from './packageUpdate';
@@ -20,6 +20,7 @@ type Native = 'android' | 'ios' | undefined;
 /** An app that is composed but not started, and the checker its module's factory makes on it. */
 function checkerOn(native: Native, answer: ActionAnswers['CheckVersion'] = () => NEWER) {
   const t = createTestApp({ registry: recordingRegistry([]), platform: { native } });
+  agreedToPrivacyBefore(t);
   t.http.answerActions({ CheckVersion: answer });
   const checker = createVersionChecker(t.ctx);
   return { t, checker };
@@ -200,7 +201,7 @@ describe('the prompt', () => {
     await startUpCheck(t);
     prompts(t)[0].press('取消');
     await t.flush();
-    expect(t.persistentStore.data.size).toBe(0);
+    expect(t.persistentStore.data.has(VERSION_IGNORE_KEY)).toBe(false);
     expect(t.device.reloadCount).toBe(0);
     checker.check();
     await t.flush();

@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { LIMITER_WARNING, createTestApp, type TestApp } from '../testing';
+import { LIMITER_WARNING, agreedToPrivacyBefore, createTestApp, type TestApp } from '../testing';
 import type { MainInterface } from '../home/mainInterface';
-import { PRIVACY_CONSENT_KEY } from './privacyConsent';
-import { PRIVACY_POLICY_VERSION } from '../../protocol/actions';
 
 /** The Android app started, privacy agreed to before, with one home message. */
 async function startAndroid(): Promise<TestApp> {
   const t = createTestApp({ platform: { native: 'android' } });
-  t.persistentStore.data.set(PRIVACY_CONSENT_KEY, PRIVACY_POLICY_VERSION);
+  agreedToPrivacyBefore(t);
   t.http.answerActions({ HomepageMessage: () => ({ error_code: '0', rows: [{ HEAD: '通知', BODY: '正文', IMAGE_SRC: 'news1.svg' }] }) });
   await t.start();
   return t;

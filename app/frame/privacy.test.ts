@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actionsSent, createTestApp, recordingRegistry, tap, type PendingDialog, type TestApp } from '../testing';
+import { actionsSent, agreeToPrivacy, createTestApp, recordingRegistry, tap, type PendingDialog, type TestApp } from '../testing';
 import { Login } from '../login/login';
 import { PRIVACY_POLICY_VERSION } from '../../protocol/actions';
 import { PRIVACY_CONSENT_KEY, PRIVACY_SUMMARY, PRIVACY_TITLE } from './privacyConsent';
@@ -122,6 +122,20 @@ describe('privacy consent in the packaged app', () => {
     await t.flush();
     expect(await camera.requestPermission()).toBe('granted');
     expect(t.camera.prompts).toBe(1);
+  });
+
+  it('lets an update be downloaded and installed only once the privacy dialog is answered', async () => {
+    const { t } = await startOn('android');
+    const { downloader, installer } = t.ctx.platform;
+    t.downloader.respond = () => ({ kind: 'done', name: 'p.apk', fullPath: 'file:///p.apk' });
+    const download = downloader.download('https://download.tevaro.com/app/p.apk', 'tevaro', 'p.apk', () => undefined);
+    const install = installer.open('file:///p.apk', 'application/vnd.android.package-archive');
+    await t.flush();
+    expect([t.downloader.calls.length, t.installer.opened.length, privacyDialogs(t).length]).toEqual([0, 0, 1]);
+    await agreeToPrivacy(t);
+    expect(await download).toMatchObject({ kind: 'done' });
+    await install;
+    expect([t.downloader.calls.length, t.installer.opened.length]).toEqual([1, 1]);
   });
 });
 

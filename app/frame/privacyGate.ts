@@ -1,8 +1,8 @@
-// The gate in front of the packaged app's requests, uploads and camera:
-// before the customer has agreed to the privacy policy, nothing that carries
-// personal data goes out and no permission prompt is shown; trying asks for
-// consent instead. Every screen stands behind it, as it wraps the platform
-// the whole app is built on.
+// The gate in front of the packaged app's requests, uploads, camera and
+// update package: before the customer has agreed to the privacy policy,
+// nothing that carries personal data goes out and no permission prompt is
+// shown; trying asks for consent instead. Every screen stands behind it, as
+// it wraps the platform the whole app is built on.
 import type { HttpOutcome, Platform } from '../platform/types';
 import { ACTION_PREFIX } from '../../protocol/actions';
 import type { PrivacyConsent } from './privacyConsent';
@@ -32,7 +32,10 @@ export function gatePlatform(platform: Platform, consent: Consent): Platform {
     return false;
   };
 
-  const { http, uploader, camera } = platform;
+  /** Waits for the customer's answer, asking if need be: for what asks the system but carries nothing personal. */
+  const agreed = (): Promise<boolean> => (consent.given ? Promise.resolve(true) : consent.ask());
+
+  const { http, uploader, camera, downloader, installer } = platform;
   return {
     ...platform,
     http: {
@@ -54,6 +57,20 @@ export function gatePlatform(platform: Platform, consent: Consent): Platform {
       },
       async getPicture(options) {
         return (await allowed()) ? camera.getPicture(options) : { kind: 'cancelled' };
+      },
+    },
+    // An update may be taken before the privacy dialog is answered, but a
+    // download may ask for storage and the installer for installing apps:
+    // both wait for the answer.
+    downloader: {
+      async download(url, folder, fileName, onProgress) {
+        return (await agreed()) ? downloader.download(url, folder, fileName, onProgress) : { kind: 'failed' };
+      },
+    },
+    installer: {
+      async open(fileAddress, mimeType) {
+        if (!(await agreed())) throw new Error('the privacy policy was not agreed to');
+        return installer.open(fileAddress, mimeType);
       },
     },
   };

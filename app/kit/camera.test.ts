@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CameraPermission } from '../platform/types';
-import { createTestApp, recordingRegistry } from '../testing';
-import { PRIVACY_CONSENT_KEY } from '../frame/privacyConsent';
-import { PRIVACY_POLICY_VERSION } from '../../protocol/actions';
+import { agreedToPrivacyBefore, createTestApp, recordingRegistry } from '../testing';
 import { CAMERA_RATIONALE, HINT_CAMERA_DENIED, takePicture } from './camera';
 
 const OPTIONS = { source: 'camera', quality: 100, targetWidth: 1440, targetHeight: 1440 } as const;
@@ -12,7 +10,7 @@ const PHOTO = 'file:///cache/IMG_1.jpg';
 function cameraOn(native: 'android' | 'ios' | undefined, permission: CameraPermission, answer: 'granted' | 'denied' = 'granted') {
   const t = createTestApp({ registry: recordingRegistry([]), platform: { native } });
   // The privacy policy is agreed to, so only the camera's own permission is in question.
-  t.persistentStore.data.set(PRIVACY_CONSENT_KEY, PRIVACY_POLICY_VERSION);
+  agreedToPrivacyBefore(t);
   t.camera.permission = permission;
   t.camera.answerToPrompt = answer;
   t.camera.respond = () => ({ kind: 'photo', fileUri: PHOTO });

@@ -1,7 +1,8 @@
 // Helpers of the screen tests: a logged-in customer, stand-ins for the screens
 // a test leads to, taps past the click limiter and the actions sent.
 import type { PageKey } from '../kit/context';
-import { PRIVACY_TITLE } from '../frame/privacyConsent';
+import { PRIVACY_CONSENT_KEY, PRIVACY_TITLE } from '../frame/privacyConsent';
+import { PRIVACY_POLICY_VERSION } from '../../protocol/actions';
 import { createTestApp, recordingPage, type TestApp, type TestAppOptions } from './testApp';
 
 /** The click limiter's warning, as the customer reads it. */
@@ -47,6 +48,11 @@ export async function startApp(standIns: PageKey[] = [], options: TestAppOptions
   const t = createTestApp({ ...options, pages });
   await t.start();
   return Object.assign(t, { log });
+}
+
+/** The customer agreed to the current privacy policy at an earlier launch of the packaged app. Call before start-up. */
+export function agreedToPrivacyBefore(t: TestApp): void {
+  t.persistentStore.data.set(PRIVACY_CONSENT_KEY, PRIVACY_POLICY_VERSION);
 }
 
 /** Presses "同意" in the packaged app's privacy dialog that is up, as the customer does at first launch. */
