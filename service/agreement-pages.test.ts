@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AGREEMENT_PATH, REPAYMENT_GUARANTEE_PATH } from '../protocol/actions';
+import { AGREEMENT_PATH, APP_PERMISSIONS_PATH, PRIVACY_POLICY_PATH, PRIVACY_POLICY_VERSION, REPAYMENT_GUARANTEE_PATH } from '../protocol/actions';
 import { AGREEMENT_FOLDER } from './agreement-pages';
 import { startTestService, type TestService } from './test-support';
 
@@ -21,6 +21,20 @@ describe('the agreement pages', () => {
     expect(page.body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
     expect(page.body).toContain('<h1>还款保障服务条款</h1>');
     for (const topic of ['保障内容', '服务费用', '如何申请', '不予保障的情形', '400-800-8080']) expect(page.body).toContain(topic);
+  });
+
+  it.each([
+    ['the privacy policy', PRIVACY_POLICY_PATH, '隐私政策', ['手机号码', '身份证号码', '现场照片', '银行卡信息', '保存地点和期限', '共享', '您的权利', '撤回同意', '联系我们', '400-800-8080', `版本：${PRIVACY_POLICY_VERSION}`, 'href="permissions.html"']],
+    ['the device permissions', APP_PERMISSIONS_PATH, '应用权限说明', ['相机', '安装应用', '存储', '网络', '不请求', '设置 &gt; 应用 &gt; Tevaro &gt; 权限', 'href="privacy.html"']],
+  ])('serve %s as a phone page of the same kind, linked to each other', async (_, path, title, topics) => {
+    const page = await get(path);
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['content-security-policy']).toMatch(/default-src 'none'/);
+    expect(page.body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    expect(page.body).toContain('<link rel="stylesheet" href="agreement.css">');
+    expect(page.body).toContain(`<title>${title}</title>`);
+    for (const topic of topics) expect(page.body).toContain(topic);
   });
 
   it('hold no script or inline handler in any file', () => {
