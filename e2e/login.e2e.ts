@@ -2,6 +2,7 @@
 // from the development sender's outbox.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { PHONE_VIEWPORT } from '../harness/browser';
 import { frontPage, logIn, openLogin, pastClickLimiter, phonePage, screenshot, useServiceAndBrowser } from './harness';
 
 const suite = useServiceAndBrowser();
@@ -44,6 +45,38 @@ describe('login', () => {
     await page.getByText('请输入有效的手机号码！').waitFor();
     await screenshot(page, 'login-hint');
     expect(await login.locator('[data-control="inputPhoneNumber"]').inputValue()).toBe('23800000001');
+    await context.close();
+  });
+});
+
+describe('privacy line', () => {
+  it('reads under the login button, and its link opens the privacy policy', async () => {
+    const { context, page } = await phonePage(suite.browser);
+    await openLogin(page, suite.service);
+    const line = page.locator('[data-page="login"] [data-control="outputPrivacy"]');
+    expect(await line.textContent()).toBe('登录即表示您已阅读并同意《隐私政策》');
+    const button = await page.locator('[data-page="login"] [data-control="buttonLogin"]').boundingBox();
+    const lineBox = await line.boundingBox();
+    expect(lineBox!.y).toBeGreaterThanOrEqual(button!.y + button!.height);
+    // The slide to the login screen has ended.
+    await page.waitForTimeout(400);
+    await screenshot(page, 'login-privacy-line');
+
+    await pastClickLimiter(page);
+    const opened = page.waitForEvent('popup');
+    await line.locator('[data-control="linkPrivacy"]').click();
+    const policy = await opened;
+    await policy.setViewportSize(PHONE_VIEWPORT);
+    await policy.waitForLoadState();
+    expect(new URL(policy.url()).pathname).toBe('/CustomerApp/agreement/privacy.html');
+    expect(await policy.title()).toBe('隐私政策');
+    expect(await policy.locator('h1').textContent()).toBe('Tevaro客户端隐私政策');
+    // Fitted to the phone: nothing wider than the window.
+    expect(await policy.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE_VIEWPORT.width);
+    await screenshot(policy, 'privacy-policy');
+    await policy.getByRole('link', { name: '《应用权限说明》' }).click();
+    await policy.waitForURL(/\/CustomerApp\/agreement\/permissions\.html$/);
+    await screenshot(policy, 'app-permissions');
     await context.close();
   });
 });
