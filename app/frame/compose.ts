@@ -7,7 +7,7 @@ import { createLoadingDialog, type LoadingIndicator } from '../kit/loadingDialog
 import { countOpenDialogs, systemBack } from './backButton';
 import { createPortal } from './mockPortalApi';
 import { gatePlatform } from './privacyGate';
-import { PrivacyConsent } from './privacyConsent';
+import { PrivacyConsent, uiAfterPrivacy } from './privacyConsent';
 import { LOAD_FAILURE_HINT, PageShell, type PageRegistry } from './shell';
 import { versionCheckerHandle, type VersionCheckerHandle } from './versionCheckerHandle';
 
@@ -25,11 +25,13 @@ export interface TevaroApp extends AppContext {
 /**
  * Builds the facilities of one run on a platform. Nothing runs until start-up.
  * In the packaged app every screen stands on the platform behind the privacy
- * gate, so nothing personal goes out before the customer has agreed.
+ * gate, so nothing personal goes out before the customer has agreed, and its
+ * dialogs wait while the privacy dialog is up.
  */
 export function composeApp(devicePlatform: Platform, settings: Settings, registry: PageRegistry, shownUi: Ui): TevaroApp {
-  const ui = countOpenDialogs(shownUi);
-  const privacy = new PrivacyConsent({ platform: devicePlatform, settings, ui });
+  const counted = countOpenDialogs(shownUi);
+  const privacy = new PrivacyConsent({ platform: devicePlatform, settings, ui: counted });
+  const ui = uiAfterPrivacy(counted, privacy);
   const platform = gatePlatform(devicePlatform, privacy);
   const loadingDialog = createLoadingDialog();
   const intent = createIntent();
@@ -62,7 +64,7 @@ export function composeApp(devicePlatform: Platform, settings: Settings, registr
     appVersionChecker,
     ui,
     privacy,
-    openDialogs: () => ui.openDialogs,
+    openDialogs: () => counted.openDialogs,
   };
   return app;
 }

@@ -124,6 +124,16 @@ describe('privacy consent in the packaged app', () => {
     expect(t.camera.prompts).toBe(1);
   });
 
+  it('is the only question at first launch: an update prompt waits until it is answered', async () => {
+    const { t } = await startOn('android');
+    t.http.answerActions({ CheckVersion: () => ({ error_code: '0', version: '20170101001', downloadUrl: 'https://download.tevaro.com/app/p.apk', message: '新版本', forceUpdate: '1' }) });
+    await t.advance(1000);
+    expect(actionsSent(t)).toContain('CheckVersion');
+    expect(t.ui.dialogs.map((dialog) => dialog.title)).toEqual([PRIVACY_TITLE]);
+    await agreeToPrivacy(t);
+    expect(t.ui.dialogs.map((dialog) => dialog.title)).toEqual([PRIVACY_TITLE, '版本更新']);
+  });
+
   it('lets an update be downloaded and installed only once the privacy dialog is answered', async () => {
     const { t } = await startOn('android');
     const { downloader, installer } = t.ctx.platform;

@@ -3,7 +3,7 @@
 // summary of what the app collects and why, with links to the full policy and
 // to the device permissions, and agrees or leaves. Until then nothing that
 // carries personal data leaves the app (see privacyGate.ts).
-import type { AppContext, DialogLink } from '../kit/context';
+import type { AppContext, DialogLink, Ui } from '../kit/context';
 import { openServicePage, servicePageUrl } from '../kit/servicePages';
 import { APP_PERMISSIONS_PATH, PRIVACY_POLICY_PATH, PRIVACY_POLICY_VERSION } from '../../protocol/actions';
 
@@ -55,6 +55,11 @@ export class PrivacyConsent {
     return this.asking;
   }
 
+  /** Settles once no privacy dialog is up, whatever the answer. */
+  async answered(): Promise<void> {
+    await this.asking?.catch(() => undefined);
+  }
+
   /** Start-up of the packaged app: ask before anything else can. */
   start(): void {
     if (this.ctx.platform.device.isNativeApp()) void this.ask();
@@ -82,4 +87,19 @@ export class PrivacyConsent {
     const link = (label: string, path: string): DialogLink => ({ label, href: servicePageUrl(this.ctx, path), open: () => openServicePage(this.ctx, path) });
     return [link('《隐私政策》', PRIVACY_POLICY_PATH), link('《应用权限说明》', APP_PERMISSIONS_PATH)];
   }
+}
+
+/**
+ * The app's dialogs wait while the privacy dialog is up, so that it is the
+ * only question at first launch (an update prompt comes after it).
+ */
+export function uiAfterPrivacy(ui: Ui, consent: Pick<PrivacyConsent, 'answered'>): Ui {
+  const after = <T>(show: () => Promise<T>): Promise<T> => consent.answered().then(show);
+  return {
+    hint: (text) => ui.hint(text),
+    warn: (text) => ui.warn(text),
+    confirm: (text, options) => after(() => ui.confirm(text, options)),
+    dialog: (options) => after(() => ui.dialog(options)),
+    alert: (text) => after(() => ui.alert(text)),
+  };
 }
