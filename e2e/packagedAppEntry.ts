@@ -1,0 +1,20 @@
+// Entry of the script that packaged.e2e.ts loads into Chromium: the whole app
+// as the packaged Android app runs it, on the browser's own facilities
+// (requests, storage, timers, dialogs) with fakes for what only a phone has
+// (the device, the downloader, the installer, the package storage).
+import { createApp, modelLoad, mountApp } from '../app/frame';
+import { createWebPlatform } from '../app/platform/web';
+import { FakeDevice, FakeDownloader, FakeFiles, FakeInstaller } from '../app/platform/fake';
+
+const platform = {
+  ...createWebPlatform(),
+  device: new FakeDevice({ native: 'android' }),
+  downloader: new FakeDownloader(),
+  installer: new FakeInstaller(),
+  files: new FakeFiles(),
+};
+const app = createApp(platform, { serviceOrigin: location.origin, hotline: '400-800-8080' });
+mountApp(app, '#app');
+void modelLoad(app);
+
+(window as unknown as { packaged: unknown }).packaged = { platform, app };
