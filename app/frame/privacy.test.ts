@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { actionsSent, agreeToPrivacy, createTestApp, recordingRegistry, tap, type PendingDialog, type TestApp } from '../testing';
 import { Login } from '../login/login';
 import { PRIVACY_POLICY_VERSION } from '../../protocol/actions';
-import { PRIVACY_CONSENT_KEY, PRIVACY_SUMMARY, PRIVACY_TITLE } from './privacyConsent';
+import { PRIVACY_CONSENT_KEY } from './privacyConsent';
+import { PRIVACY_SUMMARY, PRIVACY_TITLE } from './privacyNotice';
 import { carriesPersonalData } from './privacyGate';
 
 /** The app started on a platform, its login screen in front with valid inputs typed. */

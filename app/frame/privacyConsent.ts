@@ -1,27 +1,14 @@
 // Consent to the privacy policy in the packaged app. At first launch, and
 // again whenever the policy has a new version, the customer reads a short
-// summary of what the app collects and why, with links to the full policy and
-// to the device permissions, and agrees or leaves. Until then nothing that
-// carries personal data leaves the app (see privacyGate.ts).
-import type { AppContext, DialogLink, Ui } from '../kit/context';
-import { openServicePage, servicePageUrl } from '../kit/servicePages';
-import { APP_PERMISSIONS_PATH, PRIVACY_POLICY_PATH, PRIVACY_POLICY_VERSION } from '../../protocol/actions';
+// summary of what the app collects and why (privacyNotice.ts, loaded only
+// when it is shown), with links to the full policy and to the device
+// permissions, and agrees or leaves. Until then nothing that carries personal
+// data leaves the app (see privacyGate.ts).
+import type { AppContext, Ui } from '../kit/context';
+import { PRIVACY_POLICY_VERSION } from '../../protocol/actions';
 
 /** Persistent key of the policy version the customer agreed to. */
 export const PRIVACY_CONSENT_KEY = 'privacyConsent';
-
-export const PRIVACY_TITLE = '个人信息保护提示';
-export const PRIVACY_SUMMARY = [
-  '欢迎使用Tevaro。为办理和管理您的分期借款，我们会收集和使用以下个人信息：',
-  '· 手机号码：用于登录和接收短信验证码；',
-  '· 身份证号码：用于核验您的身份（登录时输入后六位）；',
-  '· 现场照片：用于确认您已收到商品；',
-  '· 银行卡信息：用于按月代扣还款和更换还款卡。',
-  '拍照前我们会单独征求您对相机权限的同意。我们不会出售您的个人信息，仅在完成服务所必需（如发送短信、银行代扣）或法律法规要求时向第三方提供。',
-  '请您阅读完整的《隐私政策》和《应用权限说明》。点击“同意”即表示您已阅读并同意上述内容。',
-].join('\n');
-export const AGREE = { label: '同意', value: 'agree' };
-export const REFUSE = { label: '不同意并退出', value: 'refuse' };
 
 type ConsentContext = Pick<AppContext, 'platform' | 'settings' | 'ui'>;
 
@@ -51,13 +38,16 @@ export class PrivacyConsent {
 
   /** Shows the privacy dialog unless the customer has agreed; one dialog at a time. Resolves whether they agreed. */
   ask(): Promise<boolean> {
-    this.asking ??= this.askOnce().finally(() => (this.asking = null));
+    this.asking ??= this.askOnce()
+      // The notice could not be loaded: nothing is agreed, and the next try asks again.
+      .catch(() => false)
+      .finally(() => (this.asking = null));
     return this.asking;
   }
 
   /** Settles once no privacy dialog is up, whatever the answer. */
   async answered(): Promise<void> {
-    await this.asking?.catch(() => undefined);
+    await this.asking;
   }
 
   /** Start-up of the packaged app: ask before anything else can. */
@@ -68,8 +58,9 @@ export class PrivacyConsent {
   private async askOnce(): Promise<boolean> {
     if (await this.hasConsent()) return true;
     const { ui, platform } = this.ctx;
+    const { AGREE, REFUSE, privacyNotice } = await import('./privacyNotice');
     for (;;) {
-      const pressed = await ui.dialog({ title: PRIVACY_TITLE, message: PRIVACY_SUMMARY, links: this.links(), buttons: [REFUSE, AGREE] });
+      const pressed = await ui.dialog(privacyNotice(this.ctx));
       if (pressed === AGREE.value) {
         this.agreed = true;
         // A store that refuses the write only means the customer is asked again at the next launch.
@@ -81,11 +72,6 @@ export class PrivacyConsent {
       // iOS lets no app end itself: the app stays behind the dialog.
       if (platform.device.platform() !== 'ios') return false;
     }
-  }
-
-  private links(): DialogLink[] {
-    const link = (label: string, path: string): DialogLink => ({ label, href: servicePageUrl(this.ctx, path), open: () => openServicePage(this.ctx, path) });
-    return [link('《隐私政策》', PRIVACY_POLICY_PATH), link('《应用权限说明》', APP_PERMISSIONS_PATH)];
   }
 }
 

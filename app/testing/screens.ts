@@ -1,7 +1,8 @@
 // Helpers of the screen tests: a logged-in customer, stand-ins for the screens
 // a test leads to, taps past the click limiter and the actions sent.
 import type { PageKey } from '../kit/context';
-import { PRIVACY_CONSENT_KEY, PRIVACY_TITLE } from '../frame/privacyConsent';
+import { PRIVACY_CONSENT_KEY } from '../frame/privacyConsent';
+import { PRIVACY_TITLE } from '../frame/privacyNotice';
 import { PRIVACY_POLICY_VERSION } from '../../protocol/actions';
 import { createTestApp, recordingPage, type TestApp, type TestAppOptions } from './testApp';
 
