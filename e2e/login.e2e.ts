@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PHONE_VIEWPORT } from '../harness/browser';
-import { frontPage, logIn, openLogin, pastClickLimiter, phonePage, screenshot, useServiceAndBrowser } from './harness';
+import { frontPage, logIn, openLogin, pastClickLimiter, phonePage, screenshot, settledScreenshot, useServiceAndBrowser } from './harness';
 
 const suite = useServiceAndBrowser();
 
@@ -58,9 +58,7 @@ describe('privacy line', () => {
     const button = await page.locator('[data-page="login"] [data-control="buttonLogin"]').boundingBox();
     const lineBox = await line.boundingBox();
     expect(lineBox!.y).toBeGreaterThanOrEqual(button!.y + button!.height);
-    // The slide to the login screen has ended.
-    await page.waitForTimeout(400);
-    await screenshot(page, 'login-privacy-line');
+    await settledScreenshot(page, 'login-privacy-line');
 
     await pastClickLimiter(page);
     const opened = page.waitForEvent('popup');

@@ -12,7 +12,7 @@ import { runAdmin } from '../harness/admin';
 import { fetchAction } from '../harness/service';
 import { PRIVACY_POLICY_VERSION } from '../protocol/actions';
 import { VERSION_CACHE_MS } from '../service/actions/version';
-import { inFront, phonePage, screenshot, useServiceAndBrowser } from './harness';
+import { inFront, phonePage, settledScreenshot, useServiceAndBrowser } from './harness';
 
 const suite = useServiceAndBrowser();
 const PAGE = '/packaged-app.html';
@@ -59,15 +59,10 @@ async function openApp(page: Page): Promise<string[]> {
     const action = new URL(request.url()).searchParams.get('action');
     if (action) actions.push(action.replace(/^New/, ''));
   });
+  await page.clock.install();
   await page.goto(`${suite.service.origin}${PAGE}`);
   await inFront(page, 'main');
   return actions;
-}
-
-/** A picture once the dialogs' fades have ended. */
-async function settledScreenshot(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((animation) => animation instanceof CSSTransition).length)).toBe(0);
-  await screenshot(page, name);
 }
 
 const dialogTitled = (page: Page, title: string) => page.locator('.van-dialog:visible').filter({ has: page.locator('.van-dialog__header', { hasText: title }) });

@@ -99,7 +99,7 @@ export class VersionChecker implements AppVersionChecker {
   private update(): void {
     const { platform } = this.ctx;
     const { env, downloadUrl } = this.state;
-    if (env === 'ios') platform.browser.openInApp(downloadUrl, IN_APP_BROWSER_OPTIONS);
+    if (env === 'ios') void platform.browser.openInApp(downloadUrl, IN_APP_BROWSER_OPTIONS);
     else if (env === 'browser') platform.device.reload();
     else this.packages.download(downloadUrl, () => this.state.forceUpdate);
   }

@@ -22,6 +22,8 @@ export function countOpenDialogs(ui: Ui): Ui & { readonly openDialogs: number } 
     confirm: (text, options) => counted(ui.confirm(text, options)),
     dialog: (options: DialogOptions) => counted(ui.dialog(options)),
     alert: (text) => counted(ui.alert(text)),
+    // It tells no one when it closes; it offers a link to tap and stands in for a page that did not open.
+    linkHint: (text, link) => ui.linkHint(text, link),
   };
 }
 

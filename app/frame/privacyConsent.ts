@@ -87,5 +87,6 @@ export function uiAfterPrivacy(ui: Ui, consent: Pick<PrivacyConsent, 'answered'>
     confirm: (text, options) => after(() => ui.confirm(text, options)),
     dialog: (options) => after(() => ui.dialog(options)),
     alert: (text) => after(() => ui.alert(text)),
+    linkHint: (text, link) => void after(async () => ui.linkHint(text, link)),
   };
 }

@@ -19,8 +19,8 @@ export const PRIVACY_SUMMARY = [
 export const AGREE = { label: '同意', value: 'agree' };
 export const REFUSE = { label: '不同意并退出', value: 'refuse' };
 
-export function privacyNotice(ctx: Pick<AppContext, 'platform' | 'settings'>): DialogOptions {
-  const link = (label: string, path: string): DialogLink => ({ label, href: servicePageUrl(ctx, path), open: () => openServicePage(ctx, path) });
+export function privacyNotice(ctx: Pick<AppContext, 'platform' | 'settings' | 'ui'>): DialogOptions {
+  const link = (label: string, path: string): DialogLink => ({ label, href: servicePageUrl(ctx, path), open: () => void openServicePage(ctx, path, label) });
   return {
     title: PRIVACY_TITLE,
     message: PRIVACY_SUMMARY,

@@ -10,6 +10,11 @@ export function servicePageUrl(ctx: Pick<AppContext, 'settings'>, path: string):
   return ctx.settings.serviceOrigin + path;
 }
 
-export function openServicePage(ctx: Pick<AppContext, 'settings' | 'platform'>, path: string): void {
-  ctx.platform.browser.openInApp(servicePageUrl(ctx, path), IN_APP_BROWSER_OPTIONS);
+/** What stands in for a page the browser would not open (a pop-up blocker): a link to tap. */
+export const HINT_PAGE_BLOCKED = '浏览器拦截了新打开的页面，请点击下面的链接查看：';
+
+/** Opens a page of the service over the app; `label` names it on the link offered when it does not open. */
+export async function openServicePage(ctx: Pick<AppContext, 'settings' | 'platform' | 'ui'>, path: string, label: string): Promise<void> {
+  const url = servicePageUrl(ctx, path);
+  if (!(await ctx.platform.browser.openInApp(url, IN_APP_BROWSER_OPTIONS))) ctx.ui.linkHint(HINT_PAGE_BLOCKED, { label, url });
 }

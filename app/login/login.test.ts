@@ -286,5 +286,13 @@ describe('privacy line', () => {
     await tap(t, () => login.privacyLinkClick());
     expect(t.browser.inApp).toEqual([{ url: 'http://service.test/CustomerApp/agreement/privacy.html', options: 'toolbarposition=top,location=no,enableViewportScale=yes' }]);
     expect(t.front()).toBe('login');
+    expect(t.ui.links).toEqual([]);
+  });
+
+  it('offers the policy as a link to tap when the browser blocks the new page', async () => {
+    const { t, login } = await openLogin();
+    t.browser.opens = false;
+    await tap(t, () => login.privacyLinkClick());
+    expect(t.ui.links).toEqual([{ text: '浏览器拦截了新打开的页面，请点击下面的链接查看：', link: { label: '《隐私政策》', url: 'http://service.test/CustomerApp/agreement/privacy.html' } }]);
   });
 });

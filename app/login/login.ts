@@ -11,6 +11,8 @@ export const MOBILE_PATTERN = /^1[0-9]{10}$/;
 export const ID_TAIL_PATTERN = /^[0-9]{5}[xX0-9]{1}$/;
 export const SMS_CODE_PATTERN = /^[0-9]{4}$/;
 
+export const PRIVACY_LINK_LABEL = '《隐私政策》';
+
 export const HINT_MOBILE = '请输入有效的手机号码！';
 export const HINT_ID_TAIL = '请输入有效的身份证号码(后六位)！';
 export const HINT_SMS_CODE = '请输入有效的短信验证码！';
@@ -113,7 +115,7 @@ export class Login implements PageModel {
   /** The link in the line under the login button: the privacy policy over the app. */
   privacyLinkClick(): void {
     if (clickRefused(this.ctx)) return;
-    openServicePage(this.ctx, PRIVACY_POLICY_PATH);
+    void openServicePage(this.ctx, PRIVACY_POLICY_PATH, PRIVACY_LINK_LABEL);
   }
 
   private startCountdown(): void {

@@ -7,6 +7,7 @@ import type { AppContext, PageKey, PageModel } from '../kit/context';
 import { CONTRACT_URL_ENDPOINT, isSuccessCode, type ContractUrlParams } from '../../protocol/actions';
 import { isContractUrlResult } from '../../protocol/results';
 import { clickRefused, isWebAddress, newButton, text } from '../kit/screenKit';
+import { IN_APP_BROWSER_OPTIONS } from '../kit/servicePages';
 
 export type ContractMenuHandler = 'a1Click' | 'a2Click' | 'a4Click';
 
@@ -27,7 +28,7 @@ export const CONTRACT_LINKS: readonly ContractLink[] = [
 /** `type` of the contract-address request that names the withholding agreement. */
 export const WITHHOLDING_AGREEMENT_TYPE = '1';
 /** How the in-app browser shows the agreement: tool bar at the top, no address bar, page scaled to the view. */
-export const IN_APP_BROWSER_OPTIONS = 'toolbarposition=top,location=no,enableViewportScale=yes';
+export { IN_APP_BROWSER_OPTIONS };
 export const HINT_OPEN_BLOCKED = '浏览器拦截了新打开的页面，请点击下面的链接查看协议：';
 
 export class PersonServerMenu implements PageModel {
