@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { LIMITER_WARNING, actionsSent, agreeToPrivacy, agreedToPrivacyBefore, createTestApp, recordingRegistry, tap, type ActionAnswers, type TestApp } from '../testing';
 import { HINT_MOBILE, Login } from '../login/login';
 import { createVersionChecker, PROMPT_TITLE, VERSION_IGNORE_KEY } from './appVersionChecker';
-import { DOWNLOAD_FAILURE_HINTS, HINT_INSTALLER_FAILED, INSTALL_ASK, INSTALL_FORCED, INSTALL_TITLE, PACKAGE_TYPE } from './packageUpdate';
+import { HINT_INSTALLER_FAILED, INSTALL_ASK, INSTALL_FORCED, INSTALL_TITLE, PACKAGE_TYPE } from './packageUpdate';
 
 const PACKAGE = 'tevaro-20170101001.apk';
 const NEWER = {
@@ -260,11 +260,11 @@ describe('on Android', () => {
   });
 
   it.each([
-    [1, DOWNLOAD_FAILURE_HINTS[1]],
-    [2, DOWNLOAD_FAILURE_HINTS[2]],
+    [1, '下载失败，文件找不到！'],
+    [2, '下载失败，链接无效！'],
     [3, '下载失败，网络连接错误！'],
-    [4, DOWNLOAD_FAILURE_HINTS[4]],
-    [5, DOWNLOAD_FAILURE_HINTS[5]],
+    [4, '下载失败，意外终止！'],
+    [5, '下载失败，文件无法编辑！'],
     [0, '下载失败！'],
     [undefined, '下载失败！'],
     [6, undefined],
@@ -277,17 +277,6 @@ describe('on Android', () => {
     expect(t.ui.hints).toEqual(hint ? [hint] : []);
     expect(t.ui.confirms).toHaveLength(0);
     expect(t.installer.opened).toHaveLength(0);
-  });
-
-  it('words the failure hints as the table of codes', () => {
-    expect(DOWNLOAD_FAILURE_HINTS).toEqual({
-      0: '下载失败！',
-      1: '下载失败，文件找不到！',
-      2: '下载失败，链接无效！',
-      3: '下载失败，网络连接错误！',
-      4: '下载失败，意外终止！',
-      5: '下载失败，文件无法编辑！',
-    });
   });
 
   it('offers to install a finished download; "确定" hands it to the installer, and the app runs on', async () => {
