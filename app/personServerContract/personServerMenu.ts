@@ -27,7 +27,7 @@ export const CONTRACT_LINKS: readonly ContractLink[] = [
 
 /** `type` of the contract-address request that names the withholding agreement. */
 export const WITHHOLDING_AGREEMENT_TYPE = '1';
-/** How the in-app browser shows the agreement: tool bar at the top, no address bar, page scaled to the view. */
+/** How the in-app browser shows the agreement: the kit's look for every page opened over the app. */
 export { IN_APP_BROWSER_OPTIONS };
 export const HINT_OPEN_BLOCKED = '浏览器拦截了新打开的页面，请点击下面的链接查看协议：';
 

@@ -116,11 +116,6 @@ export class RecordingUi implements Ui {
     return d.promise;
   }
 
-  /** Dialogs not answered yet. */
-  get openDialogs(): PendingDialog[] {
-    return this.dialogs.filter((dialog) => !dialog.answered);
-  }
-
   dialog(options: DialogOptions): Promise<string | null> {
     this.records.push({ kind: 'dialog', text: options.message });
     const d = deferred<string | null>();
