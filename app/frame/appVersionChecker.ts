@@ -1,15 +1,18 @@
 // The version check: asks the service which client version is current and,
 // when it is another than the running one, offers the update — on Android the
-// package through the installer, on iOS the download page in the in-app
-// browser, in a browser the page loaded again. The shell loads this module at
-// start-up without waiting for it; `createVersionChecker` makes the run's one
-// checker on that first load.
+// package through the installer (packageUpdate.ts, loaded only there), on iOS
+// the download page in the in-app browser, in a browser the page loaded
+// again. The shell loads this module at start-up without waiting for it;
+// `createVersionChecker` makes the run's one checker on that first load.
 import type { AppContext, AppVersionChecker, DevicesType } from '../kit/context';
-import { callAction } from '../kit/screenKit';
 import { IN_APP_BROWSER_OPTIONS } from '../kit/servicePages';
 import { currentVersion } from '../baas/constants';
+import { ACTION_ENDPOINT } from '../../protocol/actions';
 import { devicesTypeOf } from './devicesType';
-import { apkFolderName, PackageUpdate, packageFileName } from './packageUpdate';
+import type { PackageUpdate } from './packageUpdate';
+
+/** The folder of the app's persistent storage that holds update packages. */
+export const apkFolderName = 'tevaro';
 
 /** The first check runs this long after the device is ready, ms. */
 export const START_DELAY_MS = 1000;
@@ -49,14 +52,18 @@ export function readVersionAnswer(answer: unknown): VersionAnswer | null {
   return { versionCode, downloadUrl, message: textOf(fields.message), forceUpdate: fields.forceUpdate === '1' || fields.forceUpdate === 1 };
 }
 
+/** The package's file name: the address without everything up to and including its last "/". */
+export function packageFileName(downloadUrl: string): string {
+  return downloadUrl.slice(downloadUrl.lastIndexOf('/') + 1);
+}
+
 export class VersionChecker implements AppVersionChecker {
   readonly state: VersionState = { env: 'browser', versionCode: '', downloadUrl: '', message: '', forceUpdate: false };
-  private readonly packages: PackageUpdate;
+  private packageUpdate: Promise<PackageUpdate> | undefined;
   /** The update prompt or the install dialog is up: one at a time, so one press acts once. */
   private dialogOpen = false;
 
   constructor(private readonly ctx: AppContext) {
-    this.packages = new PackageUpdate(ctx);
     const { device, clock } = ctx.platform;
     device.onReady(() => clock.setTimeout(() => this.check(), START_DELAY_MS));
   }
@@ -67,11 +74,17 @@ export class VersionChecker implements AppVersionChecker {
 
   check(): void {
     const env = (this.state.env = this.devicesType());
-    callAction(this.ctx, 'CheckVersion', { platform: env }, (answer) => void this.answered(env, answer), {
-      hideLoading: true,
-      // Whatever failed, no hint: the check is simply tried again. Every failure starts its own retry.
-      error: () => this.ctx.platform.clock.setTimeout(() => this.check(), RETRY_MS),
-    });
+    this.ctx.baas.sendRequest(
+      {
+        url: ACTION_ENDPOINT,
+        action: 'CheckVersion',
+        params: { platform: env },
+        success: (answer) => void this.answered(env, answer),
+        // Whatever failed, no hint: the check is simply tried again. Every failure starts its own retry.
+        error: () => this.ctx.platform.clock.setTimeout(() => this.check(), RETRY_MS),
+      },
+      true,
+    );
   }
 
   private async answered(env: DevicesType, answer: unknown): Promise<void> {
@@ -82,7 +95,8 @@ export class VersionChecker implements AppVersionChecker {
     if (env !== 'android') return this.showUpdate();
     const downloaded = await this.ctx.platform.files.findPersistent(apkFolderName, packageFileName(read.downloadUrl)).catch(() => null);
     if (downloaded === null) return this.showUpdate();
-    await this.whileDialogOpen(() => this.packages.install(downloaded, this.state.forceUpdate));
+    const packages = await this.packages().catch(() => null);
+    if (packages) await this.whileDialogOpen(() => packages.install(downloaded, this.state.forceUpdate));
   }
 
   /** Shows the update prompt for the last answer. */
@@ -101,7 +115,19 @@ export class VersionChecker implements AppVersionChecker {
     const { env, downloadUrl } = this.state;
     if (env === 'ios') void platform.browser.openInApp(downloadUrl, IN_APP_BROWSER_OPTIONS);
     else if (env === 'browser') platform.device.reload();
-    else this.packages.download(downloadUrl, () => this.state.forceUpdate);
+    else this.packages().then((packages) => packages.download(downloadUrl, () => this.state.forceUpdate), () => undefined);
+  }
+
+  /** The Android update's code, loaded when first needed; one that could not be loaded is loaded again next time. */
+  private packages(): Promise<PackageUpdate> {
+    this.packageUpdate ??= import('./packageUpdate').then(
+      ({ PackageUpdate }) => new PackageUpdate(this.ctx),
+      (error: unknown) => {
+        this.packageUpdate = undefined;
+        throw error;
+      },
+    );
+    return this.packageUpdate;
   }
 
   /** Keeps the last answer's version from being offered again, if the store can take it. */

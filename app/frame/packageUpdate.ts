@@ -2,9 +2,8 @@
 // the loading indicator, then handed to the system's installer. A forced
 // update ends the app once the installer has the package.
 import type { AppContext } from '../kit/context';
+import { apkFolderName, packageFileName } from './appVersionChecker';
 
-/** The folder of the app's persistent storage that holds update packages. */
-export const apkFolderName = 'tevaro';
 export const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 
 export const DOWNLOADING = '下载中...';
@@ -26,11 +25,6 @@ export const INSTALL_FORCED = '更新已下载完成，请马上安装。';
 export const INSTALL_ASK = '更新已下载完成，是否马上安装？';
 /** The installer could not be started: the package stays, and the next start offers it again. */
 export const HINT_INSTALLER_FAILED = '无法打开安装程序，请稍后重试！';
-
-/** The package's file name: the address without everything up to and including its last "/". */
-export function packageFileName(downloadUrl: string): string {
-  return downloadUrl.slice(downloadUrl.lastIndexOf('/') + 1);
-}
 
 /** Only a package that came over https is handed to the installer. */
 function isSecureAddress(url: string): boolean {

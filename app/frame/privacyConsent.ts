@@ -4,8 +4,9 @@
 // when it is shown), with links to the full policy and to the device
 // permissions, and agrees or leaves. Until then nothing that carries personal
 // data leaves the app (see privacyGate.ts).
-import type { AppContext, Ui } from '../kit/context';
-import { PRIVACY_POLICY_VERSION } from '../../protocol/actions';
+import type { AppContext, DialogLink, Ui } from '../kit/context';
+import { openServicePage, servicePageUrl } from '../kit/servicePages';
+import { APP_PERMISSIONS_PATH, PRIVACY_POLICY_PATH, PRIVACY_POLICY_VERSION } from '../../protocol/actions';
 
 /** Persistent key of the policy version the customer agreed to. */
 export const PRIVACY_CONSENT_KEY = 'privacyConsent';
@@ -58,9 +59,10 @@ export class PrivacyConsent {
   private async askOnce(): Promise<boolean> {
     if (await this.hasConsent()) return true;
     const { ui, platform } = this.ctx;
-    const { AGREE, REFUSE, privacyNotice } = await import('./privacyNotice');
+    const { AGREE, REFUSE, POLICY_LINK_LABEL, PERMISSIONS_LINK_LABEL, privacyNotice } = await import('./privacyNotice');
+    const notice = privacyNotice([this.link(POLICY_LINK_LABEL, PRIVACY_POLICY_PATH), this.link(PERMISSIONS_LINK_LABEL, APP_PERMISSIONS_PATH)]);
     for (;;) {
-      const pressed = await ui.dialog(privacyNotice(this.ctx));
+      const pressed = await ui.dialog(notice);
       if (pressed === AGREE.value) {
         this.agreed = true;
         // A store that refuses the write only means the customer is asked again at the next launch.
@@ -72,6 +74,11 @@ export class PrivacyConsent {
       // iOS lets no app end itself: the app stays behind the dialog.
       if (platform.device.platform() !== 'ios') return false;
     }
+  }
+
+  /** A link of the dialog: the service's page over the app. */
+  private link(label: string, path: string): DialogLink {
+    return { label, href: servicePageUrl(this.ctx, path), open: () => void openServicePage(this.ctx, path, label) };
   }
 }
 

@@ -1,10 +1,8 @@
 // What the packaged app's privacy dialog says: a short, plain summary of what
-// is collected and why, links to the full policy and to the device
-// permissions, and the two answers. Nothing is ticked in advance: agreeing is
-// the press of 同意.
-import type { AppContext, DialogLink, DialogOptions } from '../kit/context';
-import { openServicePage, servicePageUrl } from '../kit/servicePages';
-import { APP_PERMISSIONS_PATH, PRIVACY_POLICY_PATH } from '../../protocol/actions';
+// is collected and why, under it the links to the full policy and to the
+// device permissions, and the two answers. Nothing is ticked in advance:
+// agreeing is the press of 同意.
+import type { DialogLink, DialogOptions } from '../kit/context';
 
 export const PRIVACY_TITLE = '个人信息保护提示';
 export const PRIVACY_SUMMARY = [
@@ -19,12 +17,10 @@ export const PRIVACY_SUMMARY = [
 export const AGREE = { label: '同意', value: 'agree' };
 export const REFUSE = { label: '不同意并退出', value: 'refuse' };
 
-export function privacyNotice(ctx: Pick<AppContext, 'platform' | 'settings' | 'ui'>): DialogOptions {
-  const link = (label: string, path: string): DialogLink => ({ label, href: servicePageUrl(ctx, path), open: () => void openServicePage(ctx, path, label) });
-  return {
-    title: PRIVACY_TITLE,
-    message: PRIVACY_SUMMARY,
-    links: [link('《隐私政策》', PRIVACY_POLICY_PATH), link('《应用权限说明》', APP_PERMISSIONS_PATH)],
-    buttons: [REFUSE, AGREE],
-  };
+export const POLICY_LINK_LABEL = '《隐私政策》';
+export const PERMISSIONS_LINK_LABEL = '《应用权限说明》';
+
+/** The dialog, with the links to the policy and to the permissions, in that order. */
+export function privacyNotice(links: [policy: DialogLink, permissions: DialogLink]): DialogOptions {
+  return { title: PRIVACY_TITLE, message: PRIVACY_SUMMARY, links, buttons: [REFUSE, AGREE] };
 }
