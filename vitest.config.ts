@@ -8,5 +8,6 @@ export default defineConfig({
     include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'protocol/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    globalSetup: ['scripts/vitest-global-setup.ts'],
   },
 });

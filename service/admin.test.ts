@@ -17,7 +17,7 @@ import { HOTLINE } from './documents/contract-facts';
 import { reminderText } from './repayment/reminders';
 import { REPAYMENT_STATUS } from './repayment/status';
 import { OUTBOX_FILE } from './sms';
-import { callAction, DEMO, logIn, startTestService, type TestService } from './test-support';
+import { builtProgram, callAction, DEMO, logIn, startTestService, type TestService } from './test-support';
 
 const root = new URL('..', import.meta.url).pathname;
 const LIU_YANG_REQUEST = '2';
@@ -31,7 +31,7 @@ interface Outcome {
 
 /** `env`: settings on top of the development ones. */
 function adminWith(env: Record<string, string>, dataDir: string, ...args: string[]): Promise<Outcome> {
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'service/admin.ts'), ...args], {
+  const child = spawn(process.execPath, [...builtProgram('admin'), ...args], {
     cwd: root,
     env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'development', SMS_SENDER: 'file', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,20 +1,16 @@
 // The back-office command line: `npm run admin -- COMMAND ...`. It works on
 // the service's own data folder and database settings, and may run while the
 // service runs: each command is one short transaction.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { COMMANDS } from './admin/commands';
 import { runAdmin } from './admin/run';
-import { Database, DATABASE_FILE } from './db/database';
+import { openDatabase } from './db/open';
 import { readSettings } from './settings';
 import { createSmsSender } from './sms';
 
 async function open() {
-  const settings = readSettings();
-  const file = join(settings.dataDir, DATABASE_FILE);
   // A new data folder is made and seeded by the service; the back office never starts one.
-  if (!existsSync(file)) throw new Error(`there is no database at ${file}; check DATA_DIR, or start the service once to make it`);
-  const database = Database.sqlite(file);
+  const settings = readSettings();
+  const database = openDatabase(settings, { mustExist: true, poolSize: 1 });
   try {
     const { applied } = await database.migrate();
     if (applied.length) process.stderr.write(`database migrated: ${applied.join(', ')}\n`);

@@ -25,9 +25,13 @@ import { registerContractUrl } from './contract-url';
 import { registerClient } from './static';
 import { clientErrorHandler, errorHandler, frameworkErrors, sendFailure } from './failures';
 import { pageHeaders } from './http-headers';
+import type { Database } from './db/database';
+import { describeDatabaseTrouble } from './db/errors';
+import { registerHealth } from './health';
+import { registerMetrics, requestMetrics } from './metrics';
 
 export interface AppOptions {
-  db: Kysely<Schema>;
+  database: Database;
   /** Data folder; uploads are kept below it. */
   dataDir: string;
   /** Built client served at "/"; skipped when missing (tests, a service without a client build). */
@@ -56,10 +60,15 @@ export interface AppOptions {
   agreementLinkKey?: string | null;
   /** How long an agreement link opens its page. */
   agreementLinkMinutes?: number;
+  /** Count and time requests, served at /metrics. */
+  metrics?: boolean;
+  /** True once the process has begun to stop (readiness answers no). */
+  stopping?: () => boolean;
 }
 
 function defaultReportError(error: unknown, where: string): void {
-  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  // A database out of reach is one line, not a stack: it is the database's state, not a fault here.
+  const text = describeDatabaseTrouble(error) ?? (error instanceof Error ? (error.stack ?? error.message) : String(error));
   process.stderr.write(`${new Date().toISOString()} error in ${where}: ${text}\n`);
 }
 
@@ -69,6 +78,7 @@ function defaultNotice(message: string): void {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const db: Kysely<Schema> = options.database.kysely;
   const reportError = options.reportError ?? defaultReportError;
   const log = options.requestLog ?? null;
   const app = Fastify({
@@ -84,24 +94,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Cookies are read only where a session is needed, not on every request.
   await app.register(fastifyCookie, { hook: false });
 
-  const sessions = new SessionStore(options.db, now);
-  const versions = new PublishedVersions(options.db, now, options.versionCacheMs ?? VERSION_CACHE_MS);
+  const sessions = new SessionStore(db, now, reportError);
+  const versions = new PublishedVersions(db, now, options.versionCacheMs ?? VERSION_CACHE_MS);
   const links = new AgreementLinks(
-    await linkKey(options.db, options.agreementLinkKey ?? null, now()),
+    await linkKey(db, options.agreementLinkKey ?? null, now()),
     (options.agreementLinkMinutes ?? DEFAULT_LINK_MINUTES) * 60_000,
     now,
   );
-  const codes = new PhoneCodes(options.db, { ...DEFAULT_CODE_LIMITS, ...options.codeLimits }, options.notice ?? defaultNotice);
+  const codes = new PhoneCodes(db, { ...DEFAULT_CODE_LIMITS, ...options.codeLimits }, options.notice ?? defaultNotice);
   const registry = new ActionRegistry().add(
     ...versionActions(versions),
-    ...homeActions(options.db),
-    ...accountActions({ db: options.db, codes, sms: options.sms, sessions, now, reportError }),
-    ...deliveryActions(options.db, now),
-    ...bankActions(options.db, now),
-    ...documentActions(options.db),
-    ...repaymentActions(options.db, now),
+    ...homeActions(db),
+    ...accountActions({ db, codes, sms: options.sms, sessions, now, reportError }),
+    ...deliveryActions(db, now),
+    ...bankActions(db, now),
+    ...documentActions(db),
+    ...repaymentActions(db, now),
   );
-  registerEnvelope(app, { registry, sessions, reportError, requestLog: log });
+  const metrics = options.metrics ? requestMetrics : null;
+  registerEnvelope(app, { registry, sessions, reportError, requestLog: log, metrics });
+  registerHealth(app, { database: options.database, dataDir: options.dataDir, stopping: options.stopping });
+  if (metrics) registerMetrics(app);
 
   // Everything but the envelope, with the page headers and the request log as ordinary hooks.
   const headers = pageHeaders(options.publicOrigin ?? null);
@@ -117,7 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
     }
     await registerUpload(scope, {
-      db: options.db,
+      db,
       sessions,
       dataDir: options.dataDir,
       maxBytes: options.uploadMaxBytes ?? DEFAULT_UPLOAD_LIMITS.maxBytes,
@@ -127,7 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now,
       reportError,
     });
-    registerContractUrl(scope, { db: options.db, sessions, links, publicOrigin: options.publicOrigin ?? null, reportError });
+    registerContractUrl(scope, { db, sessions, links, publicOrigin: options.publicOrigin ?? null, reportError });
     await registerAgreementPages(scope);
     if (options.appDir && existsSync(options.appDir)) await registerClient(scope, options.appDir);
     // Here, not on the app, so that the hooks above run for it too.

@@ -136,7 +136,7 @@ describe('the signing key', () => {
     const stored = await service.database.kysely.selectFrom('service_secrets').select(['name', 'value']).execute();
     expect(stored).toEqual([{ name: LINK_KEY_SECRET, value: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) }]);
     const { buildApp } = await import('./app');
-    const second = await buildApp({ db: service.database.kysely, dataDir: service.dataDir, sms: service.sms, now: service.clock.now });
+    const second = await buildApp({ database: service.database, dataDir: service.dataDir, sms: service.sms, now: service.clock.now });
     try {
       expect((await second.inject({ method: 'GET', url: url.replace(/^http:\/\/[^/]+/, '') })).statusCode).toBe(200);
       expect(await service.database.kysely.selectFrom('service_secrets').select('value').execute()).toEqual([{ value: stored[0].value }]);

@@ -42,7 +42,7 @@ describe('envelope', () => {
     );
     registerEnvelope(app, {
       registry,
-      sessions: new SessionStore(database.kysely, Date.now),
+      sessions: new SessionStore(database.kysely, Date.now, (error) => reported.push(String(error))),
       reportError: (error, where) => reported.push(`${where}: ${String(error)}`),
     });
   });

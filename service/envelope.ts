@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACTION_PATH, ACTION_PREFIX, CALLBACK_PREFIX, type ActionName, type ActionResult } from '../protocol/actions';
 import type { RequestLog } from './request-log';
+import type { Outcome, RequestMetrics } from './metrics';
 import type { SessionRecord, SessionStore } from './sessions';
 
 export type Params = Record<string, unknown>;
@@ -187,6 +188,12 @@ export interface EnvelopeOptions {
   reportError(error: unknown, where: string): void;
   /** The envelope logs its own requests: a Fastify onResponse hook would cost a good part of its throughput. */
   requestLog?: RequestLog | null;
+  metrics?: RequestMetrics | null;
+}
+
+function outcomeOf(result: ActionResult, failed: boolean): Outcome {
+  if (failed) return 'failed';
+  return result.error_code === '0' || result.error_code === 0 ? 'success' : 'refused';
 }
 
 function actionName(request: FastifyRequest): string {
@@ -197,6 +204,7 @@ function actionName(request: FastifyRequest): string {
 export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions): void {
   const { registry, sessions, reportError } = options;
   const log = options.requestLog ?? null;
+  const metrics = options.metrics ?? null;
 
   async function withSession(definition: ActionDefinition, params: Params, request: FastifyRequest, reply: FastifyReply) {
     const session = await sessions.resolve(request);
@@ -222,5 +230,24 @@ export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions)
     return refused(TEXT.internal);
   }
 
-  registerJsonpRoute(app, ACTION_PATH, log, dispatch, failed);
+  /** Counts and times each request by action (any name the registry does not know as "unknown") and outcome. */
+  function measured(request: FastifyRequest, reply: FastifyReply): ActionResult | Promise<ActionResult> {
+    const startedAt = performance.now();
+    const name = registry.get(actionName(request)) ? actionName(request) : 'unknown';
+    const observe = (outcome: Outcome) => metrics!.observe(name, outcome, (performance.now() - startedAt) / 1000);
+    const ended = (result: ActionResult) => (observe(outcomeOf(result, false)), result);
+    const threw = (error: unknown): never => {
+      observe(error instanceof Refusal ? 'refused' : 'failed');
+      throw error;
+    };
+    let result: ActionResult | Promise<ActionResult>;
+    try {
+      result = dispatch(request, reply);
+    } catch (error) {
+      return threw(error);
+    }
+    return result instanceof Promise ? result.then(ended, threw) : ended(result);
+  }
+
+  registerJsonpRoute(app, ACTION_PATH, log, metrics ? measured : dispatch, failed);
 }

@@ -1,12 +1,11 @@
 // Runs service/main.ts as a process, as `npm run serve` does.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACTION_PATH } from '../protocol/actions';
+import { runService as run } from './test-process';
 
-const root = new URL('..', import.meta.url).pathname;
 const folders: string[] = [];
 afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
@@ -16,35 +15,6 @@ function dataFolder(): string {
   const folder = mkdtempSync(join(tmpdir(), 'tevaro-main-'));
   folders.push(folder);
   return folder;
-}
-
-interface Run {
-  output: () => string;
-  address: Promise<string>;
-  exited: Promise<number | null>;
-  signal(name: NodeJS.Signals): void;
-}
-
-function run(env: Record<string, string>): Run {
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'service/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'development', DATABASE_URL: '', LOG_REQUESTS: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const address = new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk;
-      const match = /listening on (http:\/\/\S+?)\/? /.exec(output);
-      if (match) resolve(match[1]);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    void exited.then(() => reject(new Error(`exited before listening:\n${output}`)));
-  });
-  address.catch(() => {});
-  return { output: () => output, address, exited, signal: (name) => child.kill(name) };
 }
 
 /** Waits for output that the process writes after its answer has gone out. */
@@ -87,13 +57,15 @@ describe('service process', () => {
   }, 30_000);
 
   it.each([
-    ['DATABASE_URL is set', { DATABASE_URL: 'postgres://localhost/tevaro' }, /PostgreSQL/],
+    ['DATABASE_URL is not a PostgreSQL address', { DATABASE_URL: 'mysql://localhost/tevaro' }, /DATABASE_URL must be a PostgreSQL address/],
+    ['the PostgreSQL server does not answer', { DATABASE_URL: 'postgres://tevaro:hunter2@127.0.0.1:1/tevaro' }, /cannot reach the database postgres:\/\/tevaro@127\.0\.0\.1:1\/tevaro/],
     ['the settings are wrong', { PORT: 'eighty' }, /PORT must be/],
     ['NODE_ENV is production with the development SMS sender', { NODE_ENV: 'production' }, /development file sender/],
   ])('refuses to start when %s', async (_, env, message) => {
     const refused = run({ DATA_DIR: dataFolder(), ...env });
     expect(await refused.exited).toBe(1);
     expect(refused.output()).toMatch(message);
+    expect(refused.output()).not.toContain('hunter2');
   }, 30_000);
 
   it('exits non-zero with a clear message when the database cannot be opened', async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import { Database } from './db/database';
-import { hashToken, SESSION_ABSOLUTE_MS, SESSION_COOKIE, SESSION_IDLE_MS, SessionStore } from './sessions';
+import { hashToken, SESSION_ABSOLUTE_MS, SESSION_COOKIE, SESSION_IDLE_MS, SESSION_TOUCH_MS, SessionStore } from './sessions';
 import { testClock, type TestClock } from './test-support';
 
 describe('SessionStore', () => {
@@ -18,7 +18,9 @@ describe('SessionStore', () => {
       { name: '乙', mobile: '13900000002', id_number: '110101199001015678', created_at: 0 },
     ]).execute();
     clock = testClock();
-    const sessions = new SessionStore(database.kysely, () => clock.now());
+    const sessions = new SessionStore(database.kysely, () => clock.now(), (error) => {
+      throw error;
+    });
     app = Fastify({ trustProxy: true });
     await app.register(fastifyCookie, { hook: false });
     app.post('/CustomerApp/start/:id', async (request, reply) => {
@@ -70,7 +72,30 @@ describe('SessionStore', () => {
     expect(await who(cookie)).toBe('2');
     clock.advance(SESSION_IDLE_MS);
     expect(await who(cookie)).toBe('nobody');
-    expect(await database.kysely.selectFrom('sessions').select('id').execute()).toHaveLength(0);
+    // The expired row goes with the next login, whoever logs in.
+    await start(1);
+    expect(await database.kysely.selectFrom('sessions').select('customer_id').execute()).toEqual([{ customer_id: 1 }]);
+  });
+
+  it('writes the idle time at most once a minute, so the idle limit holds to the minute', async () => {
+    const { cookie } = await start(2);
+    const seen = async () => (await database.kysely.selectFrom('sessions').select('last_seen_at').executeTakeFirstOrThrow()).last_seen_at;
+    const loggedInAt = clock.now();
+    for (let i = 0; i < 5; i++) {
+      clock.advance(SESSION_TOUCH_MS / 5 - 1);
+      expect(await who(cookie)).toBe('2');
+    }
+    expect(await seen()).toBe(loggedInAt);
+    clock.advance(5);
+    expect(await who(cookie)).toBe('2');
+    const touchedAt = clock.now();
+    expect(await seen()).toBe(touchedAt);
+    // A request within the minute after leaves it; the session ends 30 minutes after the time written.
+    clock.advance(SESSION_TOUCH_MS - 1);
+    expect(await who(cookie)).toBe('2');
+    expect(await seen()).toBe(touchedAt);
+    clock.advance(SESSION_IDLE_MS - SESSION_TOUCH_MS + 1);
+    expect(await who(cookie)).toBe('nobody');
   });
 
   it('ends 12 hours after login however active the customer is', async () => {

@@ -10,6 +10,10 @@ export const SESSION_COOKIE = 'tevaro_session';
 const COOKIE_PATH = '/CustomerApp';
 export const SESSION_IDLE_MS = 30 * 60 * 1000;
 export const SESSION_ABSOLUTE_MS = 12 * 60 * 60 * 1000;
+/** The idle clock of a session is written at most this often. */
+export const SESSION_TOUCH_MS = 60 * 1000;
+/** How long a request waits for its session's idle clock to be written. */
+const TOUCH_WAIT_MS = 50;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 export interface SessionRecord {
@@ -33,6 +37,7 @@ export class SessionStore {
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly now: () => number,
+    private readonly reportError: (error: unknown, where: string) => void,
   ) {}
 
   /** Starts a session for the customer and sets its cookie; any session the request carried ends. */
@@ -56,24 +61,48 @@ export class SessionStore {
     return { id: row.id, customerId, createdAt: now };
   }
 
-  /** The live session of the request, its idle time restarted; null when there is none or it has expired. */
+  /**
+   * The live session of the request; null when there is none or it has
+   * expired. Reading it writes nothing: the idle clock is moved on at most
+   * once a minute (SESSION_TOUCH_MS), so a session ends between 29 and 30
+   * idle minutes, and an expired row stays until the next login clears it.
+   */
   async resolve(request: FastifyRequest): Promise<SessionRecord | null> {
     const token = sessionToken(request);
     if (!token) return null;
     const now = this.now();
-    const hash = hashToken(token);
     const row = await this.db
       .selectFrom('sessions')
       .select(['id', 'customer_id', 'created_at', 'last_seen_at'])
-      .where('token_hash', '=', hash)
+      .where('token_hash', '=', hashToken(token))
       .executeTakeFirst();
     if (!row) return null;
-    if (now - row.last_seen_at >= SESSION_IDLE_MS || now - row.created_at >= SESSION_ABSOLUTE_MS) {
-      await this.db.deleteFrom('sessions').where('id', '=', row.id).execute();
-      return null;
-    }
-    await this.db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.id).execute();
+    if (now - row.last_seen_at >= SESSION_IDLE_MS || now - row.created_at >= SESSION_ABSOLUTE_MS) return null;
+    if (now - row.last_seen_at >= SESSION_TOUCH_MS) await this.touch(row.id, row.last_seen_at, now);
     return { id: row.id, customerId: row.customer_id, createdAt: row.created_at };
+  }
+
+  /**
+   * Moves the session's idle clock to `now`. Only the request that finds the
+   * clock as it read it writes, so of many at once (in any process) one
+   * does. The request waits for it only briefly: while another process holds
+   * the database, or it cannot be written at all, the customer's read is
+   * answered and the next request of the session tries again.
+   */
+  private async touch(id: number, seenAt: number, now: number): Promise<void> {
+    const write = this.db
+      .updateTable('sessions')
+      .set({ last_seen_at: now })
+      .where('id', '=', id)
+      .where('last_seen_at', '=', seenAt)
+      .execute()
+      .then(
+        () => undefined,
+        (error: unknown) => this.reportError(error, 'session idle time'),
+      );
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([write, new Promise<void>((resolve) => (timer = setTimeout(resolve, TOUCH_WAIT_MS)))]);
+    clearTimeout(timer);
   }
 
   /** Ends the request's session, if any, and clears its cookie. */

@@ -21,6 +21,12 @@ describe('readSettings', () => {
       trustProxy: false,
       agreementLinkKey: null,
       agreementLinkMinutes: 10,
+      databaseUrl: null,
+      databasePoolSize: 10,
+      databaseLockWaitMs: 3000,
+      workers: 1,
+      shutdownGraceMs: 10_000,
+      metrics: false,
     });
   });
 
@@ -44,6 +50,12 @@ describe('readSettings', () => {
         TRUST_PROXY: 'true',
         AGREEMENT_LINK_KEY: 'k'.repeat(32),
         AGREEMENT_LINK_MINUTES: '15',
+        DATABASE_URL: 'postgres://tevaro:secret@db.internal:5432/tevaro',
+        DATABASE_POOL_SIZE: '20',
+        DATABASE_LOCK_WAIT_MS: '2000',
+        WORKERS: '4',
+        SHUTDOWN_GRACE_SECONDS: '30',
+        METRICS: '1',
       },
       '/srv',
     );
@@ -65,11 +77,19 @@ describe('readSettings', () => {
       trustProxy: true,
       agreementLinkKey: 'k'.repeat(32),
       agreementLinkMinutes: 15,
+      databaseUrl: 'postgres://tevaro:secret@db.internal:5432/tevaro',
+      databasePoolSize: 20,
+      databaseLockWaitMs: 2000,
+      workers: 4,
+      shutdownGraceMs: 30_000,
+      metrics: true,
     });
   });
 
   it.each([
-    [{ DATABASE_URL: 'postgres://db/tevaro' }, /PostgreSQL/],
+    [{ DATABASE_URL: 'mysql://db/tevaro' }, /DATABASE_URL must be a PostgreSQL address/],
+    [{ WORKERS: '0' }, /WORKERS/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     [{ PORT: '80a' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ UPLOAD_MAX_BYTES: '-1' }, /UPLOAD_MAX_BYTES/],

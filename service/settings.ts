@@ -2,6 +2,7 @@
 // reported as a message a person can act on; main.ts prints it and exits.
 import { resolve } from 'node:path';
 import { DEFAULT_LINK_MINUTES } from './agreement-links';
+import { DEFAULT_LOCK_WAIT_MS, DEFAULT_POOL_SIZE } from './db/database';
 
 export type SmsSenderKind = 'file' | 'http';
 
@@ -28,6 +29,18 @@ export interface Settings {
   /** Signs the links to agreement pages; null: a key made once and kept in the database. */
   agreementLinkKey: string | null;
   agreementLinkMinutes: number;
+  /** A PostgreSQL address; null: SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** How long a request waits for the database's lock (or a free connection) before it is answered "busy". */
+  databaseLockWaitMs: number;
+  /** Processes serving the port. */
+  workers: number;
+  /** How long a stopping process lets the requests in flight finish. */
+  shutdownGraceMs: number;
+  /** Serve request metrics at /metrics. */
+  metrics: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -76,11 +89,9 @@ function origin(env: Env, name: string): string | null {
 }
 
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
-  if (env.DATABASE_URL) {
-    throw new SettingsError(
-      'DATABASE_URL is set, but this build has no PostgreSQL driver (the "pg" package is not installed). ' +
-        'Unset DATABASE_URL to use the embedded SQLite database in DATA_DIR.',
-    );
+  const databaseUrl = env.DATABASE_URL || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/tevaro; unset it to use SQLite in DATA_DIR');
   }
   const production = env.NODE_ENV === 'production';
   const smsSender = (env.SMS_SENDER || 'file') as SmsSenderKind;
@@ -133,5 +144,11 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     trustProxy: flag(env, 'TRUST_PROXY', false),
     agreementLinkKey,
     agreementLinkMinutes: integer(env, 'AGREEMENT_LINK_MINUTES', DEFAULT_LINK_MINUTES, 1, 24 * 60),
+    databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 200),
+    databaseLockWaitMs: integer(env, 'DATABASE_LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS, 10, 10_000),
+    workers: integer(env, 'WORKERS', 1, 1, 64),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 600) * 1000,
+    metrics: flag(env, 'METRICS', false),
   };
 }

@@ -15,6 +15,13 @@ import type { SmsMessage, SmsSender } from './sms';
 
 export const START_TIME = Date.UTC(2024, 5, 3, 2, 0, 0);
 
+const root = new URL('..', import.meta.url).pathname;
+
+/** The arguments of node that run the built service (`main`) or back-office command (`admin`), as `npm start` and `npm run admin` do. */
+export function builtProgram(name: 'main' | 'admin'): string[] {
+  return ['--enable-source-maps', join(root, 'dist/service', `${name}.js`)];
+}
+
 export interface TestClock {
   now(): number;
   advance(ms: number): void;
@@ -73,7 +80,7 @@ export async function startTestService(options: Partial<AppOptions> & { seeded?:
   const notices: string[] = [];
   const sms = new RecordingSmsSender();
   const app = await buildApp({
-    db: database.kysely,
+    database,
     dataDir,
     sms,
     now: clock.now,

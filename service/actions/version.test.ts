@@ -45,7 +45,7 @@ describe('PublishedVersions', () => {
     await database.migrate();
     await seed(database.kysely, 0);
     let reads = 0;
-    const counted = new Kysely<Schema>({ dialect: new SqliteDialect({ database: database.sqlite }), log: () => void reads++ });
+    const counted = new Kysely<Schema>({ dialect: new SqliteDialect({ database: database.sqlite! }), log: () => void reads++ });
     let now = 1000;
     const versions = new PublishedVersions(counted, () => now);
     await Promise.all([versions.get(), versions.get(), versions.get()]);
@@ -54,6 +54,6 @@ describe('PublishedVersions', () => {
     now += VERSION_CACHE_MS;
     await versions.get();
     expect(reads).toBe(2);
-    database.sqlite.close();
+    database.sqlite!.close();
   });
 });

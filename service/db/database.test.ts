@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { sql, type Kysely, type Migration } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Database, MigrationError } from './database';
-import { migrations } from './migrations';
+import { migrationsFor } from './migrations';
+
+const migrations = migrationsFor('sqlite');
 
 const opened: Database[] = [];
 const folders: string[] = [];
@@ -69,14 +71,16 @@ describe('migrations', () => {
     expect(await db.selectFrom('repay_plan').select('contract_id').execute()).toEqual([{ contract_id: confirmed.id }]);
   });
 
-  it('open a file database in WAL mode with full sync', async () => {
+  it('open a file database in WAL mode with full sync and no waiting inside SQLite', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'tevaro-db-'));
     folders.push(folder);
     const database = Database.sqlite(join(folder, 'tevaro.db'));
     opened.push(database);
-    expect(database.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(database.sqlite.pragma('synchronous', { simple: true })).toBe(2);
-    expect(database.sqlite.pragma('busy_timeout', { simple: true })).toBe(5000);
-    expect(database.sqlite.pragma('foreign_keys', { simple: true })).toBe(1);
+    const handle = database.sqlite!;
+    expect(handle.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(handle.pragma('synchronous', { simple: true })).toBe(2);
+    // Lock waits happen outside SQLite, so that they never hold up the event loop.
+    expect(handle.pragma('busy_timeout', { simple: true })).toBe(0);
+    expect(handle.pragma('foreign_keys', { simple: true })).toBe(1);
   });
 });

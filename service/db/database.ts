@@ -1,12 +1,21 @@
-// Opens the service database. SQLite through better-sqlite3 is the embedded
-// default; `Database.memory()` gives tests the same schema without a file.
+// Opens the service database: SQLite through better-sqlite3 in the data
+// folder by default, PostgreSQL through pg when DATABASE_URL names one, and
+// `Database.memory()` for tests. The rest of the service speaks Kysely and
+// asks `dialectOf` only where the two differ.
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationResult } from 'kysely';
-import { migrations } from './migrations';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, type Migration, type MigrationResult } from 'kysely';
+import { migrationsFor, type DialectName } from './migrations';
 import type { Schema } from './schema';
+import { WaitingSqliteDialect } from './sqlite-driver';
+
+export type { DialectName } from './migrations';
 
 /** The database's file name in the data folder. */
 export const DATABASE_FILE = 'tevaro.db';
+/** How long a request waits for another process's lock before it is answered "busy". */
+export const DEFAULT_LOCK_WAIT_MS = 3000;
+export const DEFAULT_POOL_SIZE = 10;
 
 export class MigrationError extends Error {
   constructor(
@@ -23,30 +32,91 @@ export interface MigrationOutcome {
   applied: string[];
 }
 
+export interface PostgresOptions {
+  poolSize?: number;
+  lockWaitMs?: number;
+  /** Schema searched first (tests give each database a schema of its own). */
+  schema?: string;
+}
+
+// bigint (ids, times in ms, counts) arrives as a number: every value the
+// service keeps is far below 2^53.
+const POSTGRES_TYPES = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
 export class Database {
   readonly kysely: Kysely<Schema>;
   private closed = false;
 
-  private constructor(readonly sqlite: BetterSqlite3.Database) {
+  private constructor(
+    readonly dialect: DialectName,
+    kysely: Kysely<Schema>,
+    /** The SQLite handle; null on PostgreSQL. */
+    readonly sqlite: BetterSqlite3.Database | null,
+    private readonly pool: pg.Pool | null,
+  ) {
+    this.kysely = kysely;
+  }
+
+  private static fromSqlite(sqlite: BetterSqlite3.Database, lockWaitMs: number): Database {
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    this.kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+    // Never wait inside SQLite: the driver waits without holding the event loop.
+    sqlite.pragma('busy_timeout = 0');
+    return new Database('sqlite', new Kysely<Schema>({ dialect: new WaitingSqliteDialect(sqlite, lockWaitMs) }), sqlite, null);
   }
 
   /** A database file; WAL journal, and every commit synced to disk. */
-  static sqlite(file: string): Database {
+  static sqlite(file: string, options: { lockWaitMs?: number } = {}): Database {
     const sqlite = new BetterSqlite3(file);
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = FULL');
-    return new Database(sqlite);
+    try {
+      // Set while no other process can be writing: opening takes no lock.
+      sqlite.pragma('journal_mode = WAL');
+      sqlite.pragma('synchronous = FULL');
+    } catch (error) {
+      sqlite.close();
+      throw error;
+    }
+    return Database.fromSqlite(sqlite, options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS);
   }
 
   static memory(): Database {
-    return new Database(new BetterSqlite3(':memory:'));
+    return Database.fromSqlite(new BetterSqlite3(':memory:'), DEFAULT_LOCK_WAIT_MS);
+  }
+
+  /**
+   * A pool of connections to `url`. Lock waits happen in the server, never in
+   * this process; a statement that waits longer than `lockWaitMs` for a lock,
+   * or a request that waits as long for a free connection, fails as busy.
+   */
+  static postgres(url: string, options: PostgresOptions = {}): Database {
+    const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
+    const settings = [`-c lock_timeout=${lockWaitMs}`, '-c idle_in_transaction_session_timeout=60000'];
+    if (options.schema) settings.push(`-c search_path=${options.schema}`);
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
+      connectionTimeoutMillis: lockWaitMs,
+      idleTimeoutMillis: 30_000,
+      options: settings.join(' '),
+      types: POSTGRES_TYPES,
+    });
+    // A connection that breaks while idle (the server restarted) is dropped
+    // from the pool and made anew on the next request; it must not end the process.
+    pool.on('error', (error) => process.stderr.write(`${new Date().toISOString()} database connection lost: ${error.message}\n`));
+    return new Database('postgres', new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), null, pool);
+  }
+
+  /** Answers when the database does; throws what kept it from answering. */
+  async ping(): Promise<void> {
+    await sql`select 1`.execute(this.kysely);
   }
 
   /** Brings the schema up to date; throws MigrationError naming the step that failed. */
-  async migrate(list: Record<string, Migration> = migrations): Promise<MigrationOutcome> {
+  async migrate(list: Record<string, Migration> = migrationsFor(this.dialect)): Promise<MigrationOutcome> {
     // Steps are numbered when their work starts and land in whichever order it
     // ends, so a data folder may have run a later number before an earlier one
     // arrives; the earlier one then runs next.
@@ -65,9 +135,14 @@ export class Database {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    // Kysely closes the better-sqlite3 handle once it has used it; close it
-    // ourselves when no query ever ran.
+    // Kysely closes the handle or pool once it has used it; close an unused one ourselves.
     await this.kysely.destroy();
-    if (this.sqlite.open) this.sqlite.close();
+    if (this.sqlite?.open) this.sqlite.close();
+    if (this.pool && !this.pool.ended) await this.pool.end();
   }
+}
+
+/** Which database `db` (or a transaction on it) speaks. */
+export function dialectOf(db: Kysely<any>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }

@@ -1,11 +1,25 @@
-// The migrations, in order. Append new ones; never edit or reorder released ones.
-import type { Migration } from 'kysely';
+// The migrations, in order. Append new ones; never edit or reorder released
+// ones. Each step is told which database it runs on, for the few places where
+// SQLite and PostgreSQL need different words.
+import type { Kysely, Migration } from 'kysely';
+import type { DialectName } from './migrations/columns';
 import { initial } from './migrations/0001_initial';
 import { repayment } from './migrations/0002_repayment';
 import { bankChanges } from './migrations/0003_bank_changes';
 
-export const migrations: Record<string, Migration> = {
+export type { DialectName } from './migrations/columns';
+
+export interface DialectMigration {
+  up(db: Kysely<any>, dialect: DialectName): Promise<void>;
+}
+
+export const MIGRATIONS: Record<string, DialectMigration> = {
   '0001_initial': initial,
   '0002_repayment': repayment,
   '0003_bank_changes': bankChanges,
 };
+
+/** The list as Kysely's migrator runs it on `dialect`. */
+export function migrationsFor(dialect: DialectName, list: Record<string, DialectMigration> = MIGRATIONS): Record<string, Migration> {
+  return Object.fromEntries(Object.entries(list).map(([name, step]) => [name, { up: (db: Kysely<any>) => step.up(db, dialect) }]));
+}

@@ -1,10 +1,13 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { columns, type DialectName } from './columns';
+import type { DialectMigration } from '../migrations';
 
 // Card change reviews and the back office's audit trail. A customer has at
 // most one change request under review: the partial unique index decides it,
 // so two requests arriving together cannot both be accepted.
-export const bankChanges: Migration = {
-  async up(db: Kysely<any>) {
+export const bankChanges: DialectMigration = {
+  async up(db: Kysely<any>, dialect: DialectName) {
+    const t = columns(dialect);
     await db.schema.alterTable('bank_change_requests').addColumn('reviewed_by', 'text').execute();
     await db.schema
       .createIndex('bank_change_requests_one_under_review')
@@ -16,8 +19,8 @@ export const bankChanges: Migration = {
 
     await db.schema
       .createTable('audit_log')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('at', 'integer', (c) => c.notNull())
+      .addColumn('id', t.id, t.idConstraints)
+      .addColumn('at', t.ms, (c) => c.notNull())
       .addColumn('operator', 'text', (c) => c.notNull())
       .addColumn('action', 'text', (c) => c.notNull())
       .addColumn('subject', 'text', (c) => c.notNull())

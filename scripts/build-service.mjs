@@ -1,0 +1,30 @@
+// Builds the service to plain JavaScript in dist/service/: main.js (the
+// service) and admin.js (the back-office command), with the agreement pages
+// beside them. Packages stay in node_modules; node runs the result directly.
+// `node scripts/build-service.mjs` builds; the tests call buildService() once
+// before they start the service's processes.
+import { cpSync, rmSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const root = new URL('..', import.meta.url).pathname;
+export const SERVICE_BUILD = `${root}dist/service`;
+
+export async function buildService() {
+  rmSync(SERVICE_BUILD, { recursive: true, force: true });
+  await build({
+    absWorkingDir: root,
+    entryPoints: ['service/main.ts', 'service/admin.ts'],
+    outdir: SERVICE_BUILD,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  cpSync(`${root}service/agreement`, `${SERVICE_BUILD}/agreement`, { recursive: true });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await buildService();

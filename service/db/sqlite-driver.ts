@@ -1,0 +1,175 @@
+// Kysely's SQLite driver, made fit for a service that shares its database file
+// with other processes (a second service process, the back-office command, a
+// person with the sqlite3 shell). better-sqlite3 is synchronous, so a busy
+// timeout would stop the whole event loop while another process holds the
+// write lock. Here SQLite answers "busy" at once and the statement is tried
+// again after a short, growing pause until a deadline, while the process goes
+// on serving everything else; the one connection is left to other requests
+// during the pause. Every transaction begins IMMEDIATE: it takes the write
+// lock first, so a transaction that reads and then writes waits for its turn
+// instead of failing halfway. Statements are prepared once and kept.
+import type BetterSqlite3 from 'better-sqlite3';
+import {
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+} from 'kysely';
+import { DatabaseBusyError } from './errors';
+
+const STATEMENT_CACHE_SIZE = 500;
+const FIRST_PAUSE_MS = 1;
+const LONGEST_PAUSE_MS = 50;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** First come, first served: a waiting write never lets later requests overtake it for good. */
+class Mutex {
+  private locked = false;
+  private readonly waiting: (() => void)[] = [];
+
+  lock(): Promise<void> {
+    if (!this.locked) {
+      this.locked = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  unlock(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.locked = false;
+  }
+}
+
+class SqliteConnection implements DatabaseConnection {
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(
+    readonly db: BetterSqlite3.Database,
+    private readonly mutex: Mutex,
+    private readonly lockWaitMs: number,
+  ) {}
+
+  private statement(text: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value!);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  /**
+   * Runs `work` until SQLite stops answering busy or the deadline passes.
+   * Outside a transaction the connection is handed to other requests while
+   * this one waits; inside one (which already holds the write lock) it is not.
+   */
+  async whenFree<T>(work: () => T): Promise<T> {
+    let waited = 0;
+    let pauseMs = FIRST_PAUSE_MS;
+    for (;;) {
+      try {
+        return work();
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        if (waited >= this.lockWaitMs) throw new DatabaseBusyError(this.lockWaitMs, error);
+      }
+      const holding = !this.db.inTransaction;
+      const ms = Math.min(pauseMs, this.lockWaitMs - waited);
+      if (holding) this.mutex.unlock();
+      await pause(ms);
+      if (holding) await this.mutex.lock();
+      waited += ms;
+      pauseMs = Math.min(pauseMs * 2, LONGEST_PAUSE_MS);
+    }
+  }
+
+  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.statement(compiledQuery.sql);
+    const parameters = compiledQuery.parameters as unknown[];
+    if (statement.reader) return { rows: (await this.whenFree(() => statement.all(parameters))) as R[] };
+    const { changes, lastInsertRowid } = await this.whenFree(() => statement.run(parameters));
+    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery(): AsyncIterableIterator<QueryResult<never>> {
+    throw new Error('streaming is not used by this service');
+  }
+}
+
+class WaitingSqliteDriver implements Driver {
+  private readonly mutex = new Mutex();
+  private readonly connection: SqliteConnection;
+
+  constructor(db: BetterSqlite3.Database, lockWaitMs: number) {
+    this.connection = new SqliteConnection(db, this.mutex, lockWaitMs);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.mutex.lock();
+    return this.connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const { db } = connection as SqliteConnection;
+    await (connection as SqliteConnection).whenFree(() => db.exec('begin immediate'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const { db } = connection as SqliteConnection;
+    await (connection as SqliteConnection).whenFree(() => db.exec('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const { db } = connection as SqliteConnection;
+    // A failed statement may have rolled the transaction back already.
+    if (db.inTransaction) db.exec('rollback');
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.mutex.unlock();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.connection.db.open) this.connection.db.close();
+  }
+}
+
+export class WaitingSqliteDialect implements Dialect {
+  constructor(
+    private readonly db: BetterSqlite3.Database,
+    private readonly lockWaitMs: number,
+  ) {}
+
+  createDriver(): Driver {
+    return new WaitingSqliteDriver(this.db, this.lockWaitMs);
+  }
+
+  createQueryCompiler() {
+    return new SqliteQueryCompiler();
+  }
+
+  createAdapter() {
+    return new SqliteAdapter();
+  }
+
+  createIntrospector(db: Kysely<any>) {
+    return new SqliteIntrospector(db);
+  }
+}
