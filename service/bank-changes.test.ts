@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decideChangeRequest, fileChangeRequest, NotUnderReview, requestsUnderReview } from './bank-changes';
-import { Database } from './db/database';
+import type { Database } from './db/database';
+import { emptyTestDatabase } from './test-support';
 import { seed } from './db/seed';
 
 const NOW = Date.UTC(2024, 5, 3, 2, 0, 0);
@@ -11,7 +12,7 @@ describe('card change requests', () => {
   let liuYang: number;
   let liuYangRequest: number;
   beforeEach(async () => {
-    database = Database.memory();
+    database = await emptyTestDatabase();
     await database.migrate();
     await seed(database.kysely, NOW);
     const request = await database.kysely
@@ -39,7 +40,7 @@ describe('card change requests', () => {
       .insertInto('bank_change_requests')
       .values({ customer_id: liuYang, ...CARD, status: 'signing', failed_reason: '', requested_at: NOW })
       .execute();
-    await expect(second).rejects.toThrow(/UNIQUE/);
+    await expect(second).rejects.toThrow(/UNIQUE|duplicate key/);
     expect(await fileChangeRequest(database.kysely, liuYang, CARD, NOW)).toBe(false);
     await decide(liuYangRequest, false);
     expect(await fileChangeRequest(database.kysely, liuYang, CARD, NOW)).toBe(true);

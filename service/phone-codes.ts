@@ -9,6 +9,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Kysely } from 'kysely';
 import type { Schema, SmsCodesTable } from './db/schema';
 import type { Selectable } from 'kysely';
+import { forUpdate, lockNames } from './db/locks';
 
 export interface CodeLimits {
   validMs: number;
@@ -51,6 +52,9 @@ export class PhoneCodes {
   /** A new code for `mobile`, replacing any live one, unless a limit stops it. */
   async issue(mobile: string, clientAddress: string, now: number): Promise<IssueOutcome> {
     const outcome = await this.db.transaction().execute(async (trx) => {
+      // Counting and then adding is decided once: two sends for one number or
+      // address wait for each other here instead of both finding room.
+      await lockNames(trx, [`sms-number:${mobile}`, `sms-address:${clientAddress}`]);
       const dayAgo = now - DAY_MS;
       const fromHere = await trx
         .selectFrom('sms_codes')
@@ -96,16 +100,19 @@ export class PhoneCodes {
    */
   async redeem(mobile: string, code: string, now: number, alsoValid: boolean): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const live: Selectable<SmsCodesTable> | undefined = await trx
-        .selectFrom('sms_codes')
-        .selectAll()
-        .where('mobile', '=', mobile)
-        .where('used_at', 'is', null)
-        .where('voided', '=', 0)
-        .where('expires_at', '>', now)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst();
+      // Locked while it is checked, so two tries at once count as two.
+      const live: Selectable<SmsCodesTable> | undefined = await forUpdate(
+        trx,
+        trx
+          .selectFrom('sms_codes')
+          .selectAll()
+          .where('mobile', '=', mobile)
+          .where('used_at', 'is', null)
+          .where('voided', '=', 0)
+          .where('expires_at', '>', now)
+          .orderBy('id', 'desc')
+          .limit(1),
+      ).executeTakeFirst();
       if (!live) return false;
       const matches = timingSafeEqual(Buffer.from(hashCode(live.salt, code), 'hex'), Buffer.from(live.code_hash, 'hex'));
       if (matches && alsoValid) {

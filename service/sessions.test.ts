@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
-import { Database } from './db/database';
+import type { Database } from './db/database';
 import { hashToken, SESSION_ABSOLUTE_MS, SESSION_COOKIE, SESSION_IDLE_MS, SESSION_TOUCH_MS, SessionStore } from './sessions';
-import { testClock, type TestClock } from './test-support';
+import { emptyTestDatabase, testClock, type TestClock } from './test-support';
 
 describe('SessionStore', () => {
   let database: Database;
@@ -11,7 +11,7 @@ describe('SessionStore', () => {
   let clock: TestClock;
 
   beforeAll(async () => {
-    database = Database.memory();
+    database = await emptyTestDatabase();
     await database.migrate();
     await database.kysely.insertInto('customers').values([
       { name: '甲', mobile: '13900000001', id_number: '110101199001011234', created_at: 0 },

@@ -3,12 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import type { Kysely, Selectable } from 'kysely';
 import { expect } from 'vitest';
 import { ACTION_PATH, ACTION_PREFIX, UPLOAD_PATH } from '../protocol/actions';
 import { buildApp, type AppOptions } from './app';
-import { Database } from './db/database';
+import { Database, type DialectName } from './db/database';
 import { seed } from './db/seed';
 import type { RepayPlanTable, Schema } from './db/schema';
 import type { SmsMessage, SmsSender } from './sms';
@@ -63,9 +65,49 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** A new in-memory database, migrated, and seeded as at `now` when `seeded`. */
-export async function memoryDatabase(seeded: boolean, now: number): Promise<Database> {
-  const database = Database.memory();
+/**
+ * The database the service tests run on: SQLite, or PostgreSQL when the
+ * test project sets TEST_DIALECT=postgres (TEST_DATABASE_URL names the
+ * server). Each test database is new: in memory on SQLite, a database of its
+ * own on PostgreSQL, dropped when it is closed.
+ */
+export const TEST_DIALECT: DialectName = process.env.TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite';
+
+function testDatabaseUrl(): string {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('TEST_DIALECT=postgres needs TEST_DATABASE_URL, the address of a PostgreSQL database the tests may fill');
+  return url;
+}
+
+async function onTestServer(work: (client: pg.Client) => Promise<unknown>): Promise<void> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl() });
+  await client.connect();
+  try {
+    await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new, empty database on the test server (a database, not a schema: no test sees another's tables); its address, and its disposal. */
+export async function postgresTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `tevaro_test_${randomBytes(6).toString('hex')}`;
+  await onTestServer((client) => client.query(`create database ${name}`));
+  const address = new URL(testDatabaseUrl());
+  address.pathname = `/${name}`;
+  return { url: address.toString(), drop: () => onTestServer((client) => client.query(`drop database if exists ${name} with (force)`)) };
+}
+
+/** A new, empty test database of the test dialect, not migrated. */
+export async function emptyTestDatabase(): Promise<Database> {
+  if (TEST_DIALECT === 'sqlite') return Database.memory();
+  const place = await postgresTestDatabase();
+  return Database.postgres(place.url, { poolSize: 4, afterClose: place.drop });
+}
+
+/** A new test database, migrated, and seeded as at `now` when `seeded`. */
+export async function testDatabase(seeded: boolean, now: number): Promise<Database> {
+  const database = await emptyTestDatabase();
   await database.migrate();
   if (seeded) await seed(database.kysely, now);
   return database;
@@ -74,7 +116,7 @@ export async function memoryDatabase(seeded: boolean, now: number): Promise<Data
 /** `database`: a database to serve as it is (migrated and seeded by the caller) instead of a new one in memory. */
 export async function startTestService(options: Partial<AppOptions> & { seeded?: boolean; database?: Database } = {}): Promise<TestService> {
   const clock = testClock();
-  const database = options.database ?? (await memoryDatabase(options.seeded !== false, clock.now()));
+  const database = options.database ?? (await testDatabase(options.seeded !== false, clock.now()));
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tevaro-service-test-'));
   const errors: string[] = [];
   const notices: string[] = [];

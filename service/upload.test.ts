@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEXT } from './envelope';
-import { callAction, DEMO, logIn, makeJpeg, multipartBody, photoParts, startTestService, upload, type TestService } from './test-support';
+import { callAction, DEMO, logIn, makeJpeg, multipartBody, photoParts, startTestService, TEST_DIALECT, upload, type TestService } from './test-support';
 import { PHOTOS_FOLDER, UPLOAD_TEXT } from './upload';
 import { UPLOAD_PATH } from '../protocol/actions';
 
@@ -29,8 +29,23 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 const photosFolder = () => join(service.dataDir, PHOTOS_FOLDER);
-const storedFiles = () => readdirSync(photosFolder());
-const records = () => service.database.kysely.selectFrom('scene_photos').selectAll().execute();
+const folderEntries = () => (existsSync(photosFolder()) ? readdirSync(photosFolder()) : []);
+const RECORD = ['id', 'contract_id', 'customer_id', 'session_id', 'file_name', 'size', 'sha256', 'width', 'height', 'uploaded_at'] as const;
+const records = () => service.database.kysely.selectFrom('scene_photos').select(RECORD).execute();
+
+/** The photos kept, by name: files in the data folder on SQLite, rows with their bytes on PostgreSQL. */
+async function keptPhotos(): Promise<{ name: string; bytes: Buffer }[]> {
+  if (TEST_DIALECT === 'postgres') {
+    // Nothing of a photo on the local disk: processes on other machines serve it too.
+    expect(existsSync(photosFolder())).toBe(false);
+    const rows = await service.database.kysely.selectFrom('scene_photos').select(['file_name', 'content']).orderBy('id').execute();
+    return rows.map((row) => ({ name: row.file_name, bytes: row.content! }));
+  }
+  return folderEntries()
+    .filter((name) => name.endsWith('.jpg'))
+    .map((name) => ({ name, bytes: readFileSync(join(photosFolder(), name)) }));
+}
+const storedFiles = async () => (await keptPhotos()).map((p) => p.name);
 
 describe('uploadImage', () => {
   it('stores the photo under a name of its own, records it and answers exactly "success"', async () => {
@@ -38,10 +53,10 @@ describe('uploadImage', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(response.body).toBe('success');
-    const files = storedFiles();
-    expect(files).toHaveLength(1);
-    expect(files[0]).toMatch(new RegExp(`^${own.loanContractId}-[0-9a-f-]{36}\\.jpg$`));
-    expect(readFileSync(join(photosFolder(), files[0]))).toEqual(photo);
+    const kept = await keptPhotos();
+    expect(kept).toHaveLength(1);
+    expect(kept[0].name).toMatch(new RegExp(`^${own.loanContractId}-[0-9a-f-]{36}\\.jpg$`));
+    expect(kept[0].bytes).toEqual(photo);
     const session = await service.database.kysely.selectFrom('sessions').select('id').executeTakeFirstOrThrow();
     expect(await records()).toEqual([
       {
@@ -49,7 +64,7 @@ describe('uploadImage', () => {
         contract_id: Number(own.loanContractId),
         customer_id: Number(own.userid),
         session_id: session.id,
-        file_name: files[0],
+        file_name: kept[0].name,
         size: photo.length,
         sha256: createHash('sha256').update(photo).digest('hex'),
         width: 96,
@@ -81,7 +96,7 @@ describe('uploadImage', () => {
     expect(response.statusCode).toBe(200);
     expect(response.body).toBe(text);
     expect(response.body).not.toBe('success');
-    expect(storedFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual([]);
     expect(await records()).toEqual([]);
   });
 
@@ -90,7 +105,7 @@ describe('uploadImage', () => {
     const confirmed = await callAction(service.app, 'ConfirmDelivery', { user_id: own.userid, contract_code: 'TVL0010000231' }, { cookie });
     expect(confirmed.result.error_code).toBe('0');
     expect((await upload(service.app, own, photoParts(photo), cookie)).body).toBe(UPLOAD_TEXT.notPending);
-    expect(storedFiles()).toHaveLength(1);
+    expect(await storedFiles()).toHaveLength(1);
     expect(await records()).toHaveLength(1);
 
     const liNa = await logIn(service, DEMO.liNa);
@@ -120,7 +135,7 @@ describe('uploadImage', () => {
     expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(response.headers['x-content-type-options']).toBe('nosniff');
     expect(response.body).toBe(UPLOAD_TEXT.badRequest);
-    expect(storedFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual([]);
     expect(service.errors).toEqual([]);
   });
 
@@ -139,20 +154,22 @@ describe('uploadImage', () => {
     expect(together.filter((r) => r.body === 'success')).toHaveLength(2);
     expect(together.filter((r) => r.body === UPLOAD_TEXT.tooManyPhotos)).toHaveLength(2);
     expect(await records()).toHaveLength(2);
-    expect(storedFiles()).toHaveLength(4);
+    // On SQLite the files of the two records deleted by hand above stay in the folder.
+    expect(await storedFiles()).toHaveLength(TEST_DIALECT === 'sqlite' ? 4 : 2);
   });
 
-  it('refuses a photo while the disk has too little free space, before taking it in', async () => {
+  // On PostgreSQL the photo goes to the database, not to this machine's disk.
+  it.skipIf(TEST_DIALECT !== 'sqlite')('refuses a photo while the disk has too little free space, before taking it in', async () => {
     await service.close();
     service = await startTestService({ uploadMinFreeBytes: Number.MAX_SAFE_INTEGER });
     const login = await logIn(service, DEMO.zhangWei);
     const response = await upload(service.app, { userid: login.result.user_id, loanContractId: login.result.contract_id }, photoParts(photo), login.cookie);
     expect([response.statusCode, response.body]).toEqual([503, UPLOAD_TEXT.noSpace]);
-    expect(storedFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual([]);
     expect(await records()).toEqual([]);
   });
 
-  it('answers a full database with a Chinese text, keeps no file and tells the operator', async () => {
+  it.skipIf(TEST_DIALECT !== 'sqlite')('answers a full database with a Chinese text, keeps no file and tells the operator', async () => {
     const db = service.database.kysely;
     const pages = await sql<{ page_count: number }>`PRAGMA page_count`.execute(db);
     await sql.raw(`PRAGMA max_page_count = ${pages.rows[0].page_count}`).execute(db);
@@ -164,7 +181,7 @@ describe('uploadImage', () => {
     const response = await upload(service.app, own, photoParts(photo), cookie);
     expect([response.statusCode, response.body]).toEqual([503, UPLOAD_TEXT.noSpace]);
     expect(response.body).not.toMatch(/SQLITE|FST_/);
-    expect(storedFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual([]);
     expect(service.errors.join()).toMatch(/photo upload.*full/);
   });
 
@@ -205,7 +222,8 @@ describe('uploadImage', () => {
     expect(answer).toMatch(/connection: close/i);
     expect(answer).toContain('x-content-type-options: nosniff');
     expect(answer.endsWith(UPLOAD_TEXT.tooSlow)).toBe(true);
-    await until(() => storedFiles().length === 0);
+    await until(() => !folderEntries().some((f) => f.endsWith('.part')));
+    expect(await storedFiles()).toEqual([]);
     expect(await records()).toEqual([]);
   });
 
@@ -223,23 +241,40 @@ describe('uploadImage', () => {
     });
     req.on('error', () => {});
     req.write(body.subarray(0, Math.floor(body.length / 2)));
-    // Wait until the service is writing the photo, then cut the connection.
-    await until(() => readdirSync(photosFolder()).some((f) => f.endsWith('.part')));
+    // Wait until the service is taking the photo in, then cut the connection.
+    if (TEST_DIALECT === 'sqlite') await until(() => folderEntries().some((f) => f.endsWith('.part')));
+    else await new Promise((r) => setTimeout(r, 200));
     req.destroy();
-    await until(() => readdirSync(photosFolder()).length === 0);
-    expect(readdirSync(photosFolder())).toEqual([]);
+    await until(() => !folderEntries().some((f) => f.endsWith('.part')));
+    expect(await storedFiles()).toEqual([]);
     expect(await records()).toEqual([]);
   });
 
-  it('removes temporary files that a stopped service left behind', async () => {
+  it.skipIf(TEST_DIALECT !== 'sqlite')('removes at start the temporary files of services that are gone, and only theirs', async () => {
+    const owner = (name: string) => name.slice(0, name.indexOf('.'));
+    // A service still running on the folder, with an upload under way.
+    const running = folderEntries().find((n) => n.endsWith('.owner'))!;
+    writeFileSync(join(photosFolder(), `${owner(running)}.9e1f0000-0000-4000-8000-000000000001.part`), 'being written');
+    // A service that died in the middle of two uploads: one recorded before the end, one not.
+    const gone = 'aaaaaaaa-0000-4000-8000-00000000dead';
+    writeFileSync(join(photosFolder(), `${gone}.owner`), '');
+    writeFileSync(join(photosFolder(), `${gone}.1e1f0000-0000-4000-8000-000000000002.part`), 'half a photo');
+    writeFileSync(join(photosFolder(), `${gone}.1e1f0000-0000-4000-8000-000000000003.part`), photo);
+    await service.database.kysely
+      .insertInto('scene_photos')
+      .values({ contract_id: Number(own.loanContractId), customer_id: Number(own.userid), session_id: null, file_name: `${own.loanContractId}-1e1f0000-0000-4000-8000-000000000003.jpg`, size: photo.length, sha256: '', width: 96, height: 64, uploaded_at: 0 })
+      .execute();
+    // And one from a version that named them without their owner.
     writeFileSync(join(photosFolder(), '0f0e0d0c-0000-4000-8000-000000000000.part'), 'half a photo');
     writeFileSync(join(photosFolder(), 'kept.jpg'), photo);
-    await service.app.close();
-    const again = await startTestService({ dataDir: service.dataDir });
-    expect(readdirSync(photosFolder())).toEqual(['kept.jpg']);
-    await again.app.close();
-    await again.database.close();
-    expect(existsSync(photosFolder())).toBe(true);
+
+    const second = await startTestService({ dataDir: service.dataDir, database: service.database });
+    const after = folderEntries().filter((n) => !n.endsWith('.owner')).sort();
+    expect(after).toEqual([`${owner(running)}.9e1f0000-0000-4000-8000-000000000001.part`, `${own.loanContractId}-1e1f0000-0000-4000-8000-000000000003.jpg`, 'kept.jpg'].sort());
+    expect(readFileSync(join(photosFolder(), `${own.loanContractId}-1e1f0000-0000-4000-8000-000000000003.jpg`))).toEqual(photo);
+    expect(folderEntries().filter((n) => n.endsWith('.owner'))).toHaveLength(2);
+    await second.app.close();
+    expect(folderEntries().filter((n) => n.endsWith('.owner'))).toEqual([running]);
   });
 });
 

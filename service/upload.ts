@@ -1,15 +1,12 @@
 // POST /CustomerApp/app/uploadImage: the scene photo of a delivery. The file
-// is streamed to a temporary file under DATA_DIR/photos, checked (one whole
-// JPEG within the size limits), then renamed to a name the service makes and
-// recorded, while the contract waits for delivery and has fewer than the most
-// photos one contract keeps. A refused or broken upload leaves neither file
-// nor record; a body that does not arrive in time is cut.
-import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, statfs } from 'node:fs/promises';
-import { join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+// is taken in by the photo store (./photos.ts: a temporary file under
+// DATA_DIR/photos on SQLite, memory on PostgreSQL), checked (one whole JPEG
+// within the size limits) as it arrives, then kept under a name the service
+// makes with its record, while the contract waits for delivery and has fewer
+// than the most photos one contract keeps. A refused or broken upload leaves
+// neither photo nor record; a body that does not arrive in time is cut.
+import { statfs } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { Kysely } from 'kysely';
@@ -17,12 +14,12 @@ import { UPLOAD_FILE_FIELD, UPLOAD_PATH, UPLOAD_SUCCESS } from '../protocol/acti
 import type { Schema } from './db/schema';
 import { idParam } from './customers';
 import { isCrossSite, TEXT } from './envelope';
-import { JPEG_SIGNATURE, readJpegSize, type ImageSize } from './jpeg';
+import { databaseTrouble } from './db/errors';
+import { openPhotoStore, type ReceivedPhoto } from './photos';
 import type { SessionRecord, SessionStore } from './sessions';
 
-export const PHOTOS_FOLDER = 'photos';
+export { PHOTOS_FOLDER } from './photos';
 export const MAX_PHOTO_SIDE = 4096;
-const TEMP_SUFFIX = '.part';
 
 export const UPLOAD_TEXT = {
   success: UPLOAD_SUCCESS,
@@ -68,63 +65,12 @@ export interface UploadOptions {
   reportError(error: unknown, where: string): void;
 }
 
-interface Received {
-  tempPath: string;
-  size: number;
-  sha256: string;
-  startsAsJpeg: boolean;
-}
-
-/** Streams one file part to a temporary file, hashing and counting it. */
-async function receive(file: Readable, folder: string): Promise<Received> {
-  const tempPath = join(folder, `${randomUUID()}${TEMP_SUFFIX}`);
-  const hash = createHash('sha256');
-  let size = 0;
-  let head = Buffer.alloc(0);
-  const tap = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      size += chunk.length;
-      if (head.length < JPEG_SIGNATURE.length) head = Buffer.concat([head, chunk.subarray(0, JPEG_SIGNATURE.length)]);
-      done(null, chunk);
-    },
-  });
-  try {
-    // flush: synced to disk before it is renamed and recorded, so a record never outlives its file.
-    await pipeline(file, tap, createWriteStream(tempPath, { flags: 'wx', mode: 0o600, flush: true }));
-  } catch (error) {
-    await rm(tempPath, { force: true });
-    throw error;
-  }
-  return { tempPath, size, sha256: hash.digest('hex'), startsAsJpeg: head.subarray(0, 3).equals(JPEG_SIGNATURE) };
-}
-
-async function imageSize(path: string): Promise<ImageSize | null> {
-  const handle = await open(path, 'r');
-  try {
-    return await readJpegSize(async (position, length) => {
-      const buffer = Buffer.alloc(length);
-      const { bytesRead } = await handle.read(buffer, 0, length, position);
-      return buffer.subarray(0, bytesRead);
-    });
-  } finally {
-    await handle.close();
-  }
-}
-
 async function drain(file: Readable): Promise<void> {
   file.resume();
   await new Promise<void>((resolve, reject) => {
     file.once('end', resolve);
     file.once('error', reject);
   });
-}
-
-/** Removes temporary files of uploads that a stop of the service cut short. */
-async function removeLeftovers(folder: string): Promise<void> {
-  for (const name of await readdir(folder)) {
-    if (name.endsWith(TEMP_SUFFIX)) await rm(join(folder, name), { force: true });
-  }
 }
 
 function answer(reply: FastifyReply, text: UploadText): FastifyReply {
@@ -147,15 +93,14 @@ function failureOf(error: unknown, whileReceiving: boolean): { text: UploadText;
   const { code, syscall } = (error ?? {}) as { code?: string; syscall?: string };
   if (code === 'FST_REQ_FILE_TOO_LARGE') return { text: UPLOAD_TEXT.tooLarge, report: false };
   if (code === 'FST_FILES_LIMIT') return { text: UPLOAD_TEXT.onePhoto, report: false };
-  if (code === 'ENOSPC' || code === 'SQLITE_FULL') return { text: UPLOAD_TEXT.noSpace, report: true };
+  if (code === 'ENOSPC' || databaseTrouble(error) === 'full') return { text: UPLOAD_TEXT.noSpace, report: true };
   if (whileReceiving && syscall === undefined) return { text: UPLOAD_TEXT.badRequest, report: false };
   return { text: UPLOAD_TEXT.failed, report: true };
 }
 
 export async function registerUpload(app: FastifyInstance, options: UploadOptions): Promise<void> {
-  const folder = join(options.dataDir, PHOTOS_FOLDER);
-  await mkdir(folder, { recursive: true });
-  await removeLeftovers(folder);
+  const photos = await openPhotoStore(options.db, options.dataDir);
+  app.addHook('onClose', () => photos.close());
 
   const photosOf = async (executor: Kysely<Schema>, contractId: number) =>
     (await executor.selectFrom('scene_photos').select((eb) => eb.fn.countAll<number>().as('n')).where('contract_id', '=', contractId).executeTakeFirstOrThrow()).n;
@@ -175,53 +120,30 @@ export async function registerUpload(app: FastifyInstance, options: UploadOption
     if (!contract) return UPLOAD_TEXT.notOwner;
     if (contract.status !== 'pending') return UPLOAD_TEXT.notPending;
     if ((await photosOf(options.db, contract.id)) >= options.maxPhotos) return UPLOAD_TEXT.tooManyPhotos;
-    if ((await freeBytes(folder)) < options.minFreeBytes + options.maxBytes) return UPLOAD_TEXT.noSpace;
+    // On PostgreSQL the photo goes to the database, whose disk is not this machine's to check.
+    if (photos.folder && (await freeBytes(photos.folder)) < options.minFreeBytes + options.maxBytes) return UPLOAD_TEXT.noSpace;
     return contract.id;
   }
 
-  async function store(received: Received, contractId: number, session: SessionRecord): Promise<UploadText> {
-    if (!received.startsAsJpeg) return UPLOAD_TEXT.notJpeg;
-    const size = await imageSize(received.tempPath);
+  async function store(received: ReceivedPhoto, contractId: number, session: SessionRecord): Promise<UploadText> {
+    const size = received.jpeg;
     if (!size) return UPLOAD_TEXT.notJpeg;
     if (size.width > MAX_PHOTO_SIDE || size.height > MAX_PHOTO_SIDE) return UPLOAD_TEXT.tooManyPixels;
-    const fileName = `${contractId}-${randomUUID()}.jpg`;
-    const finalPath = join(folder, fileName);
-    await rename(received.tempPath, finalPath);
-    let outcome: UploadText;
-    try {
-      outcome = await options.db.transaction().execute(async (trx) => {
-        // Takes the contract's row first (the write lock on SQLite, a row lock on PostgreSQL), so that no
-        // other upload and no confirmation comes between the checks and the record.
-        const pending = await trx
-          .updateTable('contracts')
-          .set((eb) => ({ status: eb.ref('status') }))
-          .where('id', '=', contractId)
-          .where('status', '=', 'pending')
-          .executeTakeFirst();
-        if (pending.numUpdatedRows !== 1n) return UPLOAD_TEXT.notPending;
-        if ((await photosOf(trx, contractId)) >= options.maxPhotos) return UPLOAD_TEXT.tooManyPhotos;
-        await trx
-          .insertInto('scene_photos')
-          .values({
-            contract_id: contractId,
-            customer_id: session.customerId,
-            session_id: session.id,
-            file_name: fileName,
-            size: received.size,
-            sha256: received.sha256,
-            width: size.width,
-            height: size.height,
-            uploaded_at: options.now(),
-          })
-          .execute();
-        return UPLOAD_TEXT.success;
-      });
-    } catch (error) {
-      await rm(finalPath, { force: true });
-      throw error;
-    }
-    if (outcome !== UPLOAD_TEXT.success) await rm(finalPath, { force: true });
-    return outcome;
+    const record = { contract_id: contractId, customer_id: session.customerId, session_id: session.id, width: size.width, height: size.height, uploaded_at: options.now() };
+    const refusal = await photos.keep(received, record, async (trx) => {
+      // Takes the contract's row first (the write lock on SQLite, a row lock on PostgreSQL), so that no
+      // other upload and no confirmation comes between the checks and the record.
+      const pending = await trx
+        .updateTable('contracts')
+        .set((eb) => ({ status: eb.ref('status') }))
+        .where('id', '=', contractId)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      if (pending.numUpdatedRows !== 1n) return UPLOAD_TEXT.notPending;
+      if ((await photosOf(trx, contractId)) >= options.maxPhotos) return UPLOAD_TEXT.tooManyPhotos;
+      return null;
+    });
+    return refusal ?? UPLOAD_TEXT.success;
   }
 
   await app.register(async (scope) => {
@@ -239,7 +161,7 @@ export async function registerUpload(app: FastifyInstance, options: UploadOption
         reply.raw.once('finish', () => request.raw.destroy());
         answer(reply.header('connection', 'close'), UPLOAD_TEXT.tooSlow);
       }, options.bodyTimeoutMs);
-      let received: Received | null = null;
+      let received: ReceivedPhoto | null = null;
       let outcome: UploadText | null = null;
       let receiving = false;
       try {
@@ -255,7 +177,7 @@ export async function registerUpload(app: FastifyInstance, options: UploadOption
             await drain(part.file);
             continue;
           }
-          received = await receive(part.file, folder);
+          received = await photos.receive(part.file);
           if (part.file.truncated) outcome = UPLOAD_TEXT.tooLarge;
         }
         // The body is in: what follows is the service's work, which the deadline does not cut.
@@ -271,7 +193,7 @@ export async function registerUpload(app: FastifyInstance, options: UploadOption
         if (failure.report || outcome === null) outcome = failure.text;
       } finally {
         clearTimeout(cut);
-        if (received && outcome !== UPLOAD_TEXT.success) await rm(received.tempPath, { force: true });
+        if (received && outcome !== UPLOAD_TEXT.success) await photos.discard(received);
       }
       return reply.sent ? reply : answer(reply, outcome);
     });

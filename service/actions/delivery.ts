@@ -53,8 +53,16 @@ export function deliveryActions(db: Kysely<Schema>, now: () => number): ActionDe
         await ownCustomer(db, session!, params.user_id);
         const contract = await ownContract(db, session!, params.contract_code);
         await db.transaction().execute(async (trx) => {
-          const current = await trx.selectFrom('contracts').select('status').where('id', '=', contract.id).executeTakeFirstOrThrow();
-          if (current.status !== 'pending') {
+          // The state moves first: of two confirmations at once, in any
+          // process, the row lock lets one through and the other finds it confirmed.
+          const at = now();
+          const moved = await trx
+            .updateTable('contracts')
+            .set({ status: 'confirmed', confirmed_at: at })
+            .where('id', '=', contract.id)
+            .where('status', '=', 'pending')
+            .executeTakeFirst();
+          if (moved.numUpdatedRows !== 1n) {
             // A confirmation whose answer was lost is sent again: the customer who confirmed hears that it stands.
             const confirmedByThem = await trx.selectFrom('deliveries').select('id').where('contract_id', '=', contract.id).where('customer_id', '=', session!.customerId).executeTakeFirst();
             if (confirmedByThem) return;
@@ -62,15 +70,7 @@ export function deliveryActions(db: Kysely<Schema>, now: () => number): ActionDe
           }
           const photo = await trx.selectFrom('scene_photos').select('id').where('contract_id', '=', contract.id).limit(1).executeTakeFirst();
           if (!photo) throw new Refusal(DELIVERY_TEXT.noPhoto);
-          const at = now();
           await trx.insertInto('deliveries').values({ contract_id: contract.id, customer_id: contract.customer_id, session_id: session!.id, confirmed_at: at }).execute();
-          const moved = await trx
-            .updateTable('contracts')
-            .set({ status: 'confirmed', confirmed_at: at })
-            .where('id', '=', contract.id)
-            .where('status', '=', 'pending')
-            .executeTakeFirst();
-          if (moved.numUpdatedRows !== 1n) throw new Refusal(DELIVERY_TEXT.notPending);
           await createSchedule(trx, contract, at);
         });
         return { error_code: '0', error_msg: DELIVERY_TEXT.confirmed };

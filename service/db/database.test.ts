@@ -5,8 +5,9 @@ import { sql, type Kysely, type Migration } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Database, MigrationError } from './database';
 import { migrationsFor } from './migrations';
+import { emptyTestDatabase, TEST_DIALECT } from '../test-support';
 
-const migrations = migrationsFor('sqlite');
+const migrations = migrationsFor(TEST_DIALECT);
 
 const opened: Database[] = [];
 const folders: string[] = [];
@@ -15,21 +16,21 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-function memory(): Database {
-  const database = Database.memory();
+async function empty(): Promise<Database> {
+  const database = await emptyTestDatabase();
   opened.push(database);
   return database;
 }
 
 describe('migrations', () => {
   it('report a new database as fresh once, and apply nothing the second time', async () => {
-    const database = memory();
+    const database = await empty();
     expect(await database.migrate()).toEqual({ fresh: true, applied: Object.keys(migrations) });
     expect(await database.migrate()).toEqual({ fresh: false, applied: [] });
   });
 
-  it('fail with the name of the step and keep the steps before it', async () => {
-    const database = memory();
+  it('fail with the name of the step; SQLite keeps the steps before it, PostgreSQL undoes the whole run', async () => {
+    const database = await empty();
     const broken: Migration = {
       async up(db: Kysely<any>) {
         await sql`create table half_done (id integer)`.execute(db);
@@ -39,12 +40,18 @@ describe('migrations', () => {
     const failure = await database.migrate({ ...migrations, '9999_broken': broken }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(MigrationError);
     expect((failure as Error).message).toMatch(/9999_broken failed/);
-    // The steps before the broken one stay applied.
-    expect(await database.migrate()).toEqual({ fresh: false, applied: [] });
+    if (TEST_DIALECT === 'sqlite') {
+      // The steps before the broken one stay applied.
+      expect(await database.migrate()).toEqual({ fresh: false, applied: [] });
+    } else {
+      // One transaction for the run: nothing of it stays, the broken step's table neither.
+      expect(await database.migrate()).toEqual({ fresh: true, applied: Object.keys(migrations) });
+      expect(await sql`select to_regclass('half_done') as t`.execute(database.kysely)).toMatchObject({ rows: [{ t: null }] });
+    }
   });
 
   it('apply a step that arrives after a later-numbered one has run', async () => {
-    const database = memory();
+    const database = await empty();
     const { '0002_repayment': _arrivesLater, ...before } = migrations;
     await database.migrate(before);
     expect(await database.migrate()).toEqual({ fresh: false, applied: ['0002_repayment'] });
@@ -52,7 +59,7 @@ describe('migrations', () => {
   });
 
   it('drop the schedules that an older seed gave contracts still waiting for delivery, and keep the others', async () => {
-    const database = memory();
+    const database = await empty();
     await database.migrate({ '0001_initial': migrations['0001_initial'] });
     const db = database.kysely;
     const { id: customer } = await db.insertInto('customers').values({ name: '张伟', mobile: '13800000001', id_number: '11010519880808123X', created_at: 0 }).returning('id').executeTakeFirstOrThrow();
@@ -71,7 +78,7 @@ describe('migrations', () => {
     expect(await db.selectFrom('repay_plan').select('contract_id').execute()).toEqual([{ contract_id: confirmed.id }]);
   });
 
-  it('open a file database in WAL mode with full sync and no waiting inside SQLite', async () => {
+  it.skipIf(TEST_DIALECT !== 'sqlite')('open a file database in WAL mode with full sync and no waiting inside SQLite', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'tevaro-db-'));
     folders.push(folder);
     const database = Database.sqlite(join(folder, 'tevaro.db'));

@@ -37,6 +37,8 @@ export interface PostgresOptions {
   lockWaitMs?: number;
   /** Schema searched first (tests give each database a schema of its own). */
   schema?: string;
+  /** Runs once the pool has closed (tests drop their schema). */
+  afterClose?: () => Promise<void>;
 }
 
 // bigint (ids, times in ms, counts) arrives as a number: every value the
@@ -58,6 +60,7 @@ export class Database {
     /** The SQLite handle; null on PostgreSQL. */
     readonly sqlite: BetterSqlite3.Database | null,
     private readonly pool: pg.Pool | null,
+    private readonly afterClose?: () => Promise<void>,
   ) {
     this.kysely = kysely;
   }
@@ -94,20 +97,23 @@ export class Database {
    */
   static postgres(url: string, options: PostgresOptions = {}): Database {
     const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
-    const settings = [`-c lock_timeout=${lockWaitMs}`, '-c idle_in_transaction_session_timeout=60000'];
+    // Server settings given in the address (?options=-c search_path=...) are kept; ours are added.
+    const address = new URL(url);
+    const settings = [address.searchParams.get('options') ?? '', `-c lock_timeout=${lockWaitMs}`, '-c idle_in_transaction_session_timeout=60000'];
+    address.searchParams.delete('options');
     if (options.schema) settings.push(`-c search_path=${options.schema}`);
     const pool = new pg.Pool({
-      connectionString: url,
+      connectionString: address.toString(),
       max: options.poolSize ?? DEFAULT_POOL_SIZE,
       connectionTimeoutMillis: lockWaitMs,
       idleTimeoutMillis: 30_000,
-      options: settings.join(' '),
+      options: settings.filter(Boolean).join(' '),
       types: POSTGRES_TYPES,
     });
     // A connection that breaks while idle (the server restarted) is dropped
     // from the pool and made anew on the next request; it must not end the process.
     pool.on('error', (error) => process.stderr.write(`${new Date().toISOString()} database connection lost: ${error.message}\n`));
-    return new Database('postgres', new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), null, pool);
+    return new Database('postgres', new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), null, pool, options.afterClose);
   }
 
   /** Answers when the database does; throws what kept it from answering. */
@@ -120,7 +126,11 @@ export class Database {
     // Steps are numbered when their work starts and land in whichever order it
     // ends, so a data folder may have run a later number before an earlier one
     // arrives; the earlier one then runs next.
-    const migrator = new Migrator({ db: this.kysely, provider: { getMigrations: async () => list }, allowUnorderedMigrations: true });
+    // On PostgreSQL the migrator's own tables live in the schema the tables go
+    // to, and it must not take another schema's for them.
+    const migrationTableSchema =
+      this.dialect === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(this.kysely)).rows[0].schema : undefined;
+    const migrator = new Migrator({ db: this.kysely, provider: { getMigrations: async () => list }, allowUnorderedMigrations: true, migrationTableSchema });
     const known = await migrator.getMigrations();
     const fresh = known.every((m) => m.executedAt === undefined);
     const { error, results = [] } = await migrator.migrateToLatest();
@@ -139,6 +149,7 @@ export class Database {
     await this.kysely.destroy();
     if (this.sqlite?.open) this.sqlite.close();
     if (this.pool && !this.pool.ended) await this.pool.end();
+    await this.afterClose?.();
   }
 }
 

@@ -6,6 +6,7 @@ import type { DialectName } from './migrations/columns';
 import { initial } from './migrations/0001_initial';
 import { repayment } from './migrations/0002_repayment';
 import { bankChanges } from './migrations/0003_bank_changes';
+import { photoContent } from './migrations/0004_photo_content';
 
 export type { DialectName } from './migrations/columns';
 
@@ -17,6 +18,7 @@ export const MIGRATIONS: Record<string, DialectMigration> = {
   '0001_initial': initial,
   '0002_repayment': repayment,
   '0003_bank_changes': bankChanges,
+  '0004_photo_content': photoContent,
 };
 
 /** The list as Kysely's migrator runs it on `dialect`. */

@@ -155,13 +155,15 @@ export interface ScenePhotosTable {
   contract_id: number;
   customer_id: number;
   session_id: number | null;
-  /** Name of the file under DATA_DIR/photos, made by the service. */
+  /** Name of the file under DATA_DIR/photos (SQLite), or of the photo kept in `content` (PostgreSQL); made by the service. */
   file_name: string;
   size: number;
   sha256: string;
   width: number;
   height: number;
   uploaded_at: number;
+  /** The JPEG itself, on PostgreSQL only (the column does not exist on SQLite). */
+  content?: Buffer | null;
 }
 
 export interface DeliveriesTable {

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from './database';
 import { currentVersion } from '../../app/baas/constants';
 import { seed, SeedRefusedError, SHIPPED_CLIENT_VERSION } from './seed';
-import { expectSoundSchedule, memoryDatabase } from '../test-support';
+import { expectSoundSchedule, testDatabase } from '../test-support';
 
 const NOW = Date.UTC(2024, 5, 3, 2, 0, 0);
 
 describe('seed', () => {
   let database: Database;
   beforeEach(async () => {
-    database = await memoryDatabase(true, NOW);
+    database = await testDatabase(true, NOW);
   });
   afterEach(() => database.close());
 

@@ -1,6 +1,7 @@
 // Demo data for a new data folder. Refuses to run over a database that
 // already holds data, so it can never overwrite what a service has collected.
 import type { Kysely } from 'kysely';
+import { lockNames } from './locks';
 import type { Contract, Schema } from './schema';
 import { chinaDate, chinaMidnight, chinaToday, monthDayAfter } from '../china-dates';
 import { addRepayment } from '../repayment/record';
@@ -17,6 +18,8 @@ const DAY_MS = 24 * HOUR_MS;
 
 export async function seed(db: Kysely<Schema>, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // Two processes starting on one new database: the second waits here, then finds the data.
+    await lockNames(trx, ['seed']);
     const tables = ['customers', 'contracts', 'app_versions', 'home_messages', 'supported_banks', 'sessions'] as const;
     for (const table of tables) {
       const row = await trx.selectFrom(table).select('id').limit(1).executeTakeFirst();

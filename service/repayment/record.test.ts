@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database';
-import { expectSoundSchedule, memoryDatabase, START_TIME } from '../test-support';
+import { expectSoundSchedule, testDatabase, START_TIME } from '../test-support';
 import { recordRepayment, RepaymentRefused, type RepaymentEntry } from './record';
 import { REPAYMENT_STATUS } from './status';
 
@@ -11,7 +11,7 @@ const LI_NA = 'TVL0010000108';
 
 let database: Database;
 beforeEach(async () => {
-  database = await memoryDatabase(true, NOW);
+  database = await testDatabase(true, NOW);
 });
 afterEach(() => database.close());
 

@@ -1,6 +1,7 @@
 // Recording a repayment against an instalment, as the back office does when
 // the bank reports a withholding or the customer pays at the counter.
 import type { Kysely, Transaction } from 'kysely';
+import { forUpdate } from '../db/locks';
 import type { Schema } from '../db/schema';
 import { chinaToday, parseDateText } from '../china-dates';
 import { fenFromYuanText, yuanText } from '../money';
@@ -71,7 +72,8 @@ export async function recordRepayment(
   if (!Number.isSafeInteger(entry.period) || entry.period < 1) throw new RepaymentRefused(`期数“${entry.period}”无效：请写从1开始的整数`);
 
   return db.transaction().execute(async (trx) => {
-    const contract = await trx.selectFrom('contracts').select(['id', 'status']).where('contract_code', '=', entry.contractCode).executeTakeFirst();
+    // Locked: the balances of the whole schedule are worked out again below, so two recordings on one contract go one after the other.
+    const contract = await forUpdate(trx, trx.selectFrom('contracts').select(['id', 'status']).where('contract_code', '=', entry.contractCode)).executeTakeFirst();
     if (!contract) throw new RepaymentRefused(`未找到合同${entry.contractCode}`);
     if (contract.status !== 'confirmed') throw new RepaymentRefused(`合同${entry.contractCode}尚未确认提货，还没有还款计划`);
     const instalment = await trx

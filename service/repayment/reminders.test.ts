@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database';
-import { memoryDatabase, RecordingSmsSender, START_TIME } from '../test-support';
+import { testDatabase, RecordingSmsSender, START_TIME } from '../test-support';
 import { recordRepayment } from './record';
 import { sendDueReminders } from './reminders';
 
@@ -13,7 +13,7 @@ let database: Database;
 let sms: RecordingSmsSender;
 let errors: string[];
 beforeEach(async () => {
-  database = await memoryDatabase(true, NOW);
+  database = await testDatabase(true, NOW);
   sms = new RecordingSmsSender();
   errors = [];
 });

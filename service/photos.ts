@@ -1,0 +1,280 @@
+// Where scene photos are kept. On SQLite, as files in DATA_DIR/photos beside
+// the database; on PostgreSQL, in the database itself (scene_photos.content),
+// so that service processes on different machines need no shared folder.
+// Either way a photo is kept exactly when its record is: an upload answered
+// "success" has both, and a refused or broken one leaves neither.
+import { createHash, randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, Writable, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Insertable, Kysely } from 'kysely';
+import type { ScenePhotosTable, Schema } from './db/schema';
+import { dialectOf } from './db/database';
+import { JpegChecker, type ImageSize } from './jpeg';
+
+export const PHOTOS_FOLDER = 'photos';
+const TEMP_SUFFIX = '.part';
+const OWNER_SUFFIX = '.owner';
+
+export type PhotoRecord = Omit<Insertable<ScenePhotosTable>, 'file_name' | 'size' | 'sha256' | 'content'>;
+
+/** Checks made in the transaction that records a photo, under its locks: a refusal, or null to keep it. */
+export type Admission<R extends string = string> = (trx: Kysely<Schema>) => Promise<R | null>;
+
+export interface ReceivedPhoto {
+  size: number;
+  sha256: string;
+  /** The frame size when the bytes are one whole JPEG (checked as they arrived), else null. */
+  jpeg: ImageSize | null;
+}
+
+export interface PhotoStore {
+  /** The folder the photos are written to; null when they go to the database. */
+  readonly folder: string | null;
+  /** Takes in one uploaded file, counting, hashing and checking it. */
+  receive(file: Readable): Promise<ReceivedPhoto>;
+  /** Records the photo for its contract and keeps its bytes, unless `admit` refuses it; the refusal, or null once it is kept. */
+  keep<R extends string>(photo: ReceivedPhoto, record: PhotoRecord, admit: Admission<R>): Promise<R | null>;
+  /** Forgets a photo that is not kept. */
+  discard(photo: ReceivedPhoto): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Counts, hashes and checks the bytes that pass through. */
+function inspector() {
+  const hash = createHash('sha256');
+  const jpeg = new JpegChecker();
+  let whole = true;
+  let size = 0;
+  const tap = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      size += chunk.length;
+      if (whole) whole = jpeg.push(chunk);
+      done(null, chunk);
+    },
+  });
+  return { tap, result: () => ({ size, sha256: hash.digest('hex'), jpeg: whole ? jpeg.finish() : null }) };
+}
+
+const fileName = (contractId: number, id: string) => `${contractId}-${id}.jpg`;
+
+interface ReceivedBytes extends ReceivedPhoto {
+  bytes: Buffer;
+}
+
+/** Photos in the database: the bytes travel in the transaction that records them. */
+class DatabasePhotoStore implements PhotoStore {
+  readonly folder = null;
+
+  constructor(private readonly db: Kysely<Schema>) {}
+
+  async receive(file: Readable): Promise<ReceivedBytes> {
+    const chunks: Buffer[] = [];
+    const { tap, result } = inspector();
+    await pipeline(
+      file,
+      tap,
+      new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          chunks.push(chunk);
+          done();
+        },
+      }),
+    );
+    return { ...result(), bytes: Buffer.concat(chunks) };
+  }
+
+  async keep<R extends string>(photo: ReceivedPhoto, record: PhotoRecord, admit: Admission<R>): Promise<R | null> {
+    const { bytes } = photo as ReceivedBytes;
+    return this.db.transaction().execute(async (trx) => {
+      const refusal = await admit(trx);
+      if (refusal) return refusal;
+      const row = { ...record, file_name: fileName(record.contract_id, randomUUID()), size: photo.size, sha256: photo.sha256, content: bytes };
+      await trx.insertInto('scene_photos').values(row).execute();
+      return null;
+    });
+  }
+
+  async discard(): Promise<void> {}
+
+  async close(): Promise<void> {}
+}
+
+interface ReceivedFile extends ReceivedPhoto {
+  tempPath: string;
+  id: string;
+}
+
+interface Waiting {
+  row: Insertable<ScenePhotosTable>;
+  admit: Admission;
+  done(error: unknown, outcome?: { id: number } | { refusal: string }): void;
+}
+
+/**
+ * Photos as files. An upload is written to `<owner>.<id>.part`, synced, its
+ * record committed, and only then renamed to the name the record gives. The
+ * owner is this process: it holds an exclusive lock on `<owner>.owner` (a
+ * small SQLite file, whose lock ends with the process however it ends), so
+ * the start-up sweep of any process on the folder removes only the
+ * temporary files of owners that are gone, and finishes the rename of those
+ * whose record was committed before their process died.
+ */
+class FolderPhotoStore implements PhotoStore {
+  /** Records waiting for the next commit. */
+  private queued: Waiting[] = [];
+  private committing = false;
+
+  private constructor(
+    private readonly db: Kysely<Schema>,
+    readonly folder: string,
+    private readonly owner: string,
+    private readonly ownerLock: BetterSqlite3.Database,
+  ) {}
+
+  static async open(db: Kysely<Schema>, folder: string): Promise<FolderPhotoStore> {
+    await mkdir(folder, { recursive: true });
+    const owner = randomUUID();
+    const lock = new BetterSqlite3(join(folder, `${owner}${OWNER_SUFFIX}`));
+    // Nothing is ever written to it: no journal file; the lock is all it is for.
+    lock.pragma('journal_mode = MEMORY');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('begin exclusive');
+    const store = new FolderPhotoStore(db, folder, owner, lock);
+    await store.sweep();
+    return store;
+  }
+
+  async receive(file: Readable): Promise<ReceivedFile> {
+    const id = randomUUID();
+    const tempPath = join(this.folder, `${this.owner}.${id}${TEMP_SUFFIX}`);
+    const { tap, result } = inspector();
+    try {
+      // flush: synced to disk before its record is committed, so a record never outlives its bytes.
+      await pipeline(file, tap, createWriteStream(tempPath, { flags: 'wx', mode: 0o600, flush: true }));
+    } catch (error) {
+      await rm(tempPath, { force: true });
+      throw error;
+    }
+    return { ...result(), tempPath, id };
+  }
+
+  async keep<R extends string>(photo: ReceivedPhoto, record: PhotoRecord, admit: Admission<R>): Promise<R | null> {
+    const { tempPath, id } = photo as ReceivedFile;
+    const name = fileName(record.contract_id, id);
+    const outcome = await this.record({ ...record, file_name: name, size: photo.size, sha256: photo.sha256 }, admit);
+    if ('refusal' in outcome) return outcome.refusal as R;
+    try {
+      await rename(tempPath, join(this.folder, name));
+      await this.syncFolder();
+    } catch (error) {
+      await this.db.deleteFrom('scene_photos').where('id', '=', outcome.id).execute();
+      await rm(join(this.folder, name), { force: true });
+      throw error;
+    }
+    return null;
+  }
+
+  /**
+   * Records that arrive while a commit is under way go into the next one
+   * together: one synced commit for all of them, where SQLite would sync once
+   * per photo, one after another.
+   */
+  private record(row: Insertable<ScenePhotosTable>, admit: Admission): Promise<{ id: number } | { refusal: string }> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ row, admit, done: (error, outcome) => (error ? reject(error) : resolve(outcome!)) });
+      if (!this.committing) void this.commit();
+    });
+  }
+
+  private async commit(): Promise<void> {
+    this.committing = true;
+    while (this.queued.length) {
+      const batch = this.queued.splice(0);
+      try {
+        const outcomes = await this.db.transaction().execute(async (trx) => {
+          const decided: ({ id: number } | { refusal: string })[] = [];
+          for (const waiting of batch) {
+            const refusal = await waiting.admit(trx);
+            if (refusal) decided.push({ refusal });
+            else decided.push(await trx.insertInto('scene_photos').values(waiting.row).returning('id').executeTakeFirstOrThrow());
+          }
+          return decided;
+        });
+        batch.forEach((waiting, i) => waiting.done(null, outcomes[i]));
+      } catch (error) {
+        for (const waiting of batch) waiting.done(error);
+      }
+    }
+    this.committing = false;
+  }
+
+  async discard(photo: ReceivedPhoto): Promise<void> {
+    await rm((photo as ReceivedFile).tempPath, { force: true });
+  }
+
+  async close(): Promise<void> {
+    if (!this.ownerLock.open) return;
+    this.ownerLock.close();
+    await rm(join(this.folder, `${this.owner}${OWNER_SUFFIX}`), { force: true });
+  }
+
+  /** The renamed entry itself on disk, so a photo answered "success" is there after a power cut. */
+  private async syncFolder(): Promise<void> {
+    const handle = await open(this.folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Whether the process that wrote under `owner` is gone: its lock can be taken. */
+  private ownerGone(owner: string): boolean {
+    if (owner === this.owner) return false;
+    let probe: BetterSqlite3.Database | undefined;
+    try {
+      probe = new BetterSqlite3(join(this.folder, `${owner}${OWNER_SUFFIX}`), { timeout: 0 });
+      probe.pragma('journal_mode = MEMORY');
+      probe.exec('begin exclusive');
+      probe.exec('rollback');
+      return true;
+    } catch {
+      // Busy: the owner runs. Anything else (not a file this service made): leave it and what it names alone.
+      return false;
+    } finally {
+      probe?.close();
+    }
+  }
+
+  private async sweep(): Promise<void> {
+    const names = await readdir(this.folder);
+    const owners = new Set<string>();
+    for (const name of names) {
+      if (name.endsWith(TEMP_SUFFIX) && name.includes('.')) owners.add(name.slice(0, name.indexOf('.')));
+      if (name.endsWith(OWNER_SUFFIX)) owners.add(name.slice(0, -OWNER_SUFFIX.length));
+    }
+    for (const owner of owners) {
+      if (!this.ownerGone(owner)) continue;
+      for (const name of names.filter((n) => n.startsWith(`${owner}.`) && n.endsWith(TEMP_SUFFIX))) {
+        const id = name.slice(owner.length + 1, -TEMP_SUFFIX.length);
+        const recorded = await this.db.selectFrom('scene_photos').select('file_name').where('file_name', 'like', `%-${id}.jpg`).executeTakeFirst();
+        // Recorded, but the process died before the rename: the photo is finished.
+        if (recorded) await rename(join(this.folder, name), join(this.folder, recorded.file_name));
+        else await rm(join(this.folder, name), { force: true });
+      }
+      await rm(join(this.folder, `${owner}${OWNER_SUFFIX}`), { force: true });
+    }
+    // Left by versions that named temporary files without an owner.
+    for (const name of names) if (/^[0-9a-f-]{36}\.part$/.test(name)) await rm(join(this.folder, name), { force: true });
+  }
+}
+
+export async function openPhotoStore(db: Kysely<Schema>, dataDir: string): Promise<PhotoStore> {
+  if (dialectOf(db) === 'postgres') return new DatabasePhotoStore(db);
+  return FolderPhotoStore.open(db, join(dataDir, PHOTOS_FOLDER));
+}
