@@ -17,7 +17,7 @@ import { HOTLINE } from './documents/contract-facts';
 import { reminderText } from './repayment/reminders';
 import { REPAYMENT_STATUS } from './repayment/status';
 import { OUTBOX_FILE } from './sms';
-import { builtProgram, callAction, DEMO, logIn, startTestService, type TestService } from './test-support';
+import { builtProgram, callAction, DEMO, logIn, postgresTestDatabase, startTestService, TEST_DIALECT, type TestService } from './test-support';
 
 const root = new URL('..', import.meta.url).pathname;
 const LIU_YANG_REQUEST = '2';
@@ -33,7 +33,7 @@ interface Outcome {
 function adminWith(env: Record<string, string>, dataDir: string, ...args: string[]): Promise<Outcome> {
   const child = spawn(process.execPath, [...builtProgram('admin'), ...args], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'development', SMS_SENDER: 'file', ...env },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrls.get(dataDir) ?? '', NODE_ENV: 'development', SMS_SENDER: 'file', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -54,31 +54,51 @@ async function each(calls: string[][], dataDir: string): Promise<Outcome[]> {
   return outcomes;
 }
 
+// On SQLite the demo database is a file in a folder, copied for each test; on
+// PostgreSQL a database, each test's made from it as a template.
 let demoFolder: string;
-const folders: string[] = [];
+let demo: { url: string; drop(): Promise<void> } | null = null;
+const drops: (() => Promise<void>)[] = [];
+/** The PostgreSQL database of a data folder. */
+const databaseUrls = new Map<string, string>();
 
 beforeAll(async () => {
   demoFolder = mkdtempSync(join(tmpdir(), 'tevaro-admin-demo-'));
-  const database = Database.sqlite(join(demoFolder, DATABASE_FILE));
+  if (TEST_DIALECT === 'postgres') demo = await postgresTestDatabase();
+  const database = demo ? Database.postgres(demo.url) : Database.sqlite(join(demoFolder, DATABASE_FILE));
   await database.migrate();
   await seed(database.kysely, Date.now());
   await database.close();
 });
-afterAll(() => rmSync(demoFolder, { recursive: true, force: true }));
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+afterAll(async () => {
+  rmSync(demoFolder, { recursive: true, force: true });
+  await demo?.drop();
+});
+afterEach(async () => {
+  for (const drop of drops.splice(0)) await drop();
 });
 
-/** A fresh copy of the demo data folder. */
-function dataFolder(): string {
+/** A fresh copy of the demo data folder, and of its database; removed after the test, or by `cleanUp` when given. */
+async function dataFolder(cleanUp?: (work: () => Promise<void>) => void): Promise<string> {
   const folder = mkdtempSync(join(tmpdir(), 'tevaro-admin-'));
-  folders.push(folder);
-  copyFileSync(join(demoFolder, DATABASE_FILE), join(folder, DATABASE_FILE));
+  const copy = demo ? await postgresTestDatabase(demo.url) : null;
+  const remove = async () => {
+    rmSync(folder, { recursive: true, force: true });
+    await copy?.drop();
+  };
+  if (cleanUp) cleanUp(remove);
+  else drops.push(remove);
+  if (copy) {
+    databaseUrls.set(folder, copy.url);
+  } else {
+    copyFileSync(join(demoFolder, DATABASE_FILE), join(folder, DATABASE_FILE));
+  }
   return folder;
 }
 
 function openCopy(folder: string): Database {
-  return Database.sqlite(join(folder, DATABASE_FILE));
+  const url = databaseUrls.get(folder);
+  return url ? Database.postgres(url) : Database.sqlite(join(folder, DATABASE_FILE));
 }
 
 /** The service, in this process, on the folder's database. */
@@ -126,7 +146,7 @@ describe('a wrong call', () => {
   ];
 
   it('exits with status 2, says what is wrong and changes nothing', async () => {
-    const folder = dataFolder();
+    const folder = await dataFolder();
     const outcomes = await each(cases.map(([args]) => args), folder);
     outcomes.forEach((outcome, i) => {
       const [args, message] = cases[i];
@@ -148,9 +168,9 @@ describe('a wrong call', () => {
     }
   }, 60_000);
 
-  it('finds no database in a folder the service never used, and makes none', async () => {
+  it.skipIf(TEST_DIALECT !== 'sqlite')('finds no database in a folder the service never used, and makes none', async () => {
     const empty = mkdtempSync(join(tmpdir(), 'tevaro-admin-empty-'));
-    folders.push(empty);
+    drops.push(async () => rmSync(empty, { recursive: true, force: true }));
     const outcome = await admin(empty, 'bank-changes');
     expect(outcome.status).toBe(1);
     expect(outcome.stderr).toContain(`there is no database at ${join(empty, DATABASE_FILE)}`);
@@ -160,7 +180,7 @@ describe('a wrong call', () => {
 
 describe('help', () => {
   it('lists every command, and each command explains its arguments', async () => {
-    const folder = dataFolder();
+    const folder = await dataFolder();
     const [list, ...helps] = await each([['--help'], ...COMMANDS.map((c) => [...c.name.split(' '), '--help'])], folder);
     expect(list.status).toBe(0);
     for (const command of COMMANDS) expect(list.stdout).toContain(`  ${command.name}  `);
@@ -178,8 +198,7 @@ describe('card change review', () => {
   let folder: string;
   let service: TestService;
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'tevaro-admin-review-'));
-    copyFileSync(join(demoFolder, DATABASE_FILE), join(folder, DATABASE_FILE));
+    folder = await dataFolder((remove) => afterAll(remove));
     service = await serve(folder);
   });
   afterAll(() => service.close());
@@ -239,7 +258,7 @@ describe('card change review', () => {
 
 describe('a command that fails half-way', () => {
   it('leaves nothing written: no decision or repayment without its audit record', async () => {
-    const folder = dataFolder();
+    const folder = await dataFolder();
     const database = openCopy(folder);
     await database.kysely.schema.dropTable('audit_log').execute();
     await database.close();
@@ -273,7 +292,7 @@ describe('a command that fails half-way', () => {
 
 describe('home messages', () => {
   it('adds, hides and shows what HomepageMessage answers, each change recorded', async () => {
-    const folder = dataFolder();
+    const folder = await dataFolder();
     const service = await serve(folder);
     try {
       const heads = async () => (await callAction(service.app, 'HomepageMessage', {})).result.rows.map((r: { HEAD: string }) => r.HEAD);
@@ -314,7 +333,7 @@ describe('home messages', () => {
 
 describe('client versions', () => {
   it('publishes a version that CheckVersion answers once the service has read the table again', async () => {
-    const folder = dataFolder();
+    const folder = await dataFolder();
     const service = await serve(folder);
     try {
       const check = async (platform: string) => (await callAction(service.app, 'CheckVersion', { platform })).result;
@@ -344,7 +363,7 @@ describe('repayments', () => {
   const LI_NA = 'TVL0010000108';
 
   it('records every instalment of a contract, in parts too, until RepayQuery reads it settled, and refuses what does not fit', async () => {
-    const folder = dataFolder();
+    const folder = await dataFolder();
     const service = await serve(folder);
     try {
       const li = await logIn(service, DEMO.liNa);
@@ -444,7 +463,7 @@ describe('repayment reminders', () => {
   const sentLine = (count: number) => `Sent ${count} repayment reminder${count === 1 ? '' : 's'} of unpaid ${window()}.`;
 
   it('sends each customer with an instalment due one SMS, however often it runs the same day, and records the run that sent', async () => {
-    const folder = dataFolder();
+    const folder = await dataFolder();
     const due = await remindersDue(folder);
     expect(due.length).toBeGreaterThan(0);
 
@@ -468,7 +487,7 @@ describe('repayment reminders', () => {
   }, 60_000);
 
   it('says which messages a failing gateway did not take and sends them on the next run', async () => {
-    const folder = dataFolder();
+    const folder = await dataFolder();
     const due = await remindersDue(folder);
     const received: { authorization?: string; body: { to: string; text: string } }[] = [];
     let answer = 503;

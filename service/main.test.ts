@@ -1,14 +1,17 @@
 // Runs service/main.ts as a process, as `npm run serve` does.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACTION_PATH } from '../protocol/actions';
-import { runService as run } from './test-process';
+import { processDatabase, runService as run } from './test-process';
+import { TEST_DIALECT } from './test-support';
 
 const folders: string[] = [];
-afterEach(() => {
+const drops: (() => Promise<void>)[] = [];
+afterEach(async () => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  for (const drop of drops.splice(0)) await drop();
 });
 
 function dataFolder(): string {
@@ -30,7 +33,9 @@ async function checkVersion(origin: string): Promise<string> {
 describe('service process', () => {
   it('makes, migrates and seeds a new data folder, serves, and closes cleanly on SIGINT; a second start keeps the data', async () => {
     const dataDir = join(dataFolder(), 'nested', 'data');
-    const first = run({ DATA_DIR: dataDir });
+    const database = await processDatabase();
+    drops.push(database.drop);
+    const first = run({ DATA_DIR: dataDir, ...database.env });
     const origin = await first.address;
     expect(first.output()).toMatch(/seeded/);
     expect(await checkVersion(origin)).toMatch(/^jsonpcallback1\(\{"error_code":"0","version":"20160719001"/);
@@ -44,11 +49,16 @@ describe('service process', () => {
     expect(first.output()).not.toContain('13800000001');
     first.signal('SIGINT');
     expect(await first.exited).toBe(0);
-    expect(existsSync(join(dataDir, 'tevaro.db'))).toBe(true);
-    // A clean close checkpoints the write-ahead log away.
-    expect(existsSync(join(dataDir, 'tevaro.db-wal'))).toBe(false);
+    if (TEST_DIALECT === 'sqlite') {
+      expect(existsSync(join(dataDir, 'tevaro.db'))).toBe(true);
+      // A clean close checkpoints the write-ahead log away.
+      expect(existsSync(join(dataDir, 'tevaro.db-wal'))).toBe(false);
+    } else {
+      // Nothing of the data on the local disk but the development SMS outbox.
+      expect(readdirSync(dataDir)).toEqual(['sms-outbox.jsonl']);
+    }
 
-    const second = run({ DATA_DIR: dataDir });
+    const second = run({ DATA_DIR: dataDir, ...database.env });
     const again = await second.address;
     expect(second.output()).not.toMatch(/seeded|migrated/);
     expect(await checkVersion(again)).toMatch(/"version":"20160719001"/);
@@ -56,7 +66,8 @@ describe('service process', () => {
     expect(await second.exited).toBe(0);
   }, 30_000);
 
-  it.each([
+  // The settings are read the same way whichever database the tests use.
+  it.skipIf(TEST_DIALECT !== 'sqlite').each([
     ['DATABASE_URL is not a PostgreSQL address', { DATABASE_URL: 'mysql://localhost/tevaro' }, /DATABASE_URL must be a PostgreSQL address/],
     ['the PostgreSQL server does not answer', { DATABASE_URL: 'postgres://tevaro:hunter2@127.0.0.1:1/tevaro' }, /cannot reach the database postgres:\/\/tevaro@127\.0\.0\.1:1\/tevaro/],
     ['the settings are wrong', { PORT: 'eighty' }, /PORT must be/],
@@ -68,7 +79,7 @@ describe('service process', () => {
     expect(refused.output()).not.toContain('hunter2');
   }, 30_000);
 
-  it('exits non-zero with a clear message when the database cannot be opened', async () => {
+  it.skipIf(TEST_DIALECT !== 'sqlite')('exits non-zero with a clear message when the database cannot be opened', async () => {
     const dataDir = dataFolder();
     writeFileSync(join(dataDir, 'tevaro.db'), 'this is not a database file, just text that fills the header and more of it');
     const broken = run({ DATA_DIR: dataDir });

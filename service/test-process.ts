@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ACTION_PATH, ACTION_PREFIX } from '../protocol/actions';
-import { builtProgram, unwrap } from './test-support';
+import { builtProgram, postgresTestDatabase, TEST_DIALECT, unwrap } from './test-support';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -38,6 +38,17 @@ export function runService(env: Record<string, string>): ServiceRun {
   });
   address.catch(() => {});
   return { pid: child.pid!, output: () => output, address, exited, signal: (name) => child.kill(name) };
+}
+
+/**
+ * Settings that give service processes a new database of the test dialect:
+ * none on SQLite (each data folder has its own), the address of a new
+ * PostgreSQL database otherwise.
+ */
+export async function processDatabase(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  if (TEST_DIALECT === 'sqlite') return { env: {}, drop: async () => {} };
+  const place = await postgresTestDatabase();
+  return { env: { DATABASE_URL: place.url }, drop: place.drop };
 }
 
 /** Stops a run that may still be going, and waits until it has. */

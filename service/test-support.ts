@@ -89,10 +89,11 @@ async function onTestServer(work: (client: pg.Client) => Promise<unknown>): Prom
   }
 }
 
-/** A new, empty database on the test server (a database, not a schema: no test sees another's tables); its address, and its disposal. */
-export async function postgresTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+/** A new database on the test server, empty or a copy of the one at `templateUrl` (a database, not a schema: no test sees another's tables); its address, and its disposal. */
+export async function postgresTestDatabase(templateUrl?: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `tevaro_test_${randomBytes(6).toString('hex')}`;
-  await onTestServer((client) => client.query(`create database ${name}`));
+  const template = templateUrl ? ` template ${new URL(templateUrl).pathname.slice(1)}` : '';
+  await onTestServer((client) => client.query(`create database ${name}${template}`));
   const address = new URL(testDatabaseUrl());
   address.pathname = `/${name}`;
   return { url: address.toString(), drop: () => onTestServer((client) => client.query(`drop database if exists ${name} with (force)`)) };
