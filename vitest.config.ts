@@ -14,7 +14,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     pool: 'forks',
-    globalSetup: ['scripts/vitest-global-setup.ts'],
+    globalSetup: ['harness/build-service.ts'],
     projects: [
       { extends: true, test: { name: 'client and service on SQLite', include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'protocol/**/*.test.ts'], env: { TEST_DIALECT: 'sqlite' } } },
       ...postgres,

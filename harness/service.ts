@@ -1,7 +1,8 @@
-// The real service for browser tests and benchmarks: service/main.ts as a
-// process of its own on a new data folder, listening on a port the system
-// picks (port 0), its address read from the line it prints when it listens.
-import { spawn } from 'node:child_process';
+// The real service for browser tests, service tests and benchmarks: the
+// built service (dist/service/main.js, as `npm start` runs it) as a process
+// of its own on a new data folder, listening on a port the system picks
+// (port 0), its address read from the line it prints when it listens.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,41 +11,69 @@ import { stopProcess, waitForReady } from './process';
 
 const root = new URL('..', import.meta.url).pathname;
 
-export interface RunningService {
+/** The built service's program: `npm run build:service` (part of `npm run build`) makes it. */
+export const SERVICE_PROGRAM = join(root, 'dist/service/main.js');
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  pid: number;
+  exited: Promise<number | null>;
+  signal(name: NodeJS.Signals): void;
+  /** What it wrote to stdout and stderr so far. */
+  output(): string;
+}
+
+/** Spawns the built service with the development settings and `env` on top; `startService` also waits until it listens. */
+export function spawnService(env: Record<string, string>): ServiceProcess {
+  const child = spawn(process.execPath, ['--enable-source-maps', SERVICE_PROGRAM], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'development', DATABASE_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let output = '';
+  const keep = (chunk: Buffer) => void (output += chunk);
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  return { child, pid: child.pid!, exited, signal: (name) => void child.kill(name), output: () => output };
+}
+
+export interface RunningService extends ServiceProcess {
   /** Scheme, host and port, e.g. "http://127.0.0.1:41234". */
   origin: string;
   port: number;
   dataDir: string;
-  /** The last part of the service's output. */
-  output(): string;
-  /** Stops the service and removes its data folder. */
+  /** Stops the service and removes its data folder (unless the caller gave it). */
   stop(): Promise<void>;
 }
 
-/** Starts the service with its default settings and `env` on top, and waits until it listens. */
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tevaro-service-'));
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'service/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development', DATABASE_URL: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/**
+ * Starts the service with its default settings and `env` on top, and waits
+ * until it listens. `dataDir`: a data folder the caller keeps (to start the
+ * service on it again); by default a new one, removed when it stops.
+ */
+export async function startService(env: Record<string, string> = {}, options: { dataDir?: string } = {}): Promise<RunningService> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tevaro-service-'));
+  const removeData = () => {
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  const service = spawnService({ DATA_DIR: dataDir, ...env });
   let started;
   try {
-    started = await waitForReady(child, /listening on (http:\/\/[^\s/]+)\//, 'the service');
+    started = await waitForReady(service.child, /listening on (http:\/\/[^\s/]+)\//, 'the service');
   } catch (error) {
-    rmSync(dataDir, { recursive: true, force: true });
+    removeData();
     throw error;
   }
   const origin = started.ready[1];
   return {
+    ...service,
     origin,
     port: Number(new URL(origin).port),
     dataDir,
-    output: started.output,
     async stop() {
-      await stopProcess(child);
-      rmSync(dataDir, { recursive: true, force: true });
+      await stopProcess(service.child);
+      removeData();
     },
   };
 }
@@ -56,7 +85,8 @@ export function actionPath(action: ActionName, params: object = {}, stamp: numbe
 }
 
 export interface FetchedAnswer {
-  /** The result the answer wrapped. */
+  status: number;
+  /** The result the answer wrapped; undefined when it is not an action's answer. */
   result: unknown;
   /** The first cookie the service set, as "name=value". */
   cookie: string | undefined;
@@ -64,10 +94,11 @@ export interface FetchedAnswer {
 
 /** Calls an action on a running service, with the session cookie when given. */
 export async function fetchAction(origin: string, action: ActionName, params: object = {}, cookie?: string): Promise<FetchedAnswer> {
-  const response = await fetch(origin + actionPath(action, params, Date.now()), { headers: cookie ? { cookie } : {} });
+  const response = await fetch(origin + actionPath(action, params, Date.now()), { headers: cookie ? { cookie } : {}, signal: AbortSignal.timeout(30_000) });
   const text = await response.text();
   return {
-    result: JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'))),
+    status: response.status,
+    result: response.status === 200 ? JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'))) : undefined,
     cookie: response.headers.getSetCookie()[0]?.split(';')[0],
   };
 }
@@ -83,4 +114,14 @@ export function lastSmsCode(dataDir: string, mobile: string): string {
     }
   }
   throw new Error(`no SMS to ${mobile} in the outbox`);
+}
+
+/** Logs a customer in as the login screen does, with the code from the outbox; the session cookie and the Login answer. */
+export async function logInOver(service: Pick<RunningService, 'origin' | 'dataDir'>, who: { mobile: string; idTail: string }): Promise<{ cookie: string; result: Record<string, string> }> {
+  const sent = await fetchAction(service.origin, 'SendPhoneCode', { number: who.mobile });
+  if ((sent.result as { error_code?: string })?.error_code !== '0') throw new Error(`SendPhoneCode refused: ${JSON.stringify(sent.result)}`);
+  const login = await fetchAction(service.origin, 'Login', { number: who.mobile, id_number: who.idTail, phone_code: lastSmsCode(service.dataDir, who.mobile) });
+  const result = login.result as Record<string, string>;
+  if (result?.error_code !== '0' || !login.cookie) throw new Error(`Login refused: ${JSON.stringify(result)}`);
+  return { cookie: login.cookie, result };
 }

@@ -17,7 +17,7 @@ import { HOTLINE } from './documents/contract-facts';
 import { reminderText } from './repayment/reminders';
 import { REPAYMENT_STATUS } from './repayment/status';
 import { OUTBOX_FILE } from './sms';
-import { builtProgram, callAction, DEMO, logIn, postgresTestDatabase, startTestService, TEST_DIALECT, type TestService } from './test-support';
+import { ADMIN_PROGRAM, callAction, DEMO, logIn, postgresTestDatabase, startTestService, TEST_DIALECT, type TestService } from './test-support';
 
 const root = new URL('..', import.meta.url).pathname;
 const LIU_YANG_REQUEST = '2';
@@ -31,7 +31,7 @@ interface Outcome {
 
 /** `env`: settings on top of the development ones. */
 function adminWith(env: Record<string, string>, dataDir: string, ...args: string[]): Promise<Outcome> {
-  const child = spawn(process.execPath, [...builtProgram('admin'), ...args], {
+  const child = spawn(process.execPath, [...ADMIN_PROGRAM, ...args], {
     cwd: root,
     env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrls.get(dataDir) ?? '', NODE_ENV: 'development', SMS_SENDER: 'file', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,11 +1,11 @@
-// Runs service/main.ts as a process, as `npm run serve` does.
+// Runs the built service as a process, as `npm start` does.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACTION_PATH } from '../protocol/actions';
-import { processDatabase, runService as run } from './test-process';
-import { TEST_DIALECT } from './test-support';
+import { spawnService, startService } from '../harness/service';
+import { processDatabase, TEST_DIALECT } from './test-support';
 
 const folders: string[] = [];
 const drops: (() => Promise<void>)[] = [];
@@ -35,8 +35,8 @@ describe('service process', () => {
     const dataDir = join(dataFolder(), 'nested', 'data');
     const database = await processDatabase();
     drops.push(database.drop);
-    const first = run({ DATA_DIR: dataDir, ...database.env });
-    const origin = await first.address;
+    const first = await startService({ LOG_REQUESTS: '0', ...database.env }, { dataDir });
+    const origin = first.origin;
     expect(first.output()).toMatch(/seeded/);
     expect(await checkVersion(origin)).toMatch(/^jsonpcallback1\(\{"error_code":"0","version":"20160719001"/);
     const sent = await fetch(`${origin}${ACTION_PATH}?x5callback=jsonpcallback1&action=NewSendPhoneCode&params=${encodeURIComponent('{"number":"13800000001"}')}`);
@@ -58,8 +58,8 @@ describe('service process', () => {
       expect(readdirSync(dataDir)).toEqual(['sms-outbox.jsonl']);
     }
 
-    const second = run({ DATA_DIR: dataDir, ...database.env });
-    const again = await second.address;
+    const second = await startService({ LOG_REQUESTS: '0', ...database.env }, { dataDir });
+    const again = second.origin;
     expect(second.output()).not.toMatch(/seeded|migrated/);
     expect(await checkVersion(again)).toMatch(/"version":"20160719001"/);
     second.signal('SIGTERM');
@@ -73,7 +73,7 @@ describe('service process', () => {
     ['the settings are wrong', { PORT: 'eighty' }, /PORT must be/],
     ['NODE_ENV is production with the development SMS sender', { NODE_ENV: 'production' }, /development file sender/],
   ])('refuses to start when %s', async (_, env, message) => {
-    const refused = run({ DATA_DIR: dataFolder(), ...env });
+    const refused = spawnService({ DATA_DIR: dataFolder(), ...env });
     expect(await refused.exited).toBe(1);
     expect(refused.output()).toMatch(message);
     expect(refused.output()).not.toContain('hunter2');
@@ -82,7 +82,7 @@ describe('service process', () => {
   it.skipIf(TEST_DIALECT !== 'sqlite')('exits non-zero with a clear message when the database cannot be opened', async () => {
     const dataDir = dataFolder();
     writeFileSync(join(dataDir, 'tevaro.db'), 'this is not a database file, just text that fills the header and more of it');
-    const broken = run({ DATA_DIR: dataDir });
+    const broken = spawnService({ DATA_DIR: dataDir });
     expect(await broken.exited).toBe(1);
     expect(broken.output()).toMatch(/tevaro\.db/);
     expect(broken.output()).not.toMatch(/    at /);

@@ -19,10 +19,8 @@ export const START_TIME = Date.UTC(2024, 5, 3, 2, 0, 0);
 
 const root = new URL('..', import.meta.url).pathname;
 
-/** The arguments of node that run the built service (`main`) or back-office command (`admin`), as `npm start` and `npm run admin` do. */
-export function builtProgram(name: 'main' | 'admin'): string[] {
-  return ['--enable-source-maps', join(root, 'dist/service', `${name}.js`)];
-}
+/** The arguments of node that run the built back-office command, as `npm run admin` does. */
+export const ADMIN_PROGRAM = ['--enable-source-maps', join(root, 'dist/service/admin.js')];
 
 export interface TestClock {
   now(): number;
@@ -270,4 +268,24 @@ export async function upload(app: FastifyInstance, query: Record<string, string>
     headers: { 'content-type': contentType, ...(cookie ? { cookie } : {}) },
     payload: body,
   });
+}
+
+/**
+ * Settings that give service processes a new database of the test dialect:
+ * none on SQLite (each data folder has its own), the address of a new
+ * PostgreSQL database otherwise.
+ */
+export async function processDatabase(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  if (TEST_DIALECT === 'sqlite') return { env: {}, drop: async () => {} };
+  const place = await postgresTestDatabase();
+  return { env: { DATABASE_URL: place.url }, drop: place.drop };
+}
+
+/** Polls `condition` every 20 ms until it holds; throws after `limitMs`. */
+export async function until(condition: () => boolean | Promise<boolean>, limitMs = 10_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }

@@ -1,7 +1,7 @@
 // Builds the service to plain JavaScript in dist/service/: main.js (the
 // service) and admin.js (the back-office command), with the agreement pages
 // beside them. Packages stay in node_modules; node runs the result directly.
-// `node scripts/build-service.mjs` builds; the tests call buildService() once
+// `node build/service.mjs` builds; the tests call buildService() once
 // before they start the service's processes.
 import { cpSync, rmSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
