@@ -74,11 +74,15 @@ function makeDataFolder(settings: Settings): void {
 /** Stops taking requests, gives those in flight the grace time, then closes the database. True when all of them finished. */
 async function drain(app: FastifyInstance, database: Database, graceMs: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
+  // A kept-alive connection whose request has been answered would hold the
+  // close up until the client lets it go: close each as soon as it is idle.
+  const idle = setInterval(() => app.server.closeIdleConnections(), 50);
   const finished = await Promise.race([
     app.close().then(() => true),
     new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), graceMs))),
   ]);
   clearTimeout(timer);
+  clearInterval(idle);
   if (!finished) app.server.closeAllConnections();
   await database.close();
   return finished;

@@ -67,6 +67,8 @@ function clusterMetricsText(): Promise<string> {
 }
 
 export function registerMetrics(app: FastifyInstance): void {
+  // Made in a worker, it answers the primary's requests for this process's metrics.
+  if (cluster.isWorker) new AggregatorRegistry();
   app.get(METRICS_PATH, async (_request, reply) => {
     const text = cluster.isWorker ? await clusterMetricsText() : await register.metrics();
     reply.header('content-type', register.contentType).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
