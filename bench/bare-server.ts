@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { stopProcess, waitForReady } from '../harness/process';
 
 export interface BareServer {
+  pid: number;
   port: number;
   origin: string;
   stop(): Promise<void>;
@@ -22,5 +23,5 @@ export async function startBareServer(handlerSource: string): Promise<BareServer
   const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
   const { ready } = await waitForReady(child, /bare server on port (\d+)\n/, 'the bare server');
   const port = Number(ready[1]);
-  return { port, origin: `http://127.0.0.1:${port}`, stop: () => stopProcess(child) };
+  return { pid: child.pid!, port, origin: `http://127.0.0.1:${port}`, stop: () => stopProcess(child) };
 }

@@ -24,8 +24,8 @@ export interface ServiceProcess {
 }
 
 /** Spawns the built service with the development settings and `env` on top; `startService` also waits until it listens. */
-export function spawnService(env: Record<string, string>): ServiceProcess {
-  const child = spawn(process.execPath, ['--enable-source-maps', SERVICE_PROGRAM], {
+export function spawnService(env: Record<string, string>, nodeArgs: string[] = []): ServiceProcess {
+  const child = spawn(process.execPath, ['--enable-source-maps', ...nodeArgs, SERVICE_PROGRAM], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'development', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -51,13 +51,14 @@ export interface RunningService extends ServiceProcess {
  * Starts the service with its default settings and `env` on top, and waits
  * until it listens. `dataDir`: a data folder the caller keeps (to start the
  * service on it again); by default a new one, removed when it stops.
+ * `nodeArgs`: options for node itself, such as --cpu-prof.
  */
-export async function startService(env: Record<string, string> = {}, options: { dataDir?: string } = {}): Promise<RunningService> {
+export async function startService(env: Record<string, string> = {}, options: { dataDir?: string; nodeArgs?: string[] } = {}): Promise<RunningService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tevaro-service-'));
   const removeData = () => {
     if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
   };
-  const service = spawnService({ DATA_DIR: dataDir, ...env });
+  const service = spawnService({ DATA_DIR: dataDir, ...env }, options.nodeArgs);
   let started;
   try {
     started = await waitForReady(service.child, /listening on (http:\/\/[^\s/]+)\//, 'the service');

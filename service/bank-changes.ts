@@ -2,6 +2,7 @@
 // A request is "signing" while under review and ends as "success" (its card
 // became the bound one) or "failure" (refused, with a reason).
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { first, prepared } from './db/prepared';
 import type { BankChangeRequest, Schema } from './db/schema';
 
 export interface CardDetails {
@@ -26,14 +27,12 @@ export async function isSupportedBank(db: Kysely<Schema>, name: string): Promise
 }
 
 /** The customer's most recent request, whatever its state: the one filed last. */
+const lastRequestOf = prepared((db, v: { customerId: number }) =>
+  db.selectFrom('bank_change_requests').selectAll().where('customer_id', '=', v.customerId).orderBy('id', 'desc').limit(1),
+);
+
 export async function lastChangeRequest(db: Kysely<Schema>, customerId: number): Promise<BankChangeRequest | undefined> {
-  return db
-    .selectFrom('bank_change_requests')
-    .selectAll()
-    .where('customer_id', '=', customerId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  return first(lastRequestOf(db, { customerId }));
 }
 
 /**

@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Contract, Customer, Schema } from './db/schema';
 import { Refusal } from './envelope';
 import type { SessionRecord } from './sessions';
+import { first, prepared } from './db/prepared';
 
 export const OWNERSHIP_TEXT = {
   otherUser: '用户信息与当前登录不符，请重新登录',
@@ -24,6 +25,11 @@ export async function currentContract(db: Kysely<Schema>, customerId: number): P
     .executeTakeFirst();
 }
 
+const customerById = prepared((db, v: { id: number }) => db.selectFrom('customers').selectAll().where('id', '=', v.id));
+const contractOfCustomer = prepared((db, v: { code: string; customerId: number }) =>
+  db.selectFrom('contracts').selectAll().where('contract_code', '=', v.code).where('customer_id', '=', v.customerId),
+);
+
 /** Ids travel as text; numbers are taken too, as some clients send them unquoted. */
 export function idParam(value: unknown): number | null {
   const text = typeof value === 'number' ? String(value) : value;
@@ -39,14 +45,14 @@ export function textParam(value: unknown, maxLength = 64): string | null {
 /** The logged-in customer, when `userId` names them; refuses any other id. */
 export async function ownCustomer(db: Kysely<Schema>, session: SessionRecord, userId: unknown): Promise<Customer> {
   if (idParam(userId) !== session.customerId) throw new Refusal(OWNERSHIP_TEXT.otherUser);
-  const customer = await db.selectFrom('customers').selectAll().where('id', '=', session.customerId).executeTakeFirst();
+  const customer = await first(customerById(db, { id: session.customerId }));
   if (!customer) throw new Refusal(OWNERSHIP_TEXT.otherUser);
   return customer;
 }
 
 /** The logged-in customer, when `idNumber` is their ID card number; refuses any other. */
 export async function ownIdNumber(db: Kysely<Schema>, session: SessionRecord, idNumber: unknown): Promise<Customer> {
-  const customer = await db.selectFrom('customers').selectAll().where('id', '=', session.customerId).executeTakeFirst();
+  const customer = await first(customerById(db, { id: session.customerId }));
   if (!customer || typeof idNumber !== 'string' || idNumber !== customer.id_number) throw new Refusal(OWNERSHIP_TEXT.otherUser);
   return customer;
 }
@@ -55,7 +61,7 @@ export async function ownIdNumber(db: Kysely<Schema>, session: SessionRecord, id
 export async function ownContract(db: Kysely<Schema>, session: SessionRecord, contractCode: unknown): Promise<Contract> {
   const code = textParam(contractCode);
   const contract = code
-    ? await db.selectFrom('contracts').selectAll().where('contract_code', '=', code).where('customer_id', '=', session.customerId).executeTakeFirst()
+    ? await first(contractOfCustomer(db, { code, customerId: session.customerId }))
     : undefined;
   if (!contract) throw new Refusal(OWNERSHIP_TEXT.noContract);
   return contract;

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { first, prepared } from './db/prepared';
 import type { Schema } from './db/schema';
 
 export const SESSION_COOKIE = 'tevaro_session';
@@ -32,6 +33,10 @@ export function sessionToken(request: FastifyRequest): string | null {
   const token = request.server.parseCookie(header)[SESSION_COOKIE];
   return token && TOKEN_PATTERN.test(token) ? token : null;
 }
+
+const sessionByToken = prepared((db, v: { hash: string }) =>
+  db.selectFrom('sessions').select(['id', 'customer_id', 'created_at', 'last_seen_at']).where('token_hash', '=', v.hash),
+);
 
 export class SessionStore {
   constructor(
@@ -71,11 +76,7 @@ export class SessionStore {
     const token = sessionToken(request);
     if (!token) return null;
     const now = this.now();
-    const row = await this.db
-      .selectFrom('sessions')
-      .select(['id', 'customer_id', 'created_at', 'last_seen_at'])
-      .where('token_hash', '=', hashToken(token))
-      .executeTakeFirst();
+    const row = await first(sessionByToken(this.db, { hash: hashToken(token) }));
     if (!row) return null;
     if (now - row.last_seen_at >= SESSION_IDLE_MS || now - row.created_at >= SESSION_ABSOLUTE_MS) return null;
     if (now - row.last_seen_at >= SESSION_TOUCH_MS) await this.touch(row.id, row.last_seen_at, now);

@@ -2,6 +2,7 @@
 // the supported banks, and the customer's card change requests.
 import type { Kysely } from 'kysely';
 import type { BankChangeResult, BankChangeStatusResult, BankInfoResult, BankNameResult } from '../../protocol/actions';
+import { first, prepared } from '../db/prepared';
 import type { Schema } from '../db/schema';
 import { Refusal, type ActionDefinition } from '../envelope';
 import { ownContract, ownCustomer, ownIdNumber } from '../customers';
@@ -18,6 +19,8 @@ export const BANK_TEXT = {
   filed: '银行卡变更申请已提交，请等待审核',
 } as const;
 
+const cardOf = prepared((db, v: { customerId: number }) => db.selectFrom('bank_cards').selectAll().where('customer_id', '=', v.customerId));
+
 export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefinition[] {
   return [
     {
@@ -26,7 +29,7 @@ export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefini
       async handle(params, { session }): Promise<BankInfoResult> {
         const customer = await ownCustomer(db, session!, params.user_id);
         await ownContract(db, session!, params.contract_code);
-        const card = await db.selectFrom('bank_cards').selectAll().where('customer_id', '=', customer.id).executeTakeFirst();
+        const card = await first(cardOf(db, { customerId: customer.id }));
         // "2": no card bound; the ID number still comes, for binding one.
         if (!card) return { error_code: '2', error_msg: BANK_TEXT.noCard, id_number: customer.id_number };
         return {

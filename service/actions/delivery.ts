@@ -2,6 +2,7 @@
 // confirmation that the goods were handed over.
 import type { Kysely } from 'kysely';
 import type { PendingContractInfoResult } from '../../protocol/actions';
+import { first, prepared } from '../db/prepared';
 import type { Schema } from '../db/schema';
 import { Refusal, type ActionDefinition } from '../envelope';
 import { OWNERSHIP_TEXT, ownContract, ownCustomer } from '../customers';
@@ -14,6 +15,10 @@ export const DELIVERY_TEXT = {
   noPhoto: '请先上传现场照片',
 } as const;
 
+const pendingContractOf = prepared((db, v: { customerId: number }) =>
+  db.selectFrom('contracts').selectAll().where('customer_id', '=', v.customerId).where('status', '=', 'pending').orderBy('signed_at', 'desc').orderBy('id', 'desc').limit(1),
+);
+
 export function deliveryActions(db: Kysely<Schema>, now: () => number): ActionDefinition[] {
   return [
     {
@@ -21,15 +26,7 @@ export function deliveryActions(db: Kysely<Schema>, now: () => number): ActionDe
       access: 'customer',
       async handle(params, { session }): Promise<PendingContractInfoResult> {
         const customer = await ownCustomer(db, session!, params.user_id);
-        const contract = await db
-          .selectFrom('contracts')
-          .selectAll()
-          .where('customer_id', '=', customer.id)
-          .where('status', '=', 'pending')
-          .orderBy('signed_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(1)
-          .executeTakeFirst();
+        const contract = await first(pendingContractOf(db, { customerId: customer.id }));
         if (!contract) throw new Refusal(OWNERSHIP_TEXT.noPending);
         return {
           error_code: '0',

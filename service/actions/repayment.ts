@@ -2,6 +2,7 @@
 // logged-in customer's own confirmed contract.
 import type { Kysely } from 'kysely';
 import type { RepayNoticeResult, RepayQueryResult } from '../../protocol/actions';
+import { first, prepared } from '../db/prepared';
 import type { Contract, Schema } from '../db/schema';
 import { Refusal, type ActionDefinition, type Params } from '../envelope';
 import { ownContract } from '../customers';
@@ -21,13 +22,13 @@ async function confirmedContract(db: Kysely<Schema>, session: SessionRecord, par
   return contract;
 }
 
+const scheduleOf = prepared((db, v: { contractId: number }) =>
+  db.selectFrom('repay_plan').select(['period_count', 'repay_day', 'monthly_repay', 'actual_repay', 'balance']).where('contract_id', '=', v.contractId).orderBy('period_count'),
+);
+const cardOf = prepared((db, v: { customerId: number }) => db.selectFrom('bank_cards').select(['bank_name', 'bank_account']).where('customer_id', '=', v.customerId));
+
 function schedule(db: Kysely<Schema>, contract: Contract) {
-  return db
-    .selectFrom('repay_plan')
-    .select(['period_count', 'repay_day', 'monthly_repay', 'actual_repay', 'balance'])
-    .where('contract_id', '=', contract.id)
-    .orderBy('period_count')
-    .execute();
+  return scheduleOf(db, { contractId: contract.id });
 }
 
 function figures(contract: Contract) {
@@ -47,7 +48,7 @@ export function repaymentActions(db: Kysely<Schema>, now: () => number): ActionD
       access: 'customer',
       async handle(params, { session }): Promise<RepayQueryResult> {
         const contract = await confirmedContract(db, session!, params);
-        const card = await db.selectFrom('bank_cards').select(['bank_name', 'bank_account']).where('customer_id', '=', contract.customer_id).executeTakeFirst();
+        const card = await first(cardOf(db, { customerId: contract.customer_id }));
         return {
           error_code: '0',
           ...figures(contract),

@@ -8,6 +8,12 @@
 // during the pause. Every transaction begins IMMEDIATE: it takes the write
 // lock first, so a transaction that reads and then writes waits for its turn
 // instead of failing halfway. Statements are prepared once and kept.
+//
+// Reads outside a transaction share one read transaction until the event
+// loop's turn ends: a read transaction costs more than the indexed lookups
+// of a request, and the requests handled in one turn may as well see one
+// snapshot (newer commits of other processes show from the next turn, a
+// fraction of a millisecond later). It ends before this process writes.
 import type BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -55,6 +61,8 @@ class Mutex {
 
 class SqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  /** The shared read transaction of this turn is open. */
+  private reading = false;
 
   constructor(
     readonly db: BetterSqlite3.Database,
@@ -97,11 +105,31 @@ class SqliteConnection implements DatabaseConnection {
     }
   }
 
+  /** Opens the turn's read transaction, unless a transaction is open already. */
+  private readInTurn(): void {
+    if (this.db.inTransaction) return;
+    this.db.exec('begin');
+    this.reading = true;
+    setImmediate(() => this.endReading());
+  }
+
+  /** Ends the turn's read transaction, if it is open; before every write. */
+  endReading(): void {
+    if (!this.reading) return;
+    this.reading = false;
+    if (this.db.inTransaction) this.db.exec('commit');
+  }
+
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
     const statement = this.statement(compiledQuery.sql);
     const parameters = compiledQuery.parameters as unknown[];
-    if (statement.reader) return { rows: (await this.whenFree(() => statement.all(parameters))) as R[] };
-    const { changes, lastInsertRowid } = await this.whenFree(() => statement.run(parameters));
+    if (statement.readonly) {
+      this.readInTurn();
+      return { rows: (await this.whenFree(() => statement.all(parameters))) as R[] };
+    }
+    // Other requests may have read while this one waited: end their read transaction at each try.
+    if (statement.reader) return { rows: (await this.whenFree(() => (this.endReading(), statement.all(parameters)))) as R[] };
+    const { changes, lastInsertRowid } = await this.whenFree(() => (this.endReading(), statement.run(parameters)));
     return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
   }
 
@@ -127,8 +155,8 @@ class WaitingSqliteDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    const { db } = connection as SqliteConnection;
-    await (connection as SqliteConnection).whenFree(() => db.exec('begin immediate'));
+    const sqlite = connection as SqliteConnection;
+    await sqlite.whenFree(() => (sqlite.endReading(), sqlite.db.exec('begin immediate')));
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -147,6 +175,7 @@ class WaitingSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    this.connection.endReading();
     if (this.connection.db.open) this.connection.db.close();
   }
 }

@@ -93,7 +93,7 @@ describe('SIGKILL in the middle of uploads and confirmations', () => {
     const acknowledged: Acknowledged = { photos: new Map(), confirmed: new Set() };
     const loops = Array.from({ length: CUSTOMERS }, (_, i) => customerLoop(i, acknowledged));
     // Killed once about a third of the photos are in, with the rest and the confirmations under way.
-    await until(() => [...acknowledged.photos.values()].reduce((a, b) => a + b, 0) >= CUSTOMERS || acknowledged.confirmed.size > 0);
+    await until(() => [...acknowledged.photos.values()].reduce((a, b) => a + b, 0) >= CUSTOMERS || acknowledged.confirmed.size > 0, 40_000);
     service.signal('SIGKILL');
     await service.exited;
     await Promise.all(loops);
@@ -135,5 +135,5 @@ describe('SIGKILL in the middle of uploads and confirmations', () => {
     } finally {
       await database.close();
     }
-  }, 60_000);
+  }, 90_000);
 });

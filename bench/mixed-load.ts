@@ -1,0 +1,236 @@
+// The logged-in load: every virtual customer (one per connection) logs in
+// once with an SMS code from the development outbox, then asks for its
+// pending contract, repayment summary, repayment notice, bank card and card
+// change status in turn, as fast as the service answers. Run on SQLite with
+// one process, and on a PostgreSQL cluster of the benchmark's own with one
+// and four processes, next to a bare node:http server answering a fixed
+// wrapped call, at 50 and 200 connections. Run alone with
+// `npx tsx bench/mixed-load.ts`.
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { actionPath, lastSmsCode, startService, type RunningService } from '../harness/service';
+import { postgresBin, throwawayCluster, type ThrowawayCluster } from '../harness/postgres';
+import { Database, DATABASE_FILE } from '../service/db/database';
+import type { Schema } from '../service/db/schema';
+import { createSchedule } from '../service/repayment/schedule';
+import { startBareServer } from './bare-server';
+import { runAutocannon, type AutocannonOptions, type PlannedRequest } from './autocannon-load';
+import type { LoadResult } from './service-load';
+import { sql, type Kysely } from 'kysely';
+
+export const TARGETS = { sqliteShareOfBare: 0.4, p99Ms: 100, postgresFourRps: 3000, rssMb: 100 };
+const CONNECTIONS = [50, 200];
+
+export interface MixedRun {
+  target: string;
+  connections: number;
+  result: LoadResult;
+  /** Largest resident set of each process during the run, MB. */
+  rssMb: number[];
+}
+
+interface VirtualCustomer {
+  mobile: string;
+  idNumber: string;
+  pendingCode: string;
+  confirmedCode: string;
+}
+
+const customer = (i: number): VirtualCustomer => ({
+  mobile: `136${String(10_000_000 + i)}`,
+  idNumber: `3101011990${String(100_000 + i).slice(-6)}12`,
+  pendingCode: `TVB${String(100_000 + i)}P`,
+  confirmedCode: `TVB${String(100_000 + i)}C`,
+});
+
+/** The virtual customers, added as the back office would: a contract waiting for delivery, a confirmed one with its schedule, a card and a change under review. */
+async function addCustomers(db: Kysely<Schema>, count: number): Promise<VirtualCustomer[]> {
+  const customers = Array.from({ length: count }, (_, i) => customer(i));
+  const now = Date.now();
+  await db.transaction().execute(async (trx) => {
+    for (const [i, c] of customers.entries()) {
+      const { id } = await trx.insertInto('customers').values({ name: `客户${i}`, mobile: c.mobile, id_number: c.idNumber, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const contract = { customer_id: id, loan_amount: 360000, period: 12, monthly_repay: 31500, repay_day: 10, brand1: '华为 手机', brand2: '', brand3: '蓝牙耳机' };
+      await trx.insertInto('contracts').values({ ...contract, contract_code: c.pendingCode, status: 'pending', signed_at: now, confirmed_at: null }).execute();
+      const confirmed = await trx
+        .insertInto('contracts')
+        .values({ ...contract, contract_code: c.confirmedCode, status: 'confirmed', signed_at: now - 90 * 86_400_000, confirmed_at: now - 89 * 86_400_000 })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await createSchedule(trx, confirmed, confirmed.confirmed_at!);
+      await trx.insertInto('bank_cards').values({ customer_id: id, bank_account: `62220210011${String(10_000_000 + i)}`, bank_name: '中国工商银行', bank_number: c.mobile, bound_at: now }).execute();
+      await trx
+        .insertInto('bank_change_requests')
+        .values({ customer_id: id, bank_account: `62258802${String(10_000_000 + i)}`, bank_name: '招商银行', bank_number: c.mobile, status: 'signing', failed_reason: '', requested_at: now })
+        .execute();
+    }
+  });
+  return customers;
+}
+
+const answerOf = (text: string) => JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')')));
+
+/** Logs a virtual customer in from an address of its own (the service trusts the benchmark's X-Forwarded-For). */
+async function logIn(service: RunningService, c: VirtualCustomer, i: number): Promise<{ cookie: string; userId: string }> {
+  const headers = { 'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` };
+  const sent = answerOf(await (await fetch(service.origin + actionPath('SendPhoneCode', { number: c.mobile }, Date.now()), { headers })).text());
+  if (sent.error_code !== '0') throw new Error(`SendPhoneCode refused: ${JSON.stringify(sent)}`);
+  const code = lastSmsCode(service.dataDir, c.mobile);
+  const response = await fetch(service.origin + actionPath('Login', { number: c.mobile, id_number: c.idNumber.slice(-6), phone_code: code }, Date.now()), { headers });
+  const login = answerOf(await response.text());
+  const cookie = response.headers.getSetCookie()[0]?.split(';')[0];
+  if (login.error_code !== '0' || !cookie) throw new Error(`Login refused: ${JSON.stringify(login)}`);
+  return { cookie, userId: login.user_id };
+}
+
+/** The five actions of one logged-in customer, in turn. */
+function mix(c: VirtualCustomer, session: { cookie: string; userId: string }): PlannedRequest[] {
+  const headers = { cookie: session.cookie, 'sec-fetch-dest': 'empty' };
+  return [
+    { path: actionPath('PendingContractInfo', { user_id: session.userId }), headers },
+    { path: actionPath('RepayQuery', { contract_code: c.confirmedCode }), headers },
+    { path: actionPath('RepayNotice', { contract_code: c.confirmedCode }), headers },
+    { path: actionPath('BankInfo', { user_id: session.userId, contract_code: c.confirmedCode }), headers },
+    { path: actionPath('BankChangeStatus', { id_number: c.idNumber }), headers },
+  ];
+}
+
+function residentMb(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The service's processes: the one started and, with WORKERS, its workers. */
+function processesOf(pid: number): number[] {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return children ? children.split(/\s+/).map(Number) : [pid];
+  } catch {
+    return [pid];
+  }
+}
+
+/** Runs the load while noting the largest resident set of each process. */
+async function measured(pids: number[], options: AutocannonOptions): Promise<{ result: LoadResult; rssMb: number[] }> {
+  const peaks = pids.map(() => 0);
+  const sample = () => pids.forEach((pid, i) => (peaks[i] = Math.max(peaks[i], residentMb(pid))));
+  const timer = setInterval(sample, 250);
+  try {
+    const result = await runAutocannon(options);
+    sample();
+    return { result, rssMb: peaks };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+export interface MixedBenchOptions {
+  durationMs?: number;
+  warmupMs?: number;
+}
+
+export async function serviceRuns(
+  target: string,
+  env: Record<string, string>,
+  open: (service: RunningService) => Database,
+  options: Required<MixedBenchOptions>,
+  nodeArgs: string[] = [],
+): Promise<MixedRun[]> {
+  const service = await startService({ LOG_REQUESTS: '0', TRUST_PROXY: '1', ...env }, { nodeArgs });
+  try {
+    const database = open(service);
+    const customers = await addCustomers(database.kysely, Math.max(...CONNECTIONS)).finally(() => database.close());
+    const sequences: PlannedRequest[][] = [];
+    for (const [i, c] of customers.entries()) sequences.push(mix(c, await logIn(service, c, i)));
+    const pids = processesOf(service.pid);
+    const load = (connections: number, durationMs: number) => measured(pids, { port: service.port, sequences, connections, durationMs, mustContain: '"error_code":"0"' });
+    await load(Math.max(...CONNECTIONS), options.warmupMs);
+    const runs: MixedRun[] = [];
+    for (const connections of CONNECTIONS) runs.push({ target, connections, ...(await load(connections, options.durationMs)) });
+    return runs;
+  } finally {
+    await service.stop();
+  }
+}
+
+export async function benchMixed(options: MixedBenchOptions = {}): Promise<MixedRun[]> {
+  const settings = { durationMs: options.durationMs ?? 10_000, warmupMs: options.warmupMs ?? 3000 };
+  const runs: MixedRun[] = [];
+
+  const body = 'jsonpcallback1({"error_code":"0","loan_amount":"3600","period":"12","monthly_repay":"315"})';
+  const bare = await startBareServer(`(req, res) => {
+    res.writeHead(200, { 'content-type': 'application/javascript; charset=utf-8', 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', 'content-length': ${Buffer.byteLength(body)} });
+    res.end(${JSON.stringify(body)});
+  }`);
+  try {
+    const sequences = [[{ path: actionPath('RepayQuery', { contract_code: 'TVB100000C' }), headers: { cookie: 'tevaro_session=x', 'sec-fetch-dest': 'empty' } }]];
+    await runAutocannon({ port: bare.port, sequences, connections: 200, durationMs: settings.warmupMs });
+    for (const connections of CONNECTIONS) {
+      runs.push({ target: 'bare node:http', connections, ...(await measured([bare.pid], { port: bare.port, sequences, connections, durationMs: settings.durationMs })) });
+    }
+  } finally {
+    await bare.stop();
+  }
+
+  runs.push(...(await serviceRuns('SQLite, 1 process', {}, (service) => Database.sqlite(`${service.dataDir}/${DATABASE_FILE}`), settings)));
+
+  const bin = postgresBin();
+  if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql): the PostgreSQL rows need it');
+  let cluster: ThrowawayCluster | undefined;
+  try {
+    // The server as installed, durable commits and all, with room for four processes' pools.
+    cluster = await throwawayCluster(bin, ['max_connections=200']);
+    for (const workers of [1, 4]) {
+      const url = cluster.url.replace(/\/postgres$/, `/tevaro_bench_${workers}`);
+      const admin = Database.postgres(cluster.url, { poolSize: 1 });
+      await sql.raw(`create database tevaro_bench_${workers}`).execute(admin.kysely);
+      await admin.close();
+      const env = { DATABASE_URL: url, WORKERS: String(workers), DATABASE_POOL_SIZE: workers === 1 ? '20' : '10' };
+      runs.push(...(await serviceRuns(`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`, env, () => Database.postgres(url), settings)));
+    }
+  } finally {
+    cluster?.remove();
+  }
+  return runs;
+}
+
+export function formatMixedBench(runs: MixedRun[]): string {
+  const bare200 = runs.find((r) => r.target === 'bare node:http' && r.connections === 200)!;
+  const header = ['target', 'connections', 'req/s', 'share of bare', 'p50 ms', 'p99 ms', 'errors', 'RSS per process (MB)'];
+  const rows = runs.map((r) => {
+    const bare = runs.find((b) => b.target === 'bare node:http' && b.connections === r.connections)!;
+    return [
+      r.target,
+      String(r.connections),
+      r.result.requestsPerSecond.toFixed(0),
+      (r.result.requestsPerSecond / bare.result.requestsPerSecond).toFixed(2),
+      r.result.p50Ms.toFixed(1),
+      r.result.p99Ms.toFixed(1),
+      String(r.result.errors),
+      r.rssMb.map((mb) => mb.toFixed(0)).join(' / '),
+    ];
+  });
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  const sqlite = runs.find((r) => r.target === 'SQLite, 1 process' && r.connections === 200)!;
+  const pgFour = runs.find((r) => r.target === 'PostgreSQL, 4 processes' && r.connections === 200)!;
+  const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+  const allRss = runs.filter((r) => r.target !== 'bare node:http').flatMap((r) => r.rssMb);
+  return [
+    `Logged-in mix (PendingContractInfo, RepayQuery, RepayNotice, BankInfo, BankChangeStatus in turn; one login per connection), runs of ${(runs[0].result.requests / runs[0].result.requestsPerSecond).toFixed(0)} s`,
+    line(header),
+    ...rows.map(line),
+    '',
+    `SQLite 1 process, 200 connections: ${(sqlite.result.requestsPerSecond / bare200.result.requestsPerSecond).toFixed(2)} of the bare server (target ${TARGETS.sqliteShareOfBare}), p99 ${sqlite.result.p99Ms.toFixed(1)} ms (target ${TARGETS.p99Ms}), errors ${sqlite.result.errors}: ${verdict(sqlite.result.requestsPerSecond >= TARGETS.sqliteShareOfBare * bare200.result.requestsPerSecond && sqlite.result.p99Ms <= TARGETS.p99Ms && sqlite.result.errors === 0)}`,
+    `PostgreSQL 4 processes, 200 connections: ${pgFour.result.requestsPerSecond.toFixed(0)} req/s (target ${TARGETS.postgresFourRps}), p99 ${pgFour.result.p99Ms.toFixed(1)} ms, errors ${pgFour.result.errors}: ${verdict(pgFour.result.requestsPerSecond >= TARGETS.postgresFourRps && pgFour.result.p99Ms <= TARGETS.p99Ms && pgFour.result.errors === 0)}`,
+    `Largest resident set of a service process: ${Math.max(...allRss).toFixed(0)} MB (target ${TARGETS.rssMb}): ${verdict(Math.max(...allRss) <= TARGETS.rssMb)}`,
+  ].join('\n');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  console.log(formatMixedBench(await benchMixed()));
+}

@@ -1,0 +1,50 @@
+// Queries of the busiest paths, built and compiled by Kysely once and then
+// run with new values: each request pays for neither the query builder nor
+// the compiler, and the database sees the same text every time, so its
+// prepared statement is reused.
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import { dialectOf, type DialectName } from './database';
+import type { Schema } from './schema';
+
+type Values = Record<string, string | number>;
+
+interface Template {
+  sql: string;
+  /** For each parameter: the name of the value it takes, or the constant the query was built with. */
+  slots: ({ name: string } | { constant: unknown })[];
+}
+
+/**
+ * `build` makes the query from placeholder values; it must use each value
+ * as one parameter (a comparison, a set), never in a list or as SQL text.
+ */
+export function prepared<V extends Values, R>(build: (db: Kysely<Schema>, values: V) => Compilable<R>): (db: Kysely<Schema>, values: V) => Promise<R[]> {
+  const templates = new Map<DialectName, Template>();
+  const template = (db: Kysely<Schema>, names: string[]): Template => {
+    const dialect = dialectOf(db);
+    let found = templates.get(dialect);
+    if (!found) {
+      const placeholders = Object.fromEntries(names.map((name) => [name, `\u0000${name}\u0000`])) as unknown as V;
+      const compiled = build(db, placeholders).compile();
+      const byPlaceholder = new Map(names.map((name) => [`\u0000${name}\u0000`, name]));
+      const slots = compiled.parameters.map((value) => {
+        const name = typeof value === 'string' ? byPlaceholder.get(value) : undefined;
+        return name ? { name } : { constant: value };
+      });
+      found = { sql: compiled.sql, slots };
+      templates.set(dialect, found);
+    }
+    return found;
+  };
+  return async (db, values) => {
+    const { sql, slots } = template(db, Object.keys(values));
+    const parameters = slots.map((slot) => ('name' in slot ? values[slot.name] : slot.constant));
+    const result = await db.executeQuery<R>(CompiledQuery.raw(sql, parameters));
+    return result.rows;
+  };
+}
+
+/** The first row of a prepared query, or undefined. */
+export async function first<R>(rows: Promise<R[]>): Promise<R | undefined> {
+  return (await rows)[0];
+}
