@@ -13,6 +13,12 @@ const root = new URL('..', import.meta.url).pathname;
 
 /** The built service's program: `npm run build:service` (part of `npm run build`) makes it. */
 export const SERVICE_PROGRAM = join(root, 'dist/service/main.js');
+/**
+ * node's options as `npm start` gives them: source maps for stack traces, and
+ * a young generation of 4 MB a half, which keeps a busy process near 90 MB
+ * resident instead of 115 at no cost in throughput (see README, Benchmarks).
+ */
+export const SERVICE_NODE_OPTIONS = ['--enable-source-maps', '--max-semi-space-size=4'];
 
 export interface ServiceProcess {
   child: ChildProcess;
@@ -25,7 +31,7 @@ export interface ServiceProcess {
 
 /** Spawns the built service with the development settings and `env` on top; `startService` also waits until it listens. */
 export function spawnService(env: Record<string, string>, nodeArgs: string[] = []): ServiceProcess {
-  const child = spawn(process.execPath, ['--enable-source-maps', ...nodeArgs, SERVICE_PROGRAM], {
+  const child = spawn(process.execPath, [...SERVICE_NODE_OPTIONS, ...nodeArgs, SERVICE_PROGRAM], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'development', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

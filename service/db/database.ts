@@ -79,6 +79,7 @@ export class Database {
       // Set while no other process can be writing: opening takes no lock.
       sqlite.pragma('journal_mode = WAL');
       sqlite.pragma('synchronous = FULL');
+      sqlite.pragma('mmap_size = 268435456');
     } catch (error) {
       sqlite.close();
       throw error;
