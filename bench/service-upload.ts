@@ -1,5 +1,6 @@
 // Scene photo upload through the real service next to the same bytes posted
-// to a bare node:http server that discards them. Run alone with
+// to a bare node:http server that writes them to a file and syncs it once
+// (the service syncs the photo and its record, so the target is half its rate). Run alone with
 // `npx tsx bench/upload.ts`, or call benchUpload() from bench/run.ts.
 import jpeg from 'jpeg-js';
 import { UPLOAD_FILE_FIELD, UPLOAD_PATH, UPLOAD_SUCCESS } from '../protocol/actions';
@@ -89,13 +90,23 @@ export async function benchUpload(options: UploadBenchOptions = {}): Promise<Upl
     const answer = await probe.text();
     if (answer !== UPLOAD_SUCCESS) throw new Error(`the service refused the photo: ${answer}`);
 
-    bare = await startBareServer(`(req, res) => {
-      req.on('data', () => {});
-      req.on('end', () => {
-        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': ${Buffer.byteLength(UPLOAD_SUCCESS)} });
-        res.end(${JSON.stringify(UPLOAD_SUCCESS)});
-      });
-    }`);
+    // The bare server keeps the bytes as the service must: written to a file and synced to disk once.
+    bare = await startBareServer(`(() => {
+      const fs = require('node:fs');
+      const folder = fs.mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'tevaro-bare-upload-'));
+      process.on('exit', () => fs.rmSync(folder, { recursive: true, force: true }));
+      let n = 0;
+      return (req, res) => {
+        const file = folder + '/' + n++ + '.part';
+        const out = fs.createWriteStream(file, { flush: true });
+        req.pipe(out);
+        out.on('close', () => {
+          fs.rm(file, () => {});
+          res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': ${Buffer.byteLength(UPLOAD_SUCCESS)} });
+          res.end(${JSON.stringify(UPLOAD_SUCCESS)});
+        });
+      };
+    })()`);
     const toBare = postRequest(`${UPLOAD_PATH}?${query}`, { 'Content-Type': contentType, Cookie: cookie }, body);
 
     await runLoad({ port: bare.port, request: toBare, connections, durationMs: 1000 });
@@ -122,6 +133,6 @@ export function formatUploadBench(result: UploadBenchResult): string {
     `Scene photo upload, ${result.side} × ${result.side} JPEG of ${(result.photoBytes / 1024).toFixed(0)} KiB, ${result.connections} connections, median of ${result.rounds} rounds of ${result.durationMs / 1000} s`,
     line('service', result.service),
     line('bare node:http', result.bare),
-    `  ratio ${result.ratio.toFixed(2)}`,
+    `  ratio ${result.ratio.toFixed(2)} (target at least 0.5: the bare server syncs once, the service twice, the photo and its record)`,
   ].join('\n');
 }
