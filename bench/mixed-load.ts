@@ -133,7 +133,7 @@ export interface MixedBenchOptions {
   warmupMs?: number;
 }
 
-export async function serviceRuns(
+async function serviceRuns(
   target: string,
   env: Record<string, string>,
   open: (service: RunningService) => Database,

@@ -3,9 +3,11 @@
 import { benchService, formatServiceBench } from './service';
 import { benchUpload, formatUploadBench } from './upload';
 import { runClientBench, formatClientBench } from './client';
+import { benchMixed, formatMixedBench } from './mixed-load';
 
 const sections: Array<[string, () => Promise<string>]> = [
   ['Service', async () => formatServiceBench(await benchService())],
+  ['Logged-in load', async () => formatMixedBench(await benchMixed())],
   ['Photo upload', async () => formatUploadBench(await benchUpload())],
   ['Client start-up', async () => formatClientBench(await runClientBench())],
 ];
