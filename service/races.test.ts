@@ -60,7 +60,7 @@ function atOnce<T>(services: TestService[], attempt: (service: TestService, i: n
 }
 
 describe('decided once across connections', () => {
-  it('two confirmations of one delivery: one confirms, the others find it confirmed; one delivery, one schedule', async () => {
+  it('two confirmations of one delivery: one delivery and one schedule, every answer that it stands (the same customer sent them all)', async () => {
     const services = await twoServices();
     const [a] = services;
     const login = await logIn(a, DEMO.zhangWei);
@@ -72,9 +72,7 @@ describe('decided once across connections', () => {
     const results = await atOnce(services, (service) =>
       callAction(service.app, 'ConfirmDelivery', { user_id: login.result.user_id, contract_code: login.result.contract_code }, { cookie: login.cookie }),
     );
-    const answers = results.map((r) => r.result.error_msg);
-    expect(answers.filter((m) => m === DELIVERY_TEXT.confirmed)).toHaveLength(1);
-    expect(answers.filter((m) => m !== DELIVERY_TEXT.confirmed).every((m) => m === DELIVERY_TEXT.notPending)).toBe(true);
+    expect(results.map((r) => r.result.error_msg)).toEqual(results.map(() => DELIVERY_TEXT.confirmed));
     const db = a.database.kysely;
     expect(await db.selectFrom('deliveries').select('id').where('contract_id', '=', contractId).execute()).toHaveLength(1);
     expect(await db.selectFrom('repay_plan').select('id').where('contract_id', '=', contractId).execute()).toHaveLength(12);

@@ -124,13 +124,16 @@ const mountPoint = TEST_DIALECT === 'sqlite' ? mkdtempSync(join(tmpdir(), 'tevar
 const unmount = mountPoint ? smallDisk(mountPoint, 24) : null;
 if (mountPoint && !unmount) rmSync(mountPoint, { recursive: true, force: true });
 
+// The disk is small: the service keeps no margin of its own, and takes photos of up to 256 KiB.
+const DISK_ENV = { LOG_REQUESTS: '0', UPLOAD_MIN_FREE_MB: '0', UPLOAD_MAX_BYTES: String(256 * 1024) };
+
 describe.skipIf(unmount === null)('a full disk under the data folder (SQLite; needs root to mount a small disk)', () => {
   let service: RunningService;
   const dataDir = join(mountPoint, 'data');
 
   beforeAll(async () => {
     mkdirSync(dataDir);
-    service = await startService({ LOG_REQUESTS: '0' }, { dataDir });
+    service = await startService(DISK_ENV, { dataDir });
   }, 30_000);
   afterAll(async () => {
     await service?.stop();
@@ -169,7 +172,7 @@ describe.skipIf(unmount === null)('a full disk under the data folder (SQLite; ne
     expect(await sendUpload(zhang)).toBe(UPLOAD_TEXT.success);
     service.signal('SIGTERM');
     await service.exited;
-    service = await startService({ LOG_REQUESTS: '0' }, { dataDir });
+    service = await startService(DISK_ENV, { dataDir });
     const check = Database.sqlite(join(dataDir, 'tevaro.db'));
     try {
       const codes = await check.kysely.selectFrom('sms_codes').select('mobile').where('mobile', 'like', '139000000%').execute();
