@@ -191,8 +191,9 @@ export interface EnvelopeOptions {
   metrics?: RequestMetrics | null;
 }
 
-function outcomeOf(result: ActionResult, failed: boolean): Outcome {
-  if (failed) return 'failed';
+/** An answer's outcome: a failure of the service answers the internal text, so it counts as failed. */
+function outcomeOf(result: ActionResult): Outcome {
+  if (result.error_msg === TEXT.internal) return 'failed';
   return result.error_code === '0' || result.error_code === 0 ? 'success' : 'refused';
 }
 
@@ -235,7 +236,7 @@ export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions)
     const startedAt = performance.now();
     const name = registry.get(actionName(request)) ? actionName(request) : 'unknown';
     const observe = (outcome: Outcome) => metrics!.observe(name, outcome, (performance.now() - startedAt) / 1000);
-    const ended = (result: ActionResult) => (observe(outcomeOf(result, false)), result);
+    const ended = (result: ActionResult) => (observe(outcomeOf(result)), result);
     const threw = (error: unknown): never => {
       observe(error instanceof Refusal ? 'refused' : 'failed');
       throw error;
