@@ -1,9 +1,11 @@
 // Builds the service to plain JavaScript in dist/service/: main.js (the
 // service) and admin.js (the back-office command), with the agreement pages
 // beside them. Packages stay in node_modules; node runs the result directly.
-// `node build/service.mjs` builds; the tests call buildService() once
-// before they start the service's processes.
-import { cpSync, rmSync } from 'node:fs';
+// `node build/service.mjs` builds; with --if-missing only when there is no
+// build yet (npm run admin, which must not replace the program of a service
+// running from it). The tests call buildService() once before they start the
+// service's processes.
+import { cpSync, existsSync, rmSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
@@ -27,4 +29,7 @@ export async function buildService() {
   cpSync(`${root}service/agreement`, `${SERVICE_BUILD}/agreement`, { recursive: true });
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await buildService();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const missing = !existsSync(`${SERVICE_BUILD}/main.js`) || !existsSync(`${SERVICE_BUILD}/admin.js`);
+  if (missing || !process.argv.includes('--if-missing')) await buildService();
+}
