@@ -11,10 +11,15 @@ export const AGREEMENT_FOLDER = fileURLToPath(new URL('./agreement/', import.met
 /** Agreement pages run no script and load nothing but their own stylesheet. */
 export const PAGE_POLICY = "default-src 'none'; style-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'";
 
+/**
+ * The client shows the protection terms in a frame of its own pages: in a browser they come from the service
+ * itself; the packaged app's pages have the app's own origin (Capacitor's defaults on Android and iOS).
+ */
+export const PACKAGED_APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
 const HEADERS = {
   'cache-control': 'no-cache',
-  // The client shows the protection terms in a frame of its own pages.
-  'content-security-policy': `${PAGE_POLICY}; frame-ancestors 'self'`,
+  'content-security-policy': `${PAGE_POLICY}; frame-ancestors 'self' ${PACKAGED_APP_ORIGINS.join(' ')}`,
 };
 
 export async function registerAgreementPages(app: FastifyInstance): Promise<void> {

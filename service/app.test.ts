@@ -19,6 +19,7 @@ function clientBuild(): string {
   mkdirSync(join(appDir, 'assets'));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tevaro</title>');
   writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  writeFileSync(join(appDir, 'assets', 'strip.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   return appDir;
 }
 
@@ -100,6 +101,7 @@ describe('app', () => {
     const answers = {
       page: await get('/'),
       script: await get('/assets/main.js'),
+      picture: await get('/assets/strip.svg'),
       missing: await get('/nowhere'),
       terms: await get(REPAYMENT_GUARANTEE_PATH),
       action: (await callAction(service.app, 'CheckVersion', { platform: 'ios' })) as { headers: Record<string, unknown> },
@@ -122,8 +124,14 @@ describe('app', () => {
     }
     expect(String(answers.page.headers['content-security-policy'])).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
     expect(answers.page.headers['permissions-policy']).toMatch(/^camera=\(self\)/);
-    // The terms page keeps its own stricter policy and may be framed by the client only.
-    expect(answers.terms.headers['content-security-policy']).toMatch(/^default-src 'none';.*; frame-ancestors 'self'$/);
+    // A page's policy means nothing on the scripts it loads; a picture opened on its own may run nothing.
+    expect(answers.script.headers['content-security-policy']).toBeUndefined();
+    expect(answers.script.headers['permissions-policy']).toBeUndefined();
+    expect(answers.picture.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'");
+    // The terms page keeps its own stricter policy and may be framed by the client only: served by the service, or packaged.
+    expect(answers.terms.headers['content-security-policy']).toMatch(
+      /^default-src 'none';.*; frame-ancestors 'self' https:\/\/localhost capacitor:\/\/localhost$/,
+    );
   });
 
   it('starts without a client build', async () => {

@@ -24,7 +24,7 @@ import { registerAgreementPages } from './agreement-pages';
 import { registerContractUrl } from './contract-url';
 import { registerClient } from './static';
 import { clientErrorHandler, errorHandler, frameworkErrors, sendFailure } from './failures';
-import { pageHeaders } from './http-headers';
+import { headersFor, pageHeaders } from './http-headers';
 import type { Database } from './db/database';
 import { describeDatabaseTrouble } from './db/errors';
 import { registerHealth } from './health';
@@ -119,8 +119,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Everything but the envelope, with the page headers and the request log as ordinary hooks.
   const headers = pageHeaders(options.publicOrigin ?? null);
   await app.register(async (scope) => {
-    scope.addHook('onRequest', (_request, reply, done) => {
-      reply.headers(headers);
+    scope.addHook('onRequest', (request, reply, done) => {
+      reply.headers(headersFor(request.url, headers));
       done();
     });
     if (log) {

@@ -44,3 +44,20 @@ export function pageHeaders(publicOrigin: string | null): Record<string, string>
     'permissions-policy': PERMISSIONS_POLICY,
   };
 }
+
+/**
+ * A page's policy governs what the page loads; on a script or style sheet it
+ * does nothing, and repeated on each of the twenty-odd files of start-up it
+ * cost a phone about 10 kB. Those get the base set only. A picture opened on
+ * its own is a document, so SVGs keep a policy that lets them run nothing.
+ */
+const SUBRESOURCE = /^\/assets\/[^?#]*\.(?:js|css)(?:[?#]|$)/;
+const PICTURE = /^\/assets\/[^?#]*\.svg(?:[?#]|$)/;
+const PICTURE_HEADERS = { ...BASE_HEADERS, 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'" };
+
+/** The headers for an answer at `url` outside the envelope. */
+export function headersFor(url: string, page: Record<string, string>): Record<string, string> {
+  if (SUBRESOURCE.test(url)) return BASE_HEADERS;
+  if (PICTURE.test(url)) return PICTURE_HEADERS;
+  return page;
+}
