@@ -17,8 +17,9 @@ export function countOpenDialogs(ui: Ui): Ui & { readonly openDialogs: number } 
     get openDialogs() {
       return open;
     },
-    hint: (text) => ui.hint(text),
+    hint: (text, options) => ui.hint(text, options),
     warn: (text) => ui.warn(text),
+    announce: (text) => ui.announce(text),
     confirm: (text, options) => counted(ui.confirm(text, options)),
     dialog: (options: DialogOptions) => counted(ui.dialog(options)),
     alert: (text) => counted(ui.alert(text)),

@@ -42,14 +42,15 @@ export function composeApp(devicePlatform: Platform, settings: Settings, registr
     clock: platform.clock,
     settings,
     loading: loadingDialog,
-    hint: (text) => ui.hint(text),
+    // The request client's hints all report a failed exchange.
+    hint: (text) => ui.hint(text, { failure: true }),
     warn: (text) => ui.warn(text),
   });
   let app: TevaroApp;
   const shell = new PageShell({
     registry,
     context: () => app,
-    onLoadFailure: () => ui.hint(LOAD_FAILURE_HINT),
+    onLoadFailure: () => ui.hint(LOAD_FAILURE_HINT, { failure: true }),
   });
   const appVersionChecker = versionCheckerHandle(platform.device, () => import('./appVersionChecker').then(({ createVersionChecker }) => createVersionChecker(app)));
   app = {

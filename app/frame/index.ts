@@ -7,6 +7,7 @@ import { composeApp, modelLoad, type TevaroApp } from './compose';
 import { pageRegistry } from './pages';
 import type { PageRegistry } from './shell';
 import { createVantUi } from '../kit/ui';
+import { UI_KEY } from '../kit/announce';
 import AppRoot from './AppRoot.vue';
 import './app.css';
 
@@ -16,7 +17,7 @@ export function createApp(platform: Platform, settings: Settings, registry: Page
   return composeApp(platform, settings, registry, ui);
 }
 
-/** Mounts the window (page container and loading indicator) on `target`. */
+/** Mounts the window (page container and loading indicator) on `target`; its screens can speak through the app's ui. */
 export function mountApp(app: TevaroApp, target: string | Element): void {
-  createVueApp(AppRoot, { app }).mount(target);
+  createVueApp(AppRoot, { app }).provide(UI_KEY, app.ui).mount(target);
 }

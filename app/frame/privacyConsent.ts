@@ -89,8 +89,9 @@ export class PrivacyConsent {
 export function uiAfterPrivacy(ui: Ui, consent: Pick<PrivacyConsent, 'answered'>): Ui {
   const after = <T>(show: () => Promise<T>): Promise<T> => consent.answered().then(show);
   return {
-    hint: (text) => ui.hint(text),
+    hint: (text, options) => ui.hint(text, options),
     warn: (text) => ui.warn(text),
+    announce: (text) => ui.announce(text),
     confirm: (text, options) => after(() => ui.confirm(text, options)),
     dialog: (options) => after(() => ui.dialog(options)),
     alert: (text) => after(() => ui.alert(text)),

@@ -123,6 +123,8 @@ export interface LoadingDialog {
 export interface DialogButton {
   label: string;
   value: string;
+  /** The button that only closes the dialog: Esc presses it. A dialog without one stays until a button is pressed. */
+  cancel?: boolean;
 }
 
 /** An address offered to tap, with the text it is shown as. */
@@ -148,12 +150,22 @@ export interface DialogOptions {
   links?: DialogLink[];
 }
 
-/** The kinds of message the client shows. */
+export interface HintOptions {
+  /** The hint reports a failure: it looks like any other hint, and screen readers speak it at once. */
+  failure?: boolean;
+}
+
+/**
+ * The kinds of message the client shows. Every hint is spoken by screen
+ * readers while it shows; dialogs take the focus and give it back.
+ */
 export interface Ui {
   /** Transient hint of the ordinary kind. */
-  hint(text: string): void;
-  /** Transient hint of the warning kind. */
+  hint(text: string, options?: HintOptions): void;
+  /** Transient hint of the warning kind, spoken at once. */
   warn(text: string): void;
+  /** Says a text to screen readers only, for a change the screen shows without a hint (a code sent, a photo chosen). */
+  announce(text: string): void;
   /** Yes/no confirmation; resolves true on yes. */
   confirm(text: string, options?: { title?: string; yes?: string; no?: string }): Promise<boolean>;
   /** Message dialog with relabelled buttons; resolves the pressed button's value, or null when closed otherwise. */

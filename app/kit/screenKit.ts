@@ -60,7 +60,7 @@ export function sendAction<A extends ActionName>(
   const isResult: Guard<ResultOf<A>> = RESULT_GUARDS[action];
   callAction(ctx, action, params, (answer) => {
     if (!isActionResult(answer)) return ctx.baas.showError('');
-    if (!isSuccessCode(answer.error_code)) return ctx.ui.hint(text(answer.error_msg));
+    if (!isSuccessCode(answer.error_code)) return ctx.ui.hint(text(answer.error_msg), { failure: true });
     if (!isResult(answer)) return ctx.baas.showError('');
     onSuccess(answer);
   });

@@ -1,9 +1,9 @@
-// Hints, confirmations, message dialogs and alerts on Vant. Only the
-// component styles are imported, not Vant's style entries, which would pull in
-// the icon font.
-import { createApp, h } from 'vue';
-import { showToast } from 'vant/es/toast/function-call';
-import { showConfirmDialog, showDialog } from 'vant/es/dialog/function-call';
+// Hints, confirmations, message dialogs and alerts, in Vant's look. They show
+// in a host of their own at the end of the page (UiHost.vue), built with the
+// ui, so its status regions are in the page before the first hint. Only the
+// component styles of Vant are imported, not its style entries, which would
+// pull in the icon font.
+import { createApp, reactive } from 'vue';
 import 'vant/es/style/base.css';
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
@@ -11,64 +11,90 @@ import 'vant/es/loading/index.css';
 import 'vant/es/toast/index.css';
 import 'vant/es/button/index.css';
 import 'vant/es/dialog/index.css';
+import './a11y.css';
 import './ui.css';
 import type { DialogOptions, HintLink, Ui } from './context';
-import MessageDialog from './MessageDialog.vue';
+import UiHost from './UiHost.vue';
 
 const HINT_MS = 2000;
 
 const CLOSE_LABEL = '关闭';
 
-function messageDialog(options: DialogOptions & { link?: HintLink }): Promise<string | null> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const dialog = createApp({
-      render: () =>
-        h(MessageDialog, {
-          ...options,
-          onAnswer: (value: string | null) => resolve(value),
-          onClosed: () => {
-            dialog.unmount();
-            host.remove();
-          },
-        }),
-    });
-    dialog.mount(host);
-  });
+export interface ShownHint {
+  id: number;
+  text: string;
+  /** Spoken at once (the assertive region): warnings and failures. */
+  urgent: boolean;
+  /** The warning look. */
+  warn: boolean;
+}
+
+export interface ShownDialog extends DialogOptions {
+  id: number;
+  /** A link to tap under the message, which answers the dialog (a link hint's). */
+  link?: HintLink;
+  answer(value: string | null): void;
+}
+
+export interface UiState {
+  /** The hint showing; one at a time, a new one takes the place of the last. */
+  hint: ShownHint | null;
+  /** A text for screen readers only. */
+  spoken: { id: number; text: string } | null;
+  /** Open dialogs, the last on top. */
+  dialogs: ShownDialog[];
 }
 
 export function createVantUi(): Ui {
+  const state = reactive<UiState>({ hint: null, spoken: null, dialogs: [] });
+  let nextId = 1;
+  let hintTimer: ReturnType<typeof setTimeout> | undefined;
+  let spokenTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const hostApp = createApp(UiHost, { state });
+  // Ids of its own, apart from those of the window's app.
+  hostApp.config.idPrefix = 'tv-ui';
+  hostApp.mount(host);
+
+  function showHint(text: string, urgent: boolean, warn: boolean): void {
+    clearTimeout(hintTimer);
+    state.hint = { id: nextId++, text, urgent, warn };
+    hintTimer = setTimeout(() => (state.hint = null), HINT_MS);
+  }
+
+  function ask(options: DialogOptions & { link?: HintLink }): Promise<string | null> {
+    return new Promise((resolve) => state.dialogs.push({ id: nextId++, ...options, answer: resolve }));
+  }
+
   return {
-    hint(text) {
-      showToast({ message: text, duration: HINT_MS, className: 'tv-toast' });
+    hint(text, options = {}) {
+      showHint(text, options.failure === true, false);
     },
     warn(text) {
-      showToast({ message: text, duration: HINT_MS, className: 'tv-toast tv-toast--warn' });
+      showHint(text, true, true);
     },
-    confirm(text, options = {}) {
-      return showConfirmDialog({
-        title: options.title ?? '',
-        message: text,
-        confirmButtonText: options.yes ?? '确定',
-        cancelButtonText: options.no ?? '取消',
-        className: 'tv-dialog',
-      }).then(
-        (action) => action === 'confirm',
-        () => false,
-      );
+    announce(text) {
+      clearTimeout(spokenTimer);
+      state.spoken = { id: nextId++, text };
+      spokenTimer = setTimeout(() => (state.spoken = null), HINT_MS);
+    },
+    async confirm(text, options = {}) {
+      const buttons = [
+        { label: options.no ?? '取消', value: 'no', cancel: true },
+        { label: options.yes ?? '确定', value: 'yes' },
+      ];
+      return (await ask({ title: options.title ?? '', message: text, buttons })) === 'yes';
     },
     dialog(options) {
-      return messageDialog(options);
+      return ask(options);
     },
-    alert(text) {
-      return showDialog({ message: text, confirmButtonText: '确定', className: 'tv-dialog' }).then(
-        () => undefined,
-        () => undefined,
-      );
+    async alert(text) {
+      await ask({ message: text, buttons: [{ label: '确定', value: 'ok' }] });
     },
     linkHint(text, link) {
-      void messageDialog({ message: text, link, buttons: [{ label: CLOSE_LABEL, value: 'close' }] });
+      void ask({ message: text, link, buttons: [{ label: CLOSE_LABEL, value: 'close', cancel: true }] });
     },
   };
 }

@@ -28,6 +28,7 @@ export interface PendingAlert {
 export type UiRecord =
   | { kind: 'hint'; text: string }
   | { kind: 'warn'; text: string }
+  | { kind: 'announce'; text: string }
   | { kind: 'confirm'; text: string }
   | { kind: 'dialog'; text: string }
   | { kind: 'alert'; text: string }
@@ -100,6 +101,10 @@ export class RecordingUi implements Ui {
 
   warn(text: string): void {
     this.records.push({ kind: 'warn', text });
+  }
+
+  announce(text: string): void {
+    this.records.push({ kind: 'announce', text });
   }
 
   confirm(text: string, options?: { title?: string; yes?: string; no?: string }): Promise<boolean> {
