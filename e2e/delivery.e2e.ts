@@ -106,6 +106,8 @@ describe('delivery confirmation', () => {
     await expect.poll(() => preview.getAttribute('src'), { timeout: 15_000 }).toMatch(/^data:image\/jpeg;base64,/);
     const shown = await preview.evaluate((img: HTMLImageElement) => img.decode().then(() => [img.naturalWidth, img.naturalHeight]));
     expect(shown).toEqual([1440, 1080]);
+    // The new preview is all a sighted customer sees; screen readers hear it.
+    await expect.poll(() => page.locator('[data-hints="polite"]').textContent()).toBe('照片已选择');
     await settledScreenshot(page, 'delivery-scene-preview');
 
     // Every text the loading indicator shows during the upload.

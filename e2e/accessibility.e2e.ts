@@ -1,0 +1,64 @@
+// The accessibility walk: every screen state of the app (screenStates.ts) in a
+// phone-sized Chromium against the real service, each checked with axe-core
+// against WCAG 2.2 A and AA, for touch targets of 44 × 44 px, and for a focus
+// ring on everything the keyboard reaches.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, focusWithoutRing, MIN_TARGET_PX, smallTargets } from './accessibility';
+import { SCREEN_STATES, Walk } from './screenStates';
+import { screenshot, useServiceAndBrowser } from './harness';
+import { PHONE_VIEWPORT } from '../harness/browser';
+
+const suite = useServiceAndBrowser();
+
+/** Lets slides and fades end: their timers run on the page's installed clock, the transitions on the compositor's own time. */
+async function settled(page: Page): Promise<void> {
+  await page.clock.runFor(600);
+  await page.waitForTimeout(400);
+}
+
+/**
+ * With E2E_SCREENSHOTS set: the state as it shows, then with the system's text
+ * size at 200 % (the browser's default font size doubled) and with the page
+ * zoomed to 200 % (half the CSS width and height).
+ */
+async function screenshots(page: Page, name: string): Promise<void> {
+  if (!process.env.E2E_SCREENSHOTS) return;
+  await screenshot(page, name);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  await settled(page);
+  await screenshot(page, `${name}-text200`);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
+  await page.setViewportSize({ width: PHONE_VIEWPORT.width / 2, height: PHONE_VIEWPORT.height / 2 });
+  await settled(page);
+  await screenshot(page, `${name}-zoom200`);
+  await page.setViewportSize(PHONE_VIEWPORT);
+  await cdp.detach();
+  await settled(page);
+}
+
+describe('accessibility', () => {
+  it(`every screen state passes axe's WCAG A and AA rules, every touch target is at least ${MIN_TARGET_PX} × ${MIN_TARGET_PX} px and every focus shows`, async () => {
+    const walk = new Walk(suite.browser, suite.service);
+    const problems: string[] = [];
+    try {
+      for (const [index, state] of SCREEN_STATES.entries()) {
+        const page = await state.reach(walk);
+        await settled(page);
+        await screenshots(page, `a11y-${String(index + 1).padStart(2, '0')}`);
+        for (const violation of await axeViolations(page)) {
+          problems.push(`${state.name}: ${violation.rule} (${violation.help})\n    ${violation.elements.join('\n    ')}`);
+        }
+        for (const target of await smallTargets(page)) {
+          problems.push(`${state.name}: touch target ${target.control} is ${target.width} × ${target.height} px`);
+        }
+        for (const control of await focusWithoutRing(page)) problems.push(`${state.name}: ${control} takes the focus without a visible ring`);
+        await walk.settleRow();
+      }
+    } finally {
+      await walk.close();
+    }
+    expect(problems).toEqual([]);
+  }, 300_000);
+});

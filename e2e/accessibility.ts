@@ -1,0 +1,114 @@
+// The two checks of the accessibility walk: axe-core's rules of WCAG 2.2 A and
+// AA in the page, and the hit area of every control a finger can tap.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The rule sets the app must pass: WCAG 2.0, 2.1 and 2.2, levels A and AA. */
+export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/** Smallest hit area of a touch target, CSS px each way. */
+export const MIN_TARGET_PX = 44;
+
+export interface AxeViolation {
+  rule: string;
+  help: string;
+  /** One line per element: its selector and what failed. */
+  elements: string[];
+}
+
+/** Runs axe-core over the whole document and answers the violations of the WCAG rules. */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(`window.axe.run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(WCAG_TAGS)} }, resultTypes: ['violations'] })
+    .then((results) => results.violations.map((v) => ({
+      rule: v.id,
+      help: v.help,
+      elements: v.nodes.map((n) => n.target.join(' ') + ': ' + (n.failureSummary || '').replace(/\\s+/g, ' ').trim()),
+    })))`);
+}
+
+export interface SmallTarget {
+  /** What the control is: tag, data-control and text. */
+  control: string;
+  width: number;
+  height: number;
+}
+
+// Measured in the page by hit testing, so that a hit area enlarged beyond the
+// visible box (a pseudo-element) counts, and one covered by something else
+// does not. A control that a label wraps is tapped through the label. A control
+// whose centre something else covers (the loading indicator's backdrop) is no
+// target at the moment and is left out. Written as text: a function would be
+// rewritten by the test's compiler with helpers the page does not have.
+const MEASURE_TARGETS = `(() => {
+  const CONTROLS = 'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="switch"], [role="menuitem"], [onclick]';
+  const seen = new Set();
+  const small = [];
+  for (const control of document.querySelectorAll(CONTROLS)) {
+    const label = control.labels && [...control.labels].find((l) => l.contains(control));
+    const target = label || control;
+    if (seen.has(target) || target.closest('[inert]') || !target.checkVisibility({ visibilityProperty: true })) continue;
+    seen.add(target);
+    target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const box = target.getBoundingClientRect();
+    const x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
+    const y = Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1);
+    const hits = (px, py) => {
+      const found = document.elementFromPoint(px, py);
+      return found !== null && (target === found || target.contains(found));
+    };
+    if (!hits(x, y)) continue;
+    const reach = (dx, dy) => {
+      let n = 0;
+      while (n < 2000 && hits(x + (n + 1) * dx, y + (n + 1) * dy)) n++;
+      return n;
+    };
+    const width = reach(-1, 0) + reach(1, 0) + 1;
+    const height = reach(0, -1) + reach(0, 1) + 1;
+    if (width < ${MIN_TARGET_PX} || height < ${MIN_TARGET_PX}) {
+      const id = control.getAttribute('data-control') || control.getAttribute('data-tab') || control.getAttribute('data-dialog-button') || '';
+      const text = (control.getAttribute('aria-label') || target.textContent || '').replace(/\\s+/g, ' ').trim().slice(0, 24);
+      small.push({ control: control.tagName.toLowerCase() + (id ? '[' + id + ']' : '') + (text ? ' "' + text + '"' : ''), width, height });
+    }
+  }
+  return small;
+})()`;
+
+/** The controls now tappable whose hit area is smaller than MIN_TARGET_PX either way. */
+export function smallTargets(page: Page): Promise<SmallTarget[]> {
+  return page.evaluate(MEASURE_TARGETS);
+}
+
+// After one Tab press: what took the focus and whether it shows a ring (an
+// outline of 2 px or more). A control hidden by design and drawn by a sibling
+// (the tick box) carries the ring's style itself all the same. 'left' when the
+// focus went out of the page (on to the browser), 'again' when it came round
+// to a control already seen.
+const NEXT_FOCUS = `(() => {
+  const seen = (window.__tvFocusSeen ??= new WeakSet());
+  const el = document.activeElement;
+  if (!el || el === document.body) return 'left';
+  if (seen.has(el)) return 'again';
+  seen.add(el);
+  const style = getComputedStyle(el);
+  const id = el.getAttribute('data-control') || el.getAttribute('data-tab') || el.getAttribute('data-dialog-button') || el.getAttribute('aria-label') || (el.textContent || '').replace(/\\s+/g, ' ').trim().slice(0, 24);
+  return { control: el.tagName.toLowerCase() + (id ? ' "' + id + '"' : ''), ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 };
+})()`;
+
+/** Tabs once round the page (from wherever the focus is) and answers the controls that took the focus without showing a ring. */
+export async function focusWithoutRing(page: Page, maxSteps = 80): Promise<string[]> {
+  await page.evaluate('window.__tvFocusSeen = new WeakSet()');
+  const missing: string[] = [];
+  let outside = 0;
+  for (let step = 0; step < maxSteps && outside < 3; step++) {
+    await page.keyboard.press('Tab');
+    const focused = (await page.evaluate(NEXT_FOCUS)) as { control: string; ring: boolean } | 'left' | 'again';
+    if (focused === 'again') break;
+    if (focused === 'left') outside++;
+    else if (!focused.ring) missing.push(focused.control);
+  }
+  return missing;
+}

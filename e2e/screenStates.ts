@@ -1,0 +1,270 @@
+// Every screen state of the app, for the accessibility walk: one row per
+// state, in the order one walk reaches them. A row brings the app from
+// wherever the rows above it left it into its state and answers the page that
+// shows it; the Walk's helpers make the usual moves one call each. Nobody
+// logged in starts afresh at the home screen (walk.home()); a customer's page
+// goes on from where that customer's last row left it (walk.as(customer)), or
+// from the account menu (walk.menu(customer)). A new screen adds its rows after
+// the row its screen is opened from.
+import type { Browser, Page, Route } from 'playwright-core';
+import type { RunningService } from '../harness/service';
+import { lastSmsCode } from '../harness/service';
+import { makeJpeg } from '../fixtures/jpeg';
+import { inFront, phonePage, tapIn } from './harness';
+
+export interface Customer {
+  mobile: string;
+  idTail: string;
+}
+
+/** The seeded customers (README). A number gets one SMS code a minute, so the walk logs each in once and keeps its page. */
+export const CUSTOMERS = {
+  /** 张伟: a contract waiting for delivery, card bound. */
+  pending: { mobile: '13800000001', idTail: '08123X' },
+  /** 李娜: confirmed, card bound. */
+  confirmed: { mobile: '13800000002', idTail: '024321' },
+  /** 王芳: confirmed, no card bound. */
+  noCard: { mobile: '13800000003', idTail: '035678' },
+  /** 刘洋: confirmed, a card change under review. */
+  reviewing: { mobile: '13800000004', idTail: '046789' },
+} satisfies Record<string, Customer>;
+
+export interface ScreenState {
+  name: string;
+  reach(walk: Walk): Promise<Page>;
+}
+
+const { pending, confirmed, noCard } = CUSTOMERS;
+
+export const SCREEN_STATES: ScreenState[] = [
+  { name: 'home', reach: (w) => w.home() },
+  { name: 'home, the loading indicator while the messages load', reach: (w) => w.homeLoading() },
+  { name: 'home, the news view open', reach: async (w) => w.openNews(await w.home()) },
+  { name: 'home, a hint showing', reach: async (w) => w.hint(await w.tap(await w.home(), 'main', 'buttonMyMsg'), '暂时没有消息！') },
+  { name: 'home, the click limiter’s warning showing', reach: async (w) => w.tapTwice(await w.home(), 'main', 'buttonMyMsg') },
+  { name: 'account menu, nobody logged in', reach: async (w) => w.open(await w.home(), 'main', 'buttonMenu', 'mainMenu') },
+  { name: 'login, empty', reach: async (w) => w.open(await w.home(), 'main', 'buttonLogin', 'login') },
+  { name: 'login, a hint showing', reach: async (w) => w.hint(await w.tap(await w.open(await w.home(), 'main', 'buttonLogin', 'login'), 'login', 'buttonLogin'), '请输入有效的手机号码！') },
+  { name: 'login, the code countdown', reach: (w) => w.codeSent(pending) },
+  { name: 'pending contract', reach: async (w) => w.front(await w.as(pending), 'pendingContract') },
+  { name: 'account menu, logged in', reach: (w) => w.menu(pending) },
+  { name: 'account menu, the logout confirmation', reach: async (w) => w.confirmation(await w.tap(await w.menu(pending), 'mainMenu', 'loginOut'), '您确定要退出？', 'cancel') },
+  { name: 'pending contract, from the menu', reach: async (w) => w.open(await w.menu(pending), 'mainMenu', 'pendContract', 'pendingContract') },
+  { name: 'scene photo, before a photo', reach: async (w) => w.open(await w.as(pending), 'pendingContract', 'buttonConfirm', 'scenePictrue') },
+  { name: 'scene photo, a photo chosen', reach: async (w) => w.takePhoto(await w.as(pending)) },
+  { name: 'scene photo, the upload under way', reach: async (w) => w.uploading(await w.as(pending)) },
+  { name: 'signing, the loan contract', reach: async (w) => w.documentShown(await w.front(await w.as(pending), 'signContract'), 'tab1') },
+  { name: 'signing, the withholding agreement', reach: async (w) => w.documentShown(await w.tapTab(await w.as(pending), 'tab4'), 'tab4') },
+  { name: 'signing, the confirmation’s hint', reach: async (w) => w.hint(await w.tap(await w.as(pending), 'signContract', 'confirmBtn'), '恭喜您，已成功提取心仪的商品。将为您自动跳转到还款须知…') },
+  { name: 'repayment notice', reach: async (w) => w.front(await w.as(pending), 'repayNotice', 3100) },
+  { name: 'repayment query', reach: async (w) => w.open(await w.menu(confirmed), 'mainMenu', 'repayQuery', 'installRepayQuery') },
+  { name: 'contract menu', reach: async (w) => w.open(await w.menu(confirmed), 'mainMenu', 'menuInterface', 'personServerMenu') },
+  { name: 'bank account view', reach: async (w) => w.open(await w.menu(confirmed), 'mainMenu', 'bankAccount', 'bankInfo') },
+  { name: 'account menu, the offer to bind a card', reach: async (w) => w.confirmation(await w.tap(await w.menu(noCard), 'mainMenu', 'bankAccount'), '是否要绑定代扣银行卡？') },
+  { name: 'bank account edit', reach: async (w) => w.front(await w.answer(await w.as(noCard), 'confirm'), 'bankEdit') },
+];
+
+/**
+ * The walk's pages and moves. Nobody logged in shares one page, reloaded at the
+ * home screen for each row that starts there; each customer has a page of its
+ * own, logged in on first use and left where the last row left it.
+ */
+export class Walk {
+  private guest: Page | undefined;
+  private readonly customers = new Map<Customer, Page>();
+  private readonly cleanups: (() => Promise<void>)[] = [];
+
+  constructor(
+    private readonly browser: Browser,
+    private readonly service: RunningService,
+  ) {}
+
+  /** Runs after the state has been checked: what a row holds back (a request) is let go. */
+  later(cleanup: () => Promise<void>): void {
+    this.cleanups.push(cleanup);
+  }
+
+  async settleRow(): Promise<void> {
+    for (const cleanup of this.cleanups.splice(0)) await cleanup();
+  }
+
+  async close(): Promise<void> {
+    await this.settleRow();
+    for (const page of [this.guest, ...this.customers.values()]) await page?.context().close();
+  }
+
+  private async newPage(): Promise<Page> {
+    const { page } = await phonePage(this.browser);
+    await page.clock.install();
+    return page;
+  }
+
+  /** The page of nobody logged in, freshly loaded, with the home screen and its messages in front. */
+  async home(): Promise<Page> {
+    this.guest ??= await this.newPage();
+    const page = this.guest;
+    await page.goto(`${this.service.origin}/`);
+    await inFront(page, 'main');
+    await page.locator('[data-page="main"] [data-row]').first().waitFor();
+    return page;
+  }
+
+  /** The home screen's first fill with no copy of the messages stored, its request held until the state is checked. */
+  async homeLoading(): Promise<Page> {
+    const page = await this.home();
+    await page.evaluate(() => localStorage.clear());
+    const release = await this.hold(page, /[?&]action=NewHomepageMessage/);
+    await page.reload();
+    await page.locator('[data-control="loadingDialog"]').waitFor();
+    this.later(async () => {
+      await release();
+      await page.locator('[data-control="loadingDialog"]').waitFor({ state: 'hidden' });
+    });
+    return page;
+  }
+
+  /** Holds back the requests to `url` until the answered function is called; then they go through. */
+  async hold(page: Page, url: RegExp): Promise<() => Promise<void>> {
+    const held: Route[] = [];
+    let holding = true;
+    await page.route(url, async (route) => {
+      if (holding) held.push(route);
+      else await route.continue();
+    });
+    return async () => {
+      holding = false;
+      for (const route of held.splice(0)) await route.continue();
+      await page.unroute(url);
+    };
+  }
+
+  /** Taps a control of the page with `key`, past the click limiter. */
+  async tap(page: Page, key: string, control: string): Promise<Page> {
+    await tapIn(page, key, control);
+    return page;
+  }
+
+  /** Taps a control twice in a row, so that the click limiter refuses the second tap. */
+  async tapTwice(page: Page, key: string, control: string): Promise<Page> {
+    await tapIn(page, key, control);
+    await page.locator(`[data-page="${key}"] [data-control="${control}"]`).click();
+    return this.hint(page, '您的操作已经在执行中，请不要频繁重复点击！');
+  }
+
+  /** Taps a control and waits until the page `next` is in front. */
+  async open(page: Page, key: string, control: string, next: string): Promise<Page> {
+    await tapIn(page, key, control);
+    return this.front(page, next);
+  }
+
+  /** Waits until the page `key` is in front, letting `ms` pass on the page's clock first. */
+  async front(page: Page, key: string, ms = 0): Promise<Page> {
+    if (ms) await page.clock.fastForward(ms);
+    await inFront(page, key);
+    return page;
+  }
+
+  /** Waits until a hint with this text shows. */
+  async hint(page: Page, text: string): Promise<Page> {
+    await page.getByText(text, { exact: true }).first().waitFor();
+    return page;
+  }
+
+  /** Waits until a dialog that says `text` is open; with `afterwards`, presses that button once the state is checked. */
+  async confirmation(page: Page, text: string, afterwards?: 'confirm' | 'cancel'): Promise<Page> {
+    await page.locator('.van-dialog', { hasText: text }).waitFor();
+    if (afterwards) this.later(async () => void (await this.answer(page, afterwards)));
+    return page;
+  }
+
+  /** Presses a button of the open dialog: 'confirm' or 'cancel'. */
+  async answer(page: Page, button: 'confirm' | 'cancel'): Promise<Page> {
+    const dialog = page.locator('.van-dialog:visible');
+    await dialog.locator(`[data-dialog-button="${button === 'confirm' ? 'yes' : 'no'}"]`).click();
+    await dialog.waitFor({ state: 'hidden' });
+    return page;
+  }
+
+  /** Opens the first message of the home screen in the news view. */
+  async openNews(page: Page): Promise<Page> {
+    await page.clock.fastForward(2100);
+    await page.locator('[data-page="main"] [data-row]').first().click();
+    await page.locator('[data-window="newsWindow"] [data-field="body"]').waitFor();
+    return page;
+  }
+
+  /** The customer's page on the login screen, the SMS code asked for and its countdown running. */
+  async codeSent(customer: Customer): Promise<Page> {
+    if (this.customers.has(customer)) throw new Error('each customer is logged in once a walk');
+    const page = await this.newPage();
+    this.customers.set(customer, page);
+    await page.goto(`${this.service.origin}/`);
+    await this.open(page, 'main', 'buttonLogin', 'login');
+    const login = page.locator('[data-page="login"]');
+    await login.locator('[data-control="inputIdentityNum"]').fill(customer.idTail);
+    await login.locator('[data-control="inputPhoneNumber"]').fill(customer.mobile);
+    await tapIn(page, 'login', 'buttonPhoneCode');
+    await login.locator('[data-control="buttonPhoneCode"]', { hasText: /^重新发送\(\d+\)$/ }).waitFor();
+    return page;
+  }
+
+  /** The customer's page, logged in (on first use it is left where the login leads). */
+  async as(customer: Customer): Promise<Page> {
+    const page = this.customers.get(customer) ?? (await this.codeSent(customer));
+    const login = page.locator('[data-page="login"][data-front="true"]');
+    if ((await login.count()) > 0 && (await login.locator('[data-control="buttonPhoneCode"]').isDisabled())) {
+      await login.locator('[data-control="inputPhoneCode"]').fill(lastSmsCode(this.service.dataDir, customer.mobile));
+      await tapIn(page, 'login', 'buttonLogin');
+      await page.waitForFunction(() => document.querySelector('[data-page="login"][data-front="true"]') === null);
+    }
+    return page;
+  }
+
+  /** The customer's page with the account menu in front, reached by the back buttons. */
+  async menu(customer: Customer): Promise<Page> {
+    const page = await this.as(customer);
+    for (let step = 0; step < 8; step++) {
+      const front = await page.locator('[data-page][data-front="true"]').last().getAttribute('data-page');
+      if (front === 'mainMenu') return page;
+      // The delivery screens' back buttons count down for 30 seconds after an upload or a confirmation.
+      await page.clock.fastForward(31_000);
+      await tapIn(page, front!, front === 'main' ? 'buttonMenu' : 'backBtn');
+      await page.waitForFunction((from) => document.querySelector(`[data-page="${from}"][data-front="true"]`) === null, front);
+    }
+    throw new Error('the account menu was not reached');
+  }
+
+  /** On the scene photo screen: a photo chosen through the file input and shown. */
+  async takePhoto(page: Page): Promise<Page> {
+    const scene = page.locator('[data-page="scenePictrue"]');
+    const chooser = page.waitForEvent('filechooser');
+    await scene.locator('[data-control="buttonCamera"]').click();
+    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(640, 480, 85, 'gradient') });
+    await scene.locator('[data-control="imageCamera"][src^="data:image/jpeg"]').waitFor();
+    return page;
+  }
+
+  /** On the scene photo screen: the upload sent and held, the indicator showing its progress text. */
+  async uploading(page: Page): Promise<Page> {
+    const release = await this.hold(page, /\/uploadImage\?/);
+    await page.locator('[data-page="scenePictrue"] [data-control="buttonUpdate"]').click();
+    await page.locator('[data-control="loadingDialog"] .tv-loading__text', { hasText: '上传中' }).waitFor();
+    this.later(async () => {
+      await release();
+      await inFront(page, 'signContract');
+    });
+    return page;
+  }
+
+  /** On the signing screen: taps the tab of a panel. */
+  async tapTab(page: Page, panel: 'tab1' | 'tab4'): Promise<Page> {
+    await page.locator(`[data-page="signContract"] [data-tab="${panel}"]`).click();
+    return page;
+  }
+
+  /** On the signing screen: waits until the panel shows its document. */
+  async documentShown(page: Page, panel: 'tab1' | 'tab4'): Promise<Page> {
+    await page.locator(`[data-page="signContract"] [data-control="${panel}"]:visible`).filter({ hasText: /\S/ }).waitFor();
+    return page;
+  }
+}
