@@ -38,10 +38,11 @@ export interface SmallTarget {
 }
 
 // Measured in the page by hit testing, so that a hit area enlarged beyond the
-// visible box (a pseudo-element) counts, and one covered by something else
-// does not. A control that a label wraps is tapped through the label. A control
-// whose centre something else covers (the loading indicator's backdrop) is no
-// target at the moment and is left out. Written as text: a function would be
+// visible box (a pseudo-element) counts. A control that a label wraps is tapped
+// through the label. A control that something else covers, wholly or in part
+// (the loading indicator's backdrop, a dialog's overlay, an open drop-down), is
+// no target at the moment and is left out: its box must be hit at its centre
+// and at the middle of each edge. Written as text: a function would be
 // rewritten by the test's compiler with helpers the page does not have.
 const MEASURE_TARGETS = `(() => {
   const CONTROLS = 'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="switch"], [role="menuitem"], [onclick]';
@@ -60,7 +61,9 @@ const MEASURE_TARGETS = `(() => {
       const found = document.elementFromPoint(px, py);
       return found !== null && (target === found || target.contains(found));
     };
-    if (!hits(x, y)) continue;
+    const inside = (px, py) => Math.min(Math.max(px, 0), innerWidth - 1) === px && Math.min(Math.max(py, 0), innerHeight - 1) === py;
+    const edges = [[box.left + 1, y], [box.right - 1, y], [x, box.top + 1], [x, box.bottom - 1]].filter(([px, py]) => inside(px, py));
+    if (!hits(x, y) || !edges.every(([px, py]) => hits(px, py))) continue;
     const reach = (dx, dy) => {
       let n = 0;
       while (n < 2000 && hits(x + (n + 1) * dx, y + (n + 1) * dy)) n++;
@@ -85,12 +88,12 @@ export function smallTargets(page: Page): Promise<SmallTarget[]> {
 // After one Tab press: what took the focus and whether it shows a ring (an
 // outline of 2 px or more). A control hidden by design and drawn by a sibling
 // (the tick box) carries the ring's style itself all the same. 'left' when the
-// focus went out of the page (on to the browser), 'again' when it came round
-// to a control already seen.
+// focus went out of the page (on to the browser, or into a framed page, whose
+// rings are its own), 'again' when it came round to a control already seen.
 const NEXT_FOCUS = `(() => {
   const seen = (window.__tvFocusSeen ??= new WeakSet());
   const el = document.activeElement;
-  if (!el || el === document.body) return 'left';
+  if (!el || el === document.body || el.tagName === 'IFRAME') return 'left';
   if (seen.has(el)) return 'again';
   seen.add(el);
   const style = getComputedStyle(el);

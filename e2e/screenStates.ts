@@ -8,9 +8,10 @@
 // the row its screen is opened from.
 import type { Browser, Page, Route } from 'playwright-core';
 import type { RunningService } from '../harness/service';
-import { lastSmsCode } from '../harness/service';
+import { actionPath, lastSmsCode } from '../harness/service';
 import { makeJpeg } from '../fixtures/jpeg';
 import { inFront, phonePage, tapIn } from './harness';
+import { admin } from './bankCard';
 
 export interface Customer {
   mobile: string;
@@ -34,7 +35,9 @@ export interface ScreenState {
   reach(walk: Walk): Promise<Page>;
 }
 
-const { pending, confirmed, noCard } = CUSTOMERS;
+const { pending, confirmed, noCard, reviewing } = CUSTOMERS;
+/** A card the service takes for 王芳. */
+const CARD = { bank_account: '6217000010098765432', bank_name: '中国建设银行', bank_number: '13800000003' };
 
 export const SCREEN_STATES: ScreenState[] = [
   { name: 'home', reach: (w) => w.home() },
@@ -56,12 +59,22 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'signing, the loan contract', reach: async (w) => w.documentShown(await w.front(await w.as(pending), 'signContract'), 'tab1') },
   { name: 'signing, the withholding agreement', reach: async (w) => w.documentShown(await w.tapTab(await w.as(pending), 'tab4'), 'tab4') },
   { name: 'signing, the confirmation’s hint', reach: async (w) => w.hint(await w.tap(await w.as(pending), 'signContract', 'confirmBtn'), '恭喜您，已成功提取心仪的商品。将为您自动跳转到还款须知…') },
-  { name: 'repayment notice', reach: async (w) => w.front(await w.as(pending), 'repayNotice', 3100) },
+  { name: 'repayment notice, after the confirmation', reach: async (w) => w.front(await w.as(pending), 'repayNotice', 3100) },
   { name: 'repayment query', reach: async (w) => w.open(await w.menu(confirmed), 'mainMenu', 'repayQuery', 'installRepayQuery') },
+  { name: 'repayment notice', reach: async (w) => w.open(await w.menu(confirmed), 'mainMenu', 'repayNotice', 'repayNotice') },
+  { name: 'repayment notice, every section open', reach: async (w) => w.tap(await w.tap(await w.as(confirmed), 'repayNotice', 'div8'), 'repayNotice', 'div9') },
   { name: 'contract menu', reach: async (w) => w.open(await w.menu(confirmed), 'mainMenu', 'menuInterface', 'personServerMenu') },
+  { name: 'service contract', reach: async (w) => w.open(await w.as(confirmed), 'personServerMenu', 'a1', 'personServerContract') },
+  { name: 'repayment protection terms', reach: async (w) => w.open(await w.open(await w.as(confirmed), 'personServerContract', 'backBtn', 'personServerMenu'), 'personServerMenu', 'a2', 'guaranteeServer') },
+  { name: 'contract menu, the agreement as a link to tap', reach: async (w) => w.blockedTab(await w.open(await w.as(confirmed), 'guaranteeServer', 'backBtn', 'personServerMenu')) },
   { name: 'bank account view', reach: async (w) => w.open(await w.menu(confirmed), 'mainMenu', 'bankAccount', 'bankInfo') },
   { name: 'account menu, the offer to bind a card', reach: async (w) => w.confirmation(await w.tap(await w.menu(noCard), 'mainMenu', 'bankAccount'), '是否要绑定代扣银行卡？') },
-  { name: 'bank account edit', reach: async (w) => w.front(await w.answer(await w.as(noCard), 'confirm'), 'bankEdit') },
+  { name: 'bank account edit', reach: async (w) => w.banksLoaded(await w.front(await w.answer(await w.as(noCard), 'confirm'), 'bankEdit')) },
+  { name: 'bank account edit, the bank list open', reach: async (w) => w.bankList(await w.as(noCard)) },
+  { name: 'bank account edit, submitted and under review', reach: async (w) => w.submitCard(await w.as(noCard), CARD) },
+  { name: 'bank account edit, the service’s refusal', reach: async (w) => w.refusedSubmission(await w.as(noCard), CARD) },
+  { name: 'bank account edit, a change under review', reach: async (w) => w.bankStatus(await w.open(await w.open(await w.menu(reviewing), 'mainMenu', 'bankAccount', 'bankInfo'), 'bankInfo', 'button_edit', 'bankEdit'), '审核中') },
+  { name: 'withholding authorisation statement', reach: async (w) => w.open(await w.as(reviewing), 'bankEdit', 'a2', 'authStatement') },
 ];
 
 /**
@@ -157,10 +170,11 @@ export class Walk {
     return this.front(page, next);
   }
 
-  /** Waits until the page `key` is in front, letting `ms` pass on the page's clock first. */
+  /** Waits until the page `key` is in front and its requests have been answered, letting `ms` pass on the page's clock first. */
   async front(page: Page, key: string, ms = 0): Promise<Page> {
     if (ms) await page.clock.fastForward(ms);
     await inFront(page, key);
+    await page.locator('[data-control="loadingDialog"]').waitFor({ state: 'hidden' });
     return page;
   }
 
@@ -177,10 +191,10 @@ export class Walk {
     return page;
   }
 
-  /** Presses a button of the open dialog: 'confirm' or 'cancel'. */
+  /** Presses a button of the open dialog: its last one ('confirm') or its cancel button. */
   async answer(page: Page, button: 'confirm' | 'cancel'): Promise<Page> {
     const dialog = page.locator('.van-dialog:visible');
-    await dialog.locator(`[data-dialog-button="${button === 'confirm' ? 'yes' : 'no'}"]`).click();
+    await dialog.locator(`.van-dialog__${button}`).click();
     await dialog.waitFor({ state: 'hidden' });
     return page;
   }
@@ -254,6 +268,67 @@ export class Walk {
       await inFront(page, 'signContract');
     });
     return page;
+  }
+
+  /** On the contract menu: the agreement asked for while a pop-up blocker stops new tabs, so the app offers its link. */
+  async blockedTab(page: Page): Promise<Page> {
+    await page.evaluate(() => {
+      window.open = () => null;
+    });
+    await tapIn(page, 'personServerMenu', 'a4');
+    await page.locator('[data-dialog-link]').waitFor();
+    this.later(async () => void (await page.locator('[data-dialog-button="close"]').click()));
+    return page;
+  }
+
+  /** On the card edit screen: waits until the bank list has the supported banks. */
+  async banksLoaded(page: Page): Promise<Page> {
+    await page.locator('[data-page="bankEdit"] [data-control="bank_list"] [data-bank]').first().waitFor({ state: 'attached' });
+    return page;
+  }
+
+  /** On the card edit screen: the bank list opened by a tap on its field; it closes once the state is checked. */
+  async bankList(page: Page): Promise<Page> {
+    const form = page.locator('[data-page="bankEdit"]');
+    await form.locator('[data-control="bank_name"]').click();
+    await form.locator('[data-control="bank_list"]').waitFor();
+    this.later(async () => {
+      await form.locator('[data-control="bank_name"]').blur();
+      await page.clock.runFor(100);
+    });
+    return page;
+  }
+
+  /** On the card edit screen: waits until the status line reads `text`. */
+  async bankStatus(page: Page, text: string): Promise<Page> {
+    await page.locator('[data-page="bankEdit"] [data-control="bank_status"]', { hasText: text }).waitFor();
+    return page;
+  }
+
+  /** On the card edit screen: the card typed in and submitted; the service has it under review. */
+  async submitCard(page: Page, card: Record<'bank_account' | 'bank_name' | 'bank_number', string>): Promise<Page> {
+    const form = page.locator('[data-page="bankEdit"]');
+    for (const [field, value] of Object.entries(card)) await form.locator(`[data-control="${field}"]`).fill(value);
+    await form.locator('[data-control="bank_number"]').blur();
+    await page.clock.runFor(100);
+    await tapIn(page, 'bankEdit', 'button_confirm');
+    return this.bankStatus(page, '审核中');
+  }
+
+  /**
+   * On the card edit screen after a submission, once staff have refused it: the customer's other device files a
+   * change meanwhile, so the service refuses this one's next submission with its dialog.
+   */
+  async refusedSubmission(page: Page, card: Record<'bank_account' | 'bank_name' | 'bank_number', string>): Promise<Page> {
+    const listed = await admin(this.service, 'bank-changes');
+    const id = /^\s*(\d+)\s.*王芳/m.exec(listed)?.[1];
+    if (!id) throw new Error(`王芳 has no request under review:\n${listed}`);
+    await admin(this.service, 'bank-change', 'refuse', id, '--reason', '', '--by', 'e2e');
+    await page.clock.runFor(5000);
+    await this.bankStatus(page, '修改失败');
+    await page.evaluate(async (path) => void (await fetch(path, { credentials: 'include' })), actionPath('BankChange', { ...card, id_number: '440106199203035678', user_name: '王芳' }));
+    await tapIn(page, 'bankEdit', 'button_confirm');
+    return this.confirmation(page, '修改失败', 'confirm');
   }
 
   /** On the signing screen: taps the tab of a panel. */
