@@ -24,7 +24,8 @@ export const VERSION_IGNORE_KEY = 'versionIgnore';
 export const PROMPT_TITLE = '版本更新';
 const UPDATE = { label: '更新', value: 'update' };
 const IGNORE = { label: '忽略', value: 'ignore' };
-const CANCEL = { label: '取消', value: 'cancel' };
+// Only closes the prompt, so Esc does the same.
+const CANCEL = { label: '取消', value: 'cancel', cancel: true };
 
 /** The checker's state: the last answer, whichever check it came from. */
 export interface VersionState {
