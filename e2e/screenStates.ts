@@ -8,10 +8,12 @@
 // the row its screen is opened from.
 import type { Browser, Page, Route } from 'playwright-core';
 import type { RunningService } from '../harness/service';
-import { actionPath, lastSmsCode } from '../harness/service';
+import { expect } from 'vitest';
+import { runAdmin } from '../harness/admin';
+import { actionPath, fetchAction, lastSmsCode } from '../harness/service';
+import { VERSION_CACHE_MS } from '../service/actions/version';
 import { makeJpeg } from '../fixtures/jpeg';
 import { inFront, phonePage, tapIn } from './harness';
-import { admin } from './bankCard';
 
 export interface Customer {
   mobile: string;
@@ -75,6 +77,8 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'bank account edit, the service’s refusal', reach: async (w) => w.refusedSubmission(await w.as(noCard), CARD) },
   { name: 'bank account edit, a change under review', reach: async (w) => w.bankStatus(await w.open(await w.open(await w.menu(reviewing), 'mainMenu', 'bankAccount', 'bankInfo'), 'bankInfo', 'button_edit', 'bankEdit'), '审核中') },
   { name: 'withholding authorisation statement', reach: async (w) => w.open(await w.as(reviewing), 'bankEdit', 'a2', 'authStatement') },
+  // Last: from here on every start offers the published version.
+  { name: 'home, the update prompt', reach: (w) => w.updatePrompt('20990101001', '新版本：优化拍照上传。') },
 ];
 
 /**
@@ -270,6 +274,24 @@ export class Walk {
     return page;
   }
 
+  /** A newer version published for the browser (the back office's command), and the home screen loaded afresh, which offers it; Esc closes the prompt once the state is checked. */
+  async updatePrompt(version: string, message: string): Promise<Page> {
+    const url = `https://download.tevaro.com/app/${version}.html`;
+    await runAdmin(this.service.dataDir, 'version', 'publish', '--platform', 'browser', '--version', version, '--url', url, '--message', message, '--by', 'e2e');
+    const offered = async () => ((await fetchAction(this.service.origin, 'CheckVersion', { platform: 'browser' })).result as { version?: string }).version;
+    await expect.poll(offered, { timeout: VERSION_CACHE_MS + 1500, interval: 100 }).toBe(version);
+    const page = await this.home();
+    // The check asks 1000 ms after start-up.
+    await page.clock.fastForward(1100);
+    const prompt = page.locator('.van-dialog', { hasText: message });
+    await prompt.waitFor();
+    this.later(async () => {
+      await page.keyboard.press('Escape');
+      await prompt.waitFor({ state: 'hidden' });
+    });
+    return page;
+  }
+
   /** On the contract menu: the agreement asked for while a pop-up blocker stops new tabs, so the app offers its link. */
   async blockedTab(page: Page): Promise<Page> {
     await page.evaluate(() => {
@@ -320,10 +342,10 @@ export class Walk {
    * change meanwhile, so the service refuses this one's next submission with its dialog.
    */
   async refusedSubmission(page: Page, card: Record<'bank_account' | 'bank_name' | 'bank_number', string>): Promise<Page> {
-    const listed = await admin(this.service, 'bank-changes');
+    const listed = await runAdmin(this.service.dataDir, 'bank-changes');
     const id = /^\s*(\d+)\s.*王芳/m.exec(listed)?.[1];
     if (!id) throw new Error(`王芳 has no request under review:\n${listed}`);
-    await admin(this.service, 'bank-change', 'refuse', id, '--reason', '', '--by', 'e2e');
+    await runAdmin(this.service.dataDir, 'bank-change', 'refuse', id, '--reason', '', '--by', 'e2e');
     await page.clock.runFor(5000);
     await this.bankStatus(page, '修改失败');
     await page.evaluate(async (path) => void (await fetch(path, { credentials: 'include' })), actionPath('BankChange', { ...card, id_number: '440106199203035678', user_name: '王芳' }));
