@@ -5,7 +5,7 @@ import type { AppContext, PageModel } from '../kit/context';
 import type { TimerHandle } from '../platform/types';
 import type { HomeMessageRow } from '../../protocol/actions';
 import { isHomeMessageRow } from '../../protocol/results';
-import { callAction, clickRefused } from '../kit/screenKit';
+import { callAction, clickRefused, sentToLogin } from '../kit/screenKit';
 import { NewsWindow } from './newsWindow';
 
 export const HOME_MESSAGE = 'HOME_MESSAGE';
@@ -107,15 +107,12 @@ export class MainInterface implements PageModel {
   }
 
   buttonMyAccountClick(): void {
-    if (clickRefused(this.ctx)) return;
-    const { userControl } = this.ctx;
-    if (!userControl.isLogin()) {
-      void this.ctx.shell.showPage('login');
-    } else if (userControl.getContractStatus() === 'pending') {
+    if (clickRefused(this.ctx) || sentToLogin(this.ctx)) return;
+    if (this.ctx.userControl.getContractStatus() === 'pending') {
       this.ctx.ui.hint('请先确认提货,谢谢！');
-    } else {
-      void this.ctx.shell.showPage('installRepayQuery');
+      return;
     }
+    void this.ctx.shell.showPage('installRepayQuery');
   }
 
   buttonMyMsgClick(): void {

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { AppContext, PageKey, PageModel } from '../kit/context';
 import { RESULT_GUARDS } from '../../protocol/results';
-import { callAction, clickRefused, newButton, text } from '../kit/screenKit';
+import { callAction, clickRefused, newButton, sentToLogin, text, type MenuEntry } from '../kit/screenKit';
 
 export type MenuHandler =
   | 'myInstallmentClick'
@@ -16,15 +16,8 @@ export type MenuHandler =
   | 'myMessageClick'
   | 'loginOutClick';
 
-export interface MenuEntry {
-  /** Control id of the row. */
-  id: string;
-  label: string;
-  handler: MenuHandler;
-}
-
 /** The rows, top to bottom. The logout row is shown only while a customer is logged in. */
-export const MENU_ENTRIES: readonly MenuEntry[] = [
+export const MENU_ENTRIES: readonly MenuEntry<MenuHandler>[] = [
   { id: 'myInstallment', label: '我要分期', handler: 'myInstallmentClick' },
   { id: 'pendContract', label: '待提货合同', handler: 'pendContractClick' },
   { id: 'repayQuery', label: '分期还款查询', handler: 'repayQueryClick' },
@@ -92,7 +85,7 @@ export class MenuInterface implements PageModel {
   }
 
   bankAccountClick(): void {
-    if (clickRefused(this.ctx) || this.sentToLogin()) return;
+    if (clickRefused(this.ctx) || sentToLogin(this.ctx)) return;
     const { baas, intent, shell, ui, userControl } = this.ctx;
     // BankInfo has codes of its own: "1" a failure, "2" no card bound.
     callAction(this.ctx, 'BankInfo', { user_id: userControl.getUserId(), contract_code: userControl.getContractCode() }, async (answer) => {
@@ -132,20 +125,13 @@ export class MenuInterface implements PageModel {
     void shell.showPage('main');
   }
 
-  /** Shows the login screen when nobody is logged in; true when it did. */
-  private sentToLogin(): boolean {
-    if (this.ctx.userControl.isLogin()) return false;
-    void this.ctx.shell.showPage('login');
-    return true;
-  }
-
   /**
    * The common road of the entries that need a logged-in customer: limiter,
    * login, then the contract-status test, which answers the hint that refuses
    * the entry or null to let the customer through to `destination`.
    */
   private gated(refusal: (pending: boolean) => string | null, destination: PageKey): void {
-    if (clickRefused(this.ctx) || this.sentToLogin()) return;
+    if (clickRefused(this.ctx) || sentToLogin(this.ctx)) return;
     const hint = refusal(this.ctx.userControl.getContractStatus() === PENDING);
     if (hint !== null) {
       this.ctx.ui.hint(hint);

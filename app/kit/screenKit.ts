@@ -18,8 +18,23 @@ export function clickRefused(ctx: AppContext): boolean {
   return ctx.baas.btnOptOverTimesLimit(LIMIT_OPT_SECOND);
 }
 
+/** Shows the login screen when nobody is logged in; true when it did, and the handler stops there. */
+export function sentToLogin(ctx: AppContext): boolean {
+  if (ctx.userControl.isLogin()) return false;
+  void ctx.shell.showPage('login');
+  return true;
+}
+
 export function newButton(label: string): ButtonState {
   return { label, disabled: false };
+}
+
+/** A row of a menu screen: a button with its control id and label, tapped into the model's handler of that name. */
+export interface MenuEntry<Handler extends string, Id extends string = string> {
+  /** Control id of the row. */
+  id: Id;
+  label: string;
+  handler: Handler;
 }
 
 export interface CallOptions {

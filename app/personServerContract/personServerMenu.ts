@@ -6,20 +6,13 @@ import { reactive } from 'vue';
 import type { AppContext, PageKey, PageModel } from '../kit/context';
 import { CONTRACT_URL_ENDPOINT, isSuccessCode, type ContractUrlParams } from '../../protocol/actions';
 import { isContractUrlResult } from '../../protocol/results';
-import { clickRefused, isWebAddress, newButton, text } from '../kit/screenKit';
+import { clickRefused, isWebAddress, newButton, sentToLogin, text, type MenuEntry } from '../kit/screenKit';
 import { IN_APP_BROWSER_OPTIONS } from '../kit/servicePages';
 
 export type ContractMenuHandler = 'a1Click' | 'a2Click' | 'a4Click';
 
-export interface ContractLink {
-  /** Control id of the entry. */
-  id: 'a1' | 'a2' | 'a4';
-  label: string;
-  handler: ContractMenuHandler;
-}
-
 /** The entries, top to bottom. */
-export const CONTRACT_LINKS: readonly ContractLink[] = [
+export const CONTRACT_LINKS: readonly MenuEntry<ContractMenuHandler, 'a1' | 'a2' | 'a4'>[] = [
   { id: 'a1', label: '《个人消费借贷及咨询服务合同》', handler: 'a1Click' },
   { id: 'a2', label: '《还款保障服务》', handler: 'a2Click' },
   { id: 'a4', label: '《个人信息使用、代扣及申请人授权声明》', handler: 'a4Click' },
@@ -59,7 +52,7 @@ export class PersonServerMenu implements PageModel {
 
   a4Click(): void {
     const { ctx } = this;
-    if (clickRefused(ctx) || this.sentToLogin()) return;
+    if (clickRefused(ctx) || sentToLogin(ctx)) return;
     const params: ContractUrlParams = { contractId: ctx.userControl.getContractCode(), type: WITHHOLDING_AGREEMENT_TYPE };
     // This endpoint has its own convention: `code` "0" with `url`, else `msg` to show; `error_code` means nothing here.
     ctx.baas.sendRequest({
@@ -84,14 +77,7 @@ export class PersonServerMenu implements PageModel {
   }
 
   private showWhenLoggedIn(key: PageKey): void {
-    if (this.sentToLogin()) return;
+    if (sentToLogin(this.ctx)) return;
     void this.ctx.shell.showPage(key);
-  }
-
-  /** Shows the login screen when nobody is logged in; true when it did. */
-  private sentToLogin(): boolean {
-    if (this.ctx.userControl.isLogin()) return false;
-    void this.ctx.shell.showPage('login');
-    return true;
   }
 }
