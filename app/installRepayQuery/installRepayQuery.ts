@@ -3,23 +3,18 @@
 import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
 import { clickRefused, newButton, sendAction, text } from '../kit/screenKit';
+import { eachBrand, emptyOutputs, hiddenBrands, type Brand, type FigureRow } from '../kit/figures';
 
-export type OutputId = 'output3' | 'brand1' | 'brand2' | 'brand3' | 'output6' | 'output8' | 'output10' | 'output12' | 'output14' | 'output16' | 'output18';
-export type BrandOutput = 'brand1' | 'brand2' | 'brand3';
-
-export interface QueryRow {
-  label: string;
-  output: OutputId;
-}
+export type OutputId = 'output3' | Brand | 'output6' | 'output8' | 'output10' | 'output12' | 'output14' | 'output16' | 'output18';
 
 export const HEADING = '您的分期还款信息如下：';
 
 /** The rows, top to bottom. Only the brand labels end in a (full-width) colon. */
-export const QUERY_ROWS: readonly QueryRow[] = [
+export const QUERY_ROWS: readonly FigureRow<OutputId>[] = [
   { label: '合同编号', output: 'output3' },
-  { label: '商品品牌一：', output: 'brand1' },
-  { label: '商品品牌二：', output: 'brand2' },
-  { label: '商品品牌三：', output: 'brand3' },
+  { label: '商品品牌一：', output: 'brand1', brand: 'brand1' },
+  { label: '商品品牌二：', output: 'brand2', brand: 'brand2' },
+  { label: '商品品牌三：', output: 'brand3', brand: 'brand3' },
   { label: '贷款金额', output: 'output6' },
   { label: '分期期数', output: 'output8' },
   { label: '每月还款额', output: 'output10' },
@@ -29,23 +24,13 @@ export const QUERY_ROWS: readonly QueryRow[] = [
   { label: '合同状态', output: 'output18' },
 ];
 
-const BRANDS: readonly BrandOutput[] = ['brand1', 'brand2', 'brand3'];
-
-export function isBrandOutput(output: OutputId): output is BrandOutput {
-  return (BRANDS as readonly string[]).includes(output);
-}
-
-function emptyOutputs(): Record<OutputId, string> {
-  return Object.fromEntries(QUERY_ROWS.map((row) => [row.output, ''])) as Record<OutputId, string>;
-}
-
 export class InstallRepayQuery implements PageModel {
   readonly state = reactive({
     title: '分期还款查询',
     backBtn: newButton('返回'),
-    outputs: emptyOutputs(),
+    outputs: emptyOutputs(QUERY_ROWS),
     /** A brand row shows only once the answer holds that brand. */
-    brandVisible: { brand1: false, brand2: false, brand3: false } as Record<BrandOutput, boolean>,
+    brandVisible: hiddenBrands(),
   });
 
   constructor(private readonly ctx: AppContext) {}
@@ -53,12 +38,10 @@ export class InstallRepayQuery implements PageModel {
   modelLoad(): void {
     const { state } = this;
     sendAction(this.ctx, 'RepayQuery', { contract_code: this.ctx.userControl.getContractCode() }, (result) => {
-      for (const brand of BRANDS) {
-        const value = text(result[brand]);
-        if (value === '') continue;
+      eachBrand(result, (brand, value) => {
         state.brandVisible[brand] = true;
         state.outputs[brand] = value;
-      }
+      });
       // Figures as they came: only the repayment day gets its unit here.
       state.outputs.output3 = text(result.contract_code);
       state.outputs.output6 = text(result.loan_amount);

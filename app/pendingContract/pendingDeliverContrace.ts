@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
 import { BACK_LABEL, clickRefused, newButton, sendAction, text } from '../kit/screenKit';
+import { eachBrand, emptyOutputs, hiddenBrands, type Brand, type FigureRow } from '../kit/figures';
 
 export type OutputId =
   | 'outputLoanContractCode'
@@ -15,23 +16,14 @@ export type OutputId =
   | 'outputPeriodsNum'
   | 'outputMonthlyRepaymentAmount';
 
-export type BrandRow = 'brand1' | 'brand2' | 'brand3';
-
-export interface ContractRow {
-  label: string;
-  output: OutputId;
-  /** Set for the brand rows, which show only when their brand came. */
-  row?: BrandRow;
-}
-
 /** The rows of the list, top to bottom. */
-export const CONTRACT_ROWS: readonly ContractRow[] = [
+export const CONTRACT_ROWS: readonly FigureRow<OutputId>[] = [
   { label: '合同编号：', output: 'outputLoanContractCode' },
   { label: '顾客名称：', output: 'outputUserName' },
   { label: '身份证号码：', output: 'outputIdentityNum' },
-  { label: '商品品牌一：', output: 'outputBrand1', row: 'brand1' },
-  { label: '商品品牌二：', output: 'outputBrand2', row: 'brand2' },
-  { label: '商品品牌三：', output: 'outputBrand3', row: 'brand3' },
+  { label: '商品品牌一：', output: 'outputBrand1', brand: 'brand1', row: 'brand1' },
+  { label: '商品品牌二：', output: 'outputBrand2', brand: 'brand2', row: 'brand2' },
+  { label: '商品品牌三：', output: 'outputBrand3', brand: 'brand3', row: 'brand3' },
   { label: '贷款金额：', output: 'outputLoanAmount' },
   { label: '分期期数：', output: 'outputPeriodsNum' },
   { label: '每月还款额：', output: 'outputMonthlyRepaymentAmount' },
@@ -41,21 +33,18 @@ export const NOTE = '以上信息仅供参考，具体以贷款合同为准';
 export const RISK_WARNING =
   '风险提示：请勿相信以兼职，朋友帮忙等理由替他人办理分期申请，否则可能会影响您的信用记录造成无法办理房贷、车贷等。';
 
-const titleFor = (count: 0 | 1) => `您有${count}条待提货合同`;
+const BRAND_OUTPUTS: Readonly<Record<Brand, OutputId>> = { brand1: 'outputBrand1', brand2: 'outputBrand2', brand3: 'outputBrand3' };
 
-function emptyOutputs(): Record<OutputId, string> {
-  const outputs = {} as Record<OutputId, string>;
-  for (const row of CONTRACT_ROWS) outputs[row.output] = '';
-  return outputs;
-}
+const titleFor = (count: 0 | 1) => `您有${count}条待提货合同`;
 
 export class PendingDeliverContrace implements PageModel {
   readonly state = reactive({
     title: titleFor(0),
     backBtn: newButton(BACK_LABEL),
     buttonConfirm: newButton('确认无误'),
-    outputs: emptyOutputs(),
-    rowVisible: { brand1: false, brand2: false, brand3: false } as Record<BrandRow, boolean>,
+    outputs: emptyOutputs(CONTRACT_ROWS),
+    /** The brand rows (`brand1` to `brand3`), hidden until their brand came. */
+    rowVisible: hiddenBrands(),
   });
 
   constructor(private readonly ctx: AppContext) {}
@@ -63,23 +52,17 @@ export class PendingDeliverContrace implements PageModel {
   modelLoad(): void {
     const { state } = this;
     state.title = titleFor(0);
-    state.outputs = emptyOutputs();
+    state.outputs = emptyOutputs(CONTRACT_ROWS);
     sendAction(
       this.ctx,
       'PendingContractInfo',
       { user_id: this.ctx.userControl.getUserId() },
       (result) => {
         state.title = titleFor(1);
-        const brands: [BrandRow, OutputId, unknown][] = [
-          ['brand1', 'outputBrand1', result.brand1],
-          ['brand2', 'outputBrand2', result.brand2],
-          ['brand3', 'outputBrand3', result.brand3],
-        ];
-        for (const [row, output, brand] of brands) {
-          if (text(brand) === '') continue;
-          state.rowVisible[row] = true;
-          state.outputs[output] = text(brand);
-        }
+        eachBrand(result, (brand, value) => {
+          state.rowVisible[brand] = true;
+          state.outputs[BRAND_OUTPUTS[brand]] = value;
+        });
         state.outputs.outputIdentityNum = text(result.id_number);
         state.outputs.outputLoanContractCode = text(result.contract_code);
         state.outputs.outputUserName = text(result.user_name);
