@@ -180,6 +180,11 @@ export interface BankNameResult extends ActionResult {
   bank_name?: string[];
 }
 
+/** A card number: 6 to 21 digits and nothing else. */
+export const CARD_NUMBER = /^[0-9]{6,21}$/;
+/** A mobile number reserved at a bank: "1" and 10 more digits. */
+export const RESERVED_MOBILE = /^1[0-9]{10}$/;
+
 /** Sent in this order. "0": the request is filed and under review; any other code: refused. */
 export interface BankChangeParams {
   /** card number */

@@ -13,9 +13,6 @@ export interface CardDetails {
   bank_number: string;
 }
 
-export const CARD_NUMBER = /^[0-9]{6,21}$/;
-export const RESERVED_MOBILE = /^1[0-9]{10}$/;
-
 /** The supported banks in their set order. */
 export async function supportedBanks(db: Kysely<Schema>): Promise<string[]> {
   const rows = await db.selectFrom('supported_banks').select('name').orderBy('position').orderBy('id').execute();

@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
 import type { TimerHandle } from '../platform/types';
-import { isSuccessCode, type BankChangeStatusResult } from '../../protocol/actions';
+import { CARD_NUMBER, isSuccessCode, RESERVED_MOBILE, type BankChangeStatusResult } from '../../protocol/actions';
 import { RESULT_GUARDS } from '../../protocol/results';
 import { callAction, clickRefused, newButton, sendAction, text } from '../kit/screenKit';
 import { screenScope, type ScreenScope } from '../kit/screenScope';
@@ -43,8 +43,6 @@ export const ACCEPTED_INDICATOR_MS = 6000;
 /** The bank list hides this long after the bank field loses focus, so that a tap on an entry lands first. */
 export const BANK_LIST_HIDE_MS = 50;
 
-const CARD_NUMBER = /^[0-9]{6,21}$/;
-const RESERVED_MOBILE = /^1[0-9]{10}$/;
 /** BankChangeStatus's code when the customer has no change request on record. */
 const NO_REQUEST = '2';
 

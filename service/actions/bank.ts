@@ -1,12 +1,12 @@
 // The withholding card: BankInfo (the card bound to the logged-in customer),
 // the supported banks, and the customer's card change requests.
 import type { Kysely } from 'kysely';
-import type { BankChangeResult, BankChangeStatusResult, BankInfoResult, BankNameResult } from '../../protocol/actions';
+import { CARD_NUMBER, RESERVED_MOBILE, type BankChangeResult, type BankChangeStatusResult, type BankInfoResult, type BankNameResult } from '../../protocol/actions';
 import { first, prepared } from '../db/prepared';
 import type { Schema } from '../db/schema';
 import { Refusal, type ActionDefinition } from '../envelope';
 import { ownContract, ownCustomer, ownIdNumber } from '../customers';
-import { CARD_NUMBER, fileChangeRequest, isSupportedBank, lastChangeRequest, RESERVED_MOBILE, supportedBanks } from '../bank-changes';
+import { fileChangeRequest, isSupportedBank, lastChangeRequest, supportedBanks } from '../bank-changes';
 
 export const BANK_TEXT = {
   noCard: '您目前还没有绑定代扣银行卡',
