@@ -1,28 +1,15 @@
 // Steps of the withholding card's browser tests: the customer's way from the
-// account menu to the card screens, the back-office command as staff run it,
+// account menu to the card screens, the back office's look at the requests,
 // and what the edit form shows.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { runAdmin } from '../harness/admin';
 import type { RunningService } from '../harness/service';
 import { inFront, logIn, openLogin, screenshot, tapIn } from './harness';
 
-const root = new URL('..', import.meta.url).pathname;
-const run = promisify(execFile);
-
-/** Runs `npm run admin -- ...args` on the service's data folder and database, as the back office does; answers what it printed. */
-export async function admin(service: RunningService, ...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: service.dataDir, DATABASE_URL: '' },
-  });
-  return stdout;
-}
-
 /** The id of the customer's request under review, as `bank-changes` lists it. */
 export async function requestUnderReview(service: RunningService, customer: string): Promise<string> {
-  const listed = await admin(service, 'bank-changes');
+  const listed = await runAdmin(service, 'bank-changes');
   const row = listed.split('\n').find((line) => line.includes(customer));
   const id = row && /^\s*(\d+)\s/.exec(row)?.[1];
   if (!id) throw new Error(`no request of ${customer} under review:\n${listed}`);

@@ -3,9 +3,9 @@
 // a card binds one and sees it approved; the customer whose change is under
 // review finds the form locked; the statement scrolls under its title bar.
 import { describe, expect, it } from 'vitest';
+import { runAdmin } from '../harness/admin';
 import { inFront, phonePage, tapIn, useServiceAndBrowser } from './harness';
 import {
-  admin,
   banksLoaded,
   bindCardFromMenu,
   countActions,
@@ -125,7 +125,7 @@ describe('withholding card', () => {
 
     // The back office approves; within one poll the customer sees it and the card view fetches the new card once.
     const id = await requestUnderReview(suite.service, WANG.name);
-    expect(await admin(suite.service, 'bank-change', 'approve', id, '--by', 'e2e')).toContain(`Approved card change request ${id}`);
+    expect(await runAdmin(suite.service, 'bank-change', 'approve', id, '--by', 'e2e')).toContain(`Approved card change request ${id}`);
     const fetched = sent('BankInfo');
     await page.clock.runFor(5000);
     await inFront(page, 'bankInfo');

@@ -3,9 +3,10 @@
 // a reason and then without one, and a request filed meanwhile from another
 // device makes the service refuse the next submission.
 import { describe, expect, it } from 'vitest';
+import { runAdmin } from '../harness/admin';
 import { actionPath } from '../harness/service';
 import { phonePage, useServiceAndBrowser } from './harness';
-import { admin, bindCardFromMenu, countActions, field, formEditable, formState, requestUnderReview, settledShot, statusLine, WANG } from './bankCard';
+import { bindCardFromMenu, countActions, field, formEditable, formState, requestUnderReview, settledShot, statusLine, WANG } from './bankCard';
 
 const suite = useServiceAndBrowser();
 
@@ -26,7 +27,7 @@ describe('refused card change', () => {
     };
     const refuse = async (reason: string) => {
       const id = await requestUnderReview(suite.service, WANG.name);
-      await admin(suite.service, 'bank-change', 'refuse', id, '--reason', reason, '--by', 'e2e');
+      await runAdmin(suite.service, 'bank-change', 'refuse', id, '--reason', reason, '--by', 'e2e');
       await page.clock.runFor(5000);
     };
 

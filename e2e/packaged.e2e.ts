@@ -42,7 +42,7 @@ beforeAll(async () => {
     .join('\n');
   html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>${style}</style></head><body><div id="app"></div><script>${script.replace(/<\/script/g, '<\\/script')}</script></body></html>`;
 
-  await runAdmin(suite.service.dataDir, 'version', 'publish', '--platform', 'android', '--version', VERSION, '--url', PACKAGE_URL, '--message', '新版本：优化拍照上传。', '--by', 'e2e');
+  await runAdmin(suite.service, 'version', 'publish', '--platform', 'android', '--version', VERSION, '--url', PACKAGE_URL, '--message', '新版本：优化拍照上传。', '--by', 'e2e');
   // The running service offers it within its cache's time.
   const deadline = Date.now() + VERSION_CACHE_MS + 1500;
   while (((await fetchAction(suite.service.origin, 'CheckVersion', { platform: 'android' })).result as { version: string }).version !== VERSION) {

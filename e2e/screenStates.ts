@@ -277,7 +277,7 @@ export class Walk {
   /** A newer version published for the browser (the back office's command), and the home screen loaded afresh, which offers it; Esc closes the prompt once the state is checked. */
   async updatePrompt(version: string, message: string): Promise<Page> {
     const url = `https://download.tevaro.com/app/${version}.html`;
-    await runAdmin(this.service.dataDir, 'version', 'publish', '--platform', 'browser', '--version', version, '--url', url, '--message', message, '--by', 'e2e');
+    await runAdmin(this.service, 'version', 'publish', '--platform', 'browser', '--version', version, '--url', url, '--message', message, '--by', 'e2e');
     const offered = async () => ((await fetchAction(this.service.origin, 'CheckVersion', { platform: 'browser' })).result as { version?: string }).version;
     await expect.poll(offered, { timeout: VERSION_CACHE_MS + 1500, interval: 100 }).toBe(version);
     const page = await this.home();
@@ -342,10 +342,10 @@ export class Walk {
    * change meanwhile, so the service refuses this one's next submission with its dialog.
    */
   async refusedSubmission(page: Page, card: Record<'bank_account' | 'bank_name' | 'bank_number', string>): Promise<Page> {
-    const listed = await runAdmin(this.service.dataDir, 'bank-changes');
+    const listed = await runAdmin(this.service, 'bank-changes');
     const id = /^\s*(\d+)\s.*王芳/m.exec(listed)?.[1];
     if (!id) throw new Error(`王芳 has no request under review:\n${listed}`);
-    await runAdmin(this.service.dataDir, 'bank-change', 'refuse', id, '--reason', '', '--by', 'e2e');
+    await runAdmin(this.service, 'bank-change', 'refuse', id, '--reason', '', '--by', 'e2e');
     await page.clock.runFor(5000);
     await this.bankStatus(page, '修改失败');
     await page.evaluate(async (path) => void (await fetch(path, { credentials: 'include' })), actionPath('BankChange', { ...card, id_number: '440106199203035678', user_name: '王芳' }));

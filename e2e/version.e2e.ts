@@ -15,7 +15,7 @@ const suite = useServiceAndBrowser();
 /** Publishes a browser version with the back-office command, and waits until the running service offers it: within its cache's time. */
 async function publish(version: string, message: string, force = false): Promise<void> {
   const url = `https://download.tevaro.com/app/${version}.html`;
-  await runAdmin(suite.service.dataDir, 'version', 'publish', '--platform', 'browser', '--version', version, '--url', url, '--message', message, ...(force ? ['--force'] : []), '--by', 'e2e');
+  await runAdmin(suite.service, 'version', 'publish', '--platform', 'browser', '--version', version, '--url', url, '--message', message, ...(force ? ['--force'] : []), '--by', 'e2e');
   await expect
     .poll(async () => ((await fetchAction(suite.service.origin, 'CheckVersion', { platform: 'browser' })).result as { version: string }).version, {
       timeout: VERSION_CACHE_MS + 1500,

@@ -1,15 +1,20 @@
-// The back-office command as a process on a running service's data folder,
-// as staff run `npm run admin -- ...` beside the service.
+// The back-office command as staff run `npm run admin -- ...` beside a running
+// service: the built command (dist/service/admin.js), with the service's own
+// settings, so it works on the same data folder and database.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import type { ServiceProcess } from './service';
 
 const root = new URL('..', import.meta.url).pathname;
 
-/** Runs the command with `args` on `dataDir`; fails with its output unless it exits with 0. */
-export function runAdmin(dataDir: string, ...args: string[]): Promise<string> {
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'service/admin.ts'), ...args], {
+/** The built command's program: `npm run build:service` (part of `npm run build`) makes it beside the service's. */
+export const ADMIN_PROGRAM = join(root, 'dist/service/admin.js');
+
+/** Runs the command with `args` beside `service`; answers what it printed, or fails with it unless it exits with 0. */
+export function runAdmin(service: Pick<ServiceProcess, 'settings'>, ...args: string[]): Promise<string> {
+  const child = spawn(process.execPath, ['--enable-source-maps', ADMIN_PROGRAM, ...args], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'development' },
+    env: { ...process.env, ...service.settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

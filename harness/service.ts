@@ -21,6 +21,8 @@ export const SERVICE_PROGRAM = join(root, 'dist/service/main.js');
 export const SERVICE_NODE_OPTIONS = ['--enable-source-maps', '--max-semi-space-size=4'];
 
 export interface ServiceProcess {
+  /** The settings it runs with on top of this process's environment: its data folder, its database and the rest. */
+  settings: Readonly<Record<string, string>>;
   child: ChildProcess;
   pid: number;
   exited: Promise<number | null>;
@@ -31,9 +33,10 @@ export interface ServiceProcess {
 
 /** Spawns the built service with the development settings and `env` on top; `startService` also waits until it listens. */
 export function spawnService(env: Record<string, string>, nodeArgs: string[] = []): ServiceProcess {
+  const settings = { PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'development', DATABASE_URL: '', ...env };
   const child = spawn(process.execPath, [...SERVICE_NODE_OPTIONS, ...nodeArgs, SERVICE_PROGRAM], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'development', DATABASE_URL: '', ...env },
+    env: { ...process.env, ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -41,7 +44,7 @@ export function spawnService(env: Record<string, string>, nodeArgs: string[] = [
   const keep = (chunk: Buffer) => void (output += chunk);
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
-  return { child, pid: child.pid!, exited, signal: (name) => void child.kill(name), output: () => output };
+  return { settings, child, pid: child.pid!, exited, signal: (name) => void child.kill(name), output: () => output };
 }
 
 export interface RunningService extends ServiceProcess {
