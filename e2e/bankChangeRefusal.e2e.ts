@@ -58,7 +58,7 @@ describe('refused card change', () => {
     expect(other).toContain('"error_code":"0"');
     await page.clock.runFor(2000);
     await field(page, 'button_confirm').click();
-    const dialog = page.locator('.van-dialog').filter({ hasText: '银行卡信息/状态不正确或非本人银行卡，修改失败' });
+    const dialog = page.locator('[data-control="dialog"]').filter({ hasText: '银行卡信息/状态不正确或非本人银行卡，修改失败' });
     await dialog.waitFor();
     expect(await dialog.locator('.van-dialog__header').textContent()).toBe('提示');
     await settledShot(page, 'bankEdit-refusal-dialog');

@@ -328,7 +328,7 @@ describe('bank account edit', () => {
       const model = edit();
       await submitValid(t, model);
       const dialog = t.ui.lastDialog!;
-      expect(dialog).toMatchObject({ title: '提示', message: '银行卡信息/状态不正确或非本人银行卡，修改失败', buttons: [{ label: '确定' }] });
+      expect(dialog).toMatchObject({ control: 'dialog', title: '提示', message: '银行卡信息/状态不正确或非本人银行卡，修改失败', buttons: [{ label: '确定' }] });
       expect(REFUSAL_DIALOG.message).toBe('银行卡信息/状态不正确或非本人银行卡，修改失败');
       expect(t.ui.hints).toEqual([]);
       dialog.press('确定');

@@ -18,7 +18,7 @@ export const HINT_CHECK_FAILED = '查询提交记录失败，正在重新查询.
 export const HINT_CHANGED = '修改成功！';
 export const STATUS_UNDER_REVIEW = '审核中';
 export const STATUS_REFUSED = '修改失败';
-export const REFUSAL_DIALOG = { title: '提示', message: '银行卡信息/状态不正确或非本人银行卡，修改失败', button: '确定' } as const;
+export const REFUSAL_DIALOG = { control: 'dialog', title: '提示', message: '银行卡信息/状态不正确或非本人银行卡，修改失败', button: '确定' } as const;
 
 export const SUBMIT_HINTS = {
   untickedStatement: '请先勾选授权声明！',
@@ -186,7 +186,8 @@ export class BankEditActivity implements PageModel {
       if (!RESULT_GUARDS.BankChange(answer)) return ctx.baas.showError('');
       if (!isSuccessCode(answer.error_code)) {
         // The service's own wording is not shown.
-        void ctx.ui.dialog({ title: REFUSAL_DIALOG.title, message: REFUSAL_DIALOG.message, buttons: [{ label: REFUSAL_DIALOG.button, value: 'ok' }] });
+        const { control, title, message, button } = REFUSAL_DIALOG;
+        void ctx.ui.dialog({ control, title, message, buttons: [{ label: button, value: 'ok' }] });
         return;
       }
       // The follow-up check decides under the indicator, which goes after six seconds.

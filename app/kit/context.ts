@@ -143,6 +143,8 @@ export interface DialogLink {
 }
 
 export interface DialogOptions {
+  /** Control id of the dialog (its `data-control`), where the screen names it. */
+  control?: string;
   title?: string;
   message: string;
   buttons: DialogButton[];
