@@ -149,6 +149,19 @@ describe('filling the message list', () => {
     expect(home.state.rows).toEqual(ROWS);
   });
 
+  it('asks the service, and stores its answer, when the store cannot be read', async () => {
+    const t = createTestApp({ platform: { now: NOW } });
+    t.persistentStore.data.set(HOME_MESSAGE, JSON.stringify({ error_code: '0', rows: [] }));
+    t.persistentStore.data.set(HOME_MESSAGE_DATE, '20241101');
+    t.persistentStore.failReads = true;
+    t.http.answerActions({ HomepageMessage: () => ANSWER });
+    await t.start();
+    expect(homepageRequests(t)).toBe(1);
+    expect(t.model<MainInterface>('main').state.rows).toEqual(ROWS);
+    expect(t.persistentStore.data.get(HOME_MESSAGE)).toBe(JSON.stringify(ANSWER));
+    expect(t.ui.hints).toEqual([]);
+  });
+
   it('still shows the answer when the store refuses to keep it', async () => {
     const t = createTestApp({ platform: { now: NOW } });
     t.persistentStore.failWrites = true;

@@ -2,7 +2,7 @@
 // and the ways on (account menu, login, repayment query).
 import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
-import type { TimerHandle } from '../platform/types';
+import type { KeyValueStore, TimerHandle } from '../platform/types';
 import type { HomeMessageRow } from '../../protocol/actions';
 import { isHomeMessageRow } from '../../protocol/results';
 import { callAction, clickRefused, sentToLogin } from '../kit/screenKit';
@@ -68,7 +68,7 @@ export class MainInterface implements PageModel {
   /** Fills the list: from the stored copy when it is from today, else from the service. */
   async mainDataCustomRefresh(): Promise<void> {
     const store = this.ctx.platform.persistentStore;
-    const [stored, storedDate] = await Promise.all([store.get(HOME_MESSAGE), store.get(HOME_MESSAGE_DATE)]);
+    const [stored, storedDate] = await readStoredCopy(store);
     if (stored !== null && storedDate !== null && storedDate === dateText(this.ctx.platform.clock.now())) {
       const answer = parseStored(stored);
       if (answer !== undefined) {
@@ -154,6 +154,15 @@ export class MainInterface implements PageModel {
       this.ctx.platform.clock.clearTimeout(this.carouselTimer);
       this.carouselTimer = null;
     }
+  }
+}
+
+/** The stored message and its date; a store that cannot be read has no copy to offer, so the list is fetched anew. */
+async function readStoredCopy(store: KeyValueStore): Promise<[string | null, string | null]> {
+  try {
+    return await Promise.all([store.get(HOME_MESSAGE), store.get(HOME_MESSAGE_DATE)]);
+  } catch {
+    return [null, null];
   }
 }
 
