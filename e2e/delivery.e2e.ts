@@ -123,7 +123,7 @@ describe('delivery confirmation', () => {
     await scene.locator('[data-control="buttonUpdate"]').click();
     await page.getByText('上传成功').waitFor();
     const texts = (await page.evaluate(() => (window as any).__loadingTexts)) as string[];
-    // The text line's markup pads the text, so compare without the outer blanks.
+    // The first text ends in a blank; compare without it.
     expect(texts[0].trim()).toBe('上传中  ...');
     expect(texts.some((t) => /^上传中 \.\.\. \d+\.\d{2}%$/.test(t.trim()))).toBe(true);
 

@@ -105,6 +105,8 @@ describe('the packaged app at first launch', () => {
     expect(await page.evaluate(() => (window as any).packaged.platform.downloader.last.args.fileName)).toBe(`tevaro-${VERSION}.apk`);
     await page.evaluate(() => (window as any).packaged.platform.downloader.progress(12.4));
     await expect.poll(() => indicator.textContent()).toContain('下载中  ... 12%');
+    // As rendered: both blanks stand.
+    expect(await indicator.locator('.tv-loading__text').innerText()).toBe('下载中  ... 12%');
     await settledScreenshot(page, 'download-indicator');
 
     await page.evaluate(() => (window as any).packaged.platform.downloader.last.resolve({ kind: 'done', name: 'p.apk', fullPath: 'file:///data/files/tevaro/p.apk' }));
