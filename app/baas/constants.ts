@@ -1,5 +1,4 @@
 import { BASE_PATH } from '../../protocol/actions';
-import { readSettings } from './settings';
 
 /** Time-out of a request while the device has a connection, ms. */
 export const TIMEOUT = 15000;
@@ -10,12 +9,7 @@ export const currentVersion = '20160719001';
 /** Largest width and height of a photo taken for upload, px. */
 export const PIC_PIXEL_LIMIT = 1440;
 
+/** `BASE_URL` of a service origin. The request client makes its own (`ctx.baas.BASE_URL`) from the settings the app was created with. */
 export function baseUrlOf(serviceOrigin: string): string {
   return serviceOrigin + BASE_PATH;
 }
-
-/**
- * Base address of the service for this build. Models should prefer
- * `ctx.baas.BASE_URL`, which follows the settings the app was created with.
- */
-export const BASE_URL = baseUrlOf(readSettings().serviceOrigin);
