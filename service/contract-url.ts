@@ -26,7 +26,7 @@ export const CONTRACT_URL_TEXT = {
   refusedTitle: '链接已失效',
   expired: '该链接已过期。为保护您的个人信息，协议链接只在短时间内有效。',
   invalid: '该链接无效，可能已被改动或不完整。',
-  again: '请回到Tevaro应用，在“合同”中重新打开《个人信息使用、代扣及申请人授权声明》。',
+  again: '请回到Tevaro应用，在菜单“个人消费借贷及咨询服务合同及其他合同”中重新打开《个人信息使用、代扣及申请人授权声明》。',
 } as const;
 
 const PAGE_HEADERS = {
