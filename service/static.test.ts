@@ -64,7 +64,10 @@ describe('the built client', () => {
 
   it('keeps hashed files for a year and has the page asked again, answering 304 while it is unchanged', async () => {
     for (const url of ['/assets/index-3f2a1b9c.js', '/assets/tiny-0c1d2e3f.txt']) {
-      expect((await get(url, { 'accept-encoding': 'br' })).headers['cache-control']).toBe(IMMUTABLE);
+      const response = await get(url, { 'accept-encoding': 'br' });
+      expect(response.headers['cache-control']).toBe(IMMUTABLE);
+      // Never asked again, so nothing to validate or resume by.
+      for (const header of ['etag', 'last-modified', 'accept-ranges']) expect(response.headers[header], `${url} ${header}`).toBeUndefined();
     }
     for (const url of ['/', '/index.html']) {
       const first = await get(url, { 'accept-encoding': 'br' });
