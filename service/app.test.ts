@@ -95,7 +95,7 @@ describe('app', () => {
     expect(missing.body).toBe(FAILURE_TEXT.notFound);
   });
 
-  it("gives every answer nosniff, every one but the actions' scripts a referrer policy, and the client's pages a policy that runs only the service's scripts", async () => {
+  it("gives every answer nosniff, every one but the scripts, style sheets and pictures a page loads a referrer policy, and the client's pages a policy that runs only the service's scripts", async () => {
     service = await startTestService({ appDir: clientBuild(), publicOrigin: 'https://app.tevaro.com' });
     const get = (url: string) => service!.app.inject({ method: 'GET', url });
     const answers = {
@@ -109,7 +109,9 @@ describe('app', () => {
     };
     for (const [name, answer] of Object.entries(answers)) {
       expect(answer.headers['x-content-type-options'], name).toBe('nosniff');
-      if (name !== 'action') expect(answer.headers['referrer-policy'], name).toBe('strict-origin-when-cross-origin');
+      // What the loaded files fetch goes under the referrer policy of the page that loaded them.
+      const loaded = name === 'action' || name === 'script' || name === 'picture';
+      expect(answer.headers['referrer-policy'], name).toBe(loaded ? undefined : 'strict-origin-when-cross-origin');
     }
     const policy = String(answers.page.headers['content-security-policy']).split('; ');
     for (const directive of [

@@ -2,7 +2,8 @@
 // (which send nosniff themselves) gets the base set; the client's pages and
 // everything served beside them the page set, whose policy lets only the
 // service's own scripts run. Pages with a stricter policy of their own (the
-// agreement pages) replace it.
+// agreement pages) replace it. The files a page loads (its scripts, style
+// sheets and pictures) get nosniff alone.
 
 /** Sent with every answer. */
 export const BASE_HEADERS = {
@@ -46,18 +47,21 @@ export function pageHeaders(publicOrigin: string | null): Record<string, string>
 }
 
 /**
- * A page's policy governs what the page loads; on a script or style sheet it
- * does nothing, and repeated on each of the twenty-odd files of start-up it
- * cost a phone about 10 kB. Those get the base set only. A picture opened on
- * its own is a document, so SVGs keep a policy that lets them run nothing.
+ * A page's policies govern what the page loads; on a script or style sheet
+ * they do nothing, and repeated on each of the twenty-odd files of start-up
+ * they cost a phone kilobytes. The referrer policy too: what a script or style
+ * sheet fetches goes under the page's own when the file names none. So those
+ * files get nosniff alone. A picture opened on its own is a document, so SVGs
+ * keep a policy that lets them run nothing.
  */
 const SUBRESOURCE = /^\/assets\/[^?#]*\.(?:js|css)(?:[?#]|$)/;
 const PICTURE = /^\/assets\/[^?#]*\.svg(?:[?#]|$)/;
-const PICTURE_HEADERS = { ...BASE_HEADERS, 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'" };
+const SUBRESOURCE_HEADERS = { 'x-content-type-options': BASE_HEADERS['x-content-type-options'] };
+const PICTURE_HEADERS = { ...SUBRESOURCE_HEADERS, 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'" };
 
 /** The headers for an answer at `url` outside the envelope. */
 export function headersFor(url: string, page: Record<string, string>): Record<string, string> {
-  if (SUBRESOURCE.test(url)) return BASE_HEADERS;
+  if (SUBRESOURCE.test(url)) return SUBRESOURCE_HEADERS;
   if (PICTURE.test(url)) return PICTURE_HEADERS;
   return page;
 }
