@@ -76,6 +76,13 @@ export interface LoginParams {
   id_number: string;
   phone_code: string;
 }
+/**
+ * A value of the Login answer that the client keeps for the session and sends
+ * back with later actions (user id, contract code). Undefined where Login
+ * answered none: JSON then leaves the key out, and the service refuses.
+ */
+export type LoginValue = string | undefined;
+
 export interface LoginResult extends ActionResult {
   contract_status?: string;
   user_id?: string;
@@ -85,8 +92,8 @@ export interface LoginResult extends ActionResult {
 }
 
 export interface BankInfoParams {
-  user_id: string;
-  contract_code: string;
+  user_id: LoginValue;
+  contract_code: LoginValue;
 }
 /** error_code "1": failure; "2": no card bound (id_number still given). */
 export interface BankInfoResult extends ActionResult {
@@ -99,7 +106,7 @@ export interface BankInfoResult extends ActionResult {
 }
 
 export interface PendingContractInfoParams {
-  user_id: string;
+  user_id: LoginValue;
 }
 export interface PendingContractInfoResult extends ActionResult {
   brand1?: string;
@@ -114,7 +121,7 @@ export interface PendingContractInfoResult extends ActionResult {
 }
 
 export interface ContractCodeParams {
-  contract_code: string;
+  contract_code: LoginValue;
 }
 /** WithholdingInfo and ServiceContract: a ready markup fragment. */
 export interface DocumentResult extends ActionResult {
@@ -122,8 +129,8 @@ export interface DocumentResult extends ActionResult {
 }
 
 export interface ConfirmDeliveryParams {
-  user_id: string;
-  contract_code: string;
+  user_id: LoginValue;
+  contract_code: LoginValue;
 }
 
 export type RepayQueryParams = ContractCodeParams;
@@ -199,7 +206,7 @@ export type BankChangeResult = ActionResult;
 
 /** Params of /getContractUrl: the contract's code, and "1" for its withholding agreement. */
 export interface ContractUrlParams {
-  contractId: string;
+  contractId: LoginValue;
   type: string;
 }
 /** Answer of /getContractUrl, which has its own convention: `code` "0" with `url`, else a `msg` to show. */

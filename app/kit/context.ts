@@ -3,7 +3,7 @@
 // on the fake platform. Only types live here.
 import type { Component } from 'vue';
 import type { Platform } from '../platform/types';
-import type { Platform as DevicesType } from '../../protocol/actions';
+import type { LoginValue, Platform as DevicesType } from '../../protocol/actions';
 
 export type { DevicesType };
 
@@ -92,24 +92,28 @@ export interface Baas {
 
 export type SessionField = 'user_id' | 'user_name' | 'contract_id' | 'contract_code' | 'contract_status';
 
+/** A field of the session record: as the Login answer gave it (or the client set it), undefined when there is none. */
+export type SessionValue = LoginValue;
+
 export interface UserControl {
   login(yes: boolean): void;
   isLogin(): boolean;
-  getUserId(): any;
-  setUserId(value: any): void;
-  getUserName(): any;
-  setUserName(value: any): void;
-  getContractCode(): any;
-  setContractCode(value: any): void;
-  getContractStatus(): any;
-  setContractStatus(value: any): void;
-  get(field: SessionField): any;
-  set(field: SessionField, value: any): void;
+  getUserId(): SessionValue;
+  setUserId(value: SessionValue): void;
+  getUserName(): SessionValue;
+  setUserName(value: SessionValue): void;
+  getContractCode(): SessionValue;
+  setContractCode(value: SessionValue): void;
+  getContractStatus(): SessionValue;
+  setContractStatus(value: SessionValue): void;
+  get(field: SessionField): SessionValue;
+  set(field: SessionField, value: SessionValue): void;
 }
 
 export interface Intent {
   putExtra(key: string, value: unknown): void;
-  getExtra(key: string): any;
+  /** Whatever the screen before put under `key`; undefined when nothing was. */
+  getExtra(key: string): unknown;
   clear(): void;
 }
 

@@ -1,4 +1,4 @@
-import type { Intent, SessionField, UserControl } from '../kit/context';
+import type { Intent, SessionField, SessionValue, UserControl } from '../kit/context';
 
 const FIELDS: readonly SessionField[] = ['user_id', 'user_name', 'contract_id', 'contract_code', 'contract_status'];
 
@@ -8,7 +8,7 @@ const FIELDS: readonly SessionField[] = ['user_id', 'user_name', 'contract_id', 
  */
 export function createUserControl(intent: Intent): UserControl {
   let loggedIn = false;
-  const fields = new Map<SessionField, unknown>();
+  const fields = new Map<SessionField, SessionValue>();
 
   return {
     login(yes) {
