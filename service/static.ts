@@ -9,38 +9,32 @@
 // while unchanged.
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
-/** Caches between the service and the phone must keep the copies of different encodings apart. */
-const VARY = 'accept-encoding';
+/** Both halves send the build's compressed copies and set their own cache headers. */
+const COMPRESSED = { preCompressed: true, cacheControl: false } as const;
+
+/** Cache-Control as given; and caches between the service and the phone must keep the copies of different encodings apart. */
+function cachedAs(cacheControl: string): (res: SetHeadersResponse) => void {
+  return (res) => {
+    res.setHeader('cache-control', cacheControl);
+    res.setHeader('vary', 'accept-encoding');
+  };
+}
 
 /** Serves the built client in `appDir` at "/". */
 export async function registerClient(scope: FastifyInstance, appDir: string): Promise<void> {
   await scope.register(fastifyStatic, {
+    ...COMPRESSED,
     root: join(appDir, 'assets'),
     prefix: '/assets/',
-    preCompressed: true,
-    cacheControl: false,
     etag: false,
     lastModified: false,
     acceptRanges: false,
-    setHeaders(res) {
-      res.setHeader('cache-control', IMMUTABLE);
-      res.setHeader('vary', VARY);
-    },
+    setHeaders: cachedAs(IMMUTABLE),
   });
-  await scope.register(fastifyStatic, {
-    root: appDir,
-    prefix: '/',
-    preCompressed: true,
-    cacheControl: false,
-    decorateReply: false,
-    setHeaders(res) {
-      res.setHeader('cache-control', REVALIDATE);
-      res.setHeader('vary', VARY);
-    },
-  });
+  await scope.register(fastifyStatic, { ...COMPRESSED, root: appDir, prefix: '/', decorateReply: false, setHeaders: cachedAs(REVALIDATE) });
 }
