@@ -128,16 +128,24 @@ async function measured(pids: number[], options: AutocannonOptions): Promise<{ r
   }
 }
 
+/** The rows of the table, by the names `npx tsx bench/mixed-load.ts` takes to run some of them. */
+export const MIXED_TARGETS = ['bare', 'sqlite', 'postgres1', 'postgres4'] as const;
+export type MixedTarget = (typeof MIXED_TARGETS)[number];
+
 export interface MixedBenchOptions {
   durationMs?: number;
   warmupMs?: number;
+  /** Which rows to run; all by default. */
+  targets?: readonly MixedTarget[];
+  /** Options for the service's node, such as --cpu-prof. */
+  nodeArgs?: string[];
 }
 
 async function serviceRuns(
   target: string,
   env: Record<string, string>,
   open: (service: RunningService) => Database,
-  options: Required<MixedBenchOptions>,
+  options: { durationMs: number; warmupMs: number },
   nodeArgs: string[] = [],
 ): Promise<MixedRun[]> {
   const service = await startService({ LOG_REQUESTS: '0', TRUST_PROXY: '1', ...env }, { nodeArgs });
@@ -159,8 +167,40 @@ async function serviceRuns(
 
 export async function benchMixed(options: MixedBenchOptions = {}): Promise<MixedRun[]> {
   const settings = { durationMs: options.durationMs ?? 10_000, warmupMs: options.warmupMs ?? 3000 };
+  const targets = new Set(options.targets ?? MIXED_TARGETS);
+  const nodeArgs = options.nodeArgs ?? [];
   const runs: MixedRun[] = [];
 
+  if (targets.has('bare')) runs.push(...(await bareRuns(settings)));
+  if (targets.has('sqlite')) {
+    runs.push(...(await serviceRuns('SQLite, 1 process', {}, (service) => Database.sqlite(`${service.dataDir}/${DATABASE_FILE}`), settings, nodeArgs)));
+  }
+  const workerCounts = [1, 4].filter((workers) => targets.has(`postgres${workers}` as MixedTarget));
+  if (!workerCounts.length) return runs;
+
+  const bin = postgresBin();
+  if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql): the PostgreSQL rows need it');
+  let cluster: ThrowawayCluster | undefined;
+  try {
+    // The server as installed, durable commits and all, with room for four processes' pools.
+    cluster = await throwawayCluster(bin, ['max_connections=200']);
+    for (const workers of workerCounts) {
+      const url = cluster.url.replace(/\/postgres$/, `/tevaro_bench_${workers}`);
+      const admin = Database.postgres(cluster.url, { poolSize: 1 });
+      await sql.raw(`create database tevaro_bench_${workers}`).execute(admin.kysely);
+      await admin.close();
+      const env = { DATABASE_URL: url, WORKERS: String(workers), DATABASE_POOL_SIZE: workers === 1 ? '20' : '10' };
+      runs.push(...(await serviceRuns(`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`, env, () => Database.postgres(url), settings, nodeArgs)));
+    }
+  } finally {
+    cluster?.remove();
+  }
+  return runs;
+}
+
+/** The bare node:http server answering a fixed wrapped call. */
+async function bareRuns(settings: { durationMs: number; warmupMs: number }): Promise<MixedRun[]> {
+  const runs: MixedRun[] = [];
   const body = 'jsonpcallback1({"error_code":"0","loan_amount":"3600","period":"12","monthly_repay":"315"})';
   const bare = await startBareServer(`(req, res) => {
     res.writeHead(200, { 'content-type': 'application/javascript; charset=utf-8', 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', 'content-length': ${Buffer.byteLength(body)} });
@@ -175,62 +215,62 @@ export async function benchMixed(options: MixedBenchOptions = {}): Promise<Mixed
   } finally {
     await bare.stop();
   }
-
-  runs.push(...(await serviceRuns('SQLite, 1 process', {}, (service) => Database.sqlite(`${service.dataDir}/${DATABASE_FILE}`), settings)));
-
-  const bin = postgresBin();
-  if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql): the PostgreSQL rows need it');
-  let cluster: ThrowawayCluster | undefined;
-  try {
-    // The server as installed, durable commits and all, with room for four processes' pools.
-    cluster = await throwawayCluster(bin, ['max_connections=200']);
-    for (const workers of [1, 4]) {
-      const url = cluster.url.replace(/\/postgres$/, `/tevaro_bench_${workers}`);
-      const admin = Database.postgres(cluster.url, { poolSize: 1 });
-      await sql.raw(`create database tevaro_bench_${workers}`).execute(admin.kysely);
-      await admin.close();
-      const env = { DATABASE_URL: url, WORKERS: String(workers), DATABASE_POOL_SIZE: workers === 1 ? '20' : '10' };
-      runs.push(...(await serviceRuns(`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`, env, () => Database.postgres(url), settings)));
-    }
-  } finally {
-    cluster?.remove();
-  }
   return runs;
 }
 
 export function formatMixedBench(runs: MixedRun[]): string {
-  const bare200 = runs.find((r) => r.target === 'bare node:http' && r.connections === 200)!;
+  const bareAt = (connections: number) => runs.find((b) => b.target === 'bare node:http' && b.connections === connections);
+  const share = (r: MixedRun) => {
+    const bare = bareAt(r.connections);
+    return bare ? r.result.requestsPerSecond / bare.result.requestsPerSecond : NaN;
+  };
   const header = ['target', 'connections', 'req/s', 'share of bare', 'p50 ms', 'p99 ms', 'errors', 'RSS per process (MB)'];
-  const rows = runs.map((r) => {
-    const bare = runs.find((b) => b.target === 'bare node:http' && b.connections === r.connections)!;
-    return [
-      r.target,
-      String(r.connections),
-      r.result.requestsPerSecond.toFixed(0),
-      (r.result.requestsPerSecond / bare.result.requestsPerSecond).toFixed(2),
-      r.result.p50Ms.toFixed(1),
-      r.result.p99Ms.toFixed(1),
-      String(r.result.errors),
-      r.rssMb.map((mb) => mb.toFixed(0)).join(' / '),
-    ];
-  });
+  const rows = runs.map((r) => [
+    r.target,
+    String(r.connections),
+    r.result.requestsPerSecond.toFixed(0),
+    share(r).toFixed(2),
+    r.result.p50Ms.toFixed(1),
+    r.result.p99Ms.toFixed(1),
+    String(r.result.errors),
+    r.rssMb.map((mb) => mb.toFixed(0)).join(' / '),
+  ]);
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  const sqlite = runs.find((r) => r.target === 'SQLite, 1 process' && r.connections === 200)!;
-  const pgFour = runs.find((r) => r.target === 'PostgreSQL, 4 processes' && r.connections === 200)!;
   const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+  const verdicts: string[] = [];
+  const sqlite = runs.find((r) => r.target === 'SQLite, 1 process' && r.connections === 200);
+  if (sqlite && bareAt(200)) {
+    const ok = share(sqlite) >= TARGETS.sqliteShareOfBare && sqlite.result.p99Ms <= TARGETS.p99Ms && sqlite.result.errors === 0;
+    verdicts.push(
+      `SQLite 1 process, 200 connections: ${share(sqlite).toFixed(2)} of the bare server (target ${TARGETS.sqliteShareOfBare}), p99 ${sqlite.result.p99Ms.toFixed(1)} ms (target ${TARGETS.p99Ms}), errors ${sqlite.result.errors}: ${verdict(ok)}`,
+    );
+  }
+  const pgFour = runs.find((r) => r.target === 'PostgreSQL, 4 processes' && r.connections === 200);
+  if (pgFour) {
+    const ok = pgFour.result.requestsPerSecond >= TARGETS.postgresFourRps && pgFour.result.p99Ms <= TARGETS.p99Ms && pgFour.result.errors === 0;
+    verdicts.push(`PostgreSQL 4 processes, 200 connections: ${pgFour.result.requestsPerSecond.toFixed(0)} req/s (target ${TARGETS.postgresFourRps}), p99 ${pgFour.result.p99Ms.toFixed(1)} ms, errors ${pgFour.result.errors}: ${verdict(ok)}`);
+  }
   const allRss = runs.filter((r) => r.target !== 'bare node:http').flatMap((r) => r.rssMb);
+  if (allRss.length) verdicts.push(`Largest resident set of a service process: ${Math.max(...allRss).toFixed(0)} MB (target ${TARGETS.rssMb}): ${verdict(Math.max(...allRss) <= TARGETS.rssMb)}`);
   return [
     `Logged-in mix (PendingContractInfo, RepayQuery, RepayNotice, BankInfo, BankChangeStatus in turn; one login per connection), runs of ${(runs[0].result.requests / runs[0].result.requestsPerSecond).toFixed(0)} s`,
     line(header),
     ...rows.map(line),
     '',
-    `SQLite 1 process, 200 connections: ${(sqlite.result.requestsPerSecond / bare200.result.requestsPerSecond).toFixed(2)} of the bare server (target ${TARGETS.sqliteShareOfBare}), p99 ${sqlite.result.p99Ms.toFixed(1)} ms (target ${TARGETS.p99Ms}), errors ${sqlite.result.errors}: ${verdict(sqlite.result.requestsPerSecond >= TARGETS.sqliteShareOfBare * bare200.result.requestsPerSecond && sqlite.result.p99Ms <= TARGETS.p99Ms && sqlite.result.errors === 0)}`,
-    `PostgreSQL 4 processes, 200 connections: ${pgFour.result.requestsPerSecond.toFixed(0)} req/s (target ${TARGETS.postgresFourRps}), p99 ${pgFour.result.p99Ms.toFixed(1)} ms, errors ${pgFour.result.errors}: ${verdict(pgFour.result.requestsPerSecond >= TARGETS.postgresFourRps && pgFour.result.p99Ms <= TARGETS.p99Ms && pgFour.result.errors === 0)}`,
-    `Largest resident set of a service process: ${Math.max(...allRss).toFixed(0)} MB (target ${TARGETS.rssMb}): ${verdict(Math.max(...allRss) <= TARGETS.rssMb)}`,
+    ...verdicts,
   ].join('\n');
 }
 
+/** `npx tsx bench/mixed-load.ts [bare] [sqlite] [postgres1] [postgres4] [-- node options for the service]`: some rows, or all. */
+function commandLine(args: string[]): MixedBenchOptions {
+  const split = args.indexOf('--');
+  const names = split < 0 ? args : args.slice(0, split);
+  const unknown = names.filter((name) => !(MIXED_TARGETS as readonly string[]).includes(name));
+  if (unknown.length) throw new Error(`unknown rows ${unknown.join(', ')}: choose from ${MIXED_TARGETS.join(', ')}`);
+  return { targets: names.length ? (names as MixedTarget[]) : undefined, nodeArgs: split < 0 ? [] : args.slice(split + 1) };
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  console.log(formatMixedBench(await benchMixed()));
+  console.log(formatMixedBench(await benchMixed(commandLine(process.argv.slice(2)))));
 }
