@@ -25,7 +25,6 @@ export async function currentContract(db: Kysely<Schema>, customerId: number): P
     .executeTakeFirst();
 }
 
-const customerById = prepared((db, v: { id: number }) => db.selectFrom('customers').selectAll().where('id', '=', v.id));
 const contractOfCustomer = prepared((db, v: { code: string; customerId: number }) =>
   db.selectFrom('contracts').selectAll().where('contract_code', '=', v.code).where('customer_id', '=', v.customerId),
 );
@@ -43,18 +42,15 @@ export function textParam(value: unknown, maxLength = 64): string | null {
 }
 
 /** The logged-in customer, when `userId` names them; refuses any other id. */
-export async function ownCustomer(db: Kysely<Schema>, session: SessionRecord, userId: unknown): Promise<Customer> {
+export function ownCustomer(session: SessionRecord, userId: unknown): Customer {
   if (idParam(userId) !== session.customerId) throw new Refusal(OWNERSHIP_TEXT.otherUser);
-  const customer = await first(customerById(db, { id: session.customerId }));
-  if (!customer) throw new Refusal(OWNERSHIP_TEXT.otherUser);
-  return customer;
+  return session.customer;
 }
 
 /** The logged-in customer, when `idNumber` is their ID card number; refuses any other. */
-export async function ownIdNumber(db: Kysely<Schema>, session: SessionRecord, idNumber: unknown): Promise<Customer> {
-  const customer = await first(customerById(db, { id: session.customerId }));
-  if (!customer || typeof idNumber !== 'string' || idNumber !== customer.id_number) throw new Refusal(OWNERSHIP_TEXT.otherUser);
-  return customer;
+export function ownIdNumber(session: SessionRecord, idNumber: unknown): Customer {
+  if (typeof idNumber !== 'string' || idNumber !== session.customer.id_number) throw new Refusal(OWNERSHIP_TEXT.otherUser);
+  return session.customer;
 }
 
 /** The logged-in customer's contract with this code; another customer's code is answered as unknown. */

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { first, prepared } from './db/prepared';
-import type { Schema } from './db/schema';
+import type { Customer, Schema } from './db/schema';
 
 export const SESSION_COOKIE = 'tevaro_session';
 /** The cookie is sent only to the customer app's endpoints. */
@@ -21,6 +21,8 @@ export interface SessionRecord {
   id: number;
   customerId: number;
   createdAt: number;
+  /** The logged-in customer, read with the session. */
+  customer: Customer;
 }
 
 export function hashToken(token: string): string {
@@ -34,8 +36,13 @@ export function sessionToken(request: FastifyRequest): string | null {
   return token && TOKEN_PATTERN.test(token) ? token : null;
 }
 
+// The session and its customer in one lookup: nearly every action of a logged-in customer needs both.
 const sessionByToken = prepared((db, v: { hash: string }) =>
-  db.selectFrom('sessions').select(['id', 'customer_id', 'created_at', 'last_seen_at']).where('token_hash', '=', v.hash),
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('customers as c', 'c.id', 's.customer_id')
+    .select(['s.id', 's.created_at', 's.last_seen_at', 'c.id as customer_id', 'c.name', 'c.mobile', 'c.id_number', 'c.created_at as customer_created_at'])
+    .where('s.token_hash', '=', v.hash),
 );
 
 export class SessionStore {
@@ -46,24 +53,22 @@ export class SessionStore {
   ) {}
 
   /** Starts a session for the customer and sets its cookie; any session the request carried ends. */
-  async start(request: FastifyRequest, reply: FastifyReply, customerId: number): Promise<SessionRecord> {
+  async start(request: FastifyRequest, reply: FastifyReply, customerId: number): Promise<void> {
     const now = this.now();
     const previous = sessionToken(request);
     const token = randomBytes(32).toString('base64url');
-    const row = await this.db.transaction().execute(async (trx) => {
+    await this.db.transaction().execute(async (trx) => {
       if (previous) await trx.deleteFrom('sessions').where('token_hash', '=', hashToken(previous)).execute();
       await trx
         .deleteFrom('sessions')
         .where((eb) => eb.or([eb('last_seen_at', '<=', now - SESSION_IDLE_MS), eb('created_at', '<=', now - SESSION_ABSOLUTE_MS)]))
         .execute();
-      return trx
+      await trx
         .insertInto('sessions')
         .values({ token_hash: hashToken(token), customer_id: customerId, client_address: request.ip, created_at: now, last_seen_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+        .execute();
     });
     reply.header('set-cookie', this.cookie(request, token, SESSION_ABSOLUTE_MS / 1000));
-    return { id: row.id, customerId, createdAt: now };
   }
 
   /**
@@ -80,7 +85,8 @@ export class SessionStore {
     if (!row) return null;
     if (now - row.last_seen_at >= SESSION_IDLE_MS || now - row.created_at >= SESSION_ABSOLUTE_MS) return null;
     if (now - row.last_seen_at >= SESSION_TOUCH_MS) await this.touch(row.id, row.last_seen_at, now);
-    return { id: row.id, customerId: row.customer_id, createdAt: row.created_at };
+    const customer = { id: row.customer_id, name: row.name, mobile: row.mobile, id_number: row.id_number, created_at: row.customer_created_at };
+    return { id: row.id, customerId: row.customer_id, createdAt: row.created_at, customer };
   }
 
   /**

@@ -27,7 +27,7 @@ export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefini
       name: 'BankInfo',
       access: 'customer',
       async handle(params, { session }): Promise<BankInfoResult> {
-        const customer = await ownCustomer(db, session!, params.user_id);
+        const customer = ownCustomer(session!, params.user_id);
         await ownContract(db, session!, params.contract_code);
         const card = await first(cardOf(db, { customerId: customer.id }));
         // "2": no card bound; the ID number still comes, for binding one.
@@ -45,7 +45,7 @@ export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefini
       name: 'BankChangeStatus',
       access: 'customer',
       async handle(params, { session }): Promise<BankChangeStatusResult> {
-        const customer = await ownIdNumber(db, session!, params.id_number);
+        const customer = ownIdNumber(session!, params.id_number);
         const request = await lastChangeRequest(db, customer.id);
         if (!request) return { error_code: '2', error_msg: BANK_TEXT.noChange };
         return {
@@ -72,7 +72,7 @@ export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefini
       access: 'customer',
       changesState: true,
       async handle(params, { session }): Promise<BankChangeResult> {
-        const customer = await ownIdNumber(db, session!, params.id_number);
+        const customer = ownIdNumber(session!, params.id_number);
         if (params.user_name !== customer.name) throw new Refusal(BANK_TEXT.nameMismatch);
         const { bank_account: account, bank_name: bank, bank_number: mobile } = params;
         if (typeof account !== 'string' || !CARD_NUMBER.test(account)) throw new Refusal(BANK_TEXT.badCardNumber);

@@ -25,7 +25,7 @@ export function deliveryActions(db: Kysely<Schema>, now: () => number): ActionDe
       name: 'PendingContractInfo',
       access: 'customer',
       async handle(params, { session }): Promise<PendingContractInfoResult> {
-        const customer = await ownCustomer(db, session!, params.user_id);
+        const customer = ownCustomer(session!, params.user_id);
         const contract = await first(pendingContractOf(db, { customerId: customer.id }));
         if (!contract) throw new Refusal(OWNERSHIP_TEXT.noPending);
         return {
@@ -47,7 +47,7 @@ export function deliveryActions(db: Kysely<Schema>, now: () => number): ActionDe
       access: 'customer',
       changesState: true,
       async handle(params, { session }) {
-        await ownCustomer(db, session!, params.user_id);
+        ownCustomer(session!, params.user_id);
         const contract = await ownContract(db, session!, params.contract_code);
         await db.transaction().execute(async (trx) => {
           // The state moves first: of two confirmations at once, in any
