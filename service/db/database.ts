@@ -69,7 +69,10 @@ export class Database {
     sqlite.pragma('foreign_keys = ON');
     // Never wait inside SQLite: the driver waits without holding the event loop.
     sqlite.pragma('busy_timeout = 0');
-    return new Database('sqlite', new Kysely<Schema>({ dialect: new WaitingSqliteDialect(sqlite, lockWaitMs) }), sqlite, null);
+    const dialect = new WaitingSqliteDialect(sqlite, lockWaitMs);
+    const kysely = new Kysely<Schema>({ dialect });
+    immediateReaders.set(kysely, dialect);
+    return new Database('sqlite', kysely, sqlite, null);
   }
 
   /** A database file; WAL journal, and every commit synced to disk. */
@@ -152,6 +155,18 @@ export class Database {
     if (this.pool && !this.pool.ended) await this.pool.end();
     await this.afterClose?.();
   }
+}
+
+/** The SQLite databases' dialects, by their Kysely instance (a transaction is another instance, never found here). */
+const immediateReaders = new WeakMap<Kysely<Schema>, WaitingSqliteDialect>();
+
+/**
+ * The rows of a read-only query run at once, outside any transaction, where
+ * `db` is a SQLite database whose connection is free; undefined where the
+ * query must go through Kysely (PostgreSQL, a transaction, a busy connection).
+ */
+export function readAtOnce(db: Kysely<Schema>, text: string, parameters: readonly unknown[]): Record<string, unknown>[] | undefined {
+  return immediateReaders.get(db)?.readAtOnce(text, parameters);
 }
 
 /** Which database `db` (or a transaction on it) speaks. */

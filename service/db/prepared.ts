@@ -3,7 +3,7 @@
 // the compiler, and the database sees the same text every time, so its
 // prepared statement is reused.
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
-import { dialectOf, type DialectName } from './database';
+import { dialectOf, readAtOnce, type DialectName } from './database';
 import type { Schema } from './schema';
 
 type Values = Record<string, string | number>;
@@ -39,6 +39,8 @@ export function prepared<V extends Values, R>(build: (db: Kysely<Schema>, values
   return async (db, values) => {
     const { sql, slots } = template(db, Object.keys(values));
     const parameters = slots.map((slot) => ('name' in slot ? values[slot.name] : slot.constant));
+    const rows = readAtOnce(db, sql, parameters);
+    if (rows) return rows as R[];
     const result = await db.executeQuery<R>(CompiledQuery.raw(sql, parameters));
     return result.rows;
   };

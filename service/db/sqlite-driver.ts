@@ -46,6 +46,11 @@ class Mutex {
   private locked = false;
   private readonly waiting: (() => void)[] = [];
 
+  /** Nobody holds it, so nobody waits for it either. */
+  get free(): boolean {
+    return !this.locked;
+  }
+
   lock(): Promise<void> {
     if (!this.locked) {
       this.locked = true;
@@ -61,8 +66,28 @@ class Mutex {
   }
 }
 
+/** A read-only statement that answers rows as arrays, made into objects here: SQLite's own row objects cost twice as much. */
+interface ArrayReader {
+  statement: BetterSqlite3.Statement;
+  columns: string[];
+}
+
+function rowObjects(reader: ArrayReader, rows: unknown[][]): Record<string, unknown>[] {
+  const { columns } = reader;
+  const objects: Record<string, unknown>[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const values = rows[i];
+    const row: Record<string, unknown> = {};
+    for (let k = 0; k < columns.length; k++) row[columns[k]] = values[k];
+    objects[i] = row;
+  }
+  return objects;
+}
+
 class SqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  /** Read-only statements for readAtOnce, by their text; null for a text that writes. */
+  private readonly readers = new Map<string, ArrayReader | null>();
   /** The shared read transaction of this turn is open. */
   private reading = false;
 
@@ -107,6 +132,36 @@ class SqliteConnection implements DatabaseConnection {
     }
   }
 
+  private reader(text: string): ArrayReader | null {
+    let reader = this.readers.get(text);
+    if (reader === undefined) {
+      const statement = this.db.prepare(text);
+      reader = statement.readonly ? { statement: statement.raw(true), columns: statement.columns().map((column) => column.name) } : null;
+      if (this.readers.size >= STATEMENT_CACHE_SIZE) this.readers.delete(this.readers.keys().next().value!);
+      this.readers.set(text, reader);
+    }
+    return reader;
+  }
+
+  /**
+   * Runs a read-only statement there and then, when nothing holds the
+   * connection (no transaction, no waiting write) and SQLite is not busy:
+   * the answer it would get through Kysely a few promises later, without
+   * them. Undefined when it cannot, and the read goes the usual way.
+   */
+  readAtOnce(text: string, parameters: readonly unknown[]): Record<string, unknown>[] | undefined {
+    if (!this.mutex.free || !this.db.open) return undefined;
+    const reader = this.reader(text);
+    if (!reader) return undefined;
+    this.readInTurn();
+    try {
+      return rowObjects(reader, reader.statement.all(parameters) as unknown[][]);
+    } catch (error) {
+      if (isBusy(error)) return undefined;
+      throw error;
+    }
+  }
+
   /** Opens the turn's read transaction, unless a transaction is open already. */
   private readInTurn(): void {
     if (this.db.inTransaction) return;
@@ -141,12 +196,10 @@ class SqliteConnection implements DatabaseConnection {
 }
 
 class WaitingSqliteDriver implements Driver {
-  private readonly mutex = new Mutex();
-  private readonly connection: SqliteConnection;
-
-  constructor(db: BetterSqlite3.Database, lockWaitMs: number) {
-    this.connection = new SqliteConnection(db, this.mutex, lockWaitMs);
-  }
+  constructor(
+    private readonly connection: SqliteConnection,
+    private readonly mutex: Mutex,
+  ) {}
 
   async init(): Promise<void> {}
 
@@ -198,13 +251,20 @@ class SqliteCompiler extends SqliteQueryCompiler {
 }
 
 export class WaitingSqliteDialect implements Dialect {
-  constructor(
-    private readonly db: BetterSqlite3.Database,
-    private readonly lockWaitMs: number,
-  ) {}
+  private readonly mutex = new Mutex();
+  private readonly connection: SqliteConnection;
+
+  constructor(db: BetterSqlite3.Database, lockWaitMs: number) {
+    this.connection = new SqliteConnection(db, this.mutex, lockWaitMs);
+  }
 
   createDriver(): Driver {
-    return new WaitingSqliteDriver(this.db, this.lockWaitMs);
+    return new WaitingSqliteDriver(this.connection, this.mutex);
+  }
+
+  /** See SqliteConnection.readAtOnce. */
+  readAtOnce(text: string, parameters: readonly unknown[]): Record<string, unknown>[] | undefined {
+    return this.connection.readAtOnce(text, parameters);
   }
 
   createQueryCompiler() {

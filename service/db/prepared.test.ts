@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Database } from './database';
+import { first, prepared } from './prepared';
+import { testDatabase, TEST_DIALECT } from '../test-support';
+
+const opened: Database[] = [];
+afterEach(async () => {
+  for (const database of opened.splice(0)) await database.close();
+});
+
+const customerName = prepared((db, v: { mobile: string }) => db.selectFrom('customers').select(['id', 'name']).where('mobile', '=', v.mobile));
+const latestContract = prepared((db, v: { customerId: number }) =>
+  db.selectFrom('contracts').select('contract_code').where('customer_id', '=', v.customerId).orderBy('signed_at', 'desc').orderBy('id', 'desc').limit(1),
+);
+
+describe('prepared reads', () => {
+  it('answer the rows the query builder does, with new values each time', async () => {
+    const database = await testDatabase(true, Date.now());
+    opened.push(database);
+    const db = database.kysely;
+    for (const mobile of ['13800000001', '13800000002', '19900000000']) {
+      const built = await db.selectFrom('customers').select(['id', 'name']).where('mobile', '=', mobile).execute();
+      expect(await customerName(db, { mobile })).toEqual(built);
+    }
+    const { id } = (await first(customerName(db, { mobile: '13800000004' })))!;
+    expect(await latestContract(db, { customerId: id })).toEqual([{ contract_code: 'TVL0010000452' }]);
+  });
+
+  it("never see another request's transaction before it ends: a change rolled back was never there", async () => {
+    const database = await testDatabase(true, Date.now());
+    opened.push(database);
+    const db = database.kysely;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let changed!: () => void;
+    const changedInside = new Promise<void>((resolve) => (changed = resolve));
+    const transaction = db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('customers').set({ name: '未提交' }).where('mobile', '=', '13800000001').execute();
+        changed();
+        await held;
+        throw new Error('rolled back');
+      })
+      .catch(() => 'rolled back');
+    await changedInside;
+    let answered = false;
+    const read = customerName(db, { mobile: '13800000001' }).then((rows) => ((answered = true), rows));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // SQLite has one connection: the read waits for the transaction. PostgreSQL reads on another.
+    expect(answered).toBe(TEST_DIALECT === 'postgres');
+    release();
+    expect(await transaction).toBe('rolled back');
+    expect(await read).toMatchObject([{ name: '张伟' }]);
+  });
+});
