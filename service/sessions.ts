@@ -1,6 +1,6 @@
 // Server-side sessions. The customer's cookie holds a random token; the
 // database holds only its SHA-256, so a copy of the database logs nobody in.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { first, prepared } from './db/prepared';
@@ -26,7 +26,8 @@ export interface SessionRecord {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot hash: a Hash object per request costs more than the digest.
+  return hash('sha256', token, 'hex');
 }
 
 export function sessionToken(request: FastifyRequest): string | null {
