@@ -14,11 +14,14 @@ const root = new URL('..', import.meta.url).pathname;
 /** The built service's program: `npm run build:service` (part of `npm run build`) makes it. */
 export const SERVICE_PROGRAM = join(root, 'dist/service/main.js');
 /**
- * node's options as `npm start` gives them: source maps for stack traces, and
- * a young generation of 4 MB a half, which keeps a busy process near 90 MB
- * resident instead of 115 at no cost in throughput (see README, Benchmarks).
+ * node's options as `npm start` gives them: source maps for stack traces, a
+ * young generation of 4 MB a half, and an old generation of at most 256 MB,
+ * ten times what a busy process keeps alive. Under that limit V8 lets the old
+ * generation grow to 1.3 times the live heap between collections instead of
+ * 4 times, which keeps a busy process near 95 MB resident instead of 160 at
+ * no cost in throughput (see README, Benchmarks).
  */
-export const SERVICE_NODE_OPTIONS = ['--enable-source-maps', '--max-semi-space-size=4'];
+export const SERVICE_NODE_OPTIONS = ['--enable-source-maps', '--max-semi-space-size=4', '--max-old-space-size=256'];
 
 export interface ServiceProcess {
   /** The settings it runs with on top of this process's environment: its data folder, its database and the rest. */
