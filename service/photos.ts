@@ -5,7 +5,7 @@
 // "success" has both, and a refused or broken one leaves neither.
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -14,6 +14,7 @@ import type { Insertable, Kysely } from 'kysely';
 import type { ScenePhotosTable, Schema } from './db/schema';
 import { dialectOf } from './db/database';
 import { JpegChecker, type ImageSize } from './jpeg';
+import { SharedSync } from './shared-sync';
 
 export const PHOTOS_FOLDER = 'photos';
 const TEMP_SUFFIX = '.part';
@@ -116,25 +117,33 @@ interface Waiting {
 }
 
 /**
- * Photos as files. An upload is written to `<owner>.<id>.part`, synced, its
- * record committed, and only then renamed to the name the record gives. The
- * owner is this process: it holds an exclusive lock on `<owner>.owner` (a
- * small SQLite file, whose lock ends with the process however it ends), so
- * the start-up sweep of any process on the folder removes only the
- * temporary files of owners that are gone, and finishes the rename of those
- * whose record was committed before their process died.
+ * Photos as files. An upload is written to `<owner>.<id>.part`, synced with
+ * its entry in the folder, its record committed, and only then renamed to
+ * the name the record gives. The owner is this process: it holds an
+ * exclusive lock on `<owner>.owner` (a small SQLite file, whose lock ends
+ * with the process however it ends), so the start-up sweep of any process on
+ * the folder removes only the temporary files of owners that are gone, and
+ * finishes the rename of those whose record was committed before their
+ * process died. That is also why the rename needs no sync of its own before
+ * the upload is answered: a rename lost in a power cut leaves a recorded
+ * temporary file, which the next start finishes.
  */
 class FolderPhotoStore implements PhotoStore {
   /** Records waiting for the next commit. */
   private queued: Waiting[] = [];
   private committing = false;
+  /** Syncs the folder's entries: the new temporary files of the uploads under way. */
+  private readonly entries: SharedSync;
 
   private constructor(
     private readonly db: Kysely<Schema>,
     readonly folder: string,
+    private readonly folderHandle: FileHandle,
     private readonly owner: string,
     private readonly ownerLock: BetterSqlite3.Database,
-  ) {}
+  ) {
+    this.entries = new SharedSync(() => folderHandle.sync());
+  }
 
   static async open(db: Kysely<Schema>, folder: string): Promise<FolderPhotoStore> {
     await mkdir(folder, { recursive: true });
@@ -144,7 +153,7 @@ class FolderPhotoStore implements PhotoStore {
     lock.pragma('journal_mode = MEMORY');
     lock.pragma('locking_mode = EXCLUSIVE');
     lock.exec('begin exclusive');
-    const store = new FolderPhotoStore(db, folder, owner, lock);
+    const store = new FolderPhotoStore(db, folder, await open(folder, 'r'), owner, lock);
     await store.sweep();
     return store;
   }
@@ -154,8 +163,11 @@ class FolderPhotoStore implements PhotoStore {
     const tempPath = join(this.folder, `${this.owner}.${id}${TEMP_SUFFIX}`);
     const { tap, result } = inspector();
     try {
-      // flush: synced to disk before its record is committed, so a record never outlives its bytes.
-      await pipeline(file, tap, createWriteStream(tempPath, { flags: 'wx', mode: 0o600, flush: true }));
+      const handle = await open(tempPath, 'wx', 0o600);
+      // Both on disk before the record is committed, so a record never outlives its photo: the
+      // file's entry in the folder, synced while the bytes arrive, and the bytes (flush: synced on close).
+      const steps = await Promise.allSettled([pipeline(file, tap, createWriteStream('', { fd: handle, flush: true })), this.entries.request()]);
+      for (const step of steps) if (step.status === 'rejected') throw step.reason;
     } catch (error) {
       await rm(tempPath, { force: true });
       throw error;
@@ -170,7 +182,6 @@ class FolderPhotoStore implements PhotoStore {
     if ('refusal' in outcome) return outcome.refusal as R;
     try {
       await rename(tempPath, join(this.folder, name));
-      await this.syncFolder();
     } catch (error) {
       await this.db.deleteFrom('scene_photos').where('id', '=', outcome.id).execute();
       await rm(join(this.folder, name), { force: true });
@@ -187,12 +198,14 @@ class FolderPhotoStore implements PhotoStore {
   private record(row: Insertable<ScenePhotosTable>, admit: Admission): Promise<{ id: number } | { refusal: string }> {
     return new Promise((resolve, reject) => {
       this.queued.push({ row, admit, done: (error, outcome) => (error ? reject(error) : resolve(outcome!)) });
-      if (!this.committing) void this.commit();
+      if (this.committing) return;
+      this.committing = true;
+      // From the next turn of the event loop: the uploads whose files were synced in this one join the commit.
+      setImmediate(() => void this.commit());
     });
   }
 
   private async commit(): Promise<void> {
-    this.committing = true;
     while (this.queued.length) {
       const batch = this.queued.splice(0);
       try {
@@ -221,15 +234,11 @@ class FolderPhotoStore implements PhotoStore {
     if (!this.ownerLock.open) return;
     this.ownerLock.close();
     await rm(join(this.folder, `${this.owner}${OWNER_SUFFIX}`), { force: true });
-  }
-
-  /** The renamed entry itself on disk, so a photo answered "success" is there after a power cut. */
-  private async syncFolder(): Promise<void> {
-    const handle = await open(this.folder, 'r');
     try {
-      await handle.sync();
+      // The renames of the last photos, so that the next start has none to finish.
+      await this.folderHandle.sync();
     } finally {
-      await handle.close();
+      await this.folderHandle.close();
     }
   }
 
