@@ -11,10 +11,22 @@ import { PHONE_VIEWPORT } from '../harness/browser';
 
 const suite = useServiceAndBrowser();
 
-/** Lets slides and fades end: their timers run on the page's installed clock, the transitions on the compositor's own time. */
+/**
+ * Lets slides and fades end: their timers run on the page's installed clock,
+ * the transitions on the compositor's own time, which a busy machine slows, so
+ * this waits (up to 5 s) until no finite animation is still running. axe
+ * would otherwise measure a toast half faded in against what lies beneath.
+ */
 async function settled(page: Page): Promise<void> {
   await page.clock.runFor(600);
   await page.waitForTimeout(400);
+  const deadline = Date.now() + 5000;
+  while (
+    Date.now() < deadline &&
+    (await page.evaluate(() => document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)))
+  ) {
+    await page.waitForTimeout(100);
+  }
 }
 
 /**
