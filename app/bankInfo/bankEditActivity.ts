@@ -74,7 +74,6 @@ export class BankEditActivity implements PageModel {
 
   /** The supported banks in the order BankName gave them; empty until it answered. */
   readonly bankNames: string[] = [];
-  private id_number = '';
   /** The screen's one pending timer: the first check's retry, the next poll or the indicator's dismissal. */
   private checkId: TimerHandle | null = null;
   private bankListTimer: TimerHandle | null = null;
@@ -91,8 +90,7 @@ export class BankEditActivity implements PageModel {
 
   modelLoad(): void {
     const { intent, userControl } = this.ctx;
-    this.id_number = text(intent.getExtra('id_number'));
-    this.state.id_number = this.id_number;
+    this.state.id_number = text(intent.getExtra('id_number'));
     this.state.user_name = text(userControl.getUserName());
     this.checkStatus('firstLoad');
   }
@@ -106,7 +104,7 @@ export class BankEditActivity implements PageModel {
 
   /** Asks for the state of the last change request and shows it. */
   checkStatus(mode: CheckMode, hideLoading = false): void {
-    callAction(this.scope.ctx, 'BankChangeStatus', { id_number: this.id_number }, (answer) => this.statusAnswered(mode, answer), {
+    callAction(this.scope.ctx, 'BankChangeStatus', { id_number: this.state.id_number }, (answer) => this.statusAnswered(mode, answer), {
       hideLoading,
       error: () => this.checkFailed(mode),
     });

@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
 import { REPAYMENT_GUARANTEE_PATH } from '../../protocol/actions';
 import { newButton } from '../kit/screenKit';
+import { servicePageUrl } from '../kit/servicePages';
 
 export class GuaranteeServer implements PageModel {
   readonly state = reactive({
@@ -18,7 +19,7 @@ export class GuaranteeServer implements PageModel {
 
   /** Building the screen starts the frame loading, in a new frame at every opening; nothing waits for it. */
   modelLoad(): void {
-    this.state.src = this.ctx.settings.serviceOrigin + REPAYMENT_GUARANTEE_PATH;
+    this.state.src = servicePageUrl(this.ctx, REPAYMENT_GUARANTEE_PATH);
   }
 
   /** No click limiter. */
