@@ -7,7 +7,7 @@
 // life fetches again. Run alone with `npx tsx bench/client.ts`.
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import type { Browser, CDPSession, Page, Response } from 'playwright-core';
@@ -17,7 +17,7 @@ import { fetchAction, startService } from '../harness/service';
 import { writeCompressedCopies } from '../build/precompress';
 import { BASE_PATH, type HomeMessageRow } from '../protocol/actions';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const distDir = join(root, 'dist/app');
 const STATIC_PAGE = 'bench-static.html';
 const RUNS = 5;

@@ -6,10 +6,10 @@
 // running from it). The tests call buildService() once before they start the
 // service's processes.
 import { cpSync, existsSync, rmSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 export const SERVICE_BUILD = `${root}dist/service`;
 
 export async function buildService() {

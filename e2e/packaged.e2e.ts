@@ -13,6 +13,7 @@ import { fetchAction } from '../harness/service';
 import { PRIVACY_POLICY_VERSION } from '../protocol/actions';
 import { VERSION_CACHE_MS } from '../service/actions/version';
 import { inFront, phonePage, settledScreenshot, useServiceAndBrowser } from './harness';
+import { fileURLToPath } from 'node:url';
 
 const suite = useServiceAndBrowser();
 const PAGE = '/packaged-app.html';
@@ -30,7 +31,7 @@ beforeAll(async () => {
       write: false,
       minify: false,
       cssCodeSplit: false,
-      lib: { entry: new URL('./packagedAppEntry.ts', import.meta.url).pathname, formats: ['iife'], name: 'packagedApp', fileName: 'packagedApp' },
+      lib: { entry: fileURLToPath(new URL('./packagedAppEntry.ts', import.meta.url)), formats: ['iife'], name: 'packagedApp', fileName: 'packagedApp' },
       rollupOptions: { output: { inlineDynamicImports: true } },
     },
   })) as Rollup.RollupOutput | Rollup.RollupOutput[];

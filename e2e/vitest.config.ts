@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
 
 // Browser tests: each file starts the servers it needs (as a rule the service
 // on a fresh data folder) and drives Debian's Chromium through playwright-core.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
-    root: new URL('..', import.meta.url).pathname,
+    root: fileURLToPath(new URL('..', import.meta.url)),
     environment: 'node',
     pool: 'forks',
     testTimeout: 60_000,

@@ -11,6 +11,7 @@ import { makeJpeg } from '../fixtures/jpeg';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, PHONE_VIEWPORT } from '../harness/browser';
 import { UPLOAD_FILE_FIELD, UPLOAD_SUCCESS } from '../protocol/actions';
+import { fileURLToPath } from 'node:url';
 
 interface Received {
   cookie: string | undefined;
@@ -44,7 +45,7 @@ beforeAll(async () => {
     build: {
       write: false,
       minify: false,
-      lib: { entry: new URL('./webPhotoEntry.ts', import.meta.url).pathname, formats: ['iife'], name: 'webPhoto', fileName: 'webPhoto' },
+      lib: { entry: fileURLToPath(new URL('./webPhotoEntry.ts', import.meta.url)), formats: ['iife'], name: 'webPhoto', fileName: 'webPhoto' },
     },
   });
   const result = Array.isArray(output) ? output[0] : output;

@@ -4,8 +4,9 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { ServiceProcess } from './service';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** The built command's program: `npm run build:service` (part of `npm run build`) makes it beside the service's. */
 export const ADMIN_PROGRAM = join(root, 'dist/service/admin.js');

@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ACTION_PATH, ACTION_PREFIX, CALLBACK_PREFIX, type ActionName } from '../protocol/actions';
 import { stopProcess, waitForReady } from './process';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** The built service's program: `npm run build:service` (part of `npm run build`) makes it. */
 export const SERVICE_PROGRAM = join(root, 'dist/service/main.js');

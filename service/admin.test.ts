@@ -18,8 +18,9 @@ import { reminderText } from './repayment/reminders';
 import { REPAYMENT_STATUS } from './repayment/status';
 import { OUTBOX_FILE } from './sms';
 import { ADMIN_PROGRAM, callAction, DEMO, logIn, postgresTestDatabase, startTestService, TEST_DIALECT, type TestService } from './test-support';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const LIU_YANG_REQUEST = '2';
 const LIU_YANG_NEW_CARD = '6225880212345678';
 

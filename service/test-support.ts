@@ -14,10 +14,11 @@ import { Database, type DialectName } from './db/database';
 import { seed } from './db/seed';
 import type { RepayPlanTable, Schema } from './db/schema';
 import type { SmsMessage, SmsSender } from './sms';
+import { fileURLToPath } from 'node:url';
 
 export const START_TIME = Date.UTC(2024, 5, 3, 2, 0, 0);
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** The arguments of node that run the built back-office command, as `npm run admin` does. */
 export const ADMIN_PROGRAM = ['--enable-source-maps', join(root, 'dist/service/admin.js')];
