@@ -96,16 +96,10 @@ export function openModal(element: HTMLElement, options: ModalOptions = {}): () 
 }
 
 /** A component's root as a modal dialog from mount to unmount. */
-export function useModal(root: Ref<HTMLElement | null | undefined>, options: ModalOptions = {}): { close(): void } {
+export function useModal(root: Ref<HTMLElement | null | undefined>, options: ModalOptions = {}): void {
   let close: (() => void) | undefined;
   onMounted(() => {
     if (root.value) close = openModal(root.value, options);
   });
   onBeforeUnmount(() => close?.());
-  return {
-    close() {
-      close?.();
-      close = undefined;
-    },
-  };
 }

@@ -7,7 +7,7 @@ import { PRIVACY_POLICY_VERSION } from '../../protocol/actions';
 import { createTestApp, recordingPage, type TestApp, type TestAppOptions } from './testApp';
 
 /** The click limiter's warning, as the customer reads it. */
-export const LIMITER_WARNING = '您的操作已经在执行中，请不要频繁重复点击！';
+export { HINT_CLICK_LIMIT as LIMITER_WARNING } from '../baas/baas';
 
 export interface Customer {
   user_id: string;
