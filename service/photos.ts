@@ -48,17 +48,16 @@ export interface PhotoStore {
 function inspector() {
   const hash = createHash('sha256');
   const jpeg = new JpegChecker();
-  let whole = true;
   let size = 0;
   const tap = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       hash.update(chunk);
       size += chunk.length;
-      if (whole) whole = jpeg.push(chunk);
+      jpeg.push(chunk);
       done(null, chunk);
     },
   });
-  return { tap, result: () => ({ size, sha256: hash.digest('hex'), jpeg: whole ? jpeg.finish() : null }) };
+  return { tap, result: () => ({ size, sha256: hash.digest('hex'), jpeg: jpeg.finish() }) };
 }
 
 const fileName = (contractId: number, id: string) => `${contractId}-${id}.jpg`;
@@ -264,7 +263,8 @@ class FolderPhotoStore implements PhotoStore {
     const names = await readdir(this.folder);
     const owners = new Set<string>();
     for (const name of names) {
-      if (name.endsWith(TEMP_SUFFIX) && name.includes('.')) owners.add(name.slice(0, name.indexOf('.')));
+      // <owner>.<id>.part; a name without an owner is left to the last step.
+      if (name.endsWith(TEMP_SUFFIX) && name.slice(0, -TEMP_SUFFIX.length).includes('.')) owners.add(name.slice(0, name.indexOf('.')));
       if (name.endsWith(OWNER_SUFFIX)) owners.add(name.slice(0, -OWNER_SUFFIX.length));
     }
     for (const owner of owners) {
