@@ -16,6 +16,11 @@ export function chinaDate(at: number): CalendarDate {
   return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
 }
 
+/** "2024-06-03 10:00": a moment's date and time in China. */
+export function chinaTime(at: number): string {
+  return new Date(at + CHINA_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
+}
+
 /** The moment a date in China begins. */
 export function chinaMidnight(date: CalendarDate): number {
   return Date.UTC(date.year, date.month - 1, date.day) - CHINA_OFFSET_MS;

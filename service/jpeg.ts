@@ -13,7 +13,6 @@ export interface ImageSize {
 /** Reads `length` bytes at `position`; may return fewer at the end. */
 export type ByteReader = (position: number, length: number) => Promise<Buffer>;
 
-export const JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
 const READ_SIZE = 64 * 1024;
 
 const SOI = 0xd8;

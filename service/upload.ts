@@ -15,6 +15,7 @@ import type { Schema } from './db/schema';
 import { idParam } from './customers';
 import { isCrossSite, TEXT } from './envelope';
 import { databaseTrouble } from './db/errors';
+import { forUpdate } from './db/locks';
 import { openPhotoStore, type ReceivedPhoto } from './photos';
 import type { SessionRecord, SessionStore } from './sessions';
 
@@ -131,15 +132,10 @@ export async function registerUpload(app: FastifyInstance, options: UploadOption
     if (size.width > MAX_PHOTO_SIDE || size.height > MAX_PHOTO_SIDE) return UPLOAD_TEXT.tooManyPixels;
     const record = { contract_id: contractId, customer_id: session.customerId, session_id: session.id, width: size.width, height: size.height, uploaded_at: options.now() };
     const refusal = await photos.keep(received, record, async (trx) => {
-      // Takes the contract's row first (the write lock on SQLite, a row lock on PostgreSQL), so that no
-      // other upload and no confirmation comes between the checks and the record.
-      const pending = await trx
-        .updateTable('contracts')
-        .set((eb) => ({ status: eb.ref('status') }))
-        .where('id', '=', contractId)
-        .where('status', '=', 'pending')
-        .executeTakeFirst();
-      if (pending.numUpdatedRows !== 1n) return UPLOAD_TEXT.notPending;
+      // The contract's row locked first, so that no other upload and no confirmation comes between
+      // the checks and the record.
+      const contract = await forUpdate(trx, trx.selectFrom('contracts').select('status').where('id', '=', contractId)).executeTakeFirst();
+      if (contract?.status !== 'pending') return UPLOAD_TEXT.notPending;
       if ((await photosOf(trx, contractId)) >= options.maxPhotos) return UPLOAD_TEXT.tooManyPhotos;
       return null;
     });

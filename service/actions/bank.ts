@@ -6,7 +6,7 @@ import { first, prepared } from '../db/prepared';
 import type { Schema } from '../db/schema';
 import { Refusal, type ActionDefinition } from '../envelope';
 import { ownContract, ownCustomer, ownIdNumber } from '../customers';
-import { fileChangeRequest, isSupportedBank, lastChangeRequest, supportedBanks } from '../bank-changes';
+import { boundCardOf, fileChangeRequest, isSupportedBank, lastChangeRequest, supportedBanks } from '../bank-changes';
 
 export const BANK_TEXT = {
   noCard: '您目前还没有绑定代扣银行卡',
@@ -19,7 +19,6 @@ export const BANK_TEXT = {
   filed: '银行卡变更申请已提交，请等待审核',
 } as const;
 
-const cardOf = prepared((db, v: { customerId: number }) => db.selectFrom('bank_cards').selectAll().where('customer_id', '=', v.customerId));
 
 export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefinition[] {
   return [
@@ -29,7 +28,7 @@ export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefini
       async handle(params, { session }): Promise<BankInfoResult> {
         const customer = ownCustomer(session!, params.user_id);
         await ownContract(db, session!, params.contract_code);
-        const card = await first(cardOf(db, { customerId: customer.id }));
+        const card = await first(boundCardOf(db, { customerId: customer.id }));
         // "2": no card bound; the ID number still comes, for binding one.
         if (!card) return { error_code: '2', error_msg: BANK_TEXT.noCard, id_number: customer.id_number };
         return {

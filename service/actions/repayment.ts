@@ -10,6 +10,7 @@ import type { SessionRecord } from '../sessions';
 import { chinaToday } from '../china-dates';
 import { yuanText } from '../money';
 import { repaymentStatus } from '../repayment/status';
+import { boundCardOf } from '../bank-changes';
 
 export const REPAYMENT_TEXT = {
   notConfirmed: '该合同尚未确认提货，暂无还款信息。请先完成提货确认',
@@ -25,7 +26,6 @@ async function confirmedContract(db: Kysely<Schema>, session: SessionRecord, par
 const scheduleOf = prepared((db, v: { contractId: number }) =>
   db.selectFrom('repay_plan').select(['period_count', 'repay_day', 'monthly_repay', 'actual_repay', 'balance']).where('contract_id', '=', v.contractId).orderBy('period_count'),
 );
-const cardOf = prepared((db, v: { customerId: number }) => db.selectFrom('bank_cards').select(['bank_name', 'bank_account']).where('customer_id', '=', v.customerId));
 
 function schedule(db: Kysely<Schema>, contract: Contract) {
   return scheduleOf(db, { contractId: contract.id });
@@ -48,7 +48,7 @@ export function repaymentActions(db: Kysely<Schema>, now: () => number): ActionD
       access: 'customer',
       async handle(params, { session }): Promise<RepayQueryResult> {
         const contract = await confirmedContract(db, session!, params);
-        const card = await first(cardOf(db, { customerId: contract.customer_id }));
+        const card = await first(boundCardOf(db, { customerId: contract.customer_id }));
         return {
           error_code: '0',
           ...figures(contract),

@@ -2,7 +2,8 @@
 import { decideChangeRequest, NotUnderReview, requestsUnderReview, type Decision } from '../bank-changes';
 import { recordAudit } from './audit';
 import { BY_OPTION, idArgument, operator, Refused, textOption, type AdminContext, type CommandCall, type CommandSpec } from './command';
-import { chinaTime, table } from './format';
+import { chinaTime } from '../china-dates';
+import { table } from './format';
 
 const REQUEST_ID = [{ name: 'ID', help: 'the request, as bank-changes lists it' }];
 

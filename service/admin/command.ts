@@ -4,6 +4,7 @@ import { userInfo } from 'node:os';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema';
 import type { SmsSender } from '../sms';
+import { idParam } from '../customers';
 
 export const PROGRAM = 'npm run admin --';
 
@@ -95,9 +96,8 @@ export function operator(call: CommandCall): string {
 
 /** A positive whole-number id given as text. */
 export function idArgument(call: CommandCall, index = 0): number {
-  const text = call.args[index];
-  const id = /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(id)) throw call.wrong(`${call.command.args![index].name} must be a whole number such as 12, not "${text}"`);
+  const id = idParam(call.args[index]);
+  if (id === null) throw call.wrong(`${call.command.args![index].name} must be a whole number such as 12, not "${call.args[index]}"`);
   return id;
 }
 

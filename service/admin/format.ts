@@ -1,12 +1,5 @@
-// Output of the back-office listings: times in China Standard Time, and
-// columns that stay aligned with Chinese text in a terminal.
-
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
-
-/** "2024-06-03 10:00" in China Standard Time (UTC+8). */
-export function chinaTime(at: number): string {
-  return new Date(at + CHINA_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
-}
+// Output of the back-office listings: columns that stay aligned with Chinese
+// text in a terminal.
 
 // East Asian wide and full-width characters take two columns in a terminal.
 const WIDE = /[\u1100-\u115f\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua000-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u;

@@ -3,7 +3,8 @@ import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { recordAudit } from './audit';
 import { BY_OPTION, idArgument, operator, Refused, textOption, type AdminContext, type CommandCall, type CommandSpec } from './command';
-import { chinaTime, table } from './format';
+import { chinaTime } from '../china-dates';
+import { table } from './format';
 
 /** The client ships the message pictures; a message names one by its file name. */
 const PICTURES_FOLDER = fileURLToPath(new URL('../../app/home/img/', import.meta.url));

@@ -4,7 +4,8 @@ import type { Platform } from '../../protocol/actions';
 import { PLATFORMS, VERSION_CACHE_MS } from '../actions/version';
 import { recordAudit } from './audit';
 import { BY_OPTION, operator, textOption, type CommandCall, type CommandSpec } from './command';
-import { chinaTime, table } from './format';
+import { chinaTime } from '../china-dates';
+import { table } from './format';
 
 function platform(call: CommandCall): Platform {
   const value = call.text('platform') as Platform;
