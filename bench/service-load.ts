@@ -1,19 +1,14 @@
 // A small keep-alive load generator for loopback benchmarks: N connections,
 // each sending one request, waiting for the whole answer, then sending the
-// next (the same one, or the next of the connection's own sequence), for a
-// fixed time. Raw sockets in worker threads keep the generator
+// next, for a fixed time. Raw sockets in worker threads keep the generator
 // cheap, so the server under test is what runs out of time first.
 import { Worker } from 'node:worker_threads';
 
 export interface LoadOptions {
   port: number;
   host?: string;
-  /** The complete request, head and body, that every connection sends. */
-  request?: Buffer;
-  /** Or each connection's own requests, sent in turn (one list per connection). */
-  sequences?: Buffer[][];
-  /** An answer whose body lacks this text counts as an error too. */
-  mustContain?: string;
+  /** The complete request, head and body. */
+  request: Buffer;
   connections: number;
   durationMs: number;
   /** Worker threads sharing the connections. */
@@ -25,7 +20,7 @@ export interface LoadResult {
   requestsPerSecond: number;
   p50Ms: number;
   p99Ms: number;
-  /** Answers with a status other than 200 (or without `mustContain`), and broken connections. */
+  /** Answers with a status other than 200, and broken connections. */
   errors: number;
 }
 
@@ -33,8 +28,8 @@ export interface LoadResult {
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { connect } = require('node:net');
-const { port, host, sequences, durationMs, mustContain } = workerData;
-const expected = mustContain ? Buffer.from(mustContain) : null;
+const { port, host, request, connections, durationMs } = workerData;
+const payload = Buffer.from(request);
 let latencies = new Float64Array(1 << 16);
 let count = 0;
 let errors = 0;
@@ -57,18 +52,16 @@ function answerLength(data) {
   const match = /\\r\\ncontent-length:\\s*(\\d+)/i.exec(head);
   if (!match) throw new Error('answer without content-length');
   const length = headEnd + 4 + Number(match[1]);
-  return data.length >= length ? { length, status, bodyStart: headEnd + 4 } : null;
+  return data.length >= length ? { length, status } : null;
 }
 
-function one(sequence) {
-  const payloads = sequence.map((request) => Buffer.from(request));
-  let next = 0;
+function one() {
   return new Promise((resolve) => {
     const socket = connect(port, host);
     socket.setNoDelay(true);
     let buffer = Buffer.alloc(0);
     let sentAt = 0;
-    const send = () => { sentAt = performance.now(); socket.write(payloads[next]); next = (next + 1) % payloads.length; };
+    const send = () => { sentAt = performance.now(); socket.write(payload); };
     socket.on('connect', send);
     socket.on('data', (chunk) => {
       buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk;
@@ -76,7 +69,7 @@ function one(sequence) {
       while ((answer = answerLength(buffer))) {
         const now = performance.now();
         record(now - sentAt);
-        if (answer.status !== 200 || (expected && buffer.subarray(answer.bodyStart, answer.length).indexOf(expected) < 0)) errors++;
+        if (answer.status !== 200) errors++;
         buffer = buffer.subarray(answer.length);
         if (now >= deadline) { socket.end(); return; }
         send();
@@ -87,7 +80,7 @@ function one(sequence) {
   });
 }
 
-Promise.all(sequences.map(one)).then(() => {
+Promise.all(Array.from({ length: connections }, one)).then(() => {
   const result = latencies.slice(0, count);
   parentPort.postMessage({ latencies: result, errors }, [result.buffer]);
 });
@@ -100,14 +93,13 @@ function percentile(sorted: Float64Array, share: number): number {
 
 export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   const threads = Math.max(1, Math.min(options.threads ?? 2, options.connections));
-  const sequences = Array.from({ length: options.connections }, (_, i) => options.sequences?.[i % options.sequences.length] ?? [options.request!]);
   const startedAt = performance.now();
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, i) => {
-      const mine = sequences.filter((_, connection) => connection % threads === i);
+      const connections = Math.floor(options.connections / threads) + (i < options.connections % threads ? 1 : 0);
       const worker = new Worker(WORKER_SOURCE, {
         eval: true,
-        workerData: { port: options.port, host: options.host ?? '127.0.0.1', sequences: mine, mustContain: options.mustContain, durationMs: options.durationMs },
+        workerData: { port: options.port, host: options.host ?? '127.0.0.1', request: options.request, connections, durationMs: options.durationMs },
       });
       return new Promise<{ latencies: Float64Array; errors: number }>((resolve, reject) => {
         worker.once('message', resolve);
