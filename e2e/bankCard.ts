@@ -5,7 +5,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { runAdmin } from '../harness/admin';
 import type { RunningService } from '../harness/service';
-import { inFront, logIn, openLogin, screenshot, tapIn } from './harness';
+import { inFront, logIn, openLogin, settledScreenshot, tapIn } from './harness';
 
 /** The id of the customer's request under review, as `bank-changes` lists it. */
 export async function requestUnderReview(service: RunningService, customer: string): Promise<string> {
@@ -32,7 +32,7 @@ export async function bindCardFromMenu(page: Page, service: RunningService): Pro
   await toAccountMenu(page, service, WANG.mobile, WANG.idTail);
   await tapIn(page, 'mainMenu', 'bankAccount');
   await page.getByText('是否要绑定代扣银行卡？').waitFor();
-  await settledShot(page, 'bank-menu-bind-confirm');
+  await settledScreenshot(page, 'bank-menu-bind-confirm');
   await page.locator('.van-dialog__confirm').click();
   await inFront(page, 'bankEdit');
   await banksLoaded(page);
@@ -48,14 +48,6 @@ export async function toAccountMenu(page: Page, service: RunningService, mobile:
 }
 
 /** Lets slides and fades end on the page's installed clock, then takes the screenshot (when screenshots are asked for). */
-export async function settledShot(page: Page, name: string): Promise<void> {
-  await page.clock.runFor(600);
-  if (!process.env.E2E_SCREENSHOTS) return;
-  // The slide itself runs on the compositor's time.
-  await page.waitForTimeout(400);
-  await screenshot(page, name);
-}
-
 /** The card fields and the status line of the edit form. */
 export async function formState(page: Page) {
   const value = (id: string) => field(page, id).inputValue();

@@ -4,7 +4,7 @@
 // review finds the form locked; the statement scrolls under its title bar.
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../harness/admin';
-import { inFront, phonePage, tapIn, useServiceAndBrowser } from './harness';
+import { inFront, phonePage, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
 import {
   banksLoaded,
   bindCardFromMenu,
@@ -15,7 +15,6 @@ import {
   formState,
   lastHint,
   requestUnderReview,
-  settledShot,
   statusLine,
   toAccountMenu,
   WANG,
@@ -39,7 +38,7 @@ describe('withholding card', () => {
     expect(await formState(page)).toEqual({ bank_account: '', bank_name: '', bank_number: '', bank_status: '' });
     expect(await formEditable(page)).toEqual([true, true, true, true]);
     expect(await field(page, 'checkbox1').isChecked()).toBe(true);
-    await settledShot(page, 'bankEdit-fresh');
+    await settledScreenshot(page, 'bankEdit-fresh');
 
     // The inputs take 21, 50 and 11 characters.
     await field(page, 'bank_account').fill('6'.repeat(30));
@@ -71,7 +70,7 @@ describe('withholding card', () => {
       await page.clock.runFor(100);
       await field(page, 'button_confirm').click();
       await expect.poll(() => lastHint(page)).toBe(hint);
-      await settledShot(page, `bankEdit-hint-${name}`);
+      await settledScreenshot(page, `bankEdit-hint-${name}`);
       // The hint goes after its two seconds.
       await page.clock.runFor(2000);
     }
@@ -83,10 +82,10 @@ describe('withholding card', () => {
     await field(page, 'bank_name').click();
     await expect.poll(() => list.isVisible()).toBe(true);
     expect(await list.locator('[data-bank]').count()).toBe(15);
-    await settledShot(page, 'bankEdit-dropdown-open');
+    await settledScreenshot(page, 'bankEdit-dropdown-open');
     await field(page, 'bank_name').pressSequentially('中国');
     await expect.poll(() => list.locator('[data-bank]').allTextContents()).toEqual(['中国工商银行', '中国农业银行', '中国银行', '中国建设银行', '中国邮政储蓄银行', '中国民生银行', '中国光大银行']);
-    await settledShot(page, 'bankEdit-dropdown-filtered');
+    await settledScreenshot(page, 'bankEdit-dropdown-filtered');
     await field(page, 'bank_name').pressSequentially('花旗');
     await expect.poll(() => list.locator('[data-bank]').count()).toBe(15);
     await list.locator('[data-bank="招商银行"]').click();
@@ -121,7 +120,7 @@ describe('withholding card', () => {
     const checks = sent('BankChangeStatus');
     await page.clock.runFor(5000);
     await expect.poll(() => sent('BankChangeStatus')).toBe(checks + 1);
-    await settledShot(page, 'bankEdit-under-review');
+    await settledScreenshot(page, 'bankEdit-under-review');
 
     // The back office approves; within one poll the customer sees it and the card view fetches the new card once.
     const id = await requestUnderReview(suite.service, WANG.name);
@@ -135,7 +134,7 @@ describe('withholding card', () => {
     expect(await view.locator('[data-control="user_name_info"]').inputValue()).toBe(WANG.name);
     expect(await view.locator('[data-control="bank_name_info"]').inputValue()).toBe(NEW_CARD.bank_name);
     expect(await view.locator('[data-control="bank_number_info"]').inputValue()).toBe(NEW_CARD.bank_number);
-    await settledShot(page, 'bankInfo-new-card');
+    await settledScreenshot(page, 'bankInfo-new-card');
     await page.clock.runFor(20_000);
     expect(sent('BankInfo') - fetched).toBe(1);
     expect(sent('BankChangeStatus')).toBe(checks + 2);
@@ -155,7 +154,7 @@ describe('withholding card', () => {
     await inFront(page, 'bankInfo');
     const view = page.locator('[data-page="bankInfo"]');
     await expect.poll(() => view.locator('[data-control="bank_account_info"]').inputValue()).toBe('6228480012345678912');
-    await settledShot(page, 'bankInfo');
+    await settledScreenshot(page, 'bankInfo');
     await tapIn(page, 'bankInfo', 'button_edit');
     await inFront(page, 'bankEdit');
     await statusLine(page, '审核中');
@@ -163,7 +162,7 @@ describe('withholding card', () => {
     expect(await formEditable(page)).toEqual([false, false, false, false]);
     await field(page, 'bank_name').click();
     expect(await editForm(page).locator('[data-control="bank_list"]').isVisible()).toBe(false);
-    await settledShot(page, 'bankEdit-locked');
+    await settledScreenshot(page, 'bankEdit-locked');
 
     // The statement: the document in its content area, which scrolls while the title bar stays.
     await tapIn(page, 'bankEdit', 'a2');
@@ -171,7 +170,7 @@ describe('withholding card', () => {
     const statement = page.locator('[data-page="authStatement"]');
     const content = statement.locator('[data-control="tab1"]');
     await expect.poll(() => content.textContent()).toContain('代扣授权');
-    await settledShot(page, 'authStatement');
+    await settledScreenshot(page, 'authStatement');
     const [scrollHeight, clientHeight] = await content.evaluate((el) => [el.scrollHeight, el.clientHeight]);
     expect(scrollHeight).toBeGreaterThan(clientHeight);
     const titleTop = async () => (await statement.locator('.tv-titlebar').boundingBox())!.y;
@@ -179,7 +178,7 @@ describe('withholding card', () => {
     await content.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     expect(await content.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     expect(await titleTop()).toBe(before);
-    await settledShot(page, 'authStatement-scrolled');
+    await settledScreenshot(page, 'authStatement-scrolled');
     expect(await content.locator('script').count()).toBe(0);
 
     // Back through the portal builds the edit screen anew: still under review.
@@ -200,7 +199,7 @@ describe('withholding card', () => {
     await tapIn(page, 'bankInfo', 'button_edit');
     await inFront(page, 'bankEdit');
     await expect.poll(() => lastHint(page)).toBe('查询提交记录失败，正在重新查询...');
-    await settledShot(page, 'bankEdit-retry-hint');
+    await settledScreenshot(page, 'bankEdit-retry-hint');
     await page.clock.runFor(2000);
     await expect.poll(() => sent('BankChangeStatus')).toBeGreaterThanOrEqual(3);
     expect(await formState(page)).toEqual({ bank_account: '', bank_name: '', bank_number: '', bank_status: '' });

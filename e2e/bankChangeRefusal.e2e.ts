@@ -5,8 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../harness/admin';
 import { actionPath } from '../harness/service';
-import { phonePage, useServiceAndBrowser } from './harness';
-import { bindCardFromMenu, countActions, field, formEditable, formState, requestUnderReview, settledShot, statusLine, WANG } from './bankCard';
+import { phonePage, settledScreenshot, useServiceAndBrowser } from './harness';
+import { bindCardFromMenu, countActions, field, formEditable, formState, requestUnderReview, statusLine, WANG } from './bankCard';
 
 const suite = useServiceAndBrowser();
 
@@ -39,7 +39,7 @@ describe('refused card change', () => {
     await statusLine(page, '修改失败,预留手机号与银行记录不符');
     expect(await formState(page)).toEqual({ ...CARD, bank_status: '修改失败,预留手机号与银行记录不符' });
     expect(await formEditable(page)).toEqual([true, true, true, true]);
-    await settledShot(page, 'bankEdit-refused');
+    await settledScreenshot(page, 'bankEdit-refused');
 
     // Polling has stopped; the customer corrects the mobile and submits again, which staff refuse without a reason.
     const checks = sent('BankChangeStatus');
@@ -51,7 +51,7 @@ describe('refused card change', () => {
     await statusLine(page, '修改失败');
     expect(await formState(page)).toEqual({ ...CARD, bank_number: '13900000003', bank_status: '修改失败' });
     expect(await formEditable(page)).toEqual([true, true, true, true]);
-    await settledShot(page, 'bankEdit-refused-no-reason');
+    await settledScreenshot(page, 'bankEdit-refused-no-reason');
 
     // Another device of the customer files a request meanwhile; this one's submission is refused by the service.
     const other = await page.evaluate(async (path) => (await fetch(path, { credentials: 'include' })).text(), actionPath('BankChange', { ...CARD, id_number: WANG.idNumber, user_name: WANG.name }));
@@ -61,7 +61,7 @@ describe('refused card change', () => {
     const dialog = page.locator('[data-control="dialog"]').filter({ hasText: '银行卡信息/状态不正确或非本人银行卡，修改失败' });
     await dialog.waitFor();
     expect(await dialog.locator('.van-dialog__header').textContent()).toBe('提示');
-    await settledShot(page, 'bankEdit-refusal-dialog');
+    await settledScreenshot(page, 'bankEdit-refusal-dialog');
     await dialog.getByRole('button', { name: '确定' }).click();
     await page.clock.runFor(600);
     await expect.poll(() => dialog.isVisible()).toBe(false);

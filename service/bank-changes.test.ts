@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decideChangeRequest, fileChangeRequest, NotUnderReview, requestsUnderReview } from './bank-changes';
 import type { Database } from './db/database';
-import { emptyTestDatabase } from './test-support';
-import { seed } from './db/seed';
-
-const NOW = Date.UTC(2024, 5, 3, 2, 0, 0);
+import { START_TIME as NOW, testDatabase } from './test-support';
 const CARD = { bank_account: '6214830212345678', bank_name: '招商银行', bank_number: '13900000003' };
 
 describe('card change requests', () => {
@@ -12,9 +9,7 @@ describe('card change requests', () => {
   let liuYang: number;
   let liuYangRequest: number;
   beforeEach(async () => {
-    database = await emptyTestDatabase();
-    await database.migrate();
-    await seed(database.kysely, NOW);
+    database = await testDatabase(true, NOW);
     const request = await database.kysely
       .selectFrom('bank_change_requests')
       .innerJoin('customers', 'customers.id', 'bank_change_requests.customer_id')

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACTION_PATH } from '../protocol/actions';
 import { spawnService, startService } from '../harness/service';
-import { processDatabase, TEST_DIALECT } from './test-support';
+import { processDatabase, TEST_DIALECT, until } from './test-support';
 
 const folders: string[] = [];
 const drops: (() => Promise<void>)[] = [];
@@ -20,10 +20,6 @@ function dataFolder(): string {
   return folder;
 }
 
-/** Waits for output that the process writes after its answer has gone out. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !condition(); i++) await new Promise((r) => setTimeout(r, 50));
-}
 
 async function checkVersion(origin: string): Promise<string> {
   const response = await fetch(`${origin}${ACTION_PATH}?x5callback=jsonpcallback1&action=NewCheckVersion&params=${encodeURIComponent('{"platform":"ios"}')}`);
@@ -43,7 +39,8 @@ describe('service process', () => {
     expect(await sent.text()).toMatch(/"error_code":"0"/);
     const outbox = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8');
     const code = /验证码是(\d{4})/.exec(outbox)![1];
-    await until(() => first.output().includes('sent to the number ending 0001'));
+    // Written after the answer has gone out.
+    await until(() => first.output().includes('sent to the number ending 0001'), 5000);
     expect(first.output()).toContain(`sent to the number ending 0001; the development outbox is ${join(dataDir, 'sms-outbox.jsonl')}`);
     expect(first.output()).not.toContain(code);
     expect(first.output()).not.toContain('13800000001');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEXT } from './envelope';
-import { callAction, DEMO, logIn, makeJpeg, multipartBody, photoParts, startTestService, TEST_DIALECT, upload, type TestService } from './test-support';
+import { callAction, DEMO, logIn, makeJpeg, multipartBody, photoParts, startTestService, TEST_DIALECT, until, upload, type TestService } from './test-support';
 import { PHOTOS_FOLDER, UPLOAD_TEXT } from './upload';
 import { UPLOAD_PATH } from '../protocol/actions';
 
@@ -222,7 +222,7 @@ describe('uploadImage', () => {
     expect(answer).toMatch(/connection: close/i);
     expect(answer).toContain('x-content-type-options: nosniff');
     expect(answer.endsWith(UPLOAD_TEXT.tooSlow)).toBe(true);
-    await until(() => !folderEntries().some((f) => f.endsWith('.part')));
+    await until(() => !folderEntries().some((f) => f.endsWith('.part')), 2000);
     expect(await storedFiles()).toEqual([]);
     expect(await records()).toEqual([]);
   });
@@ -242,10 +242,10 @@ describe('uploadImage', () => {
     req.on('error', () => {});
     req.write(body.subarray(0, Math.floor(body.length / 2)));
     // Wait until the service is taking the photo in, then cut the connection.
-    if (TEST_DIALECT === 'sqlite') await until(() => folderEntries().some((f) => f.endsWith('.part')));
+    if (TEST_DIALECT === 'sqlite') await until(() => folderEntries().some((f) => f.endsWith('.part')), 2000);
     else await new Promise((r) => setTimeout(r, 200));
     req.destroy();
-    await until(() => !folderEntries().some((f) => f.endsWith('.part')));
+    await until(() => !folderEntries().some((f) => f.endsWith('.part')), 2000);
     expect(await storedFiles()).toEqual([]);
     expect(await records()).toEqual([]);
   });
@@ -277,8 +277,3 @@ describe('uploadImage', () => {
     expect(folderEntries().filter((n) => n.endsWith('.owner'))).toEqual([running]);
   });
 });
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!condition()) throw new Error('condition not reached');
-}
