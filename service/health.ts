@@ -5,12 +5,13 @@
 import { statSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from './db/database';
+import { PLAIN_TEXT_HEADERS } from './http-headers';
+import { finishedWithin } from './within';
 
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
 const PING_LIMIT_MS = 2000;
 
-const PLAIN = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
 
 /** The identity of a folder: the same path may later name another one. */
 export function folderIdentity(path: string): string | null {
@@ -33,28 +34,21 @@ export function registerHealth(app: FastifyInstance, options: HealthOptions): vo
   const opened = folderIdentity(options.dataDir);
 
   app.get(HEALTH_PATH, (_request, reply) => {
-    reply.headers(PLAIN).send('ok');
+    reply.headers(PLAIN_TEXT_HEADERS).send('ok');
   });
 
   app.get(READY_PATH, async (_request, reply) => {
     const problem = await readiness();
-    reply.code(problem ? 503 : 200).headers(PLAIN).send(problem ?? 'ready');
+    reply.code(problem ? 503 : 200).headers(PLAIN_TEXT_HEADERS).send(problem ?? 'ready');
   });
 
   async function readiness(): Promise<string | null> {
     if (options.stopping?.()) return 'stopping';
     if (folderIdentity(options.dataDir) !== opened) return `the data folder ${options.dataDir} is no longer the one opened at start`;
-    let timer: NodeJS.Timeout | undefined;
     try {
-      await Promise.race([
-        options.database.ping(),
-        new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`no answer within ${PING_LIMIT_MS} ms`)), PING_LIMIT_MS))),
-      ]);
-      return null;
+      return (await finishedWithin(options.database.ping(), PING_LIMIT_MS)) ? null : `the database does not answer: no answer within ${PING_LIMIT_MS} ms`;
     } catch (error) {
       return `the database does not answer: ${(error as Error).message}`;
-    } finally {
-      clearTimeout(timer);
     }
   }
 }

@@ -15,6 +15,7 @@ import { serveClusterMetrics } from './metrics';
 import { batchedRequestLog } from './request-log';
 import { readSettings, SettingsError, type Settings } from './settings';
 import { createSmsSender } from './sms';
+import { finishedWithin } from './within';
 
 function fail(message: string): never {
   process.stderr.write(`tevaro service: ${message}\n`);
@@ -42,7 +43,7 @@ function open(settings: Settings): Database {
   }
 }
 
-/** Makes the data folder, brings the database up to date and seeds a new one. */
+/** Brings the database up to date and seeds a new one. */
 async function prepare(settings: Settings, database: Database): Promise<void> {
   try {
     const { fresh, applied } = await database.migrate();
@@ -73,15 +74,10 @@ function makeDataFolder(settings: Settings): void {
 
 /** Stops taking requests, gives those in flight the grace time, then closes the database. True when all of them finished. */
 async function drain(app: FastifyInstance, database: Database, graceMs: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
   // A kept-alive connection whose request has been answered would hold the
   // close up until the client lets it go: close each as soon as it is idle.
   const idle = setInterval(() => app.server.closeIdleConnections(), 50);
-  const finished = await Promise.race([
-    app.close().then(() => true),
-    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), graceMs))),
-  ]);
-  clearTimeout(timer);
+  const finished = await finishedWithin(app.close(), graceMs);
   clearInterval(idle);
   if (!finished) app.server.closeAllConnections();
   await database.close();

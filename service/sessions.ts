@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { first, prepared } from './db/prepared';
 import type { Customer, Schema } from './db/schema';
+import { finishedWithin } from './within';
 
 export const SESSION_COOKIE = 'tevaro_session';
 /** The cookie is sent only to the customer app's endpoints. */
@@ -108,9 +109,7 @@ export class SessionStore {
         () => undefined,
         (error: unknown) => this.reportError(error, 'session idle time'),
       );
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([write, new Promise<void>((resolve) => (timer = setTimeout(resolve, TOUCH_WAIT_MS)))]);
-    clearTimeout(timer);
+    await finishedWithin(write, TOUCH_WAIT_MS);
   }
 
   /** Ends the request's session, if any, and clears its cookie. */
