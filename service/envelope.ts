@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACTION_PATH, ACTION_PREFIX, CALLBACK_PREFIX, type ActionName, type ActionResult } from '../protocol/actions';
 import type { RequestLog } from './request-log';
+import { PLAIN_TEXT_HEADERS } from './http-headers';
 import type { Outcome, RequestMetrics } from './metrics';
 import type { SessionRecord, SessionStore } from './sessions';
 
@@ -64,7 +65,7 @@ export const MAX_PARAMS_LENGTH = 4096;
 /** The client names its answers jsonpcallback1 to jsonpcallback3; nothing else is ever echoed. */
 const CALLBACKS = new Set([1, 2, 3].map((n) => `${CALLBACK_PREFIX}${n}`));
 
-export function isAllowedCallback(callback: unknown): callback is string {
+function isAllowedCallback(callback: unknown): callback is string {
   return typeof callback === 'string' && CALLBACKS.has(callback);
 }
 
@@ -79,12 +80,6 @@ export const TEXT = {
 /** The answer when x5callback cannot be echoed: it names no answer function of the client. */
 export const BAD_CALLBACK_TEXT = '请求有误：x5callback 只能是 jsonpcallback1、jsonpcallback2 或 jsonpcallback3';
 
-// No referrer policy: an answer that is no page makes no requests of its own.
-const PLAIN_HEADERS = {
-  'content-type': 'text/plain; charset=utf-8',
-  'x-content-type-options': 'nosniff',
-  'cache-control': 'no-store',
-};
 const SCRIPT_HEADERS = {
   'content-type': 'application/javascript; charset=utf-8',
   'x-content-type-options': 'nosniff',
@@ -160,7 +155,8 @@ export function registerJsonpRoute(
     };
     const callback = (request.query as Record<string, unknown>).x5callback;
     if (!isAllowedCallback(callback)) {
-      reply.code(400).headers(PLAIN_HEADERS);
+      // No referrer policy: an answer that is no page makes no requests of its own.
+      reply.code(400).headers(PLAIN_TEXT_HEADERS);
       return sent(400, BAD_CALLBACK_TEXT);
     }
     reply.headers(SCRIPT_HEADERS);

@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { UPLOAD_PATH } from '../protocol/actions';
 import { TEXT } from './envelope';
-import { BASE_HEADERS } from './http-headers';
+import { BASE_HEADERS, PLAIN_TEXT_HEADERS } from './http-headers';
 import type { RequestLog } from './request-log';
 import { UPLOAD_TEXT } from './upload';
 
@@ -26,10 +26,8 @@ function failureText(request: FastifyRequest, status: number): string {
   return serverSide ? FAILURE_TEXT.internal : FAILURE_TEXT.badRequest;
 }
 
-const PLAIN = 'text/plain; charset=utf-8';
-
 export function sendFailure(request: FastifyRequest, reply: FastifyReply, status: number): FastifyReply {
-  return reply.code(status).headers(BASE_HEADERS).header('content-type', PLAIN).header('cache-control', 'no-store').send(failureText(request, status));
+  return reply.code(status).headers(BASE_HEADERS).headers(PLAIN_TEXT_HEADERS).send(failureText(request, status));
 }
 
 /** The status a thrown error is answered with: a client error it names, else 500. */
@@ -54,15 +52,16 @@ export function frameworkErrors(log: RequestLog | null) {
   };
 }
 
+const BAD_REQUEST_BODY = Buffer.from(FAILURE_TEXT.badRequest);
+const BASE_HEADER_LINES = Object.entries(BASE_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+
 /** Requests Node's parser refuses before Fastify sees them: a plain answer, and the connection closed. */
 export function clientErrorHandler(log: RequestLog | null) {
   return (error: Error & { code?: string }, socket: Socket): void => {
     if (error.code === 'ECONNRESET' || socket.destroyed) return;
     const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-    const body = Buffer.from(FAILURE_TEXT.badRequest);
-    const headers = Object.entries(BASE_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
-    const head = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: ${PLAIN}\r\ncontent-length: ${body.length}\r\n${headers}connection: close\r\n\r\n`;
-    if (socket.writable) socket.end(Buffer.concat([Buffer.from(head), body]), () => socket.destroy());
+    const head = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: ${PLAIN_TEXT_HEADERS['content-type']}\r\ncontent-length: ${BAD_REQUEST_BODY.length}\r\n${BASE_HEADER_LINES}connection: close\r\n\r\n`;
+    if (socket.writable) socket.end(Buffer.concat([Buffer.from(head), BAD_REQUEST_BODY]), () => socket.destroy());
     else socket.destroy();
     log?.record('-', '-', status, 0);
   };

@@ -11,6 +11,13 @@ export const BASE_HEADERS = {
   'referrer-policy': 'strict-origin-when-cross-origin',
 } as const;
 
+/** A short text the service answers itself (a refusal, a health answer): kept by no cache. */
+export const PLAIN_TEXT_HEADERS = {
+  'content-type': 'text/plain; charset=utf-8',
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+} as const;
+
 /** The camera for the service's own pages; nothing else a page could ask the device for. */
 export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()';
 

@@ -35,8 +35,6 @@ export interface MigrationOutcome {
 export interface PostgresOptions {
   poolSize?: number;
   lockWaitMs?: number;
-  /** Schema searched first (tests give each database a schema of its own). */
-  schema?: string;
   /** Runs once the pool has closed (tests drop their schema). */
   afterClose?: () => Promise<void>;
 }
@@ -105,7 +103,6 @@ export class Database {
     const address = new URL(url);
     const settings = [address.searchParams.get('options') ?? '', `-c lock_timeout=${lockWaitMs}`, '-c idle_in_transaction_session_timeout=60000'];
     address.searchParams.delete('options');
-    if (options.schema) settings.push(`-c search_path=${options.schema}`);
     const pool = new pg.Pool({
       connectionString: address.toString(),
       max: options.poolSize ?? DEFAULT_POOL_SIZE,

@@ -22,6 +22,6 @@ export const MIGRATIONS: Record<string, DialectMigration> = {
 };
 
 /** The list as Kysely's migrator runs it on `dialect`. */
-export function migrationsFor(dialect: DialectName, list: Record<string, DialectMigration> = MIGRATIONS): Record<string, Migration> {
-  return Object.fromEntries(Object.entries(list).map(([name, step]) => [name, { up: (db: Kysely<any>) => step.up(db, dialect) }]));
+export function migrationsFor(dialect: DialectName): Record<string, Migration> {
+  return Object.fromEntries(Object.entries(MIGRATIONS).map(([name, step]) => [name, { up: (db: Kysely<any>) => step.up(db, dialect) }]));
 }

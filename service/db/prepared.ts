@@ -20,10 +20,11 @@ interface Template {
  */
 export function prepared<V extends Values, R>(build: (db: Kysely<Schema>, values: V) => Compilable<R>): (db: Kysely<Schema>, values: V) => Promise<R[]> {
   const templates = new Map<DialectName, Template>();
-  const template = (db: Kysely<Schema>, names: string[]): Template => {
+  const template = (db: Kysely<Schema>, values: V): Template => {
     const dialect = dialectOf(db);
     let found = templates.get(dialect);
     if (!found) {
+      const names = Object.keys(values);
       const placeholders = Object.fromEntries(names.map((name) => [name, `\u0000${name}\u0000`])) as unknown as V;
       const compiled = build(db, placeholders).compile();
       const byPlaceholder = new Map(names.map((name) => [`\u0000${name}\u0000`, name]));
@@ -37,7 +38,7 @@ export function prepared<V extends Values, R>(build: (db: Kysely<Schema>, values
     return found;
   };
   return async (db, values) => {
-    const { sql, slots } = template(db, Object.keys(values));
+    const { sql, slots } = template(db, values);
     const parameters = slots.map((slot) => ('name' in slot ? values[slot.name] : slot.constant));
     const rows = readAtOnce(db, sql, parameters);
     if (rows) return rows as R[];

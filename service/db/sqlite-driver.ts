@@ -28,16 +28,13 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely';
-import { DatabaseBusyError } from './errors';
+import { databaseTrouble, DatabaseBusyError } from './errors';
 
 const STATEMENT_CACHE_SIZE = 500;
 const FIRST_PAUSE_MS = 1;
 const LONGEST_PAUSE_MS = 50;
 
-function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
-}
+const isBusy = (error: unknown): boolean => databaseTrouble(error) === 'busy';
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
