@@ -83,6 +83,9 @@ export interface LoginParams {
  */
 export type LoginValue = string | undefined;
 
+/** `contract_status` of a contract whose goods still wait for the customer's confirmation. */
+export const CONTRACT_PENDING = 'pending';
+
 export interface LoginResult extends ActionResult {
   contract_status?: string;
   user_id?: string;

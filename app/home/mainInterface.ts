@@ -5,7 +5,7 @@ import type { AppContext, PageModel } from '../kit/context';
 import type { KeyValueStore, TimerHandle } from '../platform/types';
 import type { HomeMessageRow } from '../../protocol/actions';
 import { isHomeMessageRow } from '../../protocol/results';
-import { callAction, clickRefused, sentToLogin } from '../kit/screenKit';
+import { callAction, clickRefused, gatedShow, HINT_CONFIRM_DELIVERY_FIRST } from '../kit/screenKit';
 import { NewsWindow } from './newsWindow';
 
 export const HOME_MESSAGE = 'HOME_MESSAGE';
@@ -107,12 +107,7 @@ export class MainInterface implements PageModel {
   }
 
   buttonMyAccountClick(): void {
-    if (clickRefused(this.ctx) || sentToLogin(this.ctx)) return;
-    if (this.ctx.userControl.getContractStatus() === 'pending') {
-      this.ctx.ui.hint('请先确认提货,谢谢！');
-      return;
-    }
-    void this.ctx.shell.showPage('installRepayQuery');
+    gatedShow(this.ctx, (pending) => (pending ? HINT_CONFIRM_DELIVERY_FIRST : null), 'installRepayQuery');
   }
 
   buttonMyMsgClick(): void {

@@ -2,9 +2,9 @@
 // and contract-status gates in front of each, the withholding card lookup and
 // logout. Resident: built once, refreshed each time it comes to the front.
 import { reactive } from 'vue';
-import type { AppContext, PageKey, PageModel } from '../kit/context';
+import type { AppContext, PageModel } from '../kit/context';
 import { RESULT_GUARDS } from '../../protocol/results';
-import { callAction, clickRefused, newButton, sentToLogin, text, type MenuEntry } from '../kit/screenKit';
+import { callAction, clickRefused, gatedShow, HINT_CONFIRM_DELIVERY_FIRST, newButton, sentToLogin, text, type MenuEntry } from '../kit/screenKit';
 
 export type MenuHandler =
   | 'myInstallmentClick'
@@ -30,15 +30,13 @@ export const MENU_ENTRIES: readonly MenuEntry<MenuHandler>[] = [
 
 export const HINT_IN_DEVELOPMENT = '此功能正在开发中,详情请咨询店员,谢谢';
 export const HINT_NO_PENDING_CONTRACT = '您暂时没有待提货的合同,请确认！';
-/** Entries 3 and 4: ASCII comma. */
-export const HINT_CONFIRM_DELIVERY_FIRST = '请先确认提货,谢谢！';
+/** Entries 3 and 4, and home's repayment query: ASCII comma. */
+export { HINT_CONFIRM_DELIVERY_FIRST } from '../kit/screenKit';
 /** Contract documents entry: the same words with a full-width comma. */
 export const HINT_CONFIRM_DELIVERY_FIRST_DOCS = '请先确认提货，谢谢！';
 export const HINT_NO_MESSAGES = '暂时没有消息！';
 export const CONFIRM_BIND_CARD = '您目前还没有绑定代扣银行卡，\n是否要绑定代扣银行卡？';
 export const CONFIRM_LOGOUT = '您确定要退出？';
-
-const PENDING = 'pending';
 
 export class MenuInterface implements PageModel {
   readonly state = reactive({
@@ -69,19 +67,19 @@ export class MenuInterface implements PageModel {
   }
 
   pendContractClick(): void {
-    this.gated((pending) => (pending ? null : HINT_NO_PENDING_CONTRACT), 'pendingContract');
+    gatedShow(this.ctx, (pending) => (pending ? null : HINT_NO_PENDING_CONTRACT), 'pendingContract');
   }
 
   repayQueryClick(): void {
-    this.gated((pending) => (pending ? HINT_CONFIRM_DELIVERY_FIRST : null), 'installRepayQuery');
+    gatedShow(this.ctx, (pending) => (pending ? HINT_CONFIRM_DELIVERY_FIRST : null), 'installRepayQuery');
   }
 
   repayNoticeClick(): void {
-    this.gated((pending) => (pending ? HINT_CONFIRM_DELIVERY_FIRST : null), 'repayNotice');
+    gatedShow(this.ctx, (pending) => (pending ? HINT_CONFIRM_DELIVERY_FIRST : null), 'repayNotice');
   }
 
   menuInterfaceClick(): void {
-    this.gated((pending) => (pending ? HINT_CONFIRM_DELIVERY_FIRST_DOCS : null), 'personServerMenu');
+    gatedShow(this.ctx, (pending) => (pending ? HINT_CONFIRM_DELIVERY_FIRST_DOCS : null), 'personServerMenu');
   }
 
   bankAccountClick(): void {
@@ -123,20 +121,5 @@ export class MenuInterface implements PageModel {
     callAction(this.ctx, 'Logout', {}, () => {}, { hideLoading: true, error() {} });
     userControl.login(false);
     void shell.showPage('main');
-  }
-
-  /**
-   * The common road of the entries that need a logged-in customer: limiter,
-   * login, then the contract-status test, which answers the hint that refuses
-   * the entry or null to let the customer through to `destination`.
-   */
-  private gated(refusal: (pending: boolean) => string | null, destination: PageKey): void {
-    if (clickRefused(this.ctx) || sentToLogin(this.ctx)) return;
-    const hint = refusal(this.ctx.userControl.getContractStatus() === PENDING);
-    if (hint !== null) {
-      this.ctx.ui.hint(hint);
-      return;
-    }
-    void this.ctx.shell.showPage(destination);
   }
 }

@@ -1,8 +1,8 @@
 // What every screen model stands on: the click limiter at the window every
 // handler uses, action calls whose answers are checked against the protocol,
 // buttons, and how a field of the service becomes an output text.
-import type { AppContext, ButtonState } from './context';
-import { ACTION_ENDPOINT, isSuccessCode, type ActionName, type ParamsOf, type ResultOf } from '../../protocol/actions';
+import type { AppContext, ButtonState, PageKey } from './context';
+import { ACTION_ENDPOINT, CONTRACT_PENDING, isSuccessCode, type ActionName, type ParamsOf, type ResultOf } from '../../protocol/actions';
 import { RESULT_GUARDS, isActionResult, type Guard } from '../../protocol/results';
 
 export { isWebAddress } from '../platform/webAddress';
@@ -23,6 +23,24 @@ export function sentToLogin(ctx: AppContext): boolean {
   if (ctx.userControl.isLogin()) return false;
   void ctx.shell.showPage('login');
   return true;
+}
+
+/** Refuses the repayment screens while the goods wait for their confirmation (ASCII comma). */
+export const HINT_CONFIRM_DELIVERY_FIRST = '请先确认提货,谢谢！';
+
+/**
+ * The road of an entry that needs a logged-in customer: limiter, login, then
+ * the contract-status test, which answers the hint that refuses the entry, or
+ * null to let the customer through to `destination`.
+ */
+export function gatedShow(ctx: AppContext, refusal: (pending: boolean) => string | null, destination: PageKey): void {
+  if (clickRefused(ctx) || sentToLogin(ctx)) return;
+  const hint = refusal(ctx.userControl.getContractStatus() === CONTRACT_PENDING);
+  if (hint !== null) {
+    ctx.ui.hint(hint);
+    return;
+  }
+  void ctx.shell.showPage(destination);
 }
 
 export function newButton(label: string): ButtonState {

@@ -5,7 +5,7 @@ import type { AppContext, ButtonState, PageModel } from '../kit/context';
 import { currentVersion } from '../baas/constants';
 import { clickRefused, sendAction } from '../kit/screenKit';
 import { openServicePage, servicePageUrl } from '../kit/servicePages';
-import { PRIVACY_POLICY_PATH } from '../../protocol/actions';
+import { CONTRACT_PENDING, PRIVACY_POLICY_PATH } from '../../protocol/actions';
 
 export const MOBILE_PATTERN = /^1[0-9]{10}$/;
 export const ID_TAIL_PATTERN = /^[0-9]{5}[xX0-9]{1}$/;
@@ -102,7 +102,7 @@ export class Login implements PageModel {
       userControl.setUserName(result.user_name);
       userControl.setContractCode(result.contract_code);
       userControl.set('contract_id', result.contract_id);
-      if (result.contract_status === 'pending') void shell.showPage('pendingContract');
+      if (result.contract_status === CONTRACT_PENDING) void shell.showPage('pendingContract');
       else void shell.closePage();
     });
   }
