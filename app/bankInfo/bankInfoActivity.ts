@@ -3,8 +3,8 @@
 // came. Back from the edit screen it asks the service for the card again.
 import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
-import { RESULT_GUARDS } from '../../protocol/results';
-import { callAction, clickRefused, newButton, text } from '../kit/screenKit';
+import { askBankInfo } from '../kit/bankInfo';
+import { clickRefused, newButton, text } from '../kit/screenKit';
 import { screenScope, type ScreenScope } from '../kit/screenScope';
 
 /** The rows, top to bottom: label and field id. */
@@ -16,9 +16,6 @@ export const INFO_ROWS = [
 ] as const;
 
 export type InfoField = (typeof INFO_ROWS)[number]['field'];
-
-/** BankInfo's code of a failed lookup; every other code carries the card. */
-const BANK_INFO_FAILED = '1';
 
 export class BankInfoActivity implements PageModel {
   readonly state = reactive({
@@ -62,12 +59,8 @@ export class BankInfoActivity implements PageModel {
   }
 
   private refresh(): void {
-    const { ctx } = this.scope;
-    const { userControl } = ctx;
     // "2" (no card bound) is read like success: the card fields come from the answer, empty when absent.
-    callAction(ctx, 'BankInfo', { user_id: userControl.getUserId(), contract_code: userControl.getContractCode() }, (answer) => {
-      if (!RESULT_GUARDS.BankInfo(answer)) return ctx.baas.showError('');
-      if (text(answer.error_code) === BANK_INFO_FAILED) return ctx.ui.hint(text(answer.error_msg));
+    askBankInfo(this.scope.ctx, (answer) => {
       const { fields } = this.state;
       fields.bank_account_info = text(answer.bank_account);
       fields.bank_name_info = text(answer.bank_name);

@@ -3,8 +3,8 @@
 // logout. Resident: built once, refreshed each time it comes to the front.
 import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
-import { RESULT_GUARDS } from '../../protocol/results';
-import { callAction, clickRefused, gatedShow, HINT_CONFIRM_DELIVERY_FIRST, newButton, sentToLogin, text, type MenuEntry } from '../kit/screenKit';
+import { askBankInfo, BANK_INFO_NO_CARD } from '../kit/bankInfo';
+import { callAction, clickRefused, gatedShow, HINT_CONFIRM_DELIVERY_FIRST, newButton, sentToLogin, type MenuEntry } from '../kit/screenKit';
 
 export type MenuHandler =
   | 'myInstallmentClick'
@@ -84,16 +84,9 @@ export class MenuInterface implements PageModel {
 
   bankAccountClick(): void {
     if (clickRefused(this.ctx) || sentToLogin(this.ctx)) return;
-    const { baas, intent, shell, ui, userControl } = this.ctx;
-    // BankInfo has codes of its own: "1" a failure, "2" no card bound.
-    callAction(this.ctx, 'BankInfo', { user_id: userControl.getUserId(), contract_code: userControl.getContractCode() }, async (answer) => {
-      if (!RESULT_GUARDS.BankInfo(answer)) return baas.showError('');
-      const code = text(answer.error_code);
-      if (code === '1') {
-        ui.hint(text(answer.error_msg));
-        return;
-      }
-      if (code === '2') {
+    const { intent, shell, ui } = this.ctx;
+    askBankInfo(this.ctx, async (answer, code) => {
+      if (code === BANK_INFO_NO_CARD) {
         if (!(await ui.confirm(CONFIRM_BIND_CARD))) return;
         intent.putExtra('id_number', answer.id_number);
         void shell.showPage('bankEdit');
