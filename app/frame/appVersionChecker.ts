@@ -10,6 +10,7 @@ import { currentVersion } from '../baas/constants';
 import { ACTION_ENDPOINT } from '../../protocol/actions';
 import { devicesTypeOf } from './devicesType';
 import type { PackageUpdate } from './packageUpdate';
+import { loadOnce } from '../kit/loadOnce';
 
 /** The folder of the app's persistent storage that holds update packages. */
 export const apkFolderName = 'tevaro';
@@ -60,7 +61,6 @@ export function packageFileName(downloadUrl: string): string {
 
 export class VersionChecker implements AppVersionChecker {
   readonly state: VersionState = { env: 'browser', versionCode: '', downloadUrl: '', message: '', forceUpdate: false };
-  private packageUpdate: Promise<PackageUpdate> | undefined;
   /** The update prompt or the install dialog is up: one at a time, so one press acts once. */
   private dialogOpen = false;
 
@@ -120,16 +120,7 @@ export class VersionChecker implements AppVersionChecker {
   }
 
   /** The Android update's code, loaded when first needed; one that could not be loaded is loaded again next time. */
-  private packages(): Promise<PackageUpdate> {
-    this.packageUpdate ??= import('./packageUpdate').then(
-      ({ PackageUpdate }) => new PackageUpdate(this.ctx),
-      (error: unknown) => {
-        this.packageUpdate = undefined;
-        throw error;
-      },
-    );
-    return this.packageUpdate;
-  }
+  private readonly packages: () => Promise<PackageUpdate> = loadOnce(() => import('./packageUpdate').then(({ PackageUpdate }) => new PackageUpdate(this.ctx)));
 
   /** Keeps the last answer's version from being offered again, if the store can take it. */
   async ignore(): Promise<void> {

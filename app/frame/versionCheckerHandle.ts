@@ -1,6 +1,7 @@
 import type { AppVersionChecker } from '../kit/context';
 import type { Device } from '../platform/types';
 import { devicesTypeOf } from './devicesType';
+import { loadOnce } from '../kit/loadOnce';
 
 /** The app context's `appVersionChecker`: stands in for the checker until its module has loaded. */
 export interface VersionCheckerHandle extends AppVersionChecker {
@@ -16,18 +17,8 @@ export interface VersionCheckerHandle extends AppVersionChecker {
  */
 export function versionCheckerHandle(device: Device, loadChecker: () => Promise<AppVersionChecker>): VersionCheckerHandle {
   let checker: AppVersionChecker | undefined;
-  let loading: Promise<AppVersionChecker> | undefined;
-  const load = () => {
-    loading ??= loadChecker().then(
-      (loaded) => (checker = loaded),
-      (error: unknown) => {
-        // A module that could not be fetched is fetched again at the next check.
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  // A module that could not be fetched is fetched again at the next check.
+  const load = loadOnce(() => loadChecker().then((loaded) => (checker = loaded)));
   return {
     devicesType: () => devicesTypeOf(device),
     check() {
