@@ -47,7 +47,6 @@ export async function toAccountMenu(page: Page, service: RunningService, mobile:
   await inFront(page, 'mainMenu');
 }
 
-/** Lets slides and fades end on the page's installed clock, then takes the screenshot (when screenshots are asked for). */
 /** The card fields and the status line of the edit form. */
 export async function formState(page: Page) {
   const value = (id: string) => field(page, id).inputValue();
@@ -80,11 +79,3 @@ export async function lastHint(page: Page): Promise<string> {
 }
 
 /** Counts the action requests the page sends from now on, by action name. */
-export function countActions(page: Page): (action: string) => number {
-  const sent: string[] = [];
-  page.on('request', (request) => {
-    const action = new URL(request.url()).searchParams.get('action');
-    if (action) sent.push(action.replace(/^New/, ''));
-  });
-  return (action) => sent.filter((a) => a === action).length;
-}

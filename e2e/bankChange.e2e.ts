@@ -4,11 +4,10 @@
 // review finds the form locked; the statement scrolls under its title bar.
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../harness/admin';
-import { inFront, phonePage, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
+import { countActions, inFront, phonePage, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
 import {
   banksLoaded,
   bindCardFromMenu,
-  countActions,
   editForm,
   field,
   formEditable,

@@ -5,8 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../harness/admin';
 import { actionPath } from '../harness/service';
-import { phonePage, settledScreenshot, useServiceAndBrowser } from './harness';
-import { bindCardFromMenu, countActions, field, formEditable, formState, requestUnderReview, statusLine, WANG } from './bankCard';
+import { countActions, phonePage, settledScreenshot, useServiceAndBrowser } from './harness';
+import { bindCardFromMenu, field, formEditable, formState, requestUnderReview, statusLine, WANG } from './bankCard';
 
 const suite = useServiceAndBrowser();
 

@@ -13,8 +13,7 @@ import Database from 'better-sqlite3';
 import { makeJpeg } from '../fixtures/jpeg';
 import { bufferReader, readJpegSize } from '../service/jpeg';
 import { yuanText } from '../service/money';
-import type { Page } from 'playwright-core';
-import { inFront, logIn, openLogin, phonePage, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
+import { backToAccountMenu, inFront, logIn, openLogin, phonePage, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
 
 const MOBILE = '13800000001';
 const ID_TAIL = '08123X';
@@ -43,18 +42,6 @@ function writePhoto(width: number, height: number): string {
 
 
 /** Back through whatever screens stand between the front and the account menu. */
-async function toAccountMenu(page: Page): Promise<void> {
-  for (let step = 0; step < 8; step++) {
-    const front = await page.locator('[data-page][data-front="true"]').last().getAttribute('data-page');
-    if (front === 'mainMenu') return;
-    // Countdowns of the delivery screens end within their 30 seconds.
-    await page.clock.fastForward(31_000);
-    if (front === 'main') await tapIn(page, 'main', 'buttonMenu');
-    else await tapIn(page, front!, 'backBtn');
-    await page.waitForFunction((from) => document.querySelector(`[data-page="${from}"][data-front="true"]`) === null, front);
-  }
-  throw new Error('the account menu was not reached');
-}
 
 function openDatabase() {
   return new Database(join(suite.service.dataDir, 'tevaro.db'), { readonly: true, fileMustExist: true });
@@ -179,7 +166,7 @@ describe('delivery confirmation', () => {
     await settledScreenshot(page, 'delivery-notice-schedule');
 
     // The account menu now treats the contract as delivered.
-    await toAccountMenu(page);
+    await backToAccountMenu(page);
     await tapIn(page, 'mainMenu', 'pendContract');
     await page.getByText('您暂时没有待提货的合同,请确认！').waitFor();
     expect(await page.locator('[data-page="mainMenu"][data-front="true"]').count()).toBe(1);

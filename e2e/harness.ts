@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { launchBrowser, PHONE_VIEWPORT } from '../harness/browser';
-import { lastSmsCode, startService, type RunningService } from '../harness/service';
+import { fetchAction, lastSmsCode, startService, type RunningService } from '../harness/service';
+import { runAdmin } from '../harness/admin';
+import { VERSION_CACHE_MS } from '../service/actions/version';
+import { ACTION_PREFIX } from '../protocol/actions';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -114,4 +117,54 @@ export async function settledScreenshot(page: Page, name: string): Promise<void>
   // The slide itself runs on the compositor's own time.
   await page.waitForTimeout(400);
   await screenshot(page, name);
+}
+
+/** The actions the page sends from now on, by name without the prefix, as they go out. */
+export function sentActions(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    const action = new URL(request.url()).searchParams.get('action');
+    if (action) sent.push(action.startsWith(ACTION_PREFIX) ? action.slice(ACTION_PREFIX.length) : action);
+  });
+  return sent;
+}
+
+/** How many times the page has sent an action since this was called. */
+export function countActions(page: Page): (action: string) => number {
+  const sent = sentActions(page);
+  return (action) => sent.filter((a) => a === action).length;
+}
+
+/** Steps back (or, from home, through the menu button) until the account menu is in front. */
+export async function backToAccountMenu(page: Page): Promise<void> {
+  for (let step = 0; step < 8; step++) {
+    const front = await page.locator('[data-page][data-front="true"]').last().getAttribute('data-page');
+    if (front === 'mainMenu') return;
+    // The delivery screens' back buttons count down for 30 seconds after an upload or a confirmation.
+    await page.clock.fastForward(31_000);
+    await tapIn(page, front!, front === 'main' ? 'buttonMenu' : 'backBtn');
+    await page.waitForFunction((from) => document.querySelector(`[data-page="${from}"][data-front="true"]`) === null, front);
+  }
+  throw new Error('the account menu was not reached');
+}
+
+export interface PublishedVersion {
+  platform: 'android' | 'ios' | 'browser';
+  version: string;
+  url: string;
+  message: string;
+  force?: boolean;
+}
+
+/** Publishes a version with the back-office command, and waits until the running service offers it: within its cache's time. */
+export async function publishVersion(service: RunningService, published: PublishedVersion): Promise<void> {
+  const { platform, version, url, message, force } = published;
+  await runAdmin(service, 'version', 'publish', '--platform', platform, '--version', version, '--url', url, '--message', message, ...(force ? ['--force'] : []), '--by', 'e2e');
+  const offered = async () => ((await fetchAction(service.origin, 'CheckVersion', { platform })).result as { version?: string }).version;
+  // A loop of its own rather than expect.poll, which works inside a test only (this also serves beforeAll).
+  const deadline = Date.now() + VERSION_CACHE_MS + 1500;
+  while ((await offered()) !== version) {
+    if (Date.now() > deadline) throw new Error(`the service does not offer ${version} within ${VERSION_CACHE_MS} ms of its publication`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

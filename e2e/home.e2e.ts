@@ -3,18 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fetchAction } from '../harness/service';
-import { frontPage, phonePage, screenshot, takePolicyViolations, useServiceAndBrowser } from './harness';
+import { countActions, frontPage, phonePage, screenshot, takePolicyViolations, useServiceAndBrowser } from './harness';
 
 const suite = useServiceAndBrowser();
 
-/** Counts the HomepageMessage requests the page sends. */
-function countHomepageRequests(page: Page): { count: number } {
-  const seen = { count: 0 };
-  page.on('request', (request) => {
-    if (new URL(request.url()).searchParams.get('action') === 'NewHomepageMessage') seen.count++;
-  });
-  return seen;
-}
 
 async function homeCards(page: Page) {
   const cards = page.locator('[data-page="main"] [data-control="list1"] [data-row]');
@@ -25,7 +17,7 @@ async function homeCards(page: Page) {
 describe('home screen messages', () => {
   it('fetches the messages once a day and keeps the day’s copy across reloads', async () => {
     const { context, page } = await phonePage(suite.browser);
-    const requests = countHomepageRequests(page);
+    const sent = countActions(page);
     await page.goto(`${suite.service.origin}/`);
     await expect.poll(async () => frontPage(page).getAttribute('data-page')).toBe('main');
 
@@ -36,18 +28,18 @@ describe('home screen messages', () => {
     expect(rows.length).toBeGreaterThan(0);
     await expect.poll(() => cards.count()).toBe(rows.length);
     await expect(cards.first().locator('[data-field="head"]').textContent()).resolves.toBe(rows[0].HEAD);
-    expect(requests.count).toBe(1);
+    expect(sent('HomepageMessage')).toBe(1);
     await screenshot(page, 'home-messages');
 
     await page.reload();
     await homeCards(page);
-    expect(requests.count).toBe(1);
+    expect(sent('HomepageMessage')).toBe(1);
 
     // A day later the stored copy is stale.
     await page.clock.setFixedTime(Date.now() + 24 * 3600 * 1000);
     await page.reload();
     await homeCards(page);
-    await expect.poll(() => requests.count).toBe(2);
+    await expect.poll(() => sent('HomepageMessage')).toBe(2);
     await context.close();
   });
 });

@@ -7,12 +7,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import vue from '@vitejs/plugin-vue';
 import { build, type Rollup } from 'vite';
-import type { Page, Request } from 'playwright-core';
-import { runAdmin } from '../harness/admin';
-import { fetchAction } from '../harness/service';
+import type { Page } from 'playwright-core';
 import { PRIVACY_POLICY_VERSION } from '../protocol/actions';
-import { VERSION_CACHE_MS } from '../service/actions/version';
-import { inFront, phonePage, settledScreenshot, useServiceAndBrowser } from './harness';
+import { inFront, phonePage, publishVersion, sentActions, settledScreenshot, useServiceAndBrowser } from './harness';
 import { fileURLToPath } from 'node:url';
 
 const suite = useServiceAndBrowser();
@@ -43,23 +40,13 @@ beforeAll(async () => {
     .join('\n');
   html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>${style}</style></head><body><div id="app"></div><script>${script.replace(/<\/script/g, '<\\/script')}</script></body></html>`;
 
-  await runAdmin(suite.service, 'version', 'publish', '--platform', 'android', '--version', VERSION, '--url', PACKAGE_URL, '--message', '新版本：优化拍照上传。', '--by', 'e2e');
-  // The running service offers it within its cache's time.
-  const deadline = Date.now() + VERSION_CACHE_MS + 1500;
-  while (((await fetchAction(suite.service.origin, 'CheckVersion', { platform: 'android' })).result as { version: string }).version !== VERSION) {
-    if (Date.now() > deadline) throw new Error(`the service does not offer ${VERSION} within ${VERSION_CACHE_MS} ms of its publication`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await publishVersion(suite.service, { platform: 'android', version: VERSION, url: PACKAGE_URL, message: '新版本：优化拍照上传。' });
 }, 120_000);
 
 /** Opens the packaged app as a page of the service's origin; answers the actions it sent. */
 async function openApp(page: Page): Promise<string[]> {
   await page.route(`${suite.service.origin}${PAGE}`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }));
-  const actions: string[] = [];
-  page.on('request', (request: Request) => {
-    const action = new URL(request.url()).searchParams.get('action');
-    if (action) actions.push(action.replace(/^New/, ''));
-  });
+  const actions = sentActions(page);
   await page.clock.install();
   await page.goto(`${suite.service.origin}${PAGE}`);
   await inFront(page, 'main');

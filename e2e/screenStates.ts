@@ -8,12 +8,10 @@
 // the row its screen is opened from.
 import type { Browser, Page, Route } from 'playwright-core';
 import type { RunningService } from '../harness/service';
-import { expect } from 'vitest';
 import { runAdmin } from '../harness/admin';
-import { actionPath, fetchAction, lastSmsCode } from '../harness/service';
-import { VERSION_CACHE_MS } from '../service/actions/version';
+import { actionPath, lastSmsCode } from '../harness/service';
 import { makeJpeg } from '../fixtures/jpeg';
-import { inFront, phonePage, tapIn } from './harness';
+import { backToAccountMenu, inFront, phonePage, publishVersion, tapIn } from './harness';
 
 export interface Customer {
   mobile: string;
@@ -241,15 +239,8 @@ export class Walk {
   /** The customer's page with the account menu in front, reached by the back buttons. */
   async menu(customer: Customer): Promise<Page> {
     const page = await this.as(customer);
-    for (let step = 0; step < 8; step++) {
-      const front = await page.locator('[data-page][data-front="true"]').last().getAttribute('data-page');
-      if (front === 'mainMenu') return page;
-      // The delivery screens' back buttons count down for 30 seconds after an upload or a confirmation.
-      await page.clock.fastForward(31_000);
-      await tapIn(page, front!, front === 'main' ? 'buttonMenu' : 'backBtn');
-      await page.waitForFunction((from) => document.querySelector(`[data-page="${from}"][data-front="true"]`) === null, front);
-    }
-    throw new Error('the account menu was not reached');
+    await backToAccountMenu(page);
+    return page;
   }
 
   /** On the scene photo screen: a photo chosen through the file input and shown. */
@@ -276,10 +267,7 @@ export class Walk {
 
   /** A newer version published for the browser (the back office's command), and the home screen loaded afresh, which offers it; Esc closes the prompt once the state is checked. */
   async updatePrompt(version: string, message: string): Promise<Page> {
-    const url = `https://download.tevaro.com/app/${version}.html`;
-    await runAdmin(this.service, 'version', 'publish', '--platform', 'browser', '--version', version, '--url', url, '--message', message, '--by', 'e2e');
-    const offered = async () => ((await fetchAction(this.service.origin, 'CheckVersion', { platform: 'browser' })).result as { version?: string }).version;
-    await expect.poll(offered, { timeout: VERSION_CACHE_MS + 1500, interval: 100 }).toBe(version);
+    await publishVersion(this.service, { platform: 'browser', version, url: `https://download.tevaro.com/app/${version}.html`, message });
     const page = await this.home();
     // The check asks 1000 ms after start-up.
     await page.clock.fastForward(1100);

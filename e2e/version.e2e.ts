@@ -5,23 +5,13 @@
 // each publishing a newer version.
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { runAdmin } from '../harness/admin';
-import { fetchAction } from '../harness/service';
-import { VERSION_CACHE_MS } from '../service/actions/version';
-import { inFront, phonePage, screenshot, useServiceAndBrowser } from './harness';
+import { inFront, phonePage, publishVersion, screenshot, useServiceAndBrowser } from './harness';
 
 const suite = useServiceAndBrowser();
 
 /** Publishes a browser version with the back-office command, and waits until the running service offers it: within its cache's time. */
 async function publish(version: string, message: string, force = false): Promise<void> {
-  const url = `https://download.tevaro.com/app/${version}.html`;
-  await runAdmin(suite.service, 'version', 'publish', '--platform', 'browser', '--version', version, '--url', url, '--message', message, ...(force ? ['--force'] : []), '--by', 'e2e');
-  await expect
-    .poll(async () => ((await fetchAction(suite.service.origin, 'CheckVersion', { platform: 'browser' })).result as { version: string }).version, {
-      timeout: VERSION_CACHE_MS + 1500,
-      interval: 100,
-    })
-    .toBe(version);
+  await publishVersion(suite.service, { platform: 'browser', version, url: `https://download.tevaro.com/app/${version}.html`, message, force });
 }
 
 const isCheck = (request: Request) => new URL(request.url()).searchParams.get('action') === 'NewCheckVersion';
