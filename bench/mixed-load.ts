@@ -8,7 +8,7 @@
 // `npx tsx bench/mixed-load.ts`.
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { actionPath, lastSmsCode, startService, type RunningService } from '../harness/service';
+import { actionPath, logInOver, startService, type RunningService } from '../harness/service';
 import { postgresBin, throwawayCluster, type ThrowawayCluster } from '../harness/postgres';
 import { Database, DATABASE_FILE } from '../service/db/database';
 import type { Schema } from '../service/db/schema';
@@ -68,19 +68,11 @@ async function addCustomers(db: Kysely<Schema>, count: number): Promise<VirtualC
   return customers;
 }
 
-const answerOf = (text: string) => JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')')));
-
 /** Logs a virtual customer in from an address of its own (the service trusts the benchmark's X-Forwarded-For). */
 async function logIn(service: RunningService, c: VirtualCustomer, i: number): Promise<{ cookie: string; userId: string }> {
   const headers = { 'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` };
-  const sent = answerOf(await (await fetch(service.origin + actionPath('SendPhoneCode', { number: c.mobile }, Date.now()), { headers })).text());
-  if (sent.error_code !== '0') throw new Error(`SendPhoneCode refused: ${JSON.stringify(sent)}`);
-  const code = lastSmsCode(service.dataDir, c.mobile);
-  const response = await fetch(service.origin + actionPath('Login', { number: c.mobile, id_number: c.idNumber.slice(-6), phone_code: code }, Date.now()), { headers });
-  const login = answerOf(await response.text());
-  const cookie = response.headers.getSetCookie()[0]?.split(';')[0];
-  if (login.error_code !== '0' || !cookie) throw new Error(`Login refused: ${JSON.stringify(login)}`);
-  return { cookie, userId: login.user_id };
+  const { cookie, result } = await logInOver(service, { mobile: c.mobile, idTail: c.idNumber.slice(-6) }, headers);
+  return { cookie, userId: result.user_id };
 }
 
 /** The five actions of one logged-in customer, in turn. */

@@ -4,8 +4,7 @@
 // `npx tsx bench/upload.ts`, or call benchUpload() from bench/run.ts.
 import jpeg from 'jpeg-js';
 import { UPLOAD_FILE_FIELD, UPLOAD_PATH, UPLOAD_SUCCESS } from '../protocol/actions';
-import { RESULT_GUARDS } from '../protocol/results';
-import { fetchAction, lastSmsCode, startService, type RunningService } from '../harness/service';
+import { logInOver, startService, type RunningService } from '../harness/service';
 import { medianRound, runLoad, type LoadResult } from './service-load';
 import { startBareServer, type BareServer } from './bare-server';
 
@@ -64,12 +63,8 @@ function postRequest(path: string, headers: Record<string, string>, body: Buffer
 
 /** Logs 张伟 in with the code from the development outbox; answers the cookie and the upload query. */
 async function logInDemoCustomer(service: RunningService): Promise<{ cookie: string; query: string }> {
-  await fetchAction(service.origin, 'SendPhoneCode', { number: '13800000001' });
-  const code = lastSmsCode(service.dataDir, '13800000001');
-  const login = await fetchAction(service.origin, 'Login', { number: '13800000001', id_number: '08123X', phone_code: code });
-  const { result } = login;
-  if (!RESULT_GUARDS.Login(result) || result.error_code !== '0' || !login.cookie) throw new Error(`login failed: ${JSON.stringify(result)}`);
-  return { cookie: login.cookie, query: `userid=${result.user_id}&loanContractId=${result.contract_id}` };
+  const { cookie, result } = await logInOver(service, { mobile: '13800000001', idTail: '08123X' });
+  return { cookie, query: `userid=${result.user_id}&loanContractId=${result.contract_id}` };
 }
 
 export async function benchUpload(options: UploadBenchOptions = {}): Promise<UploadBenchResult> {

@@ -106,9 +106,9 @@ export interface FetchedAnswer {
   cookie: string | undefined;
 }
 
-/** Calls an action on a running service, with the session cookie when given. */
-export async function fetchAction(origin: string, action: ActionName, params: object = {}, cookie?: string): Promise<FetchedAnswer> {
-  const response = await fetch(origin + actionPath(action, params, Date.now()), { headers: cookie ? { cookie } : {}, signal: AbortSignal.timeout(30_000) });
+/** Calls an action on a running service, with the session cookie when given, and any other `headers`. */
+export async function fetchAction(origin: string, action: ActionName, params: object = {}, cookie?: string, headers: Record<string, string> = {}): Promise<FetchedAnswer> {
+  const response = await fetch(origin + actionPath(action, params, Date.now()), { headers: cookie ? { ...headers, cookie } : headers, signal: AbortSignal.timeout(30_000) });
   const text = await response.text();
   return {
     status: response.status,
@@ -131,10 +131,14 @@ export function lastSmsCode(dataDir: string, mobile: string): string {
 }
 
 /** Logs a customer in as the login screen does, with the code from the outbox; the session cookie and the Login answer. */
-export async function logInOver(service: Pick<RunningService, 'origin' | 'dataDir'>, who: { mobile: string; idTail: string }): Promise<{ cookie: string; result: Record<string, string> }> {
-  const sent = await fetchAction(service.origin, 'SendPhoneCode', { number: who.mobile });
+export async function logInOver(
+  service: Pick<RunningService, 'origin' | 'dataDir'>,
+  who: { mobile: string; idTail: string },
+  headers: Record<string, string> = {},
+): Promise<{ cookie: string; result: Record<string, string> }> {
+  const sent = await fetchAction(service.origin, 'SendPhoneCode', { number: who.mobile }, undefined, headers);
   if ((sent.result as { error_code?: string })?.error_code !== '0') throw new Error(`SendPhoneCode refused: ${JSON.stringify(sent.result)}`);
-  const login = await fetchAction(service.origin, 'Login', { number: who.mobile, id_number: who.idTail, phone_code: lastSmsCode(service.dataDir, who.mobile) });
+  const login = await fetchAction(service.origin, 'Login', { number: who.mobile, id_number: who.idTail, phone_code: lastSmsCode(service.dataDir, who.mobile) }, undefined, headers);
   const result = login.result as Record<string, string>;
   if (result?.error_code !== '0' || !login.cookie) throw new Error(`Login refused: ${JSON.stringify(result)}`);
   return { cookie: login.cookie, result };
