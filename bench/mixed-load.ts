@@ -4,8 +4,8 @@
 // change status in turn, as fast as the service answers. Run on SQLite with
 // one process, and on a PostgreSQL cluster of the benchmark's own with one
 // and four processes, next to a bare node:http server answering a fixed
-// wrapped call, at 50 and 200 connections. Run alone with
-// `npx tsx bench/mixed-load.ts`.
+// wrapped call and a Fastify server set up as the service is, at 50 and 200
+// connections. Run alone with `npx tsx bench/mixed-load.ts`.
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { actionPath, logInOver, startService, type RunningService } from '../harness/service';
@@ -13,12 +13,15 @@ import { postgresBin, throwawayCluster, type ThrowawayCluster } from '../harness
 import { Database, DATABASE_FILE } from '../service/db/database';
 import type { Schema } from '../service/db/schema';
 import { createSchedule } from '../service/repayment/schedule';
-import { startBareServer } from './bare-server';
-import { runAutocannon, type AutocannonOptions, type PlannedRequest } from './autocannon-load';
-import type { LoadResult } from './service-load';
+import { startBareAnswer, startFastifyAnswer, type BareServer } from './bare-server';
+import { DEFAULT_THREADS, getRequest, runLoad, type LoadOptions, type LoadResult } from './service-load';
 import { sql, type Kysely } from 'kysely';
 
-export const TARGETS = { sqliteShareOfBare: 0.4, p99Ms: 100, postgresFourRps: 3000, rssMb: 100 };
+export const TARGETS = { sqliteShareOfFastify: 0.5, p99Ms: 100, postgresOneShareOfSqlite: 0.6, postgresFourRps: 3000, rssMb: 100 };
+const BARE = 'bare node:http';
+const FASTIFY = 'Fastify baseline';
+const SQLITE = 'SQLite, 1 process';
+const POSTGRES_ONE = 'PostgreSQL, 1 process';
 const CONNECTIONS = [50, 200];
 
 export interface MixedRun {
@@ -76,15 +79,15 @@ async function logIn(service: RunningService, c: VirtualCustomer, i: number): Pr
 }
 
 /** The five actions of one logged-in customer, in turn. */
-function mix(c: VirtualCustomer, session: { cookie: string; userId: string }): PlannedRequest[] {
+function mix(c: VirtualCustomer, session: { cookie: string; userId: string }): Buffer[] {
   const headers = { cookie: session.cookie, 'sec-fetch-dest': 'empty' };
   return [
-    { path: actionPath('PendingContractInfo', { user_id: session.userId }), headers },
-    { path: actionPath('RepayQuery', { contract_code: c.confirmedCode }), headers },
-    { path: actionPath('RepayNotice', { contract_code: c.confirmedCode }), headers },
-    { path: actionPath('BankInfo', { user_id: session.userId, contract_code: c.confirmedCode }), headers },
-    { path: actionPath('BankChangeStatus', { id_number: c.idNumber }), headers },
-  ];
+    actionPath('PendingContractInfo', { user_id: session.userId }),
+    actionPath('RepayQuery', { contract_code: c.confirmedCode }),
+    actionPath('RepayNotice', { contract_code: c.confirmedCode }),
+    actionPath('BankInfo', { user_id: session.userId, contract_code: c.confirmedCode }),
+    actionPath('BankChangeStatus', { id_number: c.idNumber }),
+  ].map((path) => getRequest(path, headers));
 }
 
 function residentMb(pid: number): number {
@@ -107,12 +110,12 @@ function processesOf(pid: number): number[] {
 }
 
 /** Runs the load while noting the largest resident set of each process. */
-async function measured(pids: number[], options: AutocannonOptions): Promise<{ result: LoadResult; rssMb: number[] }> {
+async function measured(pids: number[], options: LoadOptions): Promise<{ result: LoadResult; rssMb: number[] }> {
   const peaks = pids.map(() => 0);
   const sample = () => pids.forEach((pid, i) => (peaks[i] = Math.max(peaks[i], residentMb(pid))));
   const timer = setInterval(sample, 250);
   try {
-    const result = await runAutocannon(options);
+    const result = await runLoad(options);
     sample();
     return { result, rssMb: peaks };
   } finally {
@@ -121,7 +124,7 @@ async function measured(pids: number[], options: AutocannonOptions): Promise<{ r
 }
 
 /** The rows of the table, by the names `npx tsx bench/mixed-load.ts` takes to run some of them. */
-export const MIXED_TARGETS = ['bare', 'sqlite', 'postgres1', 'postgres4'] as const;
+export const MIXED_TARGETS = ['bare', 'fastify', 'sqlite', 'postgres1', 'postgres4'] as const;
 export type MixedTarget = (typeof MIXED_TARGETS)[number];
 
 export interface MixedBenchOptions {
@@ -140,11 +143,11 @@ async function serviceRuns(
   options: { durationMs: number; warmupMs: number },
   nodeArgs: string[] = [],
 ): Promise<MixedRun[]> {
-  const service = await startService({ LOG_REQUESTS: '0', TRUST_PROXY: '1', ...env }, { nodeArgs });
+  const service = await startService({ LOG_REQUESTS: '0', TRUST_PROXY: '1', ACTION_RATE_LIMIT: '0', ...env }, { nodeArgs });
   try {
     const database = open(service);
     const customers = await addCustomers(database.kysely, Math.max(...CONNECTIONS)).finally(() => database.close());
-    const sequences: PlannedRequest[][] = [];
+    const sequences: Buffer[][] = [];
     for (const [i, c] of customers.entries()) sequences.push(mix(c, await logIn(service, c, i)));
     const pids = processesOf(service.pid);
     const load = (connections: number, durationMs: number) => measured(pids, { port: service.port, sequences, connections, durationMs, mustContain: '"error_code":"0"' });
@@ -163,9 +166,10 @@ export async function benchMixed(options: MixedBenchOptions = {}): Promise<Mixed
   const nodeArgs = options.nodeArgs ?? [];
   const runs: MixedRun[] = [];
 
-  if (targets.has('bare')) runs.push(...(await bareRuns(settings)));
+  if (targets.has('bare')) runs.push(...(await baselineRuns(BARE, startBareAnswer, settings)));
+  if (targets.has('fastify')) runs.push(...(await baselineRuns(FASTIFY, startFastifyAnswer, settings)));
   if (targets.has('sqlite')) {
-    runs.push(...(await serviceRuns('SQLite, 1 process', {}, (service) => Database.sqlite(`${service.dataDir}/${DATABASE_FILE}`), settings, nodeArgs)));
+    runs.push(...(await serviceRuns(SQLITE, {}, (service) => Database.sqlite(`${service.dataDir}/${DATABASE_FILE}`), settings, nodeArgs)));
   }
   const workerCounts = [1, 4].filter((workers) => targets.has(`postgres${workers}` as MixedTarget));
   if (!workerCounts.length) return runs;
@@ -190,38 +194,34 @@ export async function benchMixed(options: MixedBenchOptions = {}): Promise<Mixed
   return runs;
 }
 
-/** The bare node:http server answering a fixed wrapped call. */
-async function bareRuns(settings: { durationMs: number; warmupMs: number }): Promise<MixedRun[]> {
+/** A baseline server answering a fixed wrapped call. */
+async function baselineRuns(target: string, start: (body: string) => Promise<BareServer>, settings: { durationMs: number; warmupMs: number }): Promise<MixedRun[]> {
   const runs: MixedRun[] = [];
-  const body = 'jsonpcallback1({"error_code":"0","loan_amount":"3600","period":"12","monthly_repay":"315"})';
-  const bare = await startBareServer(`(req, res) => {
-    res.writeHead(200, { 'content-type': 'application/javascript; charset=utf-8', 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', 'content-length': ${Buffer.byteLength(body)} });
-    res.end(${JSON.stringify(body)});
-  }`);
+  const server = await start('jsonpcallback1({"error_code":"0","loan_amount":"3600","period":"12","monthly_repay":"315"})');
   try {
-    const sequences = [[{ path: actionPath('RepayQuery', { contract_code: 'TVB100000C' }), headers: { cookie: 'tevaro_session=x', 'sec-fetch-dest': 'empty' } }]];
-    await runAutocannon({ port: bare.port, sequences, connections: 200, durationMs: settings.warmupMs });
-    for (const connections of CONNECTIONS) {
-      runs.push({ target: 'bare node:http', connections, ...(await measured([bare.pid], { port: bare.port, sequences, connections, durationMs: settings.durationMs })) });
-    }
+    const sequences = [[getRequest(actionPath('RepayQuery', { contract_code: 'TVB100000C' }), { cookie: 'tevaro_session=x', 'sec-fetch-dest': 'empty' })]];
+    const load = (connections: number, durationMs: number) => measured([server.pid], { port: server.port, sequences, connections, durationMs, mustContain: '"error_code":"0"' });
+    await load(Math.max(...CONNECTIONS), settings.warmupMs);
+    for (const connections of CONNECTIONS) runs.push({ target, connections, ...(await load(connections, settings.durationMs)) });
   } finally {
-    await bare.stop();
+    await server.stop();
   }
   return runs;
 }
 
 export function formatMixedBench(runs: MixedRun[]): string {
-  const bareAt = (connections: number) => runs.find((b) => b.target === 'bare node:http' && b.connections === connections);
-  const share = (r: MixedRun) => {
-    const bare = bareAt(r.connections);
-    return bare ? r.result.requestsPerSecond / bare.result.requestsPerSecond : NaN;
+  const at = (target: string, connections: number) => runs.find((r) => r.target === target && r.connections === connections);
+  const shareOf = (r: MixedRun, target: string) => {
+    const base = at(target, r.connections);
+    return base ? r.result.requestsPerSecond / base.result.requestsPerSecond : NaN;
   };
-  const header = ['target', 'connections', 'req/s', 'share of bare', 'p50 ms', 'p99 ms', 'errors', 'RSS per process (MB)'];
+  const header = ['target', 'connections', 'req/s', 'share of bare', 'share of Fastify', 'p50 ms', 'p99 ms', 'errors', 'RSS per process (MB)'];
   const rows = runs.map((r) => [
     r.target,
     String(r.connections),
     r.result.requestsPerSecond.toFixed(0),
-    share(r).toFixed(2),
+    shareOf(r, BARE).toFixed(2),
+    shareOf(r, FASTIFY).toFixed(2),
     r.result.p50Ms.toFixed(1),
     r.result.p99Ms.toFixed(1),
     String(r.result.errors),
@@ -230,23 +230,31 @@ export function formatMixedBench(runs: MixedRun[]): string {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+  const healthy = (r: MixedRun) => r.result.p99Ms <= TARGETS.p99Ms && r.result.errors === 0;
   const verdicts: string[] = [];
-  const sqlite = runs.find((r) => r.target === 'SQLite, 1 process' && r.connections === 200);
-  if (sqlite && bareAt(200)) {
-    const ok = share(sqlite) >= TARGETS.sqliteShareOfBare && sqlite.result.p99Ms <= TARGETS.p99Ms && sqlite.result.errors === 0;
+  const sqlite = at(SQLITE, 200);
+  if (sqlite && at(FASTIFY, 200)) {
+    const share = shareOf(sqlite, FASTIFY);
     verdicts.push(
-      `SQLite 1 process, 200 connections: ${share(sqlite).toFixed(2)} of the bare server (target ${TARGETS.sqliteShareOfBare}), p99 ${sqlite.result.p99Ms.toFixed(1)} ms (target ${TARGETS.p99Ms}), errors ${sqlite.result.errors}: ${verdict(ok)}`,
+      `SQLite 1 process, 200 connections: ${share.toFixed(2)} of the Fastify baseline (target ${TARGETS.sqliteShareOfFastify}), p99 ${sqlite.result.p99Ms.toFixed(1)} ms (target ${TARGETS.p99Ms}), errors ${sqlite.result.errors}: ${verdict(share >= TARGETS.sqliteShareOfFastify && healthy(sqlite))}`,
     );
   }
-  const pgFour = runs.find((r) => r.target === 'PostgreSQL, 4 processes' && r.connections === 200);
+  const pgOne = at(POSTGRES_ONE, 200);
+  if (pgOne && sqlite) {
+    const share = shareOf(pgOne, SQLITE);
+    verdicts.push(
+      `PostgreSQL 1 process, 200 connections: ${share.toFixed(2)} of SQLite's 1 process (target ${TARGETS.postgresOneShareOfSqlite}), p99 ${pgOne.result.p99Ms.toFixed(1)} ms, errors ${pgOne.result.errors}: ${verdict(share >= TARGETS.postgresOneShareOfSqlite && healthy(pgOne))}`,
+    );
+  }
+  const pgFour = at('PostgreSQL, 4 processes', 200);
   if (pgFour) {
-    const ok = pgFour.result.requestsPerSecond >= TARGETS.postgresFourRps && pgFour.result.p99Ms <= TARGETS.p99Ms && pgFour.result.errors === 0;
+    const ok = pgFour.result.requestsPerSecond >= TARGETS.postgresFourRps && healthy(pgFour);
     verdicts.push(`PostgreSQL 4 processes, 200 connections: ${pgFour.result.requestsPerSecond.toFixed(0)} req/s (target ${TARGETS.postgresFourRps}), p99 ${pgFour.result.p99Ms.toFixed(1)} ms, errors ${pgFour.result.errors}: ${verdict(ok)}`);
   }
-  const allRss = runs.filter((r) => r.target !== 'bare node:http').flatMap((r) => r.rssMb);
+  const allRss = runs.filter((r) => r.target !== BARE && r.target !== FASTIFY).flatMap((r) => r.rssMb);
   if (allRss.length) verdicts.push(`Largest resident set of a service process: ${Math.max(...allRss).toFixed(0)} MB (target ${TARGETS.rssMb}): ${verdict(Math.max(...allRss) <= TARGETS.rssMb)}`);
   return [
-    `Logged-in mix (PendingContractInfo, RepayQuery, RepayNotice, BankInfo, BankChangeStatus in turn; one login per connection), runs of ${(runs[0].result.requests / runs[0].result.requestsPerSecond).toFixed(0)} s`,
+    `Logged-in mix (PendingContractInfo, RepayQuery, RepayNotice, BankInfo, BankChangeStatus in turn; one login per connection; ${DEFAULT_THREADS} generator threads), runs of ${(runs[0].result.requests / runs[0].result.requestsPerSecond).toFixed(0)} s`,
     line(header),
     ...rows.map(line),
     '',
@@ -254,7 +262,7 @@ export function formatMixedBench(runs: MixedRun[]): string {
   ].join('\n');
 }
 
-/** `npx tsx bench/mixed-load.ts [bare] [sqlite] [postgres1] [postgres4] [-- node options for the service]`: some rows, or all. */
+/** `npx tsx bench/mixed-load.ts [bare] [fastify] [sqlite] [postgres1] [postgres4] [-- node options for the service]`: some rows, or all. */
 function commandLine(args: string[]): MixedBenchOptions {
   const split = args.indexOf('--');
   const names = split < 0 ? args : args.slice(0, split);

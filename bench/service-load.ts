@@ -1,18 +1,24 @@
 // A small keep-alive load generator for loopback benchmarks: N connections,
-// each sending one request, waiting for the whole answer, then sending the
-// next, for a fixed time. Raw sockets in worker threads keep the generator
-// cheap, so the server under test is what runs out of time first.
+// each sending a request, waiting for the whole answer, then sending its next
+// one, for a fixed time. Raw sockets in worker threads keep the generator
+// cheap; `threads` spreads the connections over several of them, so that the
+// server under test, not the generator, is what runs out of time first (the
+// benchmarks show the bare server's rate at 1, 2 and 4 threads to prove it).
 import { Worker } from 'node:worker_threads';
 
 export interface LoadOptions {
   port: number;
   host?: string;
-  /** The complete request, head and body. */
-  request: Buffer;
+  /** The complete request, head and body, sent by every connection. */
+  request?: Buffer;
+  /** Or one list of requests per connection (reused in turn when there are more connections), each sent in turn. */
+  sequences?: Buffer[][];
   connections: number;
   durationMs: number;
   /** Worker threads sharing the connections. */
   threads?: number;
+  /** An answer whose body lacks this text counts as an error. */
+  mustContain?: string;
 }
 
 export interface LoadResult {
@@ -20,16 +26,18 @@ export interface LoadResult {
   requestsPerSecond: number;
   p50Ms: number;
   p99Ms: number;
-  /** Answers with a status other than 200, and broken connections. */
+  /** Answers with a status other than 200 (or without `mustContain`), and broken connections. */
   errors: number;
 }
+
+export const DEFAULT_THREADS = 4;
 
 // Runs inside each worker (plain JavaScript, so the worker needs no loader).
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { connect } = require('node:net');
-const { port, host, request, connections, durationMs } = workerData;
-const payload = Buffer.from(request);
+const { port, host, sequences, durationMs, mustContain } = workerData;
+const wanted = mustContain ? Buffer.from(mustContain) : null;
 let latencies = new Float64Array(1 << 16);
 let count = 0;
 let errors = 0;
@@ -52,16 +60,22 @@ function answerLength(data) {
   const match = /\\r\\ncontent-length:\\s*(\\d+)/i.exec(head);
   if (!match) throw new Error('answer without content-length');
   const length = headEnd + 4 + Number(match[1]);
-  return data.length >= length ? { length, status } : null;
+  return data.length >= length ? { length, status, bodyStart: headEnd + 4 } : null;
 }
 
-function one() {
+function one(sequence) {
+  const payloads = sequence.map((request) => Buffer.from(request));
   return new Promise((resolve) => {
     const socket = connect(port, host);
     socket.setNoDelay(true);
     let buffer = Buffer.alloc(0);
     let sentAt = 0;
-    const send = () => { sentAt = performance.now(); socket.write(payload); };
+    let next = 0;
+    const send = () => {
+      sentAt = performance.now();
+      socket.write(payloads[next]);
+      next = (next + 1) % payloads.length;
+    };
     socket.on('connect', send);
     socket.on('data', (chunk) => {
       buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk;
@@ -70,6 +84,7 @@ function one() {
         const now = performance.now();
         record(now - sentAt);
         if (answer.status !== 200) errors++;
+        else if (wanted && buffer.subarray(answer.bodyStart, answer.length).indexOf(wanted) < 0) errors++;
         buffer = buffer.subarray(answer.length);
         if (now >= deadline) { socket.end(); return; }
         send();
@@ -80,7 +95,7 @@ function one() {
   });
 }
 
-Promise.all(Array.from({ length: connections }, one)).then(() => {
+Promise.all(sequences.map(one)).then(() => {
   const result = latencies.slice(0, count);
   parentPort.postMessage({ latencies: result, errors }, [result.buffer]);
 });
@@ -92,14 +107,17 @@ function percentile(sorted: Float64Array, share: number): number {
 }
 
 export async function runLoad(options: LoadOptions): Promise<LoadResult> {
-  const threads = Math.max(1, Math.min(options.threads ?? 2, options.connections));
+  const sequences = options.sequences ?? (options.request ? [[options.request]] : []);
+  if (!sequences.length || sequences.some((s) => !s.length)) throw new Error('runLoad needs a request or non-empty sequences');
+  const perConnection = Array.from({ length: options.connections }, (_, i) => sequences[i % sequences.length]);
+  const threads = Math.max(1, Math.min(options.threads ?? DEFAULT_THREADS, options.connections));
   const startedAt = performance.now();
   const parts = await Promise.all(
-    Array.from({ length: threads }, (_, i) => {
-      const connections = Math.floor(options.connections / threads) + (i < options.connections % threads ? 1 : 0);
+    Array.from({ length: threads }, (_, t) => {
+      const mine = perConnection.filter((_, i) => i % threads === t);
       const worker = new Worker(WORKER_SOURCE, {
         eval: true,
-        workerData: { port: options.port, host: options.host ?? '127.0.0.1', request: options.request, connections, durationMs: options.durationMs },
+        workerData: { port: options.port, host: options.host ?? '127.0.0.1', sequences: mine, durationMs: options.durationMs, mustContain: options.mustContain ?? null },
       });
       return new Promise<{ latencies: Float64Array; errors: number }>((resolve, reject) => {
         worker.once('message', resolve);

@@ -1,16 +1,21 @@
-// CheckVersion throughput of the real service next to a bare node:http server
-// answering the same fixed text with the same headers, in one run. Run alone
-// with `npx tsx bench/service.ts`, or call benchService() from bench/run.ts.
+// CheckVersion throughput of the real service next to two baselines answering
+// the same fixed text with the same headers, in one run: a bare node:http
+// server and a Fastify server set up as the service is. First the bare
+// server under 1, 2 and 4 generator threads, to show that the generator is
+// not what limits the figures. Run alone with `npx tsx bench/service.ts`, or
+// call benchService() from bench/run.ts.
 import { pathToFileURL } from 'node:url';
 import { actionPath, startService } from '../harness/service';
-import { getRequest, medianRound, runLoad, type LoadResult } from './service-load';
-import { startBareServer } from './bare-server';
+import { DEFAULT_THREADS, getRequest, medianRound, runLoad, type LoadResult } from './service-load';
+import { startBareAnswer, startFastifyAnswer, type BareServer } from './bare-server';
+
+export const CHECK_VERSION_TARGETS = { shareOfFastify: 0.85 };
 
 export interface ServiceBenchOptions {
   connections?: number;
   /** Length of one measured round. */
   durationMs?: number;
-  /** Rounds per server, alternating between them; the median counts. */
+  /** Rounds per server, taking turns; the median counts. */
   rounds?: number;
   warmupMs?: number;
 }
@@ -19,11 +24,15 @@ export interface ServiceBenchResult {
   connections: number;
   durationMs: number;
   rounds: number;
+  /** The bare server's rate by the generator's threads. */
+  generatorScaling: Array<{ threads: number; result: LoadResult }>;
   /** The median round of each. */
   service: LoadResult;
   bare: LoadResult;
-  /** Median over the rounds of service requests per second over the bare server's. */
-  ratio: number;
+  fastify: LoadResult;
+  /** Medians over the rounds of the service's rate over each baseline's. */
+  ratioToBare: number;
+  ratioToFastify: number;
 }
 
 export const CHECK_VERSION_PATH = actionPath('CheckVersion', { platform: 'android' });
@@ -40,60 +49,70 @@ export async function benchService(options: ServiceBenchOptions = {}): Promise<S
   const warmupMs = options.warmupMs ?? 1500;
   const request = getRequest(CHECK_VERSION_PATH, { 'Sec-Fetch-Dest': 'empty' });
 
-  const service = await startService();
-  let bare;
+  const service = await startService({ LOG_REQUESTS: '0', ACTION_RATE_LIMIT: '0' });
+  let bare: BareServer | undefined;
+  let fastify: BareServer | undefined;
   try {
     const probe = await fetch(`${service.origin}${CHECK_VERSION_PATH}`);
     const body = await probe.text();
     if (!body.includes('"error_code":"0"')) throw new Error(`CheckVersion did not answer: ${body}`);
-    bare = await startBareServer(`(req, res) => {
-      res.writeHead(200, {
-        'content-type': 'application/javascript; charset=utf-8',
-        'x-content-type-options': 'nosniff',
-        'cache-control': 'no-store',
-        'content-length': ${Buffer.byteLength(body)},
-      });
-      res.end(${JSON.stringify(body)});
-    }`);
+    bare = await startBareAnswer(body);
+    fastify = await startFastifyAnswer(body);
+    const load = (port: number, ms = durationMs, threads = DEFAULT_THREADS) => runLoad({ port, request, connections, durationMs: ms, threads });
 
-    await runLoad({ port: bare.port, request, connections, durationMs: warmupMs });
-    await runLoad({ port: service.port, request, connections, durationMs: warmupMs });
-    // Short rounds, alternating which server goes first, and the median of the
+    await load(bare.port, warmupMs);
+    const generatorScaling = [];
+    for (const threads of [1, 2, 4]) generatorScaling.push({ threads, result: await load(bare.port, durationMs, threads) });
+
+    await load(fastify.port, warmupMs);
+    await load(service.port, warmupMs);
+    // Short rounds, each server first in turn, and the median of the
     // per-round ratios: load from other processes on the machine then shifts
-    // both sides of a round alike.
-    const bareRounds: LoadResult[] = [];
-    const serviceRounds: LoadResult[] = [];
-    const ratios: number[] = [];
+    // every side of a round alike.
+    const servers = [bare.port, fastify.port, service.port];
+    const results: LoadResult[][] = [[], [], []];
+    const toBare: number[] = [];
+    const toFastify: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      const order = i % 2 === 0 ? [bare.port, service.port] : [service.port, bare.port];
-      const [first, second] = [await runLoad({ port: order[0], request, connections, durationMs }), await runLoad({ port: order[1], request, connections, durationMs })];
-      const [b, s] = i % 2 === 0 ? [first, second] : [second, first];
-      bareRounds.push(b);
-      serviceRounds.push(s);
-      ratios.push(s.requestsPerSecond / b.requestsPerSecond);
+      const round: LoadResult[] = [];
+      for (let k = 0; k < servers.length; k++) {
+        const which = (i + k) % servers.length;
+        round[which] = await load(servers[which]);
+      }
+      round.forEach((r, which) => results[which].push(r));
+      toBare.push(round[2].requestsPerSecond / round[0].requestsPerSecond);
+      toFastify.push(round[2].requestsPerSecond / round[1].requestsPerSecond);
     }
     return {
       connections,
       durationMs,
       rounds,
-      service: medianRound(serviceRounds),
-      bare: medianRound(bareRounds),
-      ratio: medianOf(ratios),
+      generatorScaling,
+      bare: medianRound(results[0]),
+      fastify: medianRound(results[1]),
+      service: medianRound(results[2]),
+      ratioToBare: medianOf(toBare),
+      ratioToFastify: medianOf(toFastify),
     };
   } finally {
     await bare?.stop();
+    await fastify?.stop();
     await service.stop();
   }
 }
 
 export function formatServiceBench(result: ServiceBenchResult): string {
   const line = (name: string, r: LoadResult) =>
-    `  ${name.padEnd(22)} ${r.requestsPerSecond.toFixed(0).padStart(8)} req/s   p50 ${r.p50Ms.toFixed(2)} ms   p99 ${r.p99Ms.toFixed(2)} ms   errors ${r.errors}`;
+    `  ${name.padEnd(24)} ${r.requestsPerSecond.toFixed(0).padStart(8)} req/s   p50 ${r.p50Ms.toFixed(2)} ms   p99 ${r.p99Ms.toFixed(2)} ms   errors ${r.errors}`;
+  const met = result.ratioToFastify >= CHECK_VERSION_TARGETS.shareOfFastify ? 'ok' : 'MISSED';
   return [
-    `CheckVersion, ${result.connections} keep-alive connections, medians of ${result.rounds} rounds of ${result.durationMs / 1000} s`,
-    line('service (Fastify)', result.service),
+    `Generator check: the bare node:http server, ${result.connections} connections, ${result.durationMs / 1000} s each`,
+    ...result.generatorScaling.map(({ threads, result: r }) => line(`${threads} generator thread${threads > 1 ? 's' : ''}`, r)),
+    `CheckVersion, ${result.connections} keep-alive connections, ${DEFAULT_THREADS} generator threads, medians of ${result.rounds} rounds of ${result.durationMs / 1000} s`,
+    line('service', result.service),
+    line('Fastify baseline', result.fastify),
     line('bare node:http', result.bare),
-    `  ratio ${result.ratio.toFixed(2)} (target at least 0.60)`,
+    `  share of the Fastify baseline ${result.ratioToFastify.toFixed(2)} (target at least ${CHECK_VERSION_TARGETS.shareOfFastify}): ${met}; of the bare server ${result.ratioToBare.toFixed(2)}`,
   ].join('\n');
 }
 
