@@ -114,7 +114,9 @@ export class Database {
     // A connection that breaks while idle (the server restarted) is dropped
     // from the pool and made anew on the next request; it must not end the process.
     pool.on('error', (error) => process.stderr.write(`${new Date().toISOString()} database connection lost: ${error.message}\n`));
-    return new Database('postgres', new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), null, pool, options.afterClose);
+    const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(kysely, pool);
+    return new Database('postgres', kysely, null, pool, options.afterClose);
   }
 
   /** Answers when the database does; throws what kept it from answering. */
@@ -164,6 +166,20 @@ const immediateReaders = new WeakMap<Kysely<Schema>, WaitingSqliteDialect>();
  */
 export function readAtOnce(db: Kysely<Schema>, text: string, parameters: readonly unknown[]): Record<string, unknown>[] | undefined {
   return immediateReaders.get(db)?.readAtOnce(text, parameters);
+}
+
+/** The PostgreSQL databases' pools, by their Kysely instance (a transaction is another instance, never found here). */
+const pools = new WeakMap<Kysely<Schema>, pg.Pool>();
+
+/**
+ * The rows of a query run as a named prepared statement of each pooled
+ * connection: the server parses and plans its text once per connection
+ * instead of on every run. Undefined where `db` is no PostgreSQL pool (SQLite,
+ * a transaction), and the query must go through Kysely.
+ */
+export function readPrepared(db: Kysely<Schema>, name: string, text: string, parameters: unknown[]): Promise<Record<string, unknown>[]> | undefined {
+  const pool = pools.get(db);
+  return pool?.query({ name, text, values: parameters }).then((result) => result.rows);
 }
 
 /** Which database `db` (or a transaction on it) speaks. */

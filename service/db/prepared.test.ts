@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Database } from './database';
 import { first, prepared } from './prepared';
+import { sql } from 'kysely';
 import { testDatabase, TEST_DIALECT } from '../test-support';
 
 const opened: Database[] = [];
@@ -52,5 +53,17 @@ describe('prepared reads', () => {
     release();
     expect(await transaction).toBe('rolled back');
     expect(await read).toMatchObject([{ name: '张伟' }]);
+  });
+
+  it.runIf(TEST_DIALECT === 'postgres')('are named prepared statements of the connection on PostgreSQL, parsed once and run again', async () => {
+    const database = await testDatabase(true, Date.now());
+    opened.push(database);
+    const db = database.kysely;
+    // One after another: the pool hands out its most recently used connection again.
+    for (const mobile of ['13800000001', '13800000002']) await customerName(db, { mobile });
+    const { rows } = await sql<{ name: string; statement: string }>`select name, statement from pg_prepared_statements`.execute(db);
+    const named = rows.filter((row) => row.name.startsWith('tevaro_prepared_'));
+    expect(named).toHaveLength(1);
+    expect(named[0].statement).toMatch(/from "customers" where "mobile" = \$1/);
   });
 });

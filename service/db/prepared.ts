@@ -3,13 +3,17 @@
 // the compiler, and the database sees the same text every time, so its
 // prepared statement is reused.
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
-import { dialectOf, readAtOnce, type DialectName } from './database';
+import { dialectOf, readAtOnce, readPrepared, type DialectName } from './database';
 import type { Schema } from './schema';
 
 type Values = Record<string, string | number>;
 
+let statements = 0;
+
 interface Template {
   sql: string;
+  /** The statement's name on a PostgreSQL connection. */
+  name: string;
   /** For each parameter: the name of the value it takes, or the constant the query was built with. */
   slots: ({ name: string } | { constant: unknown })[];
 }
@@ -32,15 +36,15 @@ export function prepared<V extends Values, R>(build: (db: Kysely<Schema>, values
         const name = typeof value === 'string' ? byPlaceholder.get(value) : undefined;
         return name ? { name } : { constant: value };
       });
-      found = { sql: compiled.sql, slots };
+      found = { sql: compiled.sql, name: `tevaro_prepared_${++statements}`, slots };
       templates.set(dialect, found);
     }
     return found;
   };
   return async (db, values) => {
-    const { sql, slots } = template(db, values);
+    const { sql, name, slots } = template(db, values);
     const parameters = slots.map((slot) => ('name' in slot ? values[slot.name] : slot.constant));
-    const rows = readAtOnce(db, sql, parameters);
+    const rows = readAtOnce(db, sql, parameters) ?? (await readPrepared(db, name, sql, parameters));
     if (rows) return rows as R[];
     const result = await db.executeQuery<R>(CompiledQuery.raw(sql, parameters));
     return result.rows;
