@@ -26,6 +26,10 @@ export const REPAYMENT_GUARANTEE_PATH = `${AGREEMENT_PATH}repayment_guarantee.ht
 export const PRIVACY_POLICY_PATH = `${AGREEMENT_PATH}privacy.html`;
 /** The device permissions the packaged app asks for, each with its reason. */
 export const APP_PERMISSIONS_PATH = `${AGREEMENT_PATH}permissions.html`;
+/** The list of the personal information the service collects, versioned with the privacy policy. */
+export const PERSONAL_INFO_LIST_PATH = `${AGREEMENT_PATH}personal-info-list.html`;
+/** The list of what is shared with third parties, versioned with the privacy policy. */
+export const THIRD_PARTY_SHARING_PATH = `${AGREEMENT_PATH}third-party-sharing.html`;
 /**
  * Version of the privacy policy. The page states it, and the packaged app
  * keeps the version a customer agreed to: a new version asks again.
@@ -150,6 +154,10 @@ export interface RepayQueryResult extends ActionResult {
   repay_day?: string | number;
   /** What the customer reads: "还款中", "已逾期" or "已结清". */
   contract_status?: string;
+  /** "1" while a complaint about the goods holds back withholding for the contract (no instalment turns overdue meanwhile); "0" otherwise. */
+  withholding_paused?: string;
+  /** What to tell the customer while withholding is held back; empty otherwise. */
+  withholding_note?: string;
 }
 
 export interface RepayPlanRow {
@@ -220,6 +228,122 @@ export interface ContractUrlResult {
   url?: string;
 }
 
+/** The refusal of every action that needs a logged-in customer when the request carries no live session (ended, expired or never begun). */
+export const NOT_LOGGED_IN_TEXT = '登录已失效，请重新登录';
+
+/** The kinds of complaint a customer may file, in the order the form offers them. */
+export const COMPLAINT_CATEGORIES = ['还款与扣款', '合同与费用', '商品与交付', '个人信息', '服务', '其他'] as const;
+export type ComplaintCategory = (typeof COMPLAINT_CATEGORIES)[number];
+/** A complaint about the goods or their delivery: withholding for its contract waits until it is closed. */
+export const GOODS_COMPLAINT: ComplaintCategory = '商品与交付';
+/** A complaint about personal information, answered within working days rather than calendar days. */
+export const PERSONAL_INFO_COMPLAINT: ComplaintCategory = '个人信息';
+/** A complaint's text, in characters as a reader counts them (complaintTextLength). */
+export const COMPLAINT_TEXT_MIN = 5;
+export const COMPLAINT_TEXT_MAX = 500;
+/** The states of a complaint, as the customer reads them. */
+export const COMPLAINT_STATES = ['已受理', '处理中', '已答复', '已关闭'] as const;
+export type ComplaintState = (typeof COMPLAINT_STATES)[number];
+
+const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('zh', { granularity: 'grapheme' }) : null;
+
+/**
+ * The length of a complaint's text as a reader counts it: surrounding spaces
+ * left out, each character once however many code units or combining marks
+ * it takes (an emoji, a CJK extension character, a letter with its accent).
+ */
+export function complaintTextLength(text: string): number {
+  const trimmed = text.trim();
+  if (!graphemes) return Array.from(trimmed).length;
+  let count = 0;
+  for (const _ of graphemes.segment(trimmed)) count++;
+  return count;
+}
+
+/** Files a complaint about one of the customer's own contracts. */
+export interface ComplaintFileParams {
+  category: string;
+  contract_code: LoginValue;
+  text: string;
+}
+export interface ComplaintFileResult extends ActionResult {
+  /** The ticket number the customer quotes, such as "TS202406030001". */
+  ticket_no?: string;
+  /** The day by which the complaint is answered, "YYYY-MM-DD". */
+  due_date?: string;
+  /** "1" when withholding for the contract now waits until the complaint is closed. */
+  withholding_paused?: string;
+}
+
+export interface ComplaintRow {
+  ticket_no: string;
+  category: string;
+  contract_code: string;
+  text: string;
+  state: string;
+  /** When it was filed, "YYYY-MM-DD HH:mm" in China. */
+  filed_at: string;
+  due_date: string;
+  /** The company's answer; empty until answered. */
+  answer: string;
+  /** When it was answered, "YYYY-MM-DD HH:mm"; empty until answered. */
+  answered_at: string;
+}
+/** The customer's complaints, newest first. */
+export interface ComplaintListResult extends ActionResult {
+  tickets?: ComplaintRow[];
+}
+
+export interface ContractStateRow {
+  contract_code: string;
+  /** What the customer reads: "待确认提货", "还款中", "已逾期" or "已结清". */
+  contract_status: string;
+}
+/** What the service holds about the logged-in customer, masked where it is sensitive. */
+export interface PersonalInfoResult extends ActionResult {
+  user_name?: string;
+  /** The ID number with all but its last four characters hidden. */
+  id_number?: string;
+  mobile?: string;
+  bank_name?: string;
+  /** The bound card's number with all but its last four digits hidden; empty when no card is bound. */
+  bank_account?: string;
+  contracts?: ContractStateRow[];
+}
+
+/** A signed link to a download of everything the service keeps about the customer, valid a few minutes. */
+export interface PersonalCopyUrlResult extends ActionResult {
+  url?: string;
+}
+
+/** The refusal of cancellation while a contract waits for delivery or is not yet repaid in full. */
+export const CANCEL_OPEN_CONTRACT_TEXT = '您有未结清的合同，结清后方可注销';
+/** Sends the code that confirms the cancellation to the customer's own mobile; refused while a contract is open. */
+export type AccountCancelCodeParams = EmptyParams;
+export interface AccountCancelParams {
+  phone_code: string;
+}
+
+export interface DeviceRow {
+  /** The kind of device, from its user agent ("Android 手机", "iPhone", "Windows 电脑"). */
+  kind: string;
+  /** The network address with its last part hidden ("192.168.1.*"). */
+  address: string;
+  /** "YYYY-MM-DD HH:mm" in China. */
+  login_at: string;
+  last_seen_at: string;
+  /** The session of the request that asked. */
+  current: boolean;
+}
+/** The customer's live sessions, the last used first. */
+export interface DeviceListResult extends ActionResult {
+  devices?: DeviceRow[];
+}
+export interface LogoutOtherDevicesResult extends ActionResult {
+  /** How many other sessions were ended. */
+  ended?: number;
+}
+
 /** Every action by name: what it is sent with and what it answers. */
 export interface Actions {
   CheckVersion: { params: CheckVersionParams; result: CheckVersionResult };
@@ -237,6 +361,14 @@ export interface Actions {
   BankChangeStatus: { params: BankChangeStatusParams; result: BankChangeStatusResult };
   BankName: { params: BankNameParams; result: BankNameResult };
   BankChange: { params: BankChangeParams; result: BankChangeResult };
+  ComplaintFile: { params: ComplaintFileParams; result: ComplaintFileResult };
+  ComplaintList: { params: EmptyParams; result: ComplaintListResult };
+  PersonalInfo: { params: EmptyParams; result: PersonalInfoResult };
+  PersonalCopyUrl: { params: EmptyParams; result: PersonalCopyUrlResult };
+  AccountCancelCode: { params: AccountCancelCodeParams; result: ActionResult };
+  AccountCancel: { params: AccountCancelParams; result: ActionResult };
+  DeviceList: { params: EmptyParams; result: DeviceListResult };
+  LogoutOtherDevices: { params: EmptyParams; result: LogoutOtherDevicesResult };
 }
 
 export type ActionName = keyof Actions;

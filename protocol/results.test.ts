@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { RESULT_GUARDS, isActionResult, isContractUrlResult, isHomeMessageRow } from './results';
 
 const ROW = { HEAD: '提示', BODY: '正文', IMAGE_SRC: 'news1.svg' };
+const COMPLAINT = { ticket_no: 'TS20240603000001', category: '服务', contract_code: 'TVL1', text: '五个字以上', state: '已受理', filed_at: '2024-06-03 10:00', due_date: '2024-06-18', answer: '', answered_at: '' };
+const DEVICE = { kind: 'iPhone', address: '203.0.113.*', login_at: '2024-06-03 10:00', last_seen_at: '2024-06-03 10:05', current: true };
 const PLAN_ROW = { period_count: 1, repay_day: '2016-08-19', monthly_repay: '287.50', actual_repay: 0, balance: 3000 };
 
 describe('result checks', () => {
@@ -29,6 +31,17 @@ describe('result checks', () => {
     ['a bank list with a number in it', RESULT_GUARDS.BankName, { error_code: '0', bank_name: ['工商银行', 1] }, false],
     ['a card change in a state of its own', RESULT_GUARDS.BankChangeStatus, { error_code: '0', status: 'queued' }, true],
     ['a version answer missing its address', RESULT_GUARDS.CheckVersion, { error_code: '0', version: '20160719002', message: '', forceUpdate: '0' }, false],
+    ['a repayment query of a service that knows no pausing', RESULT_GUARDS.RepayQuery, { error_code: '0', contract_status: '还款中' }, true],
+    ['a repayment query with withholding held back', RESULT_GUARDS.RepayQuery, { error_code: '0', withholding_paused: '1', withholding_note: '暂停代扣' }, true],
+    ['a repayment query whose pause is a number', RESULT_GUARDS.RepayQuery, { error_code: '0', withholding_paused: 1 }, false],
+    ['a complaint list', RESULT_GUARDS.ComplaintList, { error_code: '0', tickets: [COMPLAINT] }, true],
+    ['a complaint without its answer field', RESULT_GUARDS.ComplaintList, { error_code: '0', tickets: [{ ...COMPLAINT, answer: undefined }] }, false],
+    ['a device list', RESULT_GUARDS.DeviceList, { error_code: '0', devices: [DEVICE] }, true],
+    ['a device marked with a text', RESULT_GUARDS.DeviceList, { error_code: '0', devices: [{ ...DEVICE, current: '1' }] }, false],
+    ['sessions ended, counted', RESULT_GUARDS.LogoutOtherDevices, { error_code: '0', ended: 2 }, true],
+    ['sessions ended, counted as a text', RESULT_GUARDS.LogoutOtherDevices, { error_code: '0', ended: '2' }, false],
+    ['personal information with its contracts', RESULT_GUARDS.PersonalInfo, { error_code: '0', user_name: '李娜', contracts: [{ contract_code: 'TVL1', contract_status: '还款中' }] }, true],
+    ['personal information with a contract short of its state', RESULT_GUARDS.PersonalInfo, { error_code: '0', contracts: [{ contract_code: 'TVL1' }] }, false],
     ['the agreement address, with its own code', isContractUrlResult, { code: 0, url: 'https://example.test/a.html' }, true],
   ])('%s', (_, guard, value, expected) => {
     expect((guard as (value: unknown) => boolean)(value)).toBe(expected);

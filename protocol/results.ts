@@ -9,12 +9,21 @@ import type {
   BankInfoResult,
   BankNameResult,
   CheckVersionResult,
+  ComplaintFileResult,
+  ComplaintListResult,
+  ComplaintRow,
+  ContractStateRow,
   ContractUrlResult,
+  DeviceListResult,
+  DeviceRow,
   DocumentResult,
   HomeMessageRow,
   HomepageMessageResult,
   LoginResult,
+  LogoutOtherDevicesResult,
   PendingContractInfoResult,
+  PersonalCopyUrlResult,
+  PersonalInfoResult,
   RepayNoticeResult,
   RepayPlanRow,
   RepayQueryResult,
@@ -23,17 +32,19 @@ import type {
 
 export type Guard<T> = (value: unknown) => value is T;
 
-type Check = (value: unknown) => boolean;
-type RequiredCheck = Check & { readonly optional?: never };
-type OptionalCheck = Check & { readonly optional: true };
+export type Check = (value: unknown) => boolean;
+export type RequiredCheck = Check & { readonly optional?: never };
+export type OptionalCheck = Check & { readonly optional: true };
 /** One check per field of T; the fields T marks optional take an `optional(...)` check. */
-type Shape<T> = { readonly [K in keyof T]-?: {} extends Pick<T, K> ? OptionalCheck : RequiredCheck };
+export type Shape<T> = { readonly [K in keyof T]-?: {} extends Pick<T, K> ? OptionalCheck : RequiredCheck };
 
-const text: RequiredCheck = (value) => typeof value === 'string';
+export const text: RequiredCheck = (value) => typeof value === 'string';
+const yesNo: RequiredCheck = (value) => typeof value === 'boolean';
+const count: RequiredCheck = (value) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 /** Amounts, counts and dates: a text or a number, shown as it came. */
 const figure: RequiredCheck = (value) => typeof value === 'string' || typeof value === 'number';
 
-function optional(check: Check): OptionalCheck {
+export function optional(check: Check): OptionalCheck {
   return Object.assign((value: unknown) => value === undefined || check(value), { optional: true as const });
 }
 
@@ -45,7 +56,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function guard<T>(shape: Shape<T>): Guard<T> {
+/** The check of an object whose fields hold what `shape` checks. */
+export function guard<T>(shape: Shape<T>): Guard<T> {
   const checks = Object.entries(shape) as [string, Check][];
   return (value): value is T => isObject(value) && checks.every(([field, check]) => check(value[field]));
 }
@@ -65,6 +77,22 @@ export const isRepayPlanRow = guard<RepayPlanRow>({
   actual_repay: figure,
   balance: figure,
 });
+
+export const isComplaintRow = guard<ComplaintRow>({
+  ticket_no: text,
+  category: text,
+  contract_code: text,
+  text,
+  state: text,
+  filed_at: text,
+  due_date: text,
+  answer: text,
+  answered_at: text,
+});
+
+export const isContractStateRow = guard<ContractStateRow>({ contract_code: text, contract_status: text });
+
+export const isDeviceRow = guard<DeviceRow>({ kind: text, address: text, login_at: text, last_seen_at: text, current: yesNo });
 
 const isDocumentResult = guard<DocumentResult>({ ...result, ...optionalTexts('contract_content') });
 
@@ -86,7 +114,7 @@ export const RESULT_GUARDS: { readonly [A in ActionName]: Guard<ResultOf<A>> } =
   ConfirmDelivery: isActionResult,
   RepayQuery: guard<RepayQueryResult>({
     ...result,
-    ...optionalTexts('contract_code', 'brand1', 'brand2', 'brand3', 'bank_name', 'bank_account', 'contract_status'),
+    ...optionalTexts('contract_code', 'brand1', 'brand2', 'brand3', 'bank_name', 'bank_account', 'contract_status', 'withholding_paused', 'withholding_note'),
     ...optionalFigures('loan_amount', 'period', 'monthly_repay', 'repay_day'),
   }),
   RepayNotice: guard<RepayNoticeResult>({
@@ -101,6 +129,18 @@ export const RESULT_GUARDS: { readonly [A in ActionName]: Guard<ResultOf<A>> } =
   }),
   BankName: guard<BankNameResult>({ ...result, bank_name: optional(listOf(text)) }),
   BankChange: isActionResult,
+  ComplaintFile: guard<ComplaintFileResult>({ ...result, ...optionalTexts('ticket_no', 'due_date', 'withholding_paused') }),
+  ComplaintList: guard<ComplaintListResult>({ ...result, tickets: optional(listOf(isComplaintRow)) }),
+  PersonalInfo: guard<PersonalInfoResult>({
+    ...result,
+    ...optionalTexts('user_name', 'id_number', 'mobile', 'bank_name', 'bank_account'),
+    contracts: optional(listOf(isContractStateRow)),
+  }),
+  PersonalCopyUrl: guard<PersonalCopyUrlResult>({ ...result, ...optionalTexts('url') }),
+  AccountCancelCode: isActionResult,
+  AccountCancel: isActionResult,
+  DeviceList: guard<DeviceListResult>({ ...result, devices: optional(listOf(isDeviceRow)) }),
+  LogoutOtherDevices: guard<LogoutOtherDevicesResult>({ ...result, ended: optional(count) }),
 };
 
 /** The answer of the withholding agreement's address, which has its own convention. */

@@ -15,6 +15,8 @@ import { bankActions } from './actions/bank';
 import { deliveryActions } from './actions/delivery';
 import { documentActions } from './actions/documents';
 import { repaymentActions } from './actions/repayment';
+import { complaintActions } from './actions/complaints';
+import { deviceActions } from './actions/devices';
 import { DEFAULT_CODE_LIMITS, PhoneCodes, type CodeLimits } from './phone-codes';
 import type { SmsSender } from './sms';
 import { registerUpload } from './upload';
@@ -110,6 +112,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...bankActions(db, now),
     ...documentActions(db),
     ...repaymentActions(db, now),
+    ...complaintActions(db, now),
+    ...deviceActions(db, now),
   );
   const metrics = options.metrics ? requestMetrics : null;
   registerEnvelope(app, { registry, sessions, reportError, requestLog: log, metrics });

@@ -3,7 +3,8 @@
 // action goes through the one registry here, which also decides who may call
 // it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ACTION_PATH, ACTION_PREFIX, CALLBACK_PREFIX, type ActionName, type ActionResult } from '../protocol/actions';
+import { ACTION_PATH, ACTION_PREFIX, CALLBACK_PREFIX, NOT_LOGGED_IN_TEXT, type ActionName, type ActionResult } from '../protocol/actions';
+import { PARAM_GUARDS } from '../protocol/params';
 import type { RequestLog } from './request-log';
 import { PLAIN_TEXT_HEADERS } from './http-headers';
 import type { Outcome, RequestMetrics } from './metrics';
@@ -73,7 +74,7 @@ export const TEXT = {
   unknownAction: '请求的功能不存在',
   badParams: '请求参数错误',
   internal: '系统繁忙，请稍后再试',
-  notLoggedIn: '登录已失效，请重新登录',
+  notLoggedIn: NOT_LOGGED_IN_TEXT,
   foreignRequest: '请求来源不被允许',
 } as const;
 
@@ -214,6 +215,8 @@ export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions)
     if (!definition) return refused(TEXT.unknownAction);
     const params = parseParams((request.query as Record<string, unknown>).params);
     if (!params) return refused(TEXT.badParams);
+    const paramsCheck = PARAM_GUARDS[definition.name] as ((value: unknown) => boolean) | undefined;
+    if (paramsCheck && !paramsCheck(params)) return refused(TEXT.badParams);
     if (isScriptInclude(request) && !definition.scriptIncludeAllowed) return refused(TEXT.foreignRequest);
     if (definition.changesState && isCrossSite(request)) return refused(TEXT.foreignRequest);
     if (definition.access === 'customer') return withSession(definition, params, request, reply);

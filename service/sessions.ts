@@ -26,6 +26,19 @@ export interface SessionRecord {
   customer: Customer;
 }
 
+/** Kept with the session to tell the customer which device it is; a longer header is cut. */
+export const USER_AGENT_MAX = 300;
+
+export function userAgentOf(request: FastifyRequest): string {
+  const header = request.headers['user-agent'];
+  return typeof header === 'string' ? header.slice(0, USER_AGENT_MAX) : '';
+}
+
+/** Whether a session that began at `createdAt` and was last used at `lastSeenAt` is still live at `now`. */
+export function isLiveSession(createdAt: number, lastSeenAt: number, now: number): boolean {
+  return now - lastSeenAt < SESSION_IDLE_MS && now - createdAt < SESSION_ABSOLUTE_MS;
+}
+
 export function hashToken(token: string): string {
   // The one-shot hash: a Hash object per request costs more than the digest.
   return hash('sha256', token, 'hex');
@@ -67,7 +80,7 @@ export class SessionStore {
         .execute();
       await trx
         .insertInto('sessions')
-        .values({ token_hash: hashToken(token), customer_id: customerId, client_address: request.ip, created_at: now, last_seen_at: now })
+        .values({ token_hash: hashToken(token), customer_id: customerId, client_address: request.ip, user_agent: userAgentOf(request), created_at: now, last_seen_at: now })
         .execute();
     });
     reply.header('set-cookie', this.cookie(request, token, SESSION_ABSOLUTE_MS / 1000));
@@ -85,7 +98,7 @@ export class SessionStore {
     const now = this.now();
     const row = await first(sessionByToken(this.db, { hash: hashToken(token) }));
     if (!row) return null;
-    if (now - row.last_seen_at >= SESSION_IDLE_MS || now - row.created_at >= SESSION_ABSOLUTE_MS) return null;
+    if (!isLiveSession(row.created_at, row.last_seen_at, now)) return null;
     if (now - row.last_seen_at >= SESSION_TOUCH_MS) await this.touch(row.id, row.last_seen_at, now);
     const customer = { id: row.customer_id, name: row.name, mobile: row.mobile, id_number: row.id_number, created_at: row.customer_created_at };
     return { id: row.id, customerId: row.customer_id, createdAt: row.created_at, customer };

@@ -15,6 +15,8 @@ import { seed } from './db/seed';
 import type { RepayPlanTable, Schema } from './db/schema';
 import type { SmsMessage, SmsSender } from './sms';
 import { fileURLToPath } from 'node:url';
+import { COMMANDS } from './admin/commands';
+import { runAdmin } from './admin/run';
 
 export const START_TIME = Date.UTC(2024, 5, 3, 2, 0, 0);
 
@@ -209,6 +211,20 @@ export async function logIn(service: TestService, who: { mobile: string; idTail:
   return { cookie: login.setCookie, result: login.result };
 }
 
+export interface CustomerSession extends LoggedIn {
+  /** Calls an action with this session's cookie; its decoded answer. */
+  call(action: string, params?: unknown, options?: CallOptions): Promise<Record<string, any>>;
+}
+
+/** A logged-in customer, with a way to call actions as them. */
+export async function customerSession(service: TestService, who: { mobile: string; idTail: string }, options: CallOptions = {}): Promise<CustomerSession> {
+  const login = await logIn(service, who, options);
+  return {
+    ...login,
+    call: async (action, params = {}, more = {}) => (await callAction(service.app, action, params, { ...options, ...more, cookie: login.cookie })).result,
+  };
+}
+
 export { makeJpeg } from '../fixtures/jpeg';
 
 /**
@@ -289,4 +305,21 @@ export async function until(condition: () => boolean | Promise<boolean>, limitMs
     if (Date.now() > deadline) throw new Error('condition not reached in time');
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+export interface AdminOutcome {
+  status: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a back-office command in this process on the service's database, its SMS sender and its clock. */
+export async function adminOn(service: TestService, ...args: string[]): Promise<AdminOutcome> {
+  let stdout = '';
+  let stderr = '';
+  const status = await runAdmin(COMMANDS, args, { out: (text) => void (stdout += text), err: (text) => void (stderr += text) }, async () => ({
+    context: { db: service.database.kysely, sms: service.sms, now: service.clock.now },
+    close: async () => {},
+  }));
+  return { status, stdout, stderr };
 }

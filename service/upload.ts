@@ -10,7 +10,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { Kysely } from 'kysely';
-import { UPLOAD_FILE_FIELD, UPLOAD_PATH, UPLOAD_SUCCESS } from '../protocol/actions';
+import { NOT_LOGGED_IN_TEXT, UPLOAD_FILE_FIELD, UPLOAD_PATH, UPLOAD_SUCCESS } from '../protocol/actions';
 import type { Schema } from './db/schema';
 import { idParam } from './customers';
 import { isCrossSite, TEXT } from './envelope';
@@ -24,7 +24,7 @@ export const MAX_PHOTO_SIDE = 4096;
 
 export const UPLOAD_TEXT = {
   success: UPLOAD_SUCCESS,
-  notLoggedIn: '登录已失效，请重新登录',
+  notLoggedIn: NOT_LOGGED_IN_TEXT,
   notOwner: '照片所属合同信息有误，请重新登录后上传',
   notPending: '该合同已确认提货，无需再上传现场照片',
   tooManyPhotos: '该合同上传的现场照片已达上限，请直接确认提货',

@@ -30,6 +30,8 @@ describe('RepayQuery', () => {
       bank_account: '6228480012345678912',
       repay_day: '25',
       contract_status: REPAYMENT_STATUS.repaying,
+      withholding_paused: '0',
+      withholding_note: '',
     });
   });
 

@@ -11,10 +11,12 @@ import { chinaToday } from '../china-dates';
 import { yuanText } from '../money';
 import { repaymentStatus } from '../repayment/status';
 import { boundCardOf } from '../bank-changes';
+import { withholdingPauses } from '../complaints/pauses';
 
 export const REPAYMENT_TEXT = {
   notConfirmed: '该合同尚未确认提货，暂无还款信息。请先完成提货确认',
   noCard: '未绑定代扣银行卡',
+  paused: '您对该合同商品与交付的投诉正在处理中，处理完毕前暂停代扣，其间到期的分期不计逾期。',
 } as const;
 
 async function confirmedContract(db: Kysely<Schema>, session: SessionRecord, params: Params): Promise<Contract> {
@@ -49,6 +51,8 @@ export function repaymentActions(db: Kysely<Schema>, now: () => number): ActionD
       async handle(params, { session }): Promise<RepayQueryResult> {
         const contract = await confirmedContract(db, session!, params);
         const card = await first(boundCardOf(db, { customerId: contract.customer_id }));
+        const pauses = await withholdingPauses(db, contract.id);
+        const paused = pauses.some((pause) => pause.to === null);
         return {
           error_code: '0',
           ...figures(contract),
@@ -57,7 +61,9 @@ export function repaymentActions(db: Kysely<Schema>, now: () => number): ActionD
           brand3: contract.brand3,
           bank_name: card?.bank_name ?? REPAYMENT_TEXT.noCard,
           bank_account: card?.bank_account ?? '',
-          contract_status: repaymentStatus(await schedule(db, contract), chinaToday(now())),
+          contract_status: repaymentStatus(await schedule(db, contract), chinaToday(now()), pauses),
+          withholding_paused: paused ? '1' : '0',
+          withholding_note: paused ? REPAYMENT_TEXT.paused : '',
         };
       },
     },

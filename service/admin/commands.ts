@@ -1,8 +1,9 @@
 // Every back-office command, in the order help lists them.
 import { bankChangeCommands } from './bank-changes';
 import type { CommandSpec } from './command';
+import { complaintCommands } from './complaints';
 import { messageCommands } from './messages';
 import { repaymentCommands } from './repayments';
 import { versionCommands } from './versions';
 
-export const COMMANDS: CommandSpec[] = [...bankChangeCommands, ...messageCommands, ...versionCommands, ...repaymentCommands];
+export const COMMANDS: CommandSpec[] = [...bankChangeCommands, ...messageCommands, ...versionCommands, ...repaymentCommands, ...complaintCommands];

@@ -5,6 +5,7 @@ import { fenFromYuanText, yuanText } from '../money';
 import { recordRepayment, RepaymentRefused } from '../repayment/record';
 import { sendDueReminders } from '../repayment/reminders';
 import { recordAudit } from './audit';
+import { failureReason } from './format';
 import { BY_OPTION, operator, Refused, textOption, type CommandCall, type CommandSpec } from './command';
 
 const DEFAULT_REMINDER_DAYS = 5;
@@ -22,12 +23,6 @@ function reminderDays(call: CommandCall): number {
   const text = call.text('days') ?? String(DEFAULT_REMINDER_DAYS);
   if (!/^[0-9]{1,2}$/.test(text) || Number(text) > MAX_REMINDER_DAYS) throw call.wrong(`--days must be a whole number of days from 0 to ${MAX_REMINDER_DAYS}, not "${text}"`);
   return Number(text);
-}
-
-/** What went wrong with a message, with the network's own reason where fetch gives only "fetch failed". */
-function reason(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  return error.cause instanceof Error ? `${error.message}: ${error.cause.message}` : error.message;
 }
 
 const reminders = (count: number) => `${count} repayment reminder${count === 1 ? '' : 's'}`;
@@ -93,7 +88,7 @@ export const repaymentCommands: CommandSpec[] = [
       const by = operator(call);
       const at = context.now();
       const failures: string[] = [];
-      const sent = await sendDueReminders(context.db, context.sms, { withinDays, now: at, reportError: (error) => failures.push(reason(error)) });
+      const sent = await sendDueReminders(context.db, context.sms, { withinDays, now: at, reportError: (error) => failures.push(failureReason(error)) });
       const today = chinaToday(at);
       const window = `instalments due from ${today} to ${addDays(today, withinDays)}`;
       if (sent > 0) {

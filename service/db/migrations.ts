@@ -7,6 +7,7 @@ import { initial } from './migrations/0001_initial';
 import { repayment } from './migrations/0002_repayment';
 import { bankChanges } from './migrations/0003_bank_changes';
 import { photoContent } from './migrations/0004_photo_content';
+import { complaintsDevices } from './migrations/0005_complaints_devices';
 
 export type { DialectName } from './migrations/columns';
 
@@ -19,6 +20,7 @@ export const MIGRATIONS: Record<string, DialectMigration> = {
   '0002_repayment': repayment,
   '0003_bank_changes': bankChanges,
   '0004_photo_content': photoContent,
+  '0005_complaints_devices': complaintsDevices,
 };
 
 /** The list as Kysely's migrator runs it on `dialect`. */

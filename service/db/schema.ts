@@ -148,6 +148,8 @@ export interface SessionsTable {
   client_address: string;
   created_at: number;
   last_seen_at: number;
+  /** The User-Agent header of the login, cut to a few hundred characters. */
+  user_agent: Generated<string>;
 }
 
 export interface ScenePhotosTable {
@@ -173,6 +175,31 @@ export interface DeliveriesTable {
   /** The session that confirmed; null for deliveries recorded before this service. */
   session_id: number | null;
   confirmed_at: number;
+}
+
+export type ComplaintStateName = 'accepted' | 'processing' | 'answered' | 'closed';
+
+export interface ComplaintsTable {
+  id: Generated<number>;
+  /** Made from the filing date and the id once the row has one. */
+  ticket_no: string | null;
+  customer_id: number;
+  contract_id: number;
+  category: string;
+  text: string;
+  state: ComplaintStateName;
+  filed_at: number;
+  /** The day by which it is answered, "YYYY-MM-DD" in China. */
+  due_date: string;
+  taken_at: number | null;
+  taken_by: string | null;
+  answer: string | null;
+  answered_at: number | null;
+  answered_by: string | null;
+  /** When the customer was told of the answer by SMS; set once. */
+  answer_sms_at: number | null;
+  closed_at: number | null;
+  closed_by: string | null;
 }
 
 /** One row per change the back office made: who, what, when. */
@@ -204,9 +231,11 @@ export interface Schema {
   scene_photos: ScenePhotosTable;
   deliveries: DeliveriesTable;
   audit_log: AuditLogTable;
+  complaints: ComplaintsTable;
 }
 
 export type Customer = Selectable<CustomersTable>;
 export type Contract = Selectable<ContractsTable>;
 export type NewContract = Insertable<ContractsTable>;
 export type BankChangeRequest = Selectable<BankChangeRequestsTable>;
+export type Complaint = Selectable<ComplaintsTable>;

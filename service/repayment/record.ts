@@ -7,6 +7,7 @@ import { chinaToday, parseDateText } from '../china-dates';
 import { fenFromYuanText, yuanText } from '../money';
 import { balancesOf } from './schedule';
 import { repaymentStatus, type RepaymentStatus } from './status';
+import { withholdingPauses } from '../complaints/pauses';
 
 /** A repayment that cannot be recorded, with the reason for the person recording it. */
 export class RepaymentRefused extends Error {}
@@ -95,7 +96,7 @@ export async function recordRepayment(
       period: entry.period,
       actualRepay: yuanText(row.actual_repay),
       stillOwed: yuanText(row.monthly_repay - row.actual_repay),
-      contractStatus: repaymentStatus(plan, today),
+      contractStatus: repaymentStatus(plan, today, await withholdingPauses(trx, contract.id)),
     };
     await alongside?.(trx, recorded);
     return recorded;

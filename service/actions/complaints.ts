@@ -1,0 +1,72 @@
+// Complaints the logged-in customer files about their own contracts, and the
+// list of them with their state and answer.
+import type { Kysely } from 'kysely';
+import {
+  COMPLAINT_CATEGORIES,
+  COMPLAINT_TEXT_MAX,
+  COMPLAINT_TEXT_MIN,
+  complaintTextLength,
+  GOODS_COMPLAINT,
+  type ComplaintFileParams,
+  type ComplaintFileResult,
+  type ComplaintListResult,
+} from '../../protocol/actions';
+import type { Schema } from '../db/schema';
+import { Refusal, type ActionDefinition } from '../envelope';
+import { ownContract } from '../customers';
+import { customerComplaints, fileComplaint } from '../complaints/complaints';
+
+export const COMPLAINT_TEXT = {
+  badCategory: '请选择投诉类型',
+  badLength: `投诉内容应为${COMPLAINT_TEXT_MIN}至${COMPLAINT_TEXT_MAX}个字`,
+  badCharacters: '投诉内容含有无法识别的字符，请删除后再提交',
+  tooMany: '您今天提交的投诉较多，请明天再提交，或致电客服热线',
+} as const;
+
+/** Complaints one customer may file in a day: more is a client gone wrong, not a customer. */
+export const COMPLAINTS_PER_DAY = 20;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Line breaks and tabs are kept; any other control character (and lone surrogates) refused. */
+const BAD_CHARACTERS = /[\p{Cc}\p{Cs}]/u;
+
+function complaintText(value: string): string {
+  const text = value.trim().replace(/\r\n?/g, '\n');
+  if (BAD_CHARACTERS.test(text.replace(/[\n\t]/g, ' '))) throw new Refusal(COMPLAINT_TEXT.badCharacters);
+  const length = complaintTextLength(text);
+  if (length < COMPLAINT_TEXT_MIN || length > COMPLAINT_TEXT_MAX) throw new Refusal(COMPLAINT_TEXT.badLength);
+  return text;
+}
+
+export function complaintActions(db: Kysely<Schema>, now: () => number): ActionDefinition[] {
+  return [
+    {
+      name: 'ComplaintFile',
+      access: 'customer',
+      changesState: true,
+      async handle(params, { session }): Promise<ComplaintFileResult> {
+        const { category, contract_code, text } = params as unknown as ComplaintFileParams;
+        if (!(COMPLAINT_CATEGORIES as readonly string[]).includes(category)) throw new Refusal(COMPLAINT_TEXT.badCategory);
+        const checked = complaintText(text);
+        const contract = await ownContract(db, session!, contract_code);
+        const at = now();
+        const today = await db
+          .selectFrom('complaints')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('customer_id', '=', session!.customerId)
+          .where('filed_at', '>', at - DAY_MS)
+          .executeTakeFirstOrThrow();
+        if (Number(today.n) >= COMPLAINTS_PER_DAY) throw new Refusal(COMPLAINT_TEXT.tooMany);
+        const filed = await fileComplaint(db, contract, category, checked, at);
+        return { error_code: '0', ticket_no: filed.ticketNo, due_date: filed.dueDate, withholding_paused: category === GOODS_COMPLAINT ? '1' : '0' };
+      },
+    },
+    {
+      name: 'ComplaintList',
+      access: 'customer',
+      async handle(_params, { session }): Promise<ComplaintListResult> {
+        return { error_code: '0', tickets: await customerComplaints(db, session!.customerId) };
+      },
+    },
+  ];
+}

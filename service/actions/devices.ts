@@ -1,0 +1,26 @@
+// The devices the customer is logged in on, and signing the others out.
+import type { Kysely } from 'kysely';
+import type { DeviceListResult, LogoutOtherDevicesResult } from '../../protocol/actions';
+import type { Schema } from '../db/schema';
+import type { ActionDefinition } from '../envelope';
+import { endOtherSessions, liveDevices } from '../devices';
+
+export function deviceActions(db: Kysely<Schema>, now: () => number): ActionDefinition[] {
+  return [
+    {
+      name: 'DeviceList',
+      access: 'customer',
+      async handle(_params, { session }): Promise<DeviceListResult> {
+        return { error_code: '0', devices: await liveDevices(db, session!.customerId, session!.id, now()) };
+      },
+    },
+    {
+      name: 'LogoutOtherDevices',
+      access: 'customer',
+      changesState: true,
+      async handle(_params, { session }): Promise<LogoutOtherDevicesResult> {
+        return { error_code: '0', ended: await endOtherSessions(db, session!.customerId, session!.id, now()) };
+      },
+    },
+  ];
+}

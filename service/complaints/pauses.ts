@@ -1,0 +1,47 @@
+// A complaint about the goods or their delivery holds back withholding for
+// its contract from the day it is filed until the day it is closed. The
+// repayment query says so, no instalment falls due meanwhile, and the
+// withholding run skips the contract.
+import type { Kysely } from 'kysely';
+import { GOODS_COMPLAINT } from '../../protocol/actions';
+import { chinaToday } from '../china-dates';
+import type { Schema } from '../db/schema';
+import type { WithholdingPause } from '../repayment/status';
+
+/** Every pause of the contract's withholding, past and present, in the order they began. */
+export async function withholdingPauses(db: Kysely<Schema>, contractId: number): Promise<WithholdingPause[]> {
+  const rows = await db
+    .selectFrom('complaints')
+    .select(['filed_at', 'closed_at'])
+    .where('contract_id', '=', contractId)
+    .where('category', '=', GOODS_COMPLAINT)
+    .orderBy('filed_at')
+    .execute();
+  return rows.map((row) => ({ from: chinaToday(row.filed_at), to: row.closed_at === null ? null : chinaToday(row.closed_at) }));
+}
+
+/** Whether withholding for the contract is held back now: a complaint about its goods is still open. */
+export async function isWithholdingPaused(db: Kysely<Schema>, contractId: number): Promise<boolean> {
+  const open = await db
+    .selectFrom('complaints')
+    .select('id')
+    .where('contract_id', '=', contractId)
+    .where('category', '=', GOODS_COMPLAINT)
+    .where('state', '!=', 'closed')
+    .limit(1)
+    .executeTakeFirst();
+  return open !== undefined;
+}
+
+/** The ids of every contract whose withholding is held back now, for the withholding run to skip. */
+export async function pausedContractIds(db: Kysely<Schema>): Promise<number[]> {
+  const rows = await db
+    .selectFrom('complaints')
+    .select('contract_id')
+    .distinct()
+    .where('category', '=', GOODS_COMPLAINT)
+    .where('state', '!=', 'closed')
+    .orderBy('contract_id')
+    .execute();
+  return rows.map((row) => row.contract_id);
+}
