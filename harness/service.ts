@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ACTION_PATH, ACTION_PREFIX, CALLBACK_PREFIX, type ActionName } from '../protocol/actions';
+import { isAnswerOf } from '../protocol/results';
 import { stopProcess, waitForReady } from './process';
 import { fileURLToPath } from 'node:url';
 
@@ -110,11 +111,10 @@ export interface FetchedAnswer {
 export async function fetchAction(origin: string, action: ActionName, params: object = {}, cookie?: string, headers: Record<string, string> = {}): Promise<FetchedAnswer> {
   const response = await fetch(origin + actionPath(action, params, Date.now()), { headers: cookie ? { ...headers, cookie } : headers, signal: AbortSignal.timeout(30_000) });
   const text = await response.text();
-  return {
-    status: response.status,
-    result: response.status === 200 ? JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'))) : undefined,
-    cookie: response.headers.getSetCookie()[0]?.split(';')[0],
-  };
+  const result: unknown = response.status === 200 ? JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'))) : undefined;
+  // The client reads every answer through its result check; an answer that fails it is a fault of the service.
+  if (response.status === 200 && !isAnswerOf(action, result)) throw new Error(`the answer of ${action} fails its result check: ${text}`);
+  return { status: response.status, result, cookie: response.headers.getSetCookie()[0]?.split(';')[0] };
 }
 
 /** The last SMS code the development sender wrote to the service's outbox for `mobile`. */

@@ -1,7 +1,8 @@
 // The wire contract between the client and the service: the envelope's
 // constants, every action's params and the result fields the client reads.
-// Both sides import types and constants from here; results.ts beside it
-// checks that an answer has the form its result type declares.
+// Both sides import types, wire codes and input patterns from here; beside it
+// results.ts checks that an answer has the form its result type declares, and
+// params.ts that params have the form their params type declares.
 
 /** Base path of the service's client interface; the client's `BASE_URL` is the service origin followed by this. */
 export const BASE_PATH = '/CustomerApp/app';
@@ -39,6 +40,11 @@ export const PRIVACY_POLICY_VERSION = '2026.1';
 export const ACTION_PREFIX = 'New';
 export const CALLBACK_PREFIX = 'jsonpcallback';
 
+/** The error_code of success (the number 0 counts too: `isSuccessCode`). */
+export const SUCCESS_CODE = '0';
+/** The error_code of a refusal whose error_msg the customer reads. */
+export const REFUSED_CODE = '1';
+
 /** Every answer of an action carries these, "0" (or 0) meaning success. */
 export interface ActionResult {
   error_code: string | number;
@@ -48,7 +54,8 @@ export interface ActionResult {
 /** Params of an action sent with the empty object. */
 export type EmptyParams = Record<string, never>;
 
-export type Platform = 'android' | 'ios' | 'browser';
+export const PLATFORMS = ['android', 'ios', 'browser'] as const;
+export type Platform = (typeof PLATFORMS)[number];
 
 export interface CheckVersionParams {
   platform: Platform;
@@ -57,9 +64,11 @@ export interface CheckVersionResult extends ActionResult {
   version: string;
   downloadUrl: string;
   message: string;
-  /** "1" marks a forced update. */
+  /** `FORCED_UPDATE` marks a forced update. */
   forceUpdate: string;
 }
+/** CheckVersion's `forceUpdate` of an update the customer may not skip; any other value: optional. */
+export const FORCED_UPDATE = '1';
 
 export interface HomeMessageRow {
   HEAD: string;
@@ -69,6 +78,13 @@ export interface HomeMessageRow {
 export interface HomepageMessageResult extends ActionResult {
   rows: HomeMessageRow[];
 }
+
+/** A mobile number: "1" and 10 more digits. */
+export const MOBILE_NUMBER = /^1[0-9]{10}$/;
+/** The last six characters of an ID card number: five digits, then a digit or the check letter X (either case). */
+export const ID_TAIL = /^[0-9]{5}[0-9xX]$/;
+/** The code sent by SMS for a login: four digits. */
+export const SMS_CODE = /^[0-9]{4}$/;
 
 export interface SendPhoneCodeParams {
   number: string;
@@ -102,7 +118,11 @@ export interface BankInfoParams {
   user_id: LoginValue;
   contract_code: LoginValue;
 }
-/** error_code "1": failure; "2": no card bound (id_number still given). */
+/** BankInfo's error_code of a failed lookup, whose error_msg the customer reads. */
+export const BANK_INFO_FAILED = '1';
+/** BankInfo's error_code when no card is bound; id_number still comes, for binding one. */
+export const BANK_INFO_NO_CARD = '2';
+/** error_code `BANK_INFO_FAILED`: failure; `BANK_INFO_NO_CARD`: no card bound (id_number still given). */
 export interface BankInfoResult extends ActionResult {
   id_number?: string;
   /** card number */
@@ -181,7 +201,9 @@ export interface RepayNoticeResult extends ActionResult {
 export interface BankChangeStatusParams {
   id_number: string;
 }
-/** error_code "2": no change request on record; "0": the values and state of the last one. */
+/** BankChangeStatus's error_code when the customer has no change request on record. */
+export const NO_CHANGE_REQUEST = '2';
+/** error_code `NO_CHANGE_REQUEST`: none on record; "0": the values and state of the last one. */
 export interface BankChangeStatusResult extends ActionResult {
   bank_account?: string;
   bank_name?: string;
@@ -200,8 +222,8 @@ export interface BankNameResult extends ActionResult {
 
 /** A card number: 6 to 21 digits and nothing else. */
 export const CARD_NUMBER = /^[0-9]{6,21}$/;
-/** A mobile number reserved at a bank: "1" and 10 more digits. */
-export const RESERVED_MOBILE = /^1[0-9]{10}$/;
+/** A mobile number reserved at a bank, of the same form as any mobile number. */
+export const RESERVED_MOBILE = MOBILE_NUMBER;
 
 /** Sent in this order. "0": the request is filed and under review; any other code: refused. */
 export interface BankChangeParams {
@@ -215,7 +237,9 @@ export interface BankChangeParams {
 }
 export type BankChangeResult = ActionResult;
 
-/** Params of /getContractUrl: the contract's code, and "1" for its withholding agreement. */
+/** The `type` of /getContractUrl that asks for the withholding agreement. */
+export const WITHHOLDING_AGREEMENT_TYPE = '1';
+/** Params of /getContractUrl: the contract's code, and `WITHHOLDING_AGREEMENT_TYPE` for its withholding agreement. */
 export interface ContractUrlParams {
   contractId: LoginValue;
   type: string;

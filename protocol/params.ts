@@ -1,16 +1,65 @@
-// Checks that an action's params have the form its params type declares, so
-// that the service reads only declared fields of the declared kinds. An
-// action listed here is refused "请求参数错误" when its params fail the check,
-// before it runs; the values themselves (a text's length, a known category)
-// are the action's to judge, with a refusal that says what is wrong.
-import type { ActionName, ComplaintFileParams, EmptyParams, ParamsOf, AccountCancelParams } from './actions';
-import { guard, text, type Guard } from './results';
+// Checks that an action's params have the form its params type declares: the
+// service runs every action's params through its check before the action
+// runs, and refuses params that fail it. Fields the type does not declare are
+// neither checked nor read. Each check is listed in the order its fields are
+// judged: the first field that fails names the refusal. The values themselves
+// (a text's length, a known category, whose contract) are the action's to
+// judge, with a refusal that says what is wrong.
+import {
+  CARD_NUMBER,
+  ID_TAIL,
+  MOBILE_NUMBER,
+  PLATFORMS,
+  RESERVED_MOBILE,
+  SMS_CODE,
+  type AccountCancelParams,
+  type ActionName,
+  type BankChangeParams,
+  type BankChangeStatusParams,
+  type BankInfoParams,
+  type CheckVersionParams,
+  type ComplaintFileParams,
+  type ConfirmDeliveryParams,
+  type ContractCodeParams,
+  type EmptyParams,
+  type LoginParams,
+  type ParamsOf,
+  type PendingContractInfoParams,
+  type SendPhoneCodeParams,
+} from './actions';
+import { guard, matching, oneOf, text, type ShapeGuard } from './guards';
 
+// The user id and contract code a customer action names are the ones Login
+// answered: texts, whatever their form; whose they are the service decides.
+const contractCode = guard<ContractCodeParams>({ contract_code: text });
+const userAndContract = { user_id: text, contract_code: text } as const;
 /** Any object: the action takes no params, and fields it does not declare are not read. */
-const noParams: Guard<EmptyParams> = (value): value is EmptyParams => typeof value === 'object' && value !== null && !Array.isArray(value);
+const noParams = guard<EmptyParams>({});
 
-/** The check of each action's params, for the actions that have one. */
-export const PARAM_GUARDS: { readonly [A in ActionName]?: Guard<ParamsOf<A>> } = {
+/** The check of each action's params. */
+export const PARAM_GUARDS: { readonly [A in ActionName]: ShapeGuard<ParamsOf<A>> } = {
+  CheckVersion: guard<CheckVersionParams>({ platform: oneOf(PLATFORMS) }),
+  HomepageMessage: noParams,
+  SendPhoneCode: guard<SendPhoneCodeParams>({ number: matching(MOBILE_NUMBER) }),
+  Login: guard<LoginParams>({ number: matching(MOBILE_NUMBER), id_number: matching(ID_TAIL), phone_code: matching(SMS_CODE) }),
+  Logout: noParams,
+  BankInfo: guard<BankInfoParams>(userAndContract),
+  PendingContractInfo: guard<PendingContractInfoParams>({ user_id: text }),
+  WithholdingInfo: contractCode,
+  ServiceContract: contractCode,
+  ConfirmDelivery: guard<ConfirmDeliveryParams>(userAndContract),
+  RepayQuery: contractCode,
+  RepayNotice: contractCode,
+  BankChangeStatus: guard<BankChangeStatusParams>({ id_number: text }),
+  BankName: noParams,
+  // Whose ID number and name first, then the card (whether its bank is supported the service decides).
+  BankChange: guard<BankChangeParams>({
+    id_number: text,
+    user_name: text,
+    bank_account: matching(CARD_NUMBER),
+    bank_name: text,
+    bank_number: matching(RESERVED_MOBILE),
+  }),
   ComplaintFile: guard<ComplaintFileParams>({ category: text, contract_code: text, text }),
   ComplaintList: noParams,
   PersonalInfo: noParams,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RESULT_GUARDS, isActionResult, isContractUrlResult, isHomeMessageRow } from './results';
+import { RESULT_GUARDS, isActionResult, isAnswerOf, isContractUrlResult, isHomeMessageRow, isRefusal } from './results';
 
 const ROW = { HEAD: '提示', BODY: '正文', IMAGE_SRC: 'news1.svg' };
 const COMPLAINT = { ticket_no: 'TS20240603000001', category: '服务', contract_code: 'TVL1', text: '五个字以上', state: '已受理', filed_at: '2024-06-03 10:00', due_date: '2024-06-18', answer: '', answered_at: '' };
@@ -43,6 +43,13 @@ describe('result checks', () => {
     ['personal information with its contracts', RESULT_GUARDS.PersonalInfo, { error_code: '0', user_name: '李娜', contracts: [{ contract_code: 'TVL1', contract_status: '还款中' }] }, true],
     ['personal information with a contract short of its state', RESULT_GUARDS.PersonalInfo, { error_code: '0', contracts: [{ contract_code: 'TVL1' }] }, false],
     ['the agreement address, with its own code', isContractUrlResult, { code: 0, url: 'https://example.test/a.html' }, true],
+    ['a refusal with its text', isRefusal, { error_code: '1', error_msg: '不支持的设备类型' }, true],
+    ['a refusal without a text', isRefusal, { error_code: '1' }, false],
+    ['a success as a refusal', isRefusal, { error_code: 0, error_msg: '验证码已发送' }, false],
+    ['a version answer refused bare', (value: unknown) => isAnswerOf('CheckVersion', value), { error_code: '1', error_msg: '暂无可用的版本信息' }, true],
+    ['a version answer of success without its fields', (value: unknown) => isAnswerOf('CheckVersion', value), { error_code: '0' }, false],
+    ['BankInfo\'s own code with the ID number', (value: unknown) => isAnswerOf('BankInfo', value), { error_code: '2', error_msg: '未绑定', id_number: '1' }, true],
+    ['BankInfo\'s own code with an ID number of the wrong kind', (value: unknown) => isAnswerOf('BankInfo', value), { error_code: '2', error_msg: '未绑定', id_number: 1 }, false],
   ])('%s', (_, guard, value, expected) => {
     expect((guard as (value: unknown) => boolean)(value)).toBe(expected);
   });

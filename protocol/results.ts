@@ -1,66 +1,37 @@
-// Checks that an answer has the form its result type declares: a JSON object
-// whose declared fields, where present, hold the declared kinds of value. So a
-// client reads only declared fields and can trust their types. Fields a type
-// does not declare are neither checked nor read.
-import type {
-  ActionName,
-  ActionResult,
-  BankChangeStatusResult,
-  BankInfoResult,
-  BankNameResult,
-  CheckVersionResult,
-  ComplaintFileResult,
-  ComplaintListResult,
-  ComplaintRow,
-  ContractStateRow,
-  ContractUrlResult,
-  DeviceListResult,
-  DeviceRow,
-  DocumentResult,
-  HomeMessageRow,
-  HomepageMessageResult,
-  LoginResult,
-  LogoutOtherDevicesResult,
-  PendingContractInfoResult,
-  PersonalCopyUrlResult,
-  PersonalInfoResult,
-  RepayNoticeResult,
-  RepayPlanRow,
-  RepayQueryResult,
-  ResultOf,
+// Checks that an answer has the form its result type declares (guards.ts), so
+// a client reads only declared fields and can trust their types. The service's
+// tests hold every answer they get to the same checks.
+import {
+  isSuccessCode,
+  type ActionName,
+  type ActionResult,
+  type BankChangeStatusResult,
+  type BankInfoResult,
+  type BankNameResult,
+  type CheckVersionResult,
+  type ComplaintFileResult,
+  type ComplaintListResult,
+  type ComplaintRow,
+  type ContractStateRow,
+  type ContractUrlResult,
+  type DeviceListResult,
+  type DeviceRow,
+  type DocumentResult,
+  type HomeMessageRow,
+  type HomepageMessageResult,
+  type LoginResult,
+  type LogoutOtherDevicesResult,
+  type PendingContractInfoResult,
+  type PersonalCopyUrlResult,
+  type PersonalInfoResult,
+  type RepayNoticeResult,
+  type RepayPlanRow,
+  type RepayQueryResult,
+  type ResultOf,
 } from './actions';
+import { count, figure, guard, listOf, optional, text, yesNo, type OptionalCheck, type Shape, type ShapeGuard } from './guards';
 
-export type Guard<T> = (value: unknown) => value is T;
-
-export type Check = (value: unknown) => boolean;
-export type RequiredCheck = Check & { readonly optional?: never };
-export type OptionalCheck = Check & { readonly optional: true };
-/** One check per field of T; the fields T marks optional take an `optional(...)` check. */
-export type Shape<T> = { readonly [K in keyof T]-?: {} extends Pick<T, K> ? OptionalCheck : RequiredCheck };
-
-export const text: RequiredCheck = (value) => typeof value === 'string';
-const yesNo: RequiredCheck = (value) => typeof value === 'boolean';
-const count: RequiredCheck = (value) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-/** Amounts, counts and dates: a text or a number, shown as it came. */
-const figure: RequiredCheck = (value) => typeof value === 'string' || typeof value === 'number';
-
-export function optional(check: Check): OptionalCheck {
-  return Object.assign((value: unknown) => value === undefined || check(value), { optional: true as const });
-}
-
-function listOf(check: Check): RequiredCheck {
-  return (value) => Array.isArray(value) && value.every(check);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The check of an object whose fields hold what `shape` checks. */
-export function guard<T>(shape: Shape<T>): Guard<T> {
-  const checks = Object.entries(shape) as [string, Check][];
-  return (value): value is T => isObject(value) && checks.every(([field, check]) => check(value[field]));
-}
+export type { Guard } from './guards';
 
 const result: Shape<ActionResult> = { error_code: figure, error_msg: optional(text) };
 const optionalTexts = <K extends string>(...fields: K[]) => Object.fromEntries(fields.map((field) => [field, optional(text)])) as Record<K, OptionalCheck>;
@@ -97,7 +68,7 @@ export const isDeviceRow = guard<DeviceRow>({ kind: text, address: text, login_a
 const isDocumentResult = guard<DocumentResult>({ ...result, ...optionalTexts('contract_content') });
 
 /** The check of each action's answer. */
-export const RESULT_GUARDS: { readonly [A in ActionName]: Guard<ResultOf<A>> } = {
+export const RESULT_GUARDS: { readonly [A in ActionName]: ShapeGuard<ResultOf<A>> } = {
   CheckVersion: guard<CheckVersionResult>({ ...result, version: text, downloadUrl: text, message: text, forceUpdate: text }),
   HomepageMessage: guard<HomepageMessageResult>({ ...result, rows: listOf(isHomeMessageRow) }),
   SendPhoneCode: isActionResult,
@@ -145,3 +116,14 @@ export const RESULT_GUARDS: { readonly [A in ActionName]: Guard<ResultOf<A>> } =
 
 /** The answer of the withholding agreement's address, which has its own convention. */
 export const isContractUrlResult = guard<ContractUrlResult>({ code: figure, msg: optional(text), url: optional(text) });
+
+/** A refusal in its bare form, which any action may answer: a code other than success, and the text to show. */
+export function isRefusal(value: unknown): value is Required<ActionResult> {
+  return isActionResult(value) && !isSuccessCode(value.error_code) && typeof value.error_msg === 'string';
+}
+
+/** An answer `action` may give: in its result form, or a refusal whose fields of that form, where present, hold their kinds. */
+export function isAnswerOf<A extends ActionName>(action: A, value: unknown): value is ResultOf<A> | Required<ActionResult> {
+  const check: ShapeGuard<ResultOf<A>> = RESULT_GUARDS[action];
+  return check(value) || (isRefusal(value) && check.fieldsFailing(value).every((field) => (value as Record<string, unknown>)[field] === undefined));
+}

@@ -3,7 +3,7 @@
 // opens for whoever holds that link until it expires.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
-import { CONTRACT_URL_PATH, type ContractUrlResult } from '../protocol/actions';
+import { CONTRACT_URL_PATH, WITHHOLDING_AGREEMENT_TYPE, type ContractUrlResult } from '../protocol/actions';
 import type { Schema } from './db/schema';
 import type { AgreementLinks, LinkCheck } from './agreement-links';
 import { PAGE_POLICY } from './agreement-pages';
@@ -17,7 +17,6 @@ import type { SessionStore } from './sessions';
 
 export const WITHHOLDING_PAGE_PATH = '/CustomerApp/contract/withholding/';
 /** `type` of /getContractUrl that names the withholding agreement. */
-export const WITHHOLDING_TYPE = '1';
 
 export const CONTRACT_URL_TEXT = {
   ready: '获取成功',
@@ -75,7 +74,7 @@ export function registerContractUrl(app: FastifyInstance, options: ContractUrlOp
       if (isScriptInclude(request)) return refusal(TEXT.foreignRequest);
       const session = await sessions.resolve(request);
       if (!session) return refusal(TEXT.notLoggedIn);
-      if (params.type !== WITHHOLDING_TYPE) return refusal(CONTRACT_URL_TEXT.unknownType);
+      if (params.type !== WITHHOLDING_AGREEMENT_TYPE) return refusal(CONTRACT_URL_TEXT.unknownType);
       const contract = await ownContract(db, session, params.contractId);
       const origin = options.publicOrigin ?? `${request.protocol}://${request.host}`;
       return { code: '0', msg: CONTRACT_URL_TEXT.ready, url: `${origin}${WITHHOLDING_PAGE_PATH}${contract.id}?token=${links.token(contract.id)}` };

@@ -12,6 +12,10 @@ export const OWNERSHIP_TEXT = {
   noPending: '您暂时没有待提货的合同',
 } as const;
 
+/** The refusals of the params that name the customer and their contract, when they fail their check. */
+export const USER_REFUSALS = { user_id: OWNERSHIP_TEXT.otherUser } as const;
+export const CONTRACT_REFUSALS = { contract_code: OWNERSHIP_TEXT.noContract } as const;
+
 /** The contract a customer is working on: a pending one first, else the latest. */
 export async function currentContract(db: Kysely<Schema>, customerId: number): Promise<Contract | undefined> {
   return db
@@ -42,14 +46,14 @@ export function textParam(value: unknown, maxLength = 64): string | null {
 }
 
 /** The logged-in customer, when `userId` names them; refuses any other id. */
-export function ownCustomer(session: SessionRecord, userId: unknown): Customer {
+export function ownCustomer(session: SessionRecord, userId: string | undefined): Customer {
   if (idParam(userId) !== session.customerId) throw new Refusal(OWNERSHIP_TEXT.otherUser);
   return session.customer;
 }
 
 /** The logged-in customer, when `idNumber` is their ID card number; refuses any other. */
-export function ownIdNumber(session: SessionRecord, idNumber: unknown): Customer {
-  if (typeof idNumber !== 'string' || idNumber !== session.customer.id_number) throw new Refusal(OWNERSHIP_TEXT.otherUser);
+export function ownIdNumber(session: SessionRecord, idNumber: string | undefined): Customer {
+  if (idNumber !== session.customer.id_number) throw new Refusal(OWNERSHIP_TEXT.otherUser);
   return session.customer;
 }
 

@@ -13,6 +13,7 @@ describe('envelope', () => {
   let app: FastifyInstance;
   let database: Database;
   const reported: string[] = [];
+  const observed: string[] = [];
 
   beforeAll(async () => {
     database = Database.memory();
@@ -20,23 +21,47 @@ describe('envelope', () => {
     app = Fastify();
     await app.register(fastifyCookie, { hook: false });
     const registry = new ActionRegistry().add(
-      { name: 'CheckVersion', access: 'public', scriptIncludeAllowed: true, handle: (params) => ({ error_code: '0', echo: params }) },
-      { name: 'HomepageMessage', access: 'public', handle: () => ({ error_code: '0', text: LINE_SEPARATORS }) },
-      { name: 'BankInfo', access: 'customer', handle: () => ({ error_code: '0', bank_account: '6222021001123456789' }) },
+      {
+        name: 'CheckVersion',
+        access: 'public',
+        scriptIncludeAllowed: true,
+        refusals: { platform: '不支持的设备类型' },
+        handle: ({ platform }) => ({ error_code: '0', version: platform, downloadUrl: '', message: '', forceUpdate: '0' }),
+      },
+      { name: 'HomepageMessage', access: 'public', refusals: {}, handle: () => ({ error_code: '0', rows: [{ HEAD: LINE_SEPARATORS, BODY: '', IMAGE_SRC: '' }] }) },
+      { name: 'BankInfo', access: 'customer', refusals: { user_id: '用户不符', contract_code: '合同不符' }, handle: () => ({ error_code: '0', bank_account: '6222021001123456789' }) },
       {
         name: 'BankName',
         access: 'public',
+        refusals: {},
         handle: () => {
           throw new Error('disk on fire');
         },
       },
-      { name: 'RepayQuery', access: 'public', handle: async () => Promise.reject(new Error('query failed at /srv/secret/path')) },
-      { name: 'BankChangeStatus', access: 'public', handle: async () => ({ error_code: '0', id: 10n as unknown as string }) },
+      { name: 'RepayQuery', access: 'public', refusals: { contract_code: '合同不符' }, handle: async () => Promise.reject(new Error('query failed at /srv/secret/path')) },
+      { name: 'BankChangeStatus', access: 'public', refusals: { id_number: '证件不符' }, handle: async () => ({ error_code: '0', status: 10n as unknown as string }) },
       {
         name: 'RepayNotice',
         access: 'public',
+        refusals: { contract_code: '合同不符' },
         handle: async () => {
           throw new Refusal('合同不存在');
+        },
+      },
+      {
+        name: 'PendingContractInfo',
+        access: 'public',
+        refusals: { user_id: '用户不符' },
+        // A code of the action's own: not a success, not a failure of the service.
+        handle: ({ user_id }) => ({ error_code: '2', error_msg: `没有 ${user_id} 的合同` }),
+      },
+      {
+        name: 'ServiceContract',
+        access: 'public',
+        refusals: { contract_code: '合同不符' },
+        // A refusal that happens to read like a failure of the service is still a refusal.
+        handle: () => {
+          throw new Refusal(TEXT.internal);
         },
       },
     );
@@ -44,6 +69,7 @@ describe('envelope', () => {
       registry,
       sessions: new SessionStore(database.kysely, Date.now, (error) => reported.push(String(error))),
       reportError: (error, where) => reported.push(`${where}: ${String(error)}`),
+      metrics: { observe: (action, outcome) => observed.push(`${action} ${outcome}`) },
     });
   });
   afterAll(async () => {
@@ -57,7 +83,7 @@ describe('envelope', () => {
     expect(call.headers['content-type']).toBe('application/javascript; charset=utf-8');
     expect(call.headers['x-content-type-options']).toBe('nosniff');
     expect(call.headers['cache-control']).toBe('no-store');
-    expect(call.body).toBe('jsonpcallback2({"error_code":"0","echo":{"platform":"android"}})');
+    expect(call.body).toBe('jsonpcallback2({"error_code":"0","version":"android","downloadUrl":"","message":"","forceUpdate":"0"})');
   });
 
   it.each([
@@ -85,7 +111,7 @@ describe('envelope', () => {
   });
 
   it.each([['jsonpcallback1'], ['jsonpcallback2'], ['jsonpcallback3']])('answers through %s', async (callback) => {
-    const call = await callAction(app, 'CheckVersion', {}, { callback });
+    const call = await callAction(app, 'CheckVersion', { platform: 'ios' }, { callback });
     expect(call.status).toBe(200);
     expect(call.body.startsWith(`${callback}(`)).toBe(true);
   });
@@ -121,15 +147,15 @@ describe('envelope', () => {
     const call = await callAction(app, 'HomepageMessage', {});
     expect(call.body).not.toMatch(/[\u2028\u2029]/);
     expect(call.body).toContain('a\\u2028b\\u2029c');
-    expect(call.result.text).toBe(LINE_SEPARATORS);
+    expect(call.result.rows[0].HEAD).toBe(LINE_SEPARATORS);
   });
 
   it.each([
-    ['thrown', 'BankName', 'disk on fire'],
-    ['rejected', 'RepayQuery', '/srv/secret/path'],
-    ['an answer JSON cannot hold', 'BankChangeStatus', 'BigInt'],
-  ])('answers an internal failure (%s) with a short wrapped text and reports it', async (_, action, detail) => {
-    const call = await callAction(app, action, {});
+    ['thrown', 'BankName', {}, 'disk on fire'],
+    ['rejected', 'RepayQuery', { contract_code: 'TVL1' }, '/srv/secret/path'],
+    ['an answer JSON cannot hold', 'BankChangeStatus', { id_number: '1' }, 'BigInt'],
+  ])('answers an internal failure (%s) with a short wrapped text and reports it', async (_, action, params, detail) => {
+    const call = await callAction(app, action, params);
     expect(call.status).toBe(200);
     expect(call.result).toEqual({ error_code: '1', error_msg: TEXT.internal });
     expect(call.body).not.toContain(detail);
@@ -137,7 +163,7 @@ describe('envelope', () => {
   });
 
   it('answers a refusal with its own text', async () => {
-    expect((await callAction(app, 'RepayNotice', {})).result).toEqual({ error_code: '1', error_msg: '合同不存在' });
+    expect((await callAction(app, 'RepayNotice', { contract_code: 'TVL1' })).result).toEqual({ error_code: '1', error_msg: '合同不存在' });
   });
 
   it('refuses a customer action without a session, also with a forged cookie', async () => {
@@ -151,8 +177,40 @@ describe('envelope', () => {
     const script = { headers: { 'sec-fetch-dest': 'script', 'sec-fetch-site': 'cross-site' } };
     expect((await callAction(app, 'BankInfo', {}, script)).result).toEqual({ error_code: '1', error_msg: TEXT.foreignRequest });
     expect((await callAction(app, 'HomepageMessage', {}, script)).result).toEqual({ error_code: '1', error_msg: TEXT.foreignRequest });
-    expect((await callAction(app, 'CheckVersion', {}, script)).result.error_code).toBe('0');
+    expect((await callAction(app, 'CheckVersion', { platform: 'android' }, script)).result.error_code).toBe('0');
     const fetched = await callAction(app, 'HomepageMessage', {}, { headers: { 'sec-fetch-dest': 'empty' } });
     expect(fetched.result.error_code).toBe('0');
+  });
+
+  it.each([
+    ['a field of the wrong kind', 'CheckVersion', { platform: 1 }, '不支持的设备类型'],
+    ['a value outside the declared ones', 'CheckVersion', { platform: 'windows' }, '不支持的设备类型'],
+    ['a missing field', 'RepayNotice', {}, '合同不符'],
+  ])('refuses params with %s by the text of the field, before the action runs', async (_, action, params, text) => {
+    expect((await callAction(app, action, params)).result).toEqual({ error_code: '1', error_msg: text });
+  });
+
+  it('judges a customer action\'s params only once the session is known', async () => {
+    expect((await callAction(app, 'BankInfo', { user_id: 1 })).result).toEqual({ error_code: '1', error_msg: TEXT.notLoggedIn });
+  });
+
+  it("counts each request by the kind of its end, not by its answer's text", async () => {
+    observed.length = 0;
+    await callAction(app, 'CheckVersion', { platform: 'ios' });
+    await callAction(app, 'PendingContractInfo', { user_id: '7' });
+    await callAction(app, 'ServiceContract', { contract_code: 'TVL1' });
+    await callAction(app, 'RepayNotice', {});
+    await callAction(app, 'BankName', {});
+    await callAction(app, 'RepayQuery', { contract_code: 'TVL1' });
+    await callAction(app, 'Nope', {});
+    expect(observed).toEqual([
+      'CheckVersion success',
+      'PendingContractInfo refused',
+      'ServiceContract refused',
+      'RepayNotice refused',
+      'BankName failed',
+      'RepayQuery failed',
+      'unknown refused',
+    ]);
   });
 });

@@ -3,35 +3,33 @@
 // action goes through the one registry here, which also decides who may call
 // it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ACTION_PATH, ACTION_PREFIX, CALLBACK_PREFIX, NOT_LOGGED_IN_TEXT, type ActionName, type ActionResult } from '../protocol/actions';
+import { ACTION_PATH, ACTION_PREFIX, CALLBACK_PREFIX, isSuccessCode, NOT_LOGGED_IN_TEXT, REFUSED_CODE, type ActionName, type ActionResult, type ParamsOf, type ResultOf } from '../protocol/actions';
+import type { ShapeGuard } from '../protocol/guards';
 import { PARAM_GUARDS } from '../protocol/params';
 import type { RequestLog } from './request-log';
 import { PLAIN_TEXT_HEADERS } from './http-headers';
 import type { Outcome, RequestMetrics } from './metrics';
 import type { SessionRecord, SessionStore } from './sessions';
 
-export type Params = Record<string, unknown>;
-
 /** A refusal the customer reads: thrown anywhere below an action, answered wrapped. */
 export class Refusal extends Error {
   readonly result: ActionResult;
-  constructor(message: string, code = '1', extra: Record<string, unknown> = {}) {
+  constructor(message: string, code: string = REFUSED_CODE, extra: Record<string, unknown> = {}) {
     super(message);
     this.result = { error_code: code, error_msg: message, ...extra };
   }
 }
 
-export interface ActionContext {
+/** The request an action answers, for the few that need more than params and session (the client's address, cookies). */
+export interface Exchange {
   request: FastifyRequest;
   reply: FastifyReply;
-  /** Set for actions with access "customer"; null for public ones. */
-  session: SessionRecord | null;
 }
 
-export interface ActionDefinition {
-  name: ActionName;
-  /** "customer": only a logged-in customer may call it. */
-  access: 'public' | 'customer';
+type Answer<A extends ActionName> = ResultOf<A> | Promise<ResultOf<A>>;
+
+interface ActionTraits<A extends ActionName> {
+  name: A;
   /**
    * The answer carries nothing about a customer, so it may be loaded by a
    * cross-site <script> include. Everything else is refused to such a request.
@@ -39,21 +37,60 @@ export interface ActionDefinition {
   scriptIncludeAllowed?: boolean;
   /** The action changes what the service holds: refused to a request the browser marks as sent by another site. */
   changesState?: boolean;
-  handle(params: Params, context: ActionContext): ActionResult | Promise<ActionResult>;
+  /** The refusal text for params whose field fails the action's check in protocol/params.ts, one per field. */
+  refusals: { readonly [K in keyof ParamsOf<A>]-?: string };
+}
+
+/** Only a logged-in customer may call it: it runs with their session. */
+export interface CustomerAction<A extends ActionName> extends ActionTraits<A> {
+  access: 'customer';
+  handle(params: ParamsOf<A>, session: SessionRecord, exchange: Exchange): Answer<A>;
+}
+
+/** Anybody may call it. */
+export interface PublicAction<A extends ActionName> extends ActionTraits<A> {
+  access: 'public';
+  handle(params: ParamsOf<A>, session: null, exchange: Exchange): Answer<A>;
+}
+
+/**
+ * One action of the protocol. Its params reach `handle` only once they passed
+ * the action's check (a field that fails is answered with its text from
+ * `refusals`), and, for a customer action, once the session is resolved.
+ */
+export type ActionDefinition<A extends ActionName = ActionName> = { [N in A]: CustomerAction<N> | PublicAction<N> }[A];
+
+/** An action as the envelope runs it, whatever its name: `handle` gets only params that passed `guard`. */
+interface RegisteredAction {
+  name: ActionName;
+  access: 'public' | 'customer';
+  scriptIncludeAllowed: boolean;
+  changesState: boolean;
+  guard: ShapeGuard<object>;
+  refusals: Readonly<Record<string, string>>;
+  handle(params: object, session: SessionRecord | null, exchange: Exchange): ActionResult | Promise<ActionResult>;
 }
 
 export class ActionRegistry {
-  private readonly actions = new Map<string, ActionDefinition>();
+  private readonly actions = new Map<string, RegisteredAction>();
 
   add(...definitions: ActionDefinition[]): this {
     for (const definition of definitions) {
       if (this.actions.has(definition.name)) throw new Error(`action ${definition.name} registered twice`);
-      this.actions.set(definition.name, definition);
+      this.actions.set(definition.name, {
+        name: definition.name,
+        access: definition.access,
+        scriptIncludeAllowed: definition.scriptIncludeAllowed ?? false,
+        changesState: definition.changesState ?? false,
+        guard: PARAM_GUARDS[definition.name] as ShapeGuard<object>,
+        refusals: definition.refusals as Readonly<Record<string, string>>,
+        handle: definition.handle.bind(definition) as RegisteredAction['handle'],
+      });
     }
     return this;
   }
 
-  get(name: string): ActionDefinition | undefined {
+  get(name: string): RegisteredAction | undefined {
     return this.actions.get(name);
   }
 
@@ -109,11 +146,11 @@ export function wrapAnswer(callback: string, result: object): string {
 }
 
 function refused(message: string): ActionResult {
-  return { error_code: '1', error_msg: message };
+  return { error_code: REFUSED_CODE, error_msg: message };
 }
 
 /** The `params` query value: one JSON object of bounded length, else null. */
-export function parseParams(raw: unknown): Params | null {
+export function parseParams(raw: unknown): Record<string, unknown> | null {
   if (typeof raw !== 'string' || raw.length > MAX_PARAMS_LENGTH) return null;
   let value: unknown;
   try {
@@ -122,7 +159,7 @@ export function parseParams(raw: unknown): Params | null {
     return null;
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  return value as Params;
+  return value as Record<string, unknown>;
 }
 
 /** A request made by a <script> element of some page: cross-site unless the browser says otherwise, so it gets no customer's data. */
@@ -188,15 +225,23 @@ export interface EnvelopeOptions {
   metrics?: RequestMetrics | null;
 }
 
-/** An answer's outcome: a failure of the service answers the internal text, so it counts as failed. */
-function outcomeOf(result: ActionResult): Outcome {
-  if (result.error_msg === TEXT.internal) return 'failed';
-  return result.error_code === '0' || result.error_code === 0 ? 'success' : 'refused';
-}
-
 function actionName(request: FastifyRequest): string {
   const action = (request.query as Record<string, unknown>).action;
   return typeof action === 'string' && action.startsWith(ACTION_PREFIX) ? action.slice(ACTION_PREFIX.length) : '';
+}
+
+/** How a request ended, told by what gave its answer: the action (success or a code of its own), a refusal, or a failure of the service. */
+interface Ended {
+  outcome: Outcome;
+  result: ActionResult;
+}
+
+function answered(result: ActionResult): Ended {
+  return { outcome: isSuccessCode(result.error_code) ? 'success' : 'refused', result };
+}
+
+function refusedWith(message: string): Ended {
+  return { outcome: 'refused', result: refused(message) };
 }
 
 export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions): void {
@@ -204,50 +249,65 @@ export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions)
   const log = options.requestLog ?? null;
   const metrics = options.metrics ?? null;
 
-  async function withSession(definition: ActionDefinition, params: Params, request: FastifyRequest, reply: FastifyReply) {
-    const session = await sessions.resolve(request);
-    if (!session) return refused(TEXT.notLoggedIn);
-    return definition.handle(params, { request, reply, session });
-  }
-
-  function dispatch(request: FastifyRequest, reply: FastifyReply): ActionResult | Promise<ActionResult> {
-    const definition = registry.get(actionName(request));
-    if (!definition) return refused(TEXT.unknownAction);
-    const params = parseParams((request.query as Record<string, unknown>).params);
-    if (!params) return refused(TEXT.badParams);
-    const paramsCheck = PARAM_GUARDS[definition.name] as ((value: unknown) => boolean) | undefined;
-    if (paramsCheck && !paramsCheck(params)) return refused(TEXT.badParams);
-    if (isScriptInclude(request) && !definition.scriptIncludeAllowed) return refused(TEXT.foreignRequest);
-    if (definition.changesState && isCrossSite(request)) return refused(TEXT.foreignRequest);
-    if (definition.access === 'customer') return withSession(definition, params, request, reply);
-    return definition.handle(params, { request, reply, session: null });
-  }
-
   /** A refusal becomes its answer, any other failure the short internal text. */
-  function failed(error: unknown, request: FastifyRequest): ActionResult {
-    if (error instanceof Refusal) return error.result;
+  function failed(error: unknown, request: FastifyRequest): Ended {
+    if (error instanceof Refusal) return { outcome: 'refused', result: error.result };
     reportError(error, `action ${actionName(request)}`);
-    return refused(TEXT.internal);
+    return { outcome: 'failed', result: refused(TEXT.internal) };
+  }
+
+  /** Runs the action on params that passed its check; whatever it throws or rejects with ends as `failed` says. */
+  function run(action: RegisteredAction, params: Record<string, unknown>, session: SessionRecord | null, exchange: Exchange): Ended | Promise<Ended> {
+    const [field] = action.guard.fieldsFailing(params);
+    if (field !== undefined) return refusedWith(action.refusals[field] ?? TEXT.badParams);
+    let result: ActionResult | Promise<ActionResult>;
+    try {
+      result = action.handle(params, session, exchange);
+    } catch (error) {
+      return failed(error, exchange.request);
+    }
+    return result instanceof Promise ? result.then(answered, (error) => failed(error, exchange.request)) : answered(result);
+  }
+
+  async function withSession(action: RegisteredAction, params: Record<string, unknown>, exchange: Exchange): Promise<Ended> {
+    let session: SessionRecord | null;
+    try {
+      session = await sessions.resolve(exchange.request);
+    } catch (error) {
+      return failed(error, exchange.request);
+    }
+    if (!session) return refusedWith(TEXT.notLoggedIn);
+    return run(action, params, session, exchange);
+  }
+
+  function dispatch(request: FastifyRequest, reply: FastifyReply): Ended | Promise<Ended> {
+    const action = registry.get(actionName(request));
+    if (!action) return refusedWith(TEXT.unknownAction);
+    const params = parseParams((request.query as Record<string, unknown>).params);
+    if (!params) return refusedWith(TEXT.badParams);
+    if (isScriptInclude(request) && !action.scriptIncludeAllowed) return refusedWith(TEXT.foreignRequest);
+    if (action.changesState && isCrossSite(request)) return refusedWith(TEXT.foreignRequest);
+    if (action.access === 'customer') return withSession(action, params, { request, reply });
+    return run(action, params, null, { request, reply });
+  }
+
+  const resultOf = (ended: Ended) => ended.result;
+  function plain(request: FastifyRequest, reply: FastifyReply): ActionResult | Promise<ActionResult> {
+    const ended = dispatch(request, reply);
+    return ended instanceof Promise ? ended.then(resultOf) : ended.result;
   }
 
   /** Counts and times each request by action (any name the registry does not know as "unknown") and outcome. */
   function measured(request: FastifyRequest, reply: FastifyReply): ActionResult | Promise<ActionResult> {
     const startedAt = performance.now();
     const name = registry.get(actionName(request)) ? actionName(request) : 'unknown';
-    const observe = (outcome: Outcome) => metrics!.observe(name, outcome, (performance.now() - startedAt) / 1000);
-    const ended = (result: ActionResult) => (observe(outcomeOf(result)), result);
-    const threw = (error: unknown): never => {
-      observe(error instanceof Refusal ? 'refused' : 'failed');
-      throw error;
+    const observed = (ended: Ended) => {
+      metrics!.observe(name, ended.outcome, (performance.now() - startedAt) / 1000);
+      return ended.result;
     };
-    let result: ActionResult | Promise<ActionResult>;
-    try {
-      result = dispatch(request, reply);
-    } catch (error) {
-      return threw(error);
-    }
-    return result instanceof Promise ? result.then(ended, threw) : ended(result);
+    const ended = dispatch(request, reply);
+    return ended instanceof Promise ? ended.then(observed) : observed(ended);
   }
 
-  registerJsonpRoute(app, ACTION_PATH, log, metrics ? measured : dispatch, failed);
+  registerJsonpRoute(app, ACTION_PATH, log, metrics ? measured : plain, (error, request) => failed(error, request).result);
 }

@@ -8,7 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import type { Kysely, Selectable } from 'kysely';
 import { expect } from 'vitest';
-import { ACTION_PATH, ACTION_PREFIX, UPLOAD_PATH } from '../protocol/actions';
+import { ACTION_PATH, ACTION_PREFIX, UPLOAD_PATH, type ActionName } from '../protocol/actions';
+import { isAnswerOf, isRefusal, RESULT_GUARDS } from '../protocol/results';
 import { buildApp, type AppOptions } from './app';
 import { Database, type DialectName } from './db/database';
 import { seed } from './db/seed';
@@ -170,6 +171,17 @@ export function unwrap(body: string, callback: string): Record<string, any> {
   return JSON.parse(body.slice(callback.length + 1, -1));
 }
 
+/**
+ * Holds an answer to the action's result check in protocol/: the client reads
+ * every answer through it. A name the protocol does not know is answered as a bare refusal.
+ */
+export function expectAnswerForm(action: string, result: unknown): void {
+  const known = Object.hasOwn(RESULT_GUARDS, action);
+  const formed = known ? isAnswerOf(action as ActionName, result) : isRefusal(result);
+  expect(formed, `the answer of ${action} fails its result check: ${JSON.stringify(result)}`).toBe(true);
+}
+
+/** Calls an action through the real envelope; every answer must pass its result check. */
 export async function callAction(app: FastifyInstance, action: string, params: unknown, options: CallOptions = {}): Promise<CallOutcome> {
   const callback = options.callback ?? 'jsonpcallback1';
   const response = await app.inject({
@@ -181,13 +193,9 @@ export async function callAction(app: FastifyInstance, action: string, params: u
   });
   const setCookieHeader = response.headers['set-cookie'];
   const setCookie = (Array.isArray(setCookieHeader) ? setCookieHeader[0] : setCookieHeader)?.split(';')[0];
-  return {
-    status: response.statusCode,
-    headers: response.headers,
-    body: response.body,
-    result: response.statusCode === 200 ? unwrap(response.body, callback) : {},
-    setCookie,
-  };
+  const result = response.statusCode === 200 ? unwrap(response.body, callback) : {};
+  if (response.statusCode === 200) expectAnswerForm(action, result);
+  return { status: response.statusCode, headers: response.headers, body: response.body, result, setCookie };
 }
 
 export const DEMO = {

@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
 import type { TimerHandle } from '../platform/types';
-import { CARD_NUMBER, isSuccessCode, RESERVED_MOBILE, type BankChangeStatusResult } from '../../protocol/actions';
+import { CARD_NUMBER, isSuccessCode, NO_CHANGE_REQUEST, RESERVED_MOBILE, type BankChangeStatusResult } from '../../protocol/actions';
 import { RESULT_GUARDS } from '../../protocol/results';
 import { callAction, clickRefused, newButton, sendAction, text } from '../kit/screenKit';
 import { screenScope, type ScreenScope } from '../kit/screenScope';
@@ -42,9 +42,6 @@ export const POLL_MS = 5000;
 export const ACCEPTED_INDICATOR_MS = 6000;
 /** The bank list hides this long after the bank field loses focus, so that a tap on an entry lands first. */
 export const BANK_LIST_HIDE_MS = 50;
-
-/** BankChangeStatus's code when the customer has no change request on record. */
-const NO_REQUEST = '2';
 
 /** First-load: the check of the load step and its retries. Follow-up: after a submission and while under review. */
 export type CheckMode = 'firstLoad' | 'followUp';
@@ -213,7 +210,7 @@ export class BankEditActivity implements PageModel {
   private statusAnswered(mode: CheckMode, answer: unknown): void {
     const { ctx } = this.scope;
     if (!RESULT_GUARDS.BankChangeStatus(answer)) return this.checkFailed(mode);
-    if (text(answer.error_code) === NO_REQUEST) {
+    if (text(answer.error_code) === NO_CHANGE_REQUEST) {
       this.getDataFromIntent();
       this.getBanks();
       return;

@@ -3,7 +3,8 @@
 // logout. Resident: built once, refreshed each time it comes to the front.
 import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
-import { askBankInfo, BANK_INFO_NO_CARD } from '../kit/bankInfo';
+import { askBankInfo } from '../kit/bankInfo';
+import { BANK_INFO_NO_CARD } from '../../protocol/actions';
 import { callAction, clickRefused, gatedShow, HINT_CONFIRM_DELIVERY_FIRST, newButton, sentToLogin, type MenuEntry } from '../kit/screenKit';
 
 export type MenuHandler =

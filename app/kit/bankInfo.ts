@@ -1,15 +1,10 @@
 // The logged-in customer's withholding card, as BankInfo answers it. BankInfo
-// has codes of its own: "1" a failed lookup (its message shown as a hint),
-// "2" no card bound; only "1" stops here.
+// has codes of its own: a failed lookup (its message shown as a hint) and no
+// card bound; only a failed lookup stops here.
 import type { AppContext } from './context';
-import type { BankInfoResult } from '../../protocol/actions';
+import { BANK_INFO_FAILED, type BankInfoResult } from '../../protocol/actions';
 import { RESULT_GUARDS } from '../../protocol/results';
 import { callAction, text } from './screenKit';
-
-/** BankInfo's code of a failed lookup; every other code carries the card. */
-export const BANK_INFO_FAILED = '1';
-/** BankInfo's code when no card is bound. */
-export const BANK_INFO_NO_CARD = '2';
 
 /** Asks for the card and hands `answered` every answer in BankInfo's form but a failed lookup. */
 export function askBankInfo(ctx: AppContext, answered: (answer: BankInfoResult, code: string) => void): void {

@@ -5,11 +5,7 @@ import type { AppContext, ButtonState, PageModel } from '../kit/context';
 import { currentVersion } from '../baas/constants';
 import { clickRefused, sendAction } from '../kit/screenKit';
 import { openServicePage, servicePageUrl } from '../kit/servicePages';
-import { CONTRACT_PENDING, PRIVACY_POLICY_PATH } from '../../protocol/actions';
-
-export const MOBILE_PATTERN = /^1[0-9]{10}$/;
-export const ID_TAIL_PATTERN = /^[0-9]{5}[xX0-9]{1}$/;
-export const SMS_CODE_PATTERN = /^[0-9]{4}$/;
+import { CONTRACT_PENDING, ID_TAIL, MOBILE_NUMBER, PRIVACY_POLICY_PATH, SMS_CODE } from '../../protocol/actions';
 
 export const PRIVACY_LINK_LABEL = '《隐私政策》';
 
@@ -78,7 +74,7 @@ export class Login implements PageModel {
   phoneCodeButtonClick(): void {
     if (clickRefused(this.ctx)) return;
     const number = this.state.inputPhoneNumber;
-    if (!MOBILE_PATTERN.test(number)) {
+    if (!MOBILE_NUMBER.test(number)) {
       this.ctx.ui.hint(HINT_MOBILE);
       return;
     }
@@ -91,9 +87,9 @@ export class Login implements PageModel {
     const checker = this.ctx.appVersionChecker;
     if (checker.devicesType() === 'ios') checker.check();
     const { inputPhoneNumber: number, inputIdentityNum: id_number, inputPhoneCode: phone_code } = this.state;
-    if (!MOBILE_PATTERN.test(number)) return this.ctx.ui.hint(HINT_MOBILE);
-    if (!ID_TAIL_PATTERN.test(id_number)) return this.ctx.ui.hint(HINT_ID_TAIL);
-    if (!SMS_CODE_PATTERN.test(phone_code)) return this.ctx.ui.hint(HINT_SMS_CODE);
+    if (!MOBILE_NUMBER.test(number)) return this.ctx.ui.hint(HINT_MOBILE);
+    if (!ID_TAIL.test(id_number)) return this.ctx.ui.hint(HINT_ID_TAIL);
+    if (!SMS_CODE.test(phone_code)) return this.ctx.ui.hint(HINT_SMS_CODE);
     sendAction(this.ctx, 'Login', { number, id_number, phone_code }, (result) => {
       const { userControl, shell } = this.ctx;
       userControl.login(true);

@@ -4,7 +4,7 @@
 // contract-address endpoint hands out, opened in a browser.
 import { reactive } from 'vue';
 import type { AppContext, PageKey, PageModel } from '../kit/context';
-import { CONTRACT_URL_ENDPOINT, isSuccessCode, type ContractUrlParams } from '../../protocol/actions';
+import { CONTRACT_URL_ENDPOINT, isSuccessCode, WITHHOLDING_AGREEMENT_TYPE, type ContractUrlParams } from '../../protocol/actions';
 import { isContractUrlResult } from '../../protocol/results';
 import { clickRefused, isWebAddress, newButton, sentToLogin, text, type MenuEntry } from '../kit/screenKit';
 import { IN_APP_BROWSER_OPTIONS } from '../kit/servicePages';
@@ -18,8 +18,6 @@ export const CONTRACT_LINKS: readonly MenuEntry<ContractMenuHandler, 'a1' | 'a2'
   { id: 'a4', label: '《个人信息使用、代扣及申请人授权声明》', handler: 'a4Click' },
 ];
 
-/** `type` of the contract-address request that names the withholding agreement. */
-export const WITHHOLDING_AGREEMENT_TYPE = '1';
 /** How the in-app browser shows the agreement: the kit's look for every page opened over the app. */
 export { IN_APP_BROWSER_OPTIONS };
 export const HINT_OPEN_BLOCKED = '浏览器拦截了新打开的页面，请点击下面的链接查看协议：';

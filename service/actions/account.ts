@@ -1,6 +1,5 @@
 // Login by mobile number, ID tail and SMS code; logout.
 import type { Kysely } from 'kysely';
-import type { LoginResult } from '../../protocol/actions';
 import type { Schema } from '../db/schema';
 import { Refusal, type ActionDefinition } from '../envelope';
 import { currentContract } from '../customers';
@@ -16,10 +15,6 @@ export const ACCOUNT_TEXT = {
   sent: '验证码已发送',
   loginRefused: '验证码错误或已失效，请重新获取',
 } as const;
-
-const MOBILE = /^1[0-9]{10}$/;
-const ID_TAIL = /^[0-9]{5}[0-9xX]$/;
-const CODE = /^[0-9]{4}$/;
 
 export interface AccountDeps {
   db: Kysely<Schema>;
@@ -45,9 +40,8 @@ export function accountActions(deps: AccountDeps): ActionDefinition[] {
     {
       name: 'SendPhoneCode',
       access: 'public',
-      async handle(params, { request }) {
-        const number = params.number;
-        if (typeof number !== 'string' || !MOBILE.test(number)) throw new Refusal(ACCOUNT_TEXT.badNumber);
+      refusals: { number: ACCOUNT_TEXT.badNumber },
+      async handle({ number }, _session, { request }) {
         const outcome = await codes.issue(number, request.ip, now());
         if (outcome.kind === 'too-frequent') throw new Refusal(ACCOUNT_TEXT.tooFrequent);
         if (outcome.kind === 'daily-limit') throw new Refusal(ACCOUNT_TEXT.dailyLimit);
@@ -67,12 +61,9 @@ export function accountActions(deps: AccountDeps): ActionDefinition[] {
     {
       name: 'Login',
       access: 'public',
-      async handle(params, { request, reply }): Promise<LoginResult> {
-        const { number, id_number: tail, phone_code: code } = params;
-        if (typeof number !== 'string' || !MOBILE.test(number)) throw new Refusal(ACCOUNT_TEXT.loginRefused);
-        if (typeof tail !== 'string' || !ID_TAIL.test(tail) || typeof code !== 'string' || !CODE.test(code)) {
-          throw new Refusal(ACCOUNT_TEXT.loginRefused);
-        }
+      // One refusal for any wrong input, so that it tells nobody which was wrong.
+      refusals: { number: ACCOUNT_TEXT.loginRefused, id_number: ACCOUNT_TEXT.loginRefused, phone_code: ACCOUNT_TEXT.loginRefused },
+      async handle({ number, id_number: tail, phone_code: code }, _session, { request, reply }) {
         const customer = await db.selectFrom('customers').selectAll().where('mobile', '=', number).executeTakeFirst();
         const identified = customer !== undefined && idTailMatches(customer.id_number, tail);
         if (!(await codes.redeem(number, code, now(), identified)) || !customer) throw new Refusal(ACCOUNT_TEXT.loginRefused);
@@ -93,7 +84,8 @@ export function accountActions(deps: AccountDeps): ActionDefinition[] {
       name: 'Logout',
       access: 'public',
       changesState: true,
-      async handle(_params, { request, reply }) {
+      refusals: {},
+      async handle(_params, _session, { request, reply }) {
         await sessions.end(request, reply);
         return { error_code: '0' };
       },

@@ -1,11 +1,11 @@
 // The withholding card: BankInfo (the card bound to the logged-in customer),
 // the supported banks, and the customer's card change requests.
 import type { Kysely } from 'kysely';
-import { CARD_NUMBER, RESERVED_MOBILE, type BankChangeResult, type BankChangeStatusResult, type BankInfoResult, type BankNameResult } from '../../protocol/actions';
+import { BANK_INFO_NO_CARD, NO_CHANGE_REQUEST, type BankChangeResult, type BankChangeStatusResult, type BankInfoResult, type BankNameResult } from '../../protocol/actions';
 import { first, prepared } from '../db/prepared';
 import type { Schema } from '../db/schema';
 import { Refusal, type ActionDefinition } from '../envelope';
-import { ownContract, ownCustomer, ownIdNumber } from '../customers';
+import { CONTRACT_REFUSALS, OWNERSHIP_TEXT, ownContract, ownCustomer, ownIdNumber, USER_REFUSALS } from '../customers';
 import { boundCardOf, fileChangeRequest, isSupportedBank, lastChangeRequest, supportedBanks } from '../bank-changes';
 
 export const BANK_TEXT = {
@@ -25,12 +25,13 @@ export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefini
     {
       name: 'BankInfo',
       access: 'customer',
-      async handle(params, { session }): Promise<BankInfoResult> {
-        const customer = ownCustomer(session!, params.user_id);
-        await ownContract(db, session!, params.contract_code);
+      refusals: { ...USER_REFUSALS, ...CONTRACT_REFUSALS },
+      async handle(params, session): Promise<BankInfoResult> {
+        const customer = ownCustomer(session, params.user_id);
+        await ownContract(db, session, params.contract_code);
         const card = await first(boundCardOf(db, { customerId: customer.id }));
-        // "2": no card bound; the ID number still comes, for binding one.
-        if (!card) return { error_code: '2', error_msg: BANK_TEXT.noCard, id_number: customer.id_number };
+        // No card bound: the ID number still comes, for binding one.
+        if (!card) return { error_code: BANK_INFO_NO_CARD, error_msg: BANK_TEXT.noCard, id_number: customer.id_number };
         return {
           error_code: '0',
           id_number: customer.id_number,
@@ -43,10 +44,11 @@ export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefini
     {
       name: 'BankChangeStatus',
       access: 'customer',
-      async handle(params, { session }): Promise<BankChangeStatusResult> {
-        const customer = ownIdNumber(session!, params.id_number);
+      refusals: { id_number: OWNERSHIP_TEXT.otherUser },
+      async handle(params, session): Promise<BankChangeStatusResult> {
+        const customer = ownIdNumber(session, params.id_number);
         const request = await lastChangeRequest(db, customer.id);
-        if (!request) return { error_code: '2', error_msg: BANK_TEXT.noChange };
+        if (!request) return { error_code: NO_CHANGE_REQUEST, error_msg: BANK_TEXT.noChange };
         return {
           error_code: '0',
           bank_account: request.bank_account,
@@ -62,6 +64,7 @@ export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefini
       // The list names no customer.
       access: 'public',
       scriptIncludeAllowed: true,
+      refusals: {},
       async handle(): Promise<BankNameResult> {
         return { error_code: '0', bank_name: await supportedBanks(db) };
       },
@@ -70,14 +73,19 @@ export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefini
       name: 'BankChange',
       access: 'customer',
       changesState: true,
-      async handle(params, { session }): Promise<BankChangeResult> {
-        const customer = ownIdNumber(session!, params.id_number);
+      refusals: {
+        id_number: OWNERSHIP_TEXT.otherUser,
+        user_name: BANK_TEXT.nameMismatch,
+        bank_account: BANK_TEXT.badCardNumber,
+        bank_name: BANK_TEXT.unsupportedBank,
+        bank_number: BANK_TEXT.badMobile,
+      },
+      async handle(params, session): Promise<BankChangeResult> {
+        const customer = ownIdNumber(session, params.id_number);
         if (params.user_name !== customer.name) throw new Refusal(BANK_TEXT.nameMismatch);
-        const { bank_account: account, bank_name: bank, bank_number: mobile } = params;
-        if (typeof account !== 'string' || !CARD_NUMBER.test(account)) throw new Refusal(BANK_TEXT.badCardNumber);
-        if (typeof bank !== 'string' || !(await isSupportedBank(db, bank))) throw new Refusal(BANK_TEXT.unsupportedBank);
-        if (typeof mobile !== 'string' || !RESERVED_MOBILE.test(mobile)) throw new Refusal(BANK_TEXT.badMobile);
-        const card = { bank_account: account, bank_name: bank, bank_number: mobile };
+        const { bank_account, bank_name, bank_number } = params;
+        if (!(await isSupportedBank(db, bank_name))) throw new Refusal(BANK_TEXT.unsupportedBank);
+        const card = { bank_account, bank_name, bank_number };
         if (!(await fileChangeRequest(db, customer.id, card, now()))) throw new Refusal(BANK_TEXT.underReview);
         return { error_code: '0', error_msg: BANK_TEXT.filed };
       },

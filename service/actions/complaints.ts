@@ -7,12 +7,11 @@ import {
   COMPLAINT_TEXT_MIN,
   complaintTextLength,
   GOODS_COMPLAINT,
-  type ComplaintFileParams,
   type ComplaintFileResult,
   type ComplaintListResult,
 } from '../../protocol/actions';
 import type { Schema } from '../db/schema';
-import { Refusal, type ActionDefinition } from '../envelope';
+import { Refusal, TEXT, type ActionDefinition } from '../envelope';
 import { ownContract } from '../customers';
 import { customerComplaints, fileComplaint } from '../complaints/complaints';
 
@@ -44,16 +43,16 @@ export function complaintActions(db: Kysely<Schema>, now: () => number): ActionD
       name: 'ComplaintFile',
       access: 'customer',
       changesState: true,
-      async handle(params, { session }): Promise<ComplaintFileResult> {
-        const { category, contract_code, text } = params as unknown as ComplaintFileParams;
+      refusals: { category: TEXT.badParams, contract_code: TEXT.badParams, text: TEXT.badParams },
+      async handle({ category, contract_code, text }, session): Promise<ComplaintFileResult> {
         if (!(COMPLAINT_CATEGORIES as readonly string[]).includes(category)) throw new Refusal(COMPLAINT_TEXT.badCategory);
         const checked = complaintText(text);
-        const contract = await ownContract(db, session!, contract_code);
+        const contract = await ownContract(db, session, contract_code);
         const at = now();
         const today = await db
           .selectFrom('complaints')
           .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('customer_id', '=', session!.customerId)
+          .where('customer_id', '=', session.customerId)
           .where('filed_at', '>', at - DAY_MS)
           .executeTakeFirstOrThrow();
         if (Number(today.n) >= COMPLAINTS_PER_DAY) throw new Refusal(COMPLAINT_TEXT.tooMany);
@@ -64,8 +63,9 @@ export function complaintActions(db: Kysely<Schema>, now: () => number): ActionD
     {
       name: 'ComplaintList',
       access: 'customer',
-      async handle(_params, { session }): Promise<ComplaintListResult> {
-        return { error_code: '0', tickets: await customerComplaints(db, session!.customerId) };
+      refusals: {},
+      async handle(_params, session): Promise<ComplaintListResult> {
+        return { error_code: '0', tickets: await customerComplaints(db, session.customerId) };
       },
     },
   ];

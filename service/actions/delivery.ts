@@ -5,7 +5,7 @@ import type { PendingContractInfoResult } from '../../protocol/actions';
 import { first, prepared } from '../db/prepared';
 import type { Schema } from '../db/schema';
 import { Refusal, type ActionDefinition } from '../envelope';
-import { OWNERSHIP_TEXT, ownContract, ownCustomer } from '../customers';
+import { CONTRACT_REFUSALS, OWNERSHIP_TEXT, ownContract, ownCustomer, USER_REFUSALS } from '../customers';
 import { yuanText } from '../money';
 import { createSchedule } from '../repayment/schedule';
 
@@ -24,8 +24,9 @@ export function deliveryActions(db: Kysely<Schema>, now: () => number): ActionDe
     {
       name: 'PendingContractInfo',
       access: 'customer',
-      async handle(params, { session }): Promise<PendingContractInfoResult> {
-        const customer = ownCustomer(session!, params.user_id);
+      refusals: USER_REFUSALS,
+      async handle(params, session): Promise<PendingContractInfoResult> {
+        const customer = ownCustomer(session, params.user_id);
         const contract = await first(pendingContractOf(db, { customerId: customer.id }));
         if (!contract) throw new Refusal(OWNERSHIP_TEXT.noPending);
         return {
@@ -46,9 +47,10 @@ export function deliveryActions(db: Kysely<Schema>, now: () => number): ActionDe
       name: 'ConfirmDelivery',
       access: 'customer',
       changesState: true,
-      async handle(params, { session }) {
-        ownCustomer(session!, params.user_id);
-        const contract = await ownContract(db, session!, params.contract_code);
+      refusals: { ...USER_REFUSALS, ...CONTRACT_REFUSALS },
+      async handle(params, session) {
+        ownCustomer(session, params.user_id);
+        const contract = await ownContract(db, session, params.contract_code);
         await db.transaction().execute(async (trx) => {
           // The state moves first: of two confirmations at once, in any
           // process, the row lock lets one through and the other finds it confirmed.
@@ -61,13 +63,13 @@ export function deliveryActions(db: Kysely<Schema>, now: () => number): ActionDe
             .executeTakeFirst();
           if (moved.numUpdatedRows !== 1n) {
             // A confirmation whose answer was lost is sent again: the customer who confirmed hears that it stands.
-            const confirmedByThem = await trx.selectFrom('deliveries').select('id').where('contract_id', '=', contract.id).where('customer_id', '=', session!.customerId).executeTakeFirst();
+            const confirmedByThem = await trx.selectFrom('deliveries').select('id').where('contract_id', '=', contract.id).where('customer_id', '=', session.customerId).executeTakeFirst();
             if (confirmedByThem) return;
             throw new Refusal(DELIVERY_TEXT.notPending);
           }
           const photo = await trx.selectFrom('scene_photos').select('id').where('contract_id', '=', contract.id).limit(1).executeTakeFirst();
           if (!photo) throw new Refusal(DELIVERY_TEXT.noPhoto);
-          await trx.insertInto('deliveries').values({ contract_id: contract.id, customer_id: contract.customer_id, session_id: session!.id, confirmed_at: at }).execute();
+          await trx.insertInto('deliveries').values({ contract_id: contract.id, customer_id: contract.customer_id, session_id: session.id, confirmed_at: at }).execute();
           await createSchedule(trx, contract, at);
         });
         return { error_code: '0', error_msg: DELIVERY_TEXT.confirmed };

@@ -10,16 +10,18 @@ export function deviceActions(db: Kysely<Schema>, now: () => number): ActionDefi
     {
       name: 'DeviceList',
       access: 'customer',
-      async handle(_params, { session }): Promise<DeviceListResult> {
-        return { error_code: '0', devices: await liveDevices(db, session!.customerId, session!.id, now()) };
+      refusals: {},
+      async handle(_params, session): Promise<DeviceListResult> {
+        return { error_code: '0', devices: await liveDevices(db, session.customerId, session.id, now()) };
       },
     },
     {
       name: 'LogoutOtherDevices',
       access: 'customer',
       changesState: true,
-      async handle(_params, { session }): Promise<LogoutOtherDevicesResult> {
-        return { error_code: '0', ended: await endOtherSessions(db, session!.customerId, session!.id, now()) };
+      refusals: {},
+      async handle(_params, session): Promise<LogoutOtherDevicesResult> {
+        return { error_code: '0', ended: await endOtherSessions(db, session.customerId, session.id, now()) };
       },
     },
   ];

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { DocumentResult } from '../../protocol/actions';
 import type { Contract, Schema } from '../db/schema';
 import type { ActionDefinition } from '../envelope';
-import { ownContract } from '../customers';
+import { CONTRACT_REFUSALS, ownContract } from '../customers';
 import { contractFacts, type ContractFacts } from '../documents/contract-facts';
 import { renderLoanContract } from '../documents/loan-contract';
 import { renderWithholdingStatement } from '../documents/withholding-statement';
@@ -12,8 +12,9 @@ function documentAction(db: Kysely<Schema>, name: 'ServiceContract' | 'Withholdi
   return {
     name,
     access: 'customer',
-    async handle(params, { session }): Promise<DocumentResult> {
-      const contract: Contract = await ownContract(db, session!, params.contract_code);
+    refusals: CONTRACT_REFUSALS,
+    async handle(params, session): Promise<DocumentResult> {
+      const contract: Contract = await ownContract(db, session, params.contract_code);
       return { error_code: '0', contract_content: render(await contractFacts(db, contract)) };
     },
   };

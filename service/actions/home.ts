@@ -1,6 +1,5 @@
 // HomepageMessage: the messages published for the home screen, in order.
 import type { Kysely } from 'kysely';
-import type { HomepageMessageResult } from '../../protocol/actions';
 import type { Schema } from '../db/schema';
 import type { ActionDefinition } from '../envelope';
 
@@ -10,7 +9,8 @@ export function homeActions(db: Kysely<Schema>): ActionDefinition[] {
       name: 'HomepageMessage',
       access: 'public',
       scriptIncludeAllowed: true,
-      async handle(): Promise<HomepageMessageResult> {
+      refusals: {},
+      async handle() {
         const rows = await db
           .selectFrom('home_messages')
           .select(['head', 'body', 'image_src'])

@@ -4,8 +4,8 @@ import type { Kysely } from 'kysely';
 import type { RepayNoticeResult, RepayQueryResult } from '../../protocol/actions';
 import { first, prepared } from '../db/prepared';
 import type { Contract, Schema } from '../db/schema';
-import { Refusal, type ActionDefinition, type Params } from '../envelope';
-import { ownContract } from '../customers';
+import { Refusal, type ActionDefinition } from '../envelope';
+import { CONTRACT_REFUSALS, ownContract } from '../customers';
 import type { SessionRecord } from '../sessions';
 import { chinaToday } from '../china-dates';
 import { yuanText } from '../money';
@@ -19,8 +19,8 @@ export const REPAYMENT_TEXT = {
   paused: '您对该合同商品与交付的投诉正在处理中，处理完毕前暂停代扣，其间到期的分期不计逾期。',
 } as const;
 
-async function confirmedContract(db: Kysely<Schema>, session: SessionRecord, params: Params): Promise<Contract> {
-  const contract = await ownContract(db, session, params.contract_code);
+async function confirmedContract(db: Kysely<Schema>, session: SessionRecord, contractCode: string | undefined): Promise<Contract> {
+  const contract = await ownContract(db, session, contractCode);
   if (contract.status !== 'confirmed') throw new Refusal(REPAYMENT_TEXT.notConfirmed);
   return contract;
 }
@@ -48,8 +48,9 @@ export function repaymentActions(db: Kysely<Schema>, now: () => number): ActionD
     {
       name: 'RepayQuery',
       access: 'customer',
-      async handle(params, { session }): Promise<RepayQueryResult> {
-        const contract = await confirmedContract(db, session!, params);
+      refusals: CONTRACT_REFUSALS,
+      async handle(params, session): Promise<RepayQueryResult> {
+        const contract = await confirmedContract(db, session, params.contract_code);
         const card = await first(boundCardOf(db, { customerId: contract.customer_id }));
         const pauses = await withholdingPauses(db, contract.id);
         const paused = pauses.some((pause) => pause.to === null);
@@ -70,8 +71,9 @@ export function repaymentActions(db: Kysely<Schema>, now: () => number): ActionD
     {
       name: 'RepayNotice',
       access: 'customer',
-      async handle(params, { session }): Promise<RepayNoticeResult> {
-        const contract = await confirmedContract(db, session!, params);
+      refusals: CONTRACT_REFUSALS,
+      async handle(params, session): Promise<RepayNoticeResult> {
+        const contract = await confirmedContract(db, session, params.contract_code);
         const plan = await schedule(db, contract);
         return {
           error_code: '0',

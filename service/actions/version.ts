@@ -3,13 +3,12 @@
 // at start costs no database read; a newly published version is answered
 // within VERSION_CACHE_MS.
 import type { Kysely } from 'kysely';
-import type { CheckVersionResult, Platform } from '../../protocol/actions';
+import { FORCED_UPDATE, type CheckVersionResult, type Platform } from '../../protocol/actions';
 import type { ActionDefinition } from '../envelope';
 import { prepareAnswer, Refusal } from '../envelope';
 import type { Schema } from '../db/schema';
 
 export const VERSION_CACHE_MS = 5000;
-export const PLATFORMS: readonly Platform[] = ['android', 'ios', 'browser'];
 
 type Published = Map<Platform, CheckVersionResult>;
 
@@ -49,7 +48,7 @@ export class PublishedVersions {
           version: row.version,
           downloadUrl: row.download_url,
           message: row.message,
-          forceUpdate: row.force_update ? '1' : '0',
+          forceUpdate: row.force_update ? FORCED_UPDATE : '0',
         }),
       );
     }
@@ -59,9 +58,14 @@ export class PublishedVersions {
   }
 }
 
+export const VERSION_TEXT = {
+  badPlatform: '不支持的设备类型',
+  nonePublished: '暂无可用的版本信息',
+} as const;
+
 function answer(published: Published, platform: Platform): CheckVersionResult {
   const result = published.get(platform);
-  if (!result) throw new Refusal('暂无可用的版本信息');
+  if (!result) throw new Refusal(VERSION_TEXT.nonePublished);
   return result;
 }
 
@@ -71,9 +75,8 @@ export function versionActions(versions: PublishedVersions): ActionDefinition[] 
       name: 'CheckVersion',
       access: 'public',
       scriptIncludeAllowed: true,
-      handle(params) {
-        const platform = params.platform as Platform;
-        if (!PLATFORMS.includes(platform)) throw new Refusal('不支持的设备类型');
+      refusals: { platform: VERSION_TEXT.badPlatform },
+      handle({ platform }) {
         const published = versions.get();
         return published instanceof Map ? answer(published, platform) : published.then((p) => answer(p, platform));
       },

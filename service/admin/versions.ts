@@ -1,7 +1,7 @@
 // Client versions: what CheckVersion answers each platform. The newest
 // publication of a platform is its current version.
-import type { Platform } from '../../protocol/actions';
-import { PLATFORMS, VERSION_CACHE_MS } from '../actions/version';
+import { PLATFORMS, type Platform } from '../../protocol/actions';
+import { VERSION_CACHE_MS } from '../actions/version';
 import { recordAudit } from './audit';
 import { BY_OPTION, operator, textOption, type CommandCall, type CommandSpec } from './command';
 import { chinaTime } from '../china-dates';
