@@ -30,7 +30,7 @@ import { headersFor, pageHeaders } from './http-headers';
 import type { Database } from './db/database';
 import { describeDatabaseTrouble } from './db/errors';
 import { registerHealth } from './health';
-import { registerMetrics, requestMetrics } from './metrics';
+import { requestMetrics } from './metrics';
 
 export interface AppOptions {
   database: Database;
@@ -62,7 +62,7 @@ export interface AppOptions {
   agreementLinkKey?: string | null;
   /** How long an agreement link opens its page. */
   agreementLinkMinutes?: number;
-  /** Count and time requests, served at /metrics. */
+  /** Count and time requests (served apart, see metrics.ts). */
   metrics?: boolean;
   /** True once the process has begun to stop (readiness answers no). */
   stopping?: () => boolean;
@@ -97,7 +97,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCookie, { hook: false });
 
   const sessions = new SessionStore(db, now, reportError);
-  const versions = new PublishedVersions(db, now, options.versionCacheMs ?? VERSION_CACHE_MS);
+  const versions = new PublishedVersions(db, now, options.versionCacheMs ?? VERSION_CACHE_MS, (error) => reportError(error, 'CheckVersion, answered with the versions read last'));
   const links = new AgreementLinks(
     await linkKey(db, options.agreementLinkKey ?? null, now()),
     (options.agreementLinkMinutes ?? DEFAULT_LINK_MINUTES) * 60_000,
@@ -117,8 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   const metrics = options.metrics ? requestMetrics : null;
   registerEnvelope(app, { registry, sessions, reportError, requestLog: log, metrics });
-  registerHealth(app, { database: options.database, dataDir: options.dataDir, stopping: options.stopping });
-  if (metrics) registerMetrics(app);
+  registerHealth(app, { database: options.database, dataDir: options.dataDir, stopping: options.stopping, notice: options.notice ?? defaultNotice });
 
   // Everything but the envelope, with the page headers and the request log as ordinary hooks.
   const headers = pageHeaders(options.publicOrigin ?? null);

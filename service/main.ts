@@ -1,30 +1,20 @@
-// Runs the service: reads the settings, opens (and on first start migrates and
-// seeds) the database, listens, and on SIGTERM or SIGINT stops taking
-// requests, lets those in flight finish, closes the database and exits.
-// WORKERS=N runs N processes on the one port: the first process prepares the
-// database, then starts the others, which serve.
+// Runs the service: reads the settings, makes the data folder, listens, opens
+// (and on first start migrates and seeds) the database, waiting for it while
+// it cannot be reached, and on SIGTERM or SIGINT stops taking requests, lets
+// those in flight finish, closes the database and exits. WORKERS=N runs N
+// worker processes behind one primary that holds the port (primary.ts).
 import cluster from 'node:cluster';
-import { mkdirSync } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
-import type { Database } from './db/database';
-import { databaseTrouble } from './db/errors';
-import { databaseLocation, openDatabase } from './db/open';
-import { seed, SeedRefusedError } from './db/seed';
-import { serveClusterMetrics } from './metrics';
+import type { Socket } from 'node:net';
+import { makePrivateFolder, PRIVATE_UMASK } from './data-folder';
+import { databaseFileAtStart, databaseLocation } from './db/open';
+import { Connections, listenFront, startingAnswers, type Front } from './front';
+import { reportMetricsToPrimary, serveMetrics } from './metrics';
+import { supervise } from './primary';
 import { batchedRequestLog } from './request-log';
+import { fail, say } from './say';
 import { readSettings, SettingsError, type Settings } from './settings';
-import { createSmsSender } from './sms';
-import { finishedWithin } from './within';
-
-function fail(message: string): never {
-  process.stderr.write(`tevaro service: ${message}\n`);
-  process.exit(1);
-}
-
-function say(line: string): void {
-  process.stdout.write(`${cluster.isWorker ? `[worker ${process.pid}] ` : ''}${line}\n`);
-}
+import { startFailure, startServing, type Serving } from './startup';
+import { WORKER_ENV, WORKER_MESSAGE, type WorkerMessage } from './worker-channel';
 
 function settingsOrFail(): Settings {
   try {
@@ -35,147 +25,92 @@ function settingsOrFail(): Settings {
   }
 }
 
-function open(settings: Settings): Database {
+/** The data folder, private to the service's user, and the SQLite file's identity (undefined on PostgreSQL). */
+function prepareDataFolder(settings: Settings): string | undefined {
   try {
-    return openDatabase(settings);
-  } catch (error) {
-    fail(`cannot open the database ${databaseLocation(settings)}: ${(error as Error).message}`);
-  }
-}
-
-/** Brings the database up to date and seeds a new one. */
-async function prepare(settings: Settings, database: Database): Promise<void> {
-  try {
-    const { fresh, applied } = await database.migrate();
-    if (applied.length) say(`database migrated: ${applied.join(', ')}`);
-    if (fresh) {
-      try {
-        await seed(database.kysely, Date.now());
-        say('new database seeded with demo data');
-      } catch (error) {
-        // Another process that started on the same new database at the same moment seeded it.
-        if (!(error instanceof SeedRefusedError)) throw error;
-      }
-    }
-  } catch (error) {
-    await database.close();
-    const message = (error as Error).message;
-    fail(databaseTrouble(error) || databaseTrouble((error as Error).cause) ? `cannot reach the database ${databaseLocation(settings)}: ${message}` : message);
-  }
-}
-
-function makeDataFolder(settings: Settings): void {
-  try {
-    mkdirSync(settings.dataDir, { recursive: true });
+    makePrivateFolder(settings.dataDir);
   } catch (error) {
     fail(`cannot make the data folder ${settings.dataDir}: ${(error as Error).message}`);
   }
-}
-
-/** Stops taking requests, gives those in flight the grace time, then closes the database. True when all of them finished. */
-async function drain(app: FastifyInstance, database: Database, graceMs: number): Promise<boolean> {
-  // A kept-alive connection whose request has been answered would hold the
-  // close up until the client lets it go: close each as soon as it is idle.
-  const idle = setInterval(() => app.server.closeIdleConnections(), 50);
-  const finished = await finishedWithin(app.close(), graceMs);
-  clearInterval(idle);
-  if (!finished) app.server.closeAllConnections();
-  await database.close();
-  return finished;
-}
-
-async function serve(settings: Settings, prepared: boolean): Promise<void> {
-  const database = open(settings);
-  if (!prepared) await prepare(settings, database);
-
-  let stopping = false;
-  const requestLog = settings.logRequests ? batchedRequestLog() : null;
-  const app = await buildApp({
-    database,
-    dataDir: settings.dataDir,
-    sms: createSmsSender(settings),
-    uploadMaxBytes: settings.uploadMaxBytes,
-    uploadMaxPhotos: settings.uploadMaxPhotos,
-    uploadBodyTimeoutMs: settings.uploadBodyTimeoutMs,
-    uploadMinFreeBytes: settings.uploadMinFreeBytes,
-    publicOrigin: settings.publicOrigin,
-    appDir: settings.appDir,
-    requestLog,
-    trustProxy: settings.trustProxy,
-    agreementLinkKey: settings.agreementLinkKey,
-    agreementLinkMinutes: settings.agreementLinkMinutes,
-    metrics: settings.metrics,
-    stopping: () => stopping,
-  });
-
-  let address: string;
-  try {
-    address = await app.listen({ port: settings.port, host: settings.host });
-  } catch (error) {
-    await database.close();
-    fail(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
+  const identity = databaseFileAtStart(settings, !settings.production || settings.databaseCreate);
+  if (identity === null) {
+    fail(
+      `there is no database at ${databaseLocation(settings)}. NODE_ENV is production, which makes a new one only when told: ` +
+        'start once with DATABASE_CREATE=1 (no demo data is added), or check DATA_DIR',
+    );
   }
-  if (!cluster.isWorker) say(`Tevaro service listening on ${address}/ (${settings.databaseUrl ? `database ${databaseLocation(settings)}, ` : ''}data folder ${settings.dataDir})`);
-  else process.send?.({ type: 'tevaro:listening', address });
+  return identity;
+}
 
-  const stop = async (signal: string) => {
+/** The one process of WORKERS=1, or a worker of a primary: starts serving and stops on a signal. */
+async function serve(settings: Settings, options: { front: Front | null; prepare: boolean; databaseIdentity: string | undefined }): Promise<Connections> {
+  let stopping = false;
+  let serving: Serving | null = null;
+  let connections: Connections | null = null;
+  const requestLog = settings.logRequests ? batchedRequestLog() : null;
+
+  const stop = async (why: string) => {
     if (stopping) return;
     stopping = true;
-    say(`${signal}: no new requests; letting those in flight finish (at most ${settings.shutdownGraceMs / 1000} s)`);
-    const finished = await drain(app, database, settings.shutdownGraceMs);
+    options.front?.close();
+    if (!serving || !connections) process.exit(0);
+    say(`${why}: no new requests; letting those in flight finish (at most ${settings.shutdownGraceMs / 1000} s)`);
+    await serving.app.close();
+    const finished = await connections.drain(settings.shutdownGraceMs);
+    await serving.database.close();
     requestLog?.close();
     if (!finished) process.stderr.write(`tevaro service: requests still running after ${settings.shutdownGraceMs / 1000} s were cut off\n`);
     process.exit(finished ? 0 : 1);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
-  // A worker is told to stop by its primary through the cluster channel.
-  if (cluster.isWorker) process.on('message', (message: { type?: string }) => message?.type === 'tevaro:stop' && void stop('stop'));
+  if (cluster.isWorker) process.on('message', (message: WorkerMessage) => message?.type === WORKER_MESSAGE.stop && void stop('stop'));
+
+  try {
+    serving = await startServing(settings, { prepare: options.prepare, databaseIdentity: options.databaseIdentity, requestLog, stopping: () => stopping });
+  } catch (error) {
+    const message = startFailure(settings, error);
+    if (cluster.isWorker) process.send?.({ type: WORKER_MESSAGE.refused, message });
+    fail(message);
+  }
+  connections = new Connections(serving.app.server);
+  return connections;
 }
 
-/** The primary of WORKERS > 1: prepares the database once, then starts the workers and keeps them running. */
-async function supervise(settings: Settings): Promise<void> {
-  const database = open(settings);
-  await prepare(settings, database);
-  await database.close();
-  if (settings.metrics) serveClusterMetrics();
+async function serveAlone(settings: Settings, databaseIdentity: string | undefined): Promise<void> {
+  let connections: Connections | null = null;
+  const answerStarting = startingAnswers();
+  let front: Front;
+  try {
+    front = await listenFront(settings.host, settings.port, (socket) => (connections ? connections.take(socket) : answerStarting(socket)));
+  } catch (error) {
+    fail(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
+  }
+  if (settings.metrics) say(`metrics at ${(await serveMetrics(settings.metricsHost, settings.metricsPort, false)).address}`);
+  connections = await serve(settings, { front, prepare: true, databaseIdentity });
+  say(`Tevaro service listening on ${front.address}/ (${settings.databaseUrl ? `database ${databaseLocation(settings)}, ` : ''}data folder ${settings.dataDir})`);
+}
 
-  let stopping = false;
-  let listening = 0;
-  const start = () => cluster.fork({ TEVARO_PREPARED: '1' });
-  cluster.on('message', (_worker, message: { type?: string; address?: string }) => {
-    if (message?.type === 'tevaro:listening' && ++listening === settings.workers) {
-      say(`Tevaro service listening on ${message.address}/ with ${settings.workers} worker processes (${settings.databaseUrl ? `database ${databaseLocation(settings)}, ` : ''}data folder ${settings.dataDir})`);
-    }
+async function serveAsWorker(settings: Settings): Promise<void> {
+  if (settings.metrics) reportMetricsToPrimary();
+  const identity = process.env[WORKER_ENV.databaseIdentity] || undefined;
+  // Connections that come before the app is up wait in the channel's order; none comes before `ready`.
+  const connections = await serve(settings, { front: null, prepare: false, databaseIdentity: identity });
+  process.on('message', (message: WorkerMessage, socket?: Socket) => {
+    if (message?.type !== WORKER_MESSAGE.connection || !socket) return;
+    process.send?.({ type: WORKER_MESSAGE.took, id: message.id });
+    connections.take(socket);
   });
-  let failedWorkers = 0;
-  cluster.on('exit', (worker, code, signal) => {
-    if (code !== 0) failedWorkers++;
-    if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failedWorkers ? 1 : 0);
-      return;
-    }
-    process.stderr.write(`tevaro service: worker ${worker.process.pid} ended (${signal ?? `exit ${code}`}); starting another\n`);
-    start();
-  });
-  for (let i = 0; i < settings.workers; i++) start();
-
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    say(`${signal}: stopping ${settings.workers} workers`);
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.send({ type: 'tevaro:stop' });
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.send?.({ type: WORKER_MESSAGE.ready });
 }
 
 async function main(): Promise<void> {
+  process.umask(PRIVATE_UMASK);
   const settings = settingsOrFail();
-  if (cluster.isWorker) return serve(settings, process.env.TEVARO_PREPARED === '1');
-  makeDataFolder(settings);
-  if (settings.workers > 1) return supervise(settings);
-  return serve(settings, false);
+  if (cluster.isWorker) return serveAsWorker(settings);
+  const databaseIdentity = prepareDataFolder(settings);
+  if (settings.workers > 1) return supervise(settings, databaseIdentity);
+  return serveAlone(settings, databaseIdentity);
 }
 
 await main();

@@ -1,9 +1,10 @@
 // Request metrics in the Prometheus text format: a count and a latency
-// histogram per action and outcome. With WORKERS > 1 every process counts
-// its own requests and /metrics, whichever process answers it, gives the sum
-// over all of them (the primary gathers them through the cluster channel).
-import cluster from 'node:cluster';
-import type { FastifyInstance } from 'fastify';
+// histogram per action and outcome. They are served at /metrics on a port of
+// their own (METRICS_HOST:METRICS_PORT, the machine's loopback by default),
+// never on the service's public port. With WORKERS > 1 every worker counts
+// its own requests and the primary, which serves /metrics, sums them over all
+// of them through the cluster channel.
+import { createServer, type Server } from 'node:http';
 import { AggregatorRegistry, Histogram, register } from 'prom-client';
 
 export const METRICS_PATH = '/metrics';
@@ -15,7 +16,6 @@ export interface RequestMetrics {
   observe(action: string, outcome: Outcome, seconds: number): void;
 }
 
-// prom-client answers the primary's requests from the default registry.
 const requests = new Histogram({
   name: 'tevaro_requests_seconds',
   help: 'Requests by action (or route) and outcome, and how long they took to answer',
@@ -30,48 +30,35 @@ export const requestMetrics: RequestMetrics = {
   },
 };
 
-const ASK = 'tevaro:metrics?';
-const ANSWER = 'tevaro:metrics';
-const ASK_LIMIT_MS = 5000;
+/** In a worker: answers the primary's requests for this process's metrics. */
+export function reportMetricsToPrimary(): void {
+  // Made in a worker, prom-client's aggregator answers the primary through the cluster channel.
+  new AggregatorRegistry();
+}
 
-/** In the primary of a cluster: answers each worker's request for the metrics of all workers. */
-export function serveClusterMetrics(): void {
-  const aggregator = new AggregatorRegistry();
-  cluster.on('message', (worker, message: { type?: string; id?: number }) => {
-    if (message?.type !== ASK) return;
-    aggregator.clusterMetrics().then(
-      (text) => worker.send({ type: ANSWER, id: message.id, text }),
-      (error: Error) => worker.send({ type: ANSWER, id: message.id, error: error.message }),
+/**
+ * Serves /metrics on `host:port`: this process's counts, or (`ofWorkers`, in
+ * the primary of a cluster) the sum over its workers. Resolves with the address once it listens.
+ */
+export function serveMetrics(host: string, port: number, ofWorkers: boolean): Promise<{ server: Server; address: string }> {
+  const aggregator = ofWorkers ? new AggregatorRegistry() : null;
+  const text = () => (aggregator ? aggregator.clusterMetrics() : register.metrics());
+  const server = createServer((request, response) => {
+    const path = (request.url ?? '').split('?', 1)[0];
+    if (request.method !== 'GET' || path !== METRICS_PATH) {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+      return;
+    }
+    text().then(
+      (body) => response.writeHead(200, { 'content-type': register.contentType, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' }).end(body),
+      (error: Error) => response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end(`metrics unavailable: ${error.message}`),
     );
   });
-}
-
-let asked = 0;
-
-function clusterMetricsText(): Promise<string> {
-  const id = ++asked;
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => finish(new Error('the primary process did not answer')), ASK_LIMIT_MS);
-    const onMessage = (message: { type?: string; id?: number; text?: string; error?: string }) => {
-      if (message?.type === ANSWER && message.id === id) finish(message.error ? new Error(message.error) : null, message.text);
-    };
-    function finish(error: Error | null, text?: string) {
-      clearTimeout(timer);
-      process.off('message', onMessage);
-      if (error) reject(error);
-      else resolve(text!);
-    }
-    process.on('message', onMessage);
-    process.send!({ type: ASK, id });
-  });
-}
-
-export function registerMetrics(app: FastifyInstance): void {
-  // Made in a worker, it answers the primary's requests for this process's metrics.
-  if (cluster.isWorker) new AggregatorRegistry();
-  app.get(METRICS_PATH, async (_request, reply) => {
-    const text = cluster.isWorker ? await clusterMetricsText() : await register.metrics();
-    reply.header('content-type', register.contentType).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
-    return text;
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      const { address, port: bound } = server.address() as { address: string; port: number };
+      resolve({ server, address: `http://${address.includes(':') ? `[${address}]` : address}:${bound}${METRICS_PATH}` });
+    });
   });
 }

@@ -27,6 +27,9 @@ describe('readSettings', () => {
       workers: 1,
       shutdownGraceMs: 10_000,
       metrics: false,
+      metricsHost: '127.0.0.1',
+      metricsPort: 9464,
+      databaseCreate: false,
     });
   });
 
@@ -56,6 +59,9 @@ describe('readSettings', () => {
         WORKERS: '4',
         SHUTDOWN_GRACE_SECONDS: '30',
         METRICS: '1',
+        METRICS_HOST: '10.0.0.5',
+        METRICS_PORT: '9100',
+        DATABASE_CREATE: '1',
       },
       '/srv',
     );
@@ -83,6 +89,9 @@ describe('readSettings', () => {
       workers: 4,
       shutdownGraceMs: 30_000,
       metrics: true,
+      metricsHost: '10.0.0.5',
+      metricsPort: 9100,
+      databaseCreate: true,
     });
   });
 
@@ -94,6 +103,8 @@ describe('readSettings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ UPLOAD_MAX_BYTES: '-1' }, /UPLOAD_MAX_BYTES/],
     [{ LOG_REQUESTS: 'maybe' }, /LOG_REQUESTS/],
+    [{ METRICS_PORT: '65536' }, /METRICS_PORT/],
+    [{ DATABASE_CREATE: 'please' }, /DATABASE_CREATE/],
     [{ UPLOAD_MAX_PHOTOS: '0' }, /UPLOAD_MAX_PHOTOS/],
     [{ UPLOAD_BODY_TIMEOUT_SECONDS: '1.5' }, /UPLOAD_BODY_TIMEOUT_SECONDS/],
     [{ PUBLIC_ORIGIN: 'https://app.tevaro.com/CustomerApp' }, /PUBLIC_ORIGIN must be a scheme and host/],

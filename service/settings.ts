@@ -39,13 +39,18 @@ export interface Settings {
   workers: number;
   /** How long a stopping process lets the requests in flight finish. */
   shutdownGraceMs: number;
-  /** Serve request metrics at /metrics. */
+  /** Count requests and serve the counts at /metrics on metricsHost:metricsPort, apart from the service's port. */
   metrics: boolean;
+  metricsHost: string;
+  metricsPort: number;
+  /** Make the tables in a database that has none even with NODE_ENV=production (which never seeds). */
+  databaseCreate: boolean;
 }
 
 export class SettingsError extends Error {}
 
 const MIN_KEY_LENGTH = 32;
+export const DEFAULT_METRICS_PORT = 9464;
 const MB = 1024 * 1024;
 
 /** The scene photo upload's limits when no setting changes them. */
@@ -150,5 +155,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     workers: integer(env, 'WORKERS', 1, 1, 64),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 600) * 1000,
     metrics: flag(env, 'METRICS', false),
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    metricsPort: integer(env, 'METRICS_PORT', DEFAULT_METRICS_PORT, 0, 65535),
+    databaseCreate: flag(env, 'DATABASE_CREATE', false),
   };
 }

@@ -1,7 +1,9 @@
 // CheckVersion: the published client version per platform. The answer is read
 // from a short-lived copy of the table, so the check that every client makes
 // at start costs no database read; a newly published version is answered
-// within VERSION_CACHE_MS.
+// within VERSION_CACHE_MS. While the database cannot be read, the last
+// versions read are answered: a client asking at start is not turned away
+// because the database is restarting.
 import type { Kysely } from 'kysely';
 import { FORCED_UPDATE, type CheckVersionResult, type Platform } from '../../protocol/actions';
 import type { ActionDefinition } from '../envelope';
@@ -9,6 +11,8 @@ import { prepareAnswer, Refusal } from '../envelope';
 import type { Schema } from '../db/schema';
 
 export const VERSION_CACHE_MS = 5000;
+/** After a failed read the last versions are answered this long before the table is read again. */
+const RETRY_AFTER_FAILURE_MS = 1000;
 
 type Published = Map<Platform, CheckVersionResult>;
 
@@ -21,13 +25,22 @@ export class PublishedVersions {
     private readonly db: Kysely<Schema>,
     private readonly now: () => number,
     private readonly maxAgeMs = VERSION_CACHE_MS,
+    private readonly reportStale: (error: unknown) => void = () => {},
   ) {}
 
   /** The versions as published at most maxAgeMs ago; a promise only when they must be read again. */
   get(): Published | Promise<Published> {
     if (this.current && this.now() - this.loadedAt < this.maxAgeMs) return this.current;
     this.loading ??= this.load().finally(() => (this.loading = null));
-    return this.loading;
+    if (!this.current) return this.loading;
+    const last = this.current;
+    return this.loading.catch((error: unknown) => {
+      if (this.current !== last) return this.current!;
+      this.reportStale(error);
+      // Not every request of the outage waits for the database to fail again.
+      this.loadedAt = this.now() - this.maxAgeMs + RETRY_AFTER_FAILURE_MS;
+      return last;
+    });
   }
 
   private async load(): Promise<Published> {

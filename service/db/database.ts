@@ -2,11 +2,14 @@
 // folder by default, PostgreSQL through pg when DATABASE_URL names one, and
 // `Database.memory()` for tests. The rest of the service speaks Kysely and
 // asks `dialectOf` only where the two differ.
+import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, type Migration, type MigrationResult } from 'kysely';
 import { migrationsFor, type DialectName } from './migrations';
 import type { Schema } from './schema';
+import { DatabaseGoneError } from './errors';
+import { pathIdentity } from './identity';
 import { WaitingSqliteDialect } from './sqlite-driver';
 
 export type { DialectName } from './migrations';
@@ -30,6 +33,28 @@ export interface MigrationOutcome {
   /** No migration had run before: the database was new. */
   fresh: boolean;
   applied: string[];
+}
+
+export interface SqliteOptions {
+  lockWaitMs?: number;
+  /** Open only a file that is there already: never make a new one. */
+  mustExist?: boolean;
+  /** The identity (see pathIdentity) the file must have: the one this service made at its start. */
+  expectedIdentity?: string | null;
+}
+
+/** Where an opened SQLite file is, and which file and folder it was when opened. */
+interface OpenedFile {
+  path: string;
+  file: string | null;
+  folder: string | null;
+}
+
+/** Why `opened` is no longer what its path names, or null while it is. */
+function openedFileProblem(opened: OpenedFile): string | null {
+  if (pathIdentity(dirname(opened.path), 'folder') !== opened.folder) return `the folder of ${opened.path} is gone or was replaced`;
+  if (pathIdentity(opened.path) !== opened.file) return `${opened.path} is gone or was replaced`;
+  return null;
 }
 
 export interface PostgresOptions {
@@ -59,24 +84,32 @@ export class Database {
     readonly sqlite: BetterSqlite3.Database | null,
     private readonly pool: pg.Pool | null,
     private readonly afterClose?: () => Promise<void>,
+    private readonly opened: OpenedFile | null = null,
   ) {
     this.kysely = kysely;
   }
 
-  private static fromSqlite(sqlite: BetterSqlite3.Database, lockWaitMs: number): Database {
+  private static fromSqlite(sqlite: BetterSqlite3.Database, lockWaitMs: number, opened: OpenedFile | null): Database {
     sqlite.pragma('foreign_keys = ON');
     // Never wait inside SQLite: the driver waits without holding the event loop.
     sqlite.pragma('busy_timeout = 0');
-    const dialect = new WaitingSqliteDialect(sqlite, lockWaitMs);
+    const dialect = new WaitingSqliteDialect(sqlite, lockWaitMs, opened ? () => openedFileProblem(opened) : undefined);
     const kysely = new Kysely<Schema>({ dialect });
     immediateReaders.set(kysely, dialect);
-    return new Database('sqlite', kysely, sqlite, null);
+    return new Database('sqlite', kysely, sqlite, null, undefined, opened);
   }
 
-  /** A database file; WAL journal, and every commit synced to disk. */
-  static sqlite(file: string, options: { lockWaitMs?: number } = {}): Database {
-    const sqlite = new BetterSqlite3(file);
+  /**
+   * A database file; WAL journal, and every commit synced to disk. No write
+   * is committed once the file or its folder is no longer the one opened
+   * here: it fails as DatabaseGoneError instead of going into a file nobody
+   * will find again.
+   */
+  static sqlite(file: string, options: SqliteOptions = {}): Database {
+    const sqlite = new BetterSqlite3(file, { fileMustExist: options.mustExist ?? false });
+    const opened: OpenedFile = { path: file, file: pathIdentity(file), folder: pathIdentity(dirname(file), 'folder') };
     try {
+      if (options.expectedIdentity !== undefined && opened.file !== options.expectedIdentity) throw new DatabaseGoneError(`${file} is not the file this service made at its start`);
       // Set while no other process can be writing: opening takes no lock.
       sqlite.pragma('journal_mode = WAL');
       sqlite.pragma('synchronous = FULL');
@@ -85,11 +118,11 @@ export class Database {
       sqlite.close();
       throw error;
     }
-    return Database.fromSqlite(sqlite, options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS);
+    return Database.fromSqlite(sqlite, options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS, opened);
   }
 
   static memory(): Database {
-    return Database.fromSqlite(new BetterSqlite3(':memory:'), DEFAULT_LOCK_WAIT_MS);
+    return Database.fromSqlite(new BetterSqlite3(':memory:'), DEFAULT_LOCK_WAIT_MS, null);
   }
 
   /**
@@ -113,7 +146,12 @@ export class Database {
     });
     // A connection that breaks while idle (the server restarted) is dropped
     // from the pool and made anew on the next request; it must not end the process.
-    pool.on('error', (error) => process.stderr.write(`${new Date().toISOString()} database connection lost: ${error.message}\n`));
+    const lost = (error: Error) => process.stderr.write(`${new Date().toISOString()} database connection lost: ${error.message}\n`);
+    pool.on('error', lost);
+    // A connection that breaks while a request holds it fails that request's
+    // query; the client also emits 'error', which must not end the process either.
+    // The pool then drops it rather than lend it again.
+    pool.on('connect', (client) => client.on('error', lost));
     const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     pools.set(kysely, pool);
     return new Database('postgres', kysely, null, pool, options.afterClose);
@@ -122,6 +160,22 @@ export class Database {
   /** Answers when the database does; throws what kept it from answering. */
   async ping(): Promise<void> {
     await sql`select 1`.execute(this.kysely);
+  }
+
+  /** Why the SQLite file is no longer the one opened (removed, replaced, its folder gone); null while it is, and always on PostgreSQL. */
+  fileProblem(): string | null {
+    return this.opened ? openedFileProblem(this.opened) : null;
+  }
+
+  /** Whether the service's tables were ever made here (any migration has run). */
+  async hasSchema(): Promise<boolean> {
+    const found =
+      this.dialect === 'postgres'
+        ? await sql<{ found: string | null }>`select to_regclass('kysely_migration')::text as found`.execute(this.kysely)
+        : await sql<{ found: string | null }>`select name as found from sqlite_master where type = 'table' and name = 'kysely_migration'`.execute(this.kysely);
+    if (!found.rows[0]?.found) return false;
+    const ran = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(this.kysely);
+    return Number(ran.rows[0].n) > 0;
   }
 
   /** Brings the schema up to date; throws MigrationError naming the step that failed. */

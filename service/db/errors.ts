@@ -12,6 +12,13 @@ export class DatabaseBusyError extends Error {
   }
 }
 
+/** The SQLite file the service opened is no longer the one at its path (removed, or its folder removed or replaced). */
+export class DatabaseGoneError extends Error {
+  constructor(readonly problem: string) {
+    super(`the database file is gone: ${problem}`);
+  }
+}
+
 export type DatabaseTrouble = 'busy' | 'read-only' | 'full' | 'unreachable';
 
 const SQLITE_CODES: [prefix: string, trouble: DatabaseTrouble][] = [
@@ -39,6 +46,7 @@ const NETWORK_MESSAGES = /Connection terminated|timeout exceeded when trying to 
 /** What kept the database from doing its work, or null for any other failure. */
 export function databaseTrouble(error: unknown): DatabaseTrouble | null {
   if (error instanceof DatabaseBusyError) return 'busy';
+  if (error instanceof DatabaseGoneError) return 'unreachable';
   if (typeof error !== 'object' || error === null) return null;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string') {

@@ -1,10 +1,11 @@
 // Opens the database the settings name: PostgreSQL at DATABASE_URL, else
 // SQLite in the data folder. The service and the back-office command open it
 // the same way.
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../settings';
 import { Database, DATABASE_FILE } from './database';
+import { pathIdentity } from './identity';
 
 export type DatabaseSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'databaseLockWaitMs'>;
 
@@ -16,12 +17,34 @@ export function databaseLocation(settings: DatabaseSettings): string {
   return url.toString();
 }
 
-/** `mustExist`: refuse to make a new SQLite file (the back office never starts a data folder). */
-export function openDatabase(settings: DatabaseSettings, options: { mustExist?: boolean; poolSize?: number } = {}): Database {
+export interface OpenOptions {
+  /** Refuse to make a new SQLite file (the back office never starts a data folder). */
+  mustExist?: boolean;
+  poolSize?: number;
+  /** The SQLite file must be this one (see databaseFileAtStart): a running service never opens another. */
+  expectedIdentity?: string | null;
+}
+
+export function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Database {
   if (settings.databaseUrl) {
     return Database.postgres(settings.databaseUrl, { poolSize: options.poolSize ?? settings.databasePoolSize, lockWaitMs: settings.databaseLockWaitMs });
   }
   const file = join(settings.dataDir, DATABASE_FILE);
   if (options.mustExist && !existsSync(file)) throw new Error(`there is no database at ${file}; check DATA_DIR, or start the service once to make it`);
-  return Database.sqlite(file, { lockWaitMs: settings.databaseLockWaitMs });
+  return Database.sqlite(file, { lockWaitMs: settings.databaseLockWaitMs, mustExist: options.mustExist || options.expectedIdentity !== undefined, expectedIdentity: options.expectedIdentity });
+}
+
+/**
+ * At the service's start, the SQLite file it will use for as long as it runs:
+ * made (empty) when missing and `mayMake`, else null when missing. Its
+ * identity; undefined on PostgreSQL.
+ */
+export function databaseFileAtStart(settings: DatabaseSettings, mayMake: boolean): string | null | undefined {
+  if (settings.databaseUrl) return undefined;
+  const file = join(settings.dataDir, DATABASE_FILE);
+  if (!existsSync(file)) {
+    if (!mayMake) return null;
+    closeSync(openSync(file, 'a', 0o600));
+  }
+  return pathIdentity(file);
 }

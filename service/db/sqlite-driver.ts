@@ -28,7 +28,10 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely';
-import { databaseTrouble, DatabaseBusyError } from './errors';
+import { databaseTrouble, DatabaseBusyError, DatabaseGoneError } from './errors';
+
+/** Why a write must not be committed now (the file is no longer the one opened); null to go ahead. */
+export type WriteCheck = () => string | null;
 
 const STATEMENT_CACHE_SIZE = 500;
 const FIRST_PAUSE_MS = 1;
@@ -92,7 +95,14 @@ class SqliteConnection implements DatabaseConnection {
     readonly db: BetterSqlite3.Database,
     private readonly mutex: Mutex,
     private readonly lockWaitMs: number,
+    private readonly writeCheck?: WriteCheck,
   ) {}
+
+  /** Throws DatabaseGoneError when a commit now would go where nobody will read it. */
+  checkWrite(): void {
+    const problem = this.writeCheck?.();
+    if (problem) throw new DatabaseGoneError(problem);
+  }
 
   private statement(text: string): BetterSqlite3.Statement {
     let statement = this.statements.get(text);
@@ -181,6 +191,8 @@ class SqliteConnection implements DatabaseConnection {
       this.readInTurn();
       return { rows: (await this.whenFree(() => statement.all(parameters))) as R[] };
     }
+    // A write outside a transaction commits itself.
+    if (!this.db.inTransaction || this.reading) this.checkWrite();
     // Other requests may have read while this one waited: end their read transaction at each try.
     if (statement.reader) return { rows: (await this.whenFree(() => (this.endReading(), statement.all(parameters)))) as R[] };
     const { changes, lastInsertRowid } = await this.whenFree(() => (this.endReading(), statement.run(parameters)));
@@ -211,8 +223,9 @@ class WaitingSqliteDriver implements Driver {
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    const { db } = connection as SqliteConnection;
-    await (connection as SqliteConnection).whenFree(() => db.exec('commit'));
+    const sqlite = connection as SqliteConnection;
+    sqlite.checkWrite();
+    await sqlite.whenFree(() => sqlite.db.exec('commit'));
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
@@ -251,8 +264,8 @@ export class WaitingSqliteDialect implements Dialect {
   private readonly mutex = new Mutex();
   private readonly connection: SqliteConnection;
 
-  constructor(db: BetterSqlite3.Database, lockWaitMs: number) {
-    this.connection = new SqliteConnection(db, this.mutex, lockWaitMs);
+  constructor(db: BetterSqlite3.Database, lockWaitMs: number, writeCheck?: WriteCheck) {
+    this.connection = new SqliteConnection(db, this.mutex, lockWaitMs, writeCheck);
   }
 
   createDriver(): Driver {
