@@ -1,10 +1,12 @@
 // Runs the built service as a process, as `npm start` does.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACTION_PATH } from '../protocol/actions';
+import { sql } from 'kysely';
 import { spawnService, startService } from '../harness/service';
+import { Database, DATABASE_FILE } from './db/database';
 import { processDatabase, TEST_DIALECT, until } from './test-support';
 
 const folders: string[] = [];
@@ -20,6 +22,17 @@ function dataFolder(): string {
   return folder;
 }
 
+
+/** The permission bits of the folder (as ".") and of everything in it, by name, photos' own files left out. */
+function modes(folder: string): Record<string, number> {
+  const entries = readdirSync(folder).filter((name) => !name.endsWith('.owner')).map((name) => [name, statSync(join(folder, name)).mode & 0o777] as const);
+  return Object.fromEntries([['.', statSync(folder).mode & 0o777], ...entries].sort(([a], [b]) => String(a).localeCompare(String(b))));
+}
+
+const text = async (url: string) => {
+  const response = await fetch(url);
+  return { status: response.status, body: await response.text() };
+};
 
 async function checkVersion(origin: string): Promise<string> {
   const response = await fetch(`${origin}${ACTION_PATH}?x5callback=jsonpcallback1&action=NewCheckVersion&params=${encodeURIComponent('{"platform":"ios"}')}`);
@@ -44,6 +57,14 @@ describe('service process', () => {
     expect(first.output()).toContain(`sent to the number ending 0001; the development outbox is ${join(dataDir, 'sms-outbox.jsonl')}`);
     expect(first.output()).not.toContain(code);
     expect(first.output()).not.toContain('13800000001');
+    // Names, ID and card numbers: for the service's own user only, the database's journal files included.
+    expect(modes(dataDir)).toEqual(
+      Object.fromEntries([
+        ['.', 0o700],
+        ['sms-outbox.jsonl', 0o600],
+        ...(TEST_DIALECT === 'sqlite' ? [['photos', 0o700], ['tevaro.db', 0o600], ['tevaro.db-shm', 0o600], ['tevaro.db-wal', 0o600]] : []),
+      ]),
+    );
     first.signal('SIGINT');
     expect(await first.exited).toBe(0);
     if (TEST_DIALECT === 'sqlite') {
@@ -55,7 +76,12 @@ describe('service process', () => {
       expect(readdirSync(dataDir)).toEqual(['sms-outbox.jsonl']);
     }
 
+    // A folder made by hand, or by an older version, is made private at the next start.
+    chmodSync(dataDir, 0o755);
+    chmodSync(join(dataDir, 'sms-outbox.jsonl'), 0o644);
     const second = await startService({ LOG_REQUESTS: '0', ...database.env }, { dataDir });
+    expect(modes(dataDir)['.']).toBe(0o700);
+    expect(modes(dataDir)['sms-outbox.jsonl']).toBe(0o600);
     const again = second.origin;
     expect(second.output()).not.toMatch(/seeded|migrated/);
     expect(await checkVersion(again)).toMatch(/"version":"20160719001"/);
@@ -66,7 +92,6 @@ describe('service process', () => {
   // The settings are read the same way whichever database the tests use.
   it.skipIf(TEST_DIALECT !== 'sqlite').each([
     ['DATABASE_URL is not a PostgreSQL address', { DATABASE_URL: 'mysql://localhost/tevaro' }, /DATABASE_URL must be a PostgreSQL address/],
-    ['the PostgreSQL server does not answer', { DATABASE_URL: 'postgres://tevaro:hunter2@127.0.0.1:1/tevaro' }, /cannot reach the database postgres:\/\/tevaro@127\.0\.0\.1:1\/tevaro/],
     ['the settings are wrong', { PORT: 'eighty' }, /PORT must be/],
     ['NODE_ENV is production with the development SMS sender', { NODE_ENV: 'production' }, /development file sender/],
   ])('refuses to start when %s', async (_, env, message) => {
@@ -74,6 +99,23 @@ describe('service process', () => {
     expect(await refused.exited).toBe(1);
     expect(refused.output()).toMatch(message);
     expect(refused.output()).not.toContain('hunter2');
+  }, 30_000);
+
+  it.skipIf(TEST_DIALECT !== 'sqlite').each(['1', '3'])('with WORKERS=%s waits for a database it cannot reach, answering /healthz and not ready meanwhile', async (workers) => {
+    const waiting = spawnService({ DATA_DIR: dataFolder(), WORKERS: workers, DATABASE_URL: 'postgres://tevaro:hunter2@127.0.0.1:1/tevaro' });
+    try {
+      await until(() => /trying again in 2 s/.test(waiting.output()), 10_000);
+      expect(waiting.output()).toMatch(/cannot reach the database postgres:\/\/tevaro@127\.0\.0\.1:1\/tevaro: .*; trying again in 1 s/);
+      const origin = /starting on (http:\/\/[^\s/]+)\//.exec(waiting.output())![1];
+      expect(await text(`${origin}/healthz`)).toEqual({ status: 200, body: 'ok' });
+      expect(await text(`${origin}/readyz`)).toEqual({ status: 503, body: 'not ready' });
+      expect((await fetch(`${origin}${ACTION_PATH}?x5callback=jsonpcallback1&action=NewCheckVersion&params={}`)).status).toBe(503);
+      expect(waiting.child.exitCode).toBeNull();
+      expect(waiting.output()).not.toContain('hunter2');
+    } finally {
+      waiting.signal('SIGTERM');
+      await waiting.exited;
+    }
   }, 30_000);
 
   it.skipIf(TEST_DIALECT !== 'sqlite')('exits non-zero with a clear message when the database cannot be opened', async () => {
@@ -84,4 +126,44 @@ describe('service process', () => {
     expect(broken.output()).toMatch(/tevaro\.db/);
     expect(broken.output()).not.toMatch(/    at /);
   }, 30_000);
+
+  describe('with NODE_ENV=production', () => {
+    const PRODUCTION = { NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:1/sms', SMS_HTTP_TOKEN: 't', PUBLIC_ORIGIN: 'https://app.tevaro.example', LOG_REQUESTS: '0' };
+
+    async function tables(env: Record<string, string>, dataDir: string): Promise<string[] | null> {
+      if (TEST_DIALECT === 'sqlite' && !existsSync(join(dataDir, DATABASE_FILE))) return null;
+      const database = env.DATABASE_URL ? Database.postgres(env.DATABASE_URL) : Database.sqlite(join(dataDir, DATABASE_FILE));
+      try {
+        const found = TEST_DIALECT === 'sqlite'
+          ? await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(database.kysely)
+          : await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema()`.execute(database.kysely);
+        return found.rows.map((row) => row.name);
+      } finally {
+        await database.close();
+      }
+    }
+
+    it('refuses to start on a database without tables and makes nothing; with DATABASE_CREATE=1 makes the tables and seeds no demo data', async () => {
+      const dataDir = join(dataFolder(), 'data');
+      const database = await processDatabase();
+      drops.push(database.drop);
+      const refused = spawnService({ DATA_DIR: dataDir, ...PRODUCTION, ...database.env });
+      expect(await refused.exited).toBe(1);
+      expect(refused.output()).toMatch(/NODE_ENV is production.*DATABASE_CREATE=1/);
+      expect(await tables(database.env, dataDir)).toEqual(TEST_DIALECT === 'sqlite' ? null : []);
+
+      const made = await startService({ ...PRODUCTION, ...database.env, DATABASE_CREATE: '1' }, { dataDir });
+      expect(made.output()).toMatch(/without demo data/);
+      expect(made.output()).not.toMatch(/seeded/);
+      const check = database.env.DATABASE_URL ? Database.postgres(database.env.DATABASE_URL) : Database.sqlite(join(dataDir, DATABASE_FILE));
+      try {
+        expect(await check.kysely.selectFrom('customers').select('id').execute()).toEqual([]);
+        expect(await check.kysely.selectFrom('contracts').select('id').execute()).toEqual([]);
+      } finally {
+        await check.close();
+      }
+      made.signal('SIGTERM');
+      expect(await made.exited).toBe(0);
+    }, 30_000);
+  });
 });

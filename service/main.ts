@@ -86,6 +86,7 @@ async function serveAlone(settings: Settings, databaseIdentity: string | undefin
   } catch (error) {
     fail(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
   }
+  say(`Tevaro service starting on ${front.address}/`);
   if (settings.metrics) say(`metrics at ${(await serveMetrics(settings.metricsHost, settings.metricsPort, false)).address}`);
   connections = await serve(settings, { front, prepare: true, databaseIdentity });
   say(`Tevaro service listening on ${front.address}/ (${settings.databaseUrl ? `database ${databaseLocation(settings)}, ` : ''}data folder ${settings.dataDir})`);

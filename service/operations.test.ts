@@ -55,17 +55,17 @@ async function uploadInFlight(service: RunningService) {
 }
 
 describe('probes', () => {
-  it('/healthz answers while the process runs; /readyz while the database answers and the data folder is the one it opened', async () => {
+  it('/healthz answers while the process runs; /readyz while the database answers and the data folder is the one it opened, telling why not only to the log', async () => {
     const service = await serve();
     expect(await text(`${service.origin}/healthz`)).toEqual({ status: 200, body: 'ok' });
     expect(await text(`${service.origin}/readyz`)).toEqual({ status: 200, body: 'ready' });
     renameSync(service.dataDir, `${service.dataDir}-moved`);
-    const ready = await text(`${service.origin}/readyz`);
-    expect(ready.status).toBe(503);
-    expect(ready.body).toContain(`the data folder ${service.dataDir} is no longer the one opened at start`);
+    expect(await text(`${service.origin}/readyz`)).toEqual({ status: 503, body: 'not ready' });
+    expect(service.output()).toContain(`not ready: the data folder ${service.dataDir} is no longer the one opened at start`);
     expect((await text(`${service.origin}/healthz`)).status).toBe(200);
     renameSync(`${service.dataDir}-moved`, service.dataDir);
-    expect((await text(`${service.origin}/readyz`)).status).toBe(200);
+    expect(await text(`${service.origin}/readyz`)).toEqual({ status: 200, body: 'ready' });
+    expect(service.output()).toContain('ready again');
   }, 30_000);
 });
 
@@ -94,15 +94,17 @@ describe('stopping', () => {
 });
 
 describe('WORKERS', () => {
-  it('serves one port from several processes, counts requests over all of them at /metrics, and stops them all', async () => {
-    const service = await serve({ WORKERS: '3', METRICS: '1' });
+  it('serves one port from several processes, counts requests over all of them at /metrics on its own port, and stops them all', async () => {
+    const service = await serve({ WORKERS: '3', METRICS: '1', METRICS_PORT: '0' });
     expect(service.output()).toMatch(/with 3 worker processes/);
+    const metricsAt = /metrics at (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(service.output())![1];
     const calls = 30;
     const answers = await Promise.all(Array.from({ length: calls }, () => fetchAction(service.origin, 'CheckVersion', { platform: 'ios' })));
     expect(answers.every((a) => (a.result as { error_code: string }).error_code === '0')).toBe(true);
     await fetchAction(service.origin, 'CheckVersion', { platform: 'windows' });
-    const metrics = await text(`${service.origin}/metrics`);
+    const metrics = await text(metricsAt);
     expect(metrics.status).toBe(200);
+    expect((await text(`${service.origin}/metrics`)).status).toBe(404);
     const count = (outcome: string) => Number(new RegExp(`tevaro_requests_seconds_count\\{action="CheckVersion",outcome="${outcome}"\\} (\\d+)`).exec(metrics.body)?.[1]);
     expect(count('success')).toBe(calls);
     expect(count('refused')).toBe(1);
@@ -111,8 +113,12 @@ describe('WORKERS', () => {
     expect(await service.exited).toBe(0);
   }, 30_000);
 
-  it('serves no /metrics unless METRICS is set', async () => {
-    const service = await serve();
-    expect((await text(`${service.origin}/metrics`)).status).toBe(404);
+  it('serves no /metrics unless METRICS is set, and never on the service port', async () => {
+    expect((await text(`${(await serve()).origin}/metrics`)).status).toBe(404);
+    const counted = await serve({ METRICS: '1', METRICS_PORT: '0' });
+    expect((await text(`${counted.origin}/metrics`)).status).toBe(404);
+    await fetchAction(counted.origin, 'CheckVersion', { platform: 'ios' });
+    const metrics = await text(/metrics at (\S+)/.exec(counted.output())![1]);
+    expect(metrics.body).toMatch(/tevaro_requests_seconds_count\{action="CheckVersion",outcome="success"\} 1/);
   }, 30_000);
 });

@@ -8,7 +8,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { Socket } from 'node:net';
 import { Backoff } from './backoff';
 import { databaseLocation } from './db/open';
-import { listenFront, startingAnswers } from './front';
+import { listenFront, startingAnswers, type Front } from './front';
 import { serveMetrics } from './metrics';
 import { fail, say } from './say';
 import { prepareDatabase, startFailure } from './startup';
@@ -45,7 +45,13 @@ export async function supervise(settings: Settings, databaseIdentity: string | u
       if (!socket.destroyed) route(socket);
     });
   };
-  const front = await listenFront(settings.host, settings.port, route);
+  let front: Front;
+  try {
+    front = await listenFront(settings.host, settings.port, route);
+  } catch (error) {
+    fail(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
+  }
+  say(`Tevaro service starting on ${front.address}/ with ${settings.workers} worker processes`);
   if (settings.metrics) say(`metrics at ${(await serveMetrics(settings.metricsHost, settings.metricsPort, true)).address}`);
 
   const slots: Slot[] = Array.from({ length: settings.workers }, () => ({ worker: null, backoff: new Backoff(), startedAt: 0 }));
