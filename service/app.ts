@@ -98,6 +98,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const sessions = new SessionStore(db, now, reportError);
   const versions = new PublishedVersions(db, now, options.versionCacheMs ?? VERSION_CACHE_MS, (error) => reportError(error, 'CheckVersion, answered with the versions read last'));
+  // Read at start, so that each process has versions to answer while the database is away later.
+  await versions.get();
   const links = new AgreementLinks(
     await linkKey(db, options.agreementLinkKey ?? null, now()),
     (options.agreementLinkMinutes ?? DEFAULT_LINK_MINUTES) * 60_000,

@@ -106,6 +106,7 @@ export class Database {
    * will find again.
    */
   static sqlite(file: string, options: SqliteOptions = {}): Database {
+    if (options.mustExist && pathIdentity(dirname(file), 'folder') === null) throw new DatabaseGoneError(`the folder of ${file} is gone`);
     const sqlite = new BetterSqlite3(file, { fileMustExist: options.mustExist ?? false });
     const opened: OpenedFile = { path: file, file: pathIdentity(file), folder: pathIdentity(dirname(file), 'folder') };
     try {
