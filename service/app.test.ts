@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ACTION_PATH, REPAYMENT_GUARANTEE_PATH, UPLOAD_PATH } from '../protocol/actions';
 import { FAILURE_TEXT } from './failures';
 import { batchedRequestLog } from './request-log';
+import { TEXT } from './envelope';
 import { callAction, DEMO, startTestService, type TestService } from './test-support';
 
 let service: TestService | undefined;
@@ -109,6 +110,8 @@ describe('app', () => {
     };
     for (const [name, answer] of Object.entries(answers)) {
       expect(answer.headers['x-content-type-options'], name).toBe('nosniff');
+      // Reached over https: the browser is to use nothing else for a year.
+      expect(answer.headers['strict-transport-security'], name).toBe('max-age=31536000');
       // What the loaded files fetch goes under the referrer policy of the page that loaded them.
       const loaded = name === 'action' || name === 'script' || name === 'picture';
       expect(answer.headers['referrer-policy'], name).toBe(loaded ? undefined : 'strict-origin-when-cross-origin');
@@ -134,6 +137,29 @@ describe('app', () => {
     expect(answers.terms.headers['content-security-policy']).toMatch(
       /^default-src 'none';.*; frame-ancestors 'self' https:\/\/localhost capacitor:\/\/localhost$/,
     );
+  });
+
+  it.each([
+    ['https', 'https://app.tevaro.com', true],
+    ['http', 'http://app.tevaro.com', false],
+    ['unset', null, false],
+  ])('with PUBLIC_ORIGIN %s: HSTS and the __Host- session cookie only over https', async (_, publicOrigin, overHttps) => {
+    service = await startTestService({ publicOrigin });
+    await callAction(service.app, 'SendPhoneCode', { number: DEMO.zhangWei.mobile });
+    const answer = await callAction(service.app, 'Login', { number: DEMO.zhangWei.mobile, id_number: DEMO.zhangWei.idTail, phone_code: service.sms.lastCode(DEMO.zhangWei.mobile) });
+    const login = { cookie: String(answer.headers['set-cookie']), result: answer.result as Record<string, string> };
+    const [name, token] = login.cookie.split(';')[0].split('=');
+    const asked = (cookie: string) => callAction(service!.app, 'PendingContractInfo', { user_id: login.result.user_id }, { cookie });
+    if (overHttps) {
+      expect(login.cookie).toMatch(/^__Host-tevaro_session=[A-Za-z0-9_-]{43}; Max-Age=43200; Path=\/; HttpOnly; Secure; SameSite=Strict$/);
+      // The same token under the plain name (set by another host of the domain, say) is nobody's session.
+      expect((await asked(`tevaro_session=${token}`)).result.error_msg).toBe(TEXT.notLoggedIn);
+    } else {
+      expect(name).toBe('tevaro_session');
+    }
+    expect((await asked(`${name}=${token}`)).result.error_code).toBe('0');
+    const headers = (await service.app.inject({ method: 'GET', url: '/healthz' })).headers;
+    expect(headers['strict-transport-security']).toBe(overHttps ? 'max-age=31536000' : undefined);
   });
 
   it('starts without a client build', async () => {

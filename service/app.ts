@@ -26,7 +26,7 @@ import { registerAgreementPages } from './agreement-pages';
 import { registerContractUrl } from './contract-url';
 import { registerClient } from './static';
 import { clientErrorHandler, errorHandler, frameworkErrors, sendFailure } from './failures';
-import { headersFor, pageHeaders } from './http-headers';
+import { headersFor, pageHeaders, STRICT_TRANSPORT_SECURITY } from './http-headers';
 import type { Database } from './db/database';
 import { describeDatabaseTrouble } from './db/errors';
 import { registerHealth } from './health';
@@ -96,7 +96,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Cookies are read only where a session is needed, not on every request.
   await app.register(fastifyCookie, { hook: false });
 
-  const sessions = new SessionStore(db, now, reportError);
+  const overHttps = options.publicOrigin?.startsWith('https:') ?? false;
+  if (overHttps) {
+    // Before any route: every answer, the actions' included, tells the browser to come back only over https.
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
+      done();
+    });
+  }
+  const sessions = new SessionStore(db, now, reportError, overHttps);
   const versions = new PublishedVersions(db, now, options.versionCacheMs ?? VERSION_CACHE_MS, (error) => reportError(error, 'CheckVersion, answered with the versions read last'));
   // Read at start, so that each process has versions to answer while the database is away later.
   await versions.get();

@@ -11,6 +11,9 @@ export const BASE_HEADERS = {
   'referrer-policy': 'strict-origin-when-cross-origin',
 } as const;
 
+/** Behind an https PUBLIC_ORIGIN, on every answer: the browser uses only https for the host, for a year. */
+export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
+
 /** A short text the service answers itself (a refusal, a health answer): kept by no cache. */
 export const PLAIN_TEXT_HEADERS = {
   'content-type': 'text/plain; charset=utf-8',

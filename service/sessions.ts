@@ -10,6 +10,12 @@ import { finishedWithin } from './within';
 export const SESSION_COOKIE = 'tevaro_session';
 /** The cookie is sent only to the customer app's endpoints. */
 const COOKIE_PATH = '/CustomerApp';
+/**
+ * The cookie's name when the service is reached over https (PUBLIC_ORIGIN):
+ * the browser takes it only over https, from this host, for the whole site,
+ * so no other host of the domain can set or shadow it.
+ */
+export const HOST_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 export const SESSION_IDLE_MS = 30 * 60 * 1000;
 export const SESSION_ABSOLUTE_MS = 12 * 60 * 60 * 1000;
 /** The idle clock of a session is written at most this often. */
@@ -44,10 +50,10 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-export function sessionToken(request: FastifyRequest): string | null {
+export function sessionToken(request: FastifyRequest, name: string = SESSION_COOKIE): string | null {
   const header = request.headers.cookie;
   if (!header) return null;
-  const token = request.server.parseCookie(header)[SESSION_COOKIE];
+  const token = request.server.parseCookie(header)[name];
   return token && TOKEN_PATTERN.test(token) ? token : null;
 }
 
@@ -65,12 +71,18 @@ export class SessionStore {
     private readonly db: Kysely<Schema>,
     private readonly now: () => number,
     private readonly reportError: (error: unknown, where: string) => void,
+    /** The service is reached over https: the session cookie is the `__Host-` one. */
+    private readonly hostOnly = false,
   ) {}
+
+  private token(request: FastifyRequest): string | null {
+    return sessionToken(request, this.hostOnly ? HOST_SESSION_COOKIE : SESSION_COOKIE);
+  }
 
   /** Starts a session for the customer and sets its cookie; any session the request carried ends. */
   async start(request: FastifyRequest, reply: FastifyReply, customerId: number): Promise<void> {
     const now = this.now();
-    const previous = sessionToken(request);
+    const previous = this.token(request);
     const token = randomBytes(32).toString('base64url');
     await this.db.transaction().execute(async (trx) => {
       if (previous) await trx.deleteFrom('sessions').where('token_hash', '=', hashToken(previous)).execute();
@@ -93,7 +105,7 @@ export class SessionStore {
    * idle minutes, and an expired row stays until the next login clears it.
    */
   async resolve(request: FastifyRequest): Promise<SessionRecord | null> {
-    const token = sessionToken(request);
+    const token = this.token(request);
     if (!token) return null;
     const now = this.now();
     const row = await first(sessionByToken(this.db, { hash: hashToken(token) }));
@@ -127,12 +139,13 @@ export class SessionStore {
 
   /** Ends the request's session, if any, and clears its cookie. */
   async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const token = sessionToken(request);
+    const token = this.token(request);
     if (token) await this.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
     reply.header('set-cookie', this.cookie(request, '', 0));
   }
 
   private cookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
+    if (this.hostOnly) return request.server.serializeCookie(HOST_SESSION_COOKIE, value, { path: '/', httpOnly: true, sameSite: 'strict', secure: true, maxAge: maxAgeSeconds });
     return request.server.serializeCookie(SESSION_COOKIE, value, {
       path: COOKIE_PATH,
       httpOnly: true,
