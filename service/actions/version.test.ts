@@ -56,4 +56,44 @@ describe('PublishedVersions', () => {
     expect(reads).toBe(2);
     database.sqlite!.close();
   });
+
+  it('answers the versions it read last while the table cannot be read, reads it again a second later, and nothing without one good read', async () => {
+    const database = Database.memory();
+    await database.migrate();
+    await seed(database.kysely, 0);
+    let reads = 0;
+    let reachable = true;
+    const counted = new Kysely<Schema>({
+      dialect: new SqliteDialect({ database: database.sqlite! }),
+      log: () => {
+        reads++;
+        if (!reachable) throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' });
+      },
+    });
+    let now = 1000;
+    const reported: unknown[] = [];
+    const versions = new PublishedVersions(counted, () => now, VERSION_CACHE_MS, (error) => reported.push(error));
+    const good = await versions.get();
+    reachable = false;
+    now += VERSION_CACHE_MS;
+    expect(await versions.get()).toBe(good);
+    expect(reported).toHaveLength(1);
+    expect(reads).toBe(2);
+    // Not read again at every check of the outage.
+    now += 500;
+    expect(versions.get()).toBe(good);
+    expect(reads).toBe(2);
+    now += 500;
+    expect(await versions.get()).toBe(good);
+    expect(reads).toBe(3);
+    reachable = true;
+    now += 1000;
+    expect((await versions.get()).get('ios')?.version).toBe(good.get('ios')?.version);
+    expect(reported).toHaveLength(2);
+
+    reachable = false;
+    const never = new PublishedVersions(counted, () => now);
+    await expect(Promise.resolve(never.get())).rejects.toThrow(/ECONNREFUSED/);
+    database.sqlite!.close();
+  });
 });

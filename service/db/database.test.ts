@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql, type Kysely, type Migration } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Database, MigrationError } from './database';
+import { databaseTrouble, DatabaseGoneError } from './errors';
 import { migrationsFor } from './migrations';
 import { emptyTestDatabase, TEST_DIALECT } from '../test-support';
 
@@ -89,5 +90,61 @@ describe('migrations', () => {
     // Lock waits happen outside SQLite, so that they never hold up the event loop.
     expect(handle.pragma('busy_timeout', { simple: true })).toBe(0);
     expect(handle.pragma('foreign_keys', { simple: true })).toBe(1);
+  });
+});
+
+describe('a database that goes away', () => {
+  it('has no tables until migrated', async () => {
+    const database = await empty();
+    expect(await database.hasSchema()).toBe(false);
+    await database.migrate();
+    expect(await database.hasSchema()).toBe(true);
+  });
+
+  it.skipIf(TEST_DIALECT !== 'sqlite').each([
+    ['the file removed', (folder: string) => rmSync(join(folder, 'tevaro.db'))],
+    ['the file replaced', (folder: string) => renameSync(join(folder, 'other.db'), join(folder, 'tevaro.db'))],
+    ['the folder removed', (folder: string) => rmSync(folder, { recursive: true })],
+    ['the folder replaced', (folder: string) => (renameSync(folder, `${folder}-old`), folders.push(`${folder}-old`), mkdirSync(folder))],
+  ])('commits no write into a SQLite file once it is no longer the one opened: %s', async (_, change) => {
+    const folder = mkdtempSync(join(tmpdir(), 'tevaro-db-'));
+    folders.push(folder);
+    const database = Database.sqlite(join(folder, 'tevaro.db'));
+    opened.push(database);
+    await sql`create table notes (text text)`.execute(database.kysely);
+    writeFileSync(join(folder, 'other.db'), '');
+    const note = (text: string) => sql`insert into notes (text) values (${text})`.execute(database.kysely);
+    await note('before');
+    expect(database.fileProblem()).toBeNull();
+
+    change(folder);
+    expect(database.fileProblem()).toMatch(/gone or was replaced/);
+    const alone = await note('alone').catch((error: unknown) => error);
+    const inTransaction = await database.kysely
+      .transaction()
+      .execute((trx) => sql`insert into notes (text) values ('in a transaction')`.execute(trx))
+      .catch((error: unknown) => error);
+    for (const failure of [alone, inTransaction]) {
+      expect(failure).toBeInstanceOf(DatabaseGoneError);
+      expect(databaseTrouble(failure)).toBe('unreachable');
+    }
+    // Nothing went into the file it still holds open: the failed transaction was rolled back.
+    expect((await sql<{ text: string }>`select text from notes`.execute(database.kysely)).rows).toEqual([{ text: 'before' }]);
+  });
+
+  it.skipIf(TEST_DIALECT !== 'postgres')('survives a connection the server ends while a request holds it, and connects again', async () => {
+    const database = await empty();
+    const failure = await database.kysely
+      .transaction()
+      .execute(async (trx) => {
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+        // The server ends the connection between two statements of the transaction, as a restart does.
+        await sql`select pg_terminate_backend(${rows[0].pid})`.execute(database.kysely);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await sql`select 1`.execute(trx);
+      })
+      .catch((error: unknown) => error);
+    expect(databaseTrouble(failure)).toBe('unreachable');
+    expect((await sql<{ one: number }>`select 1 as one`.execute(database.kysely)).rows).toEqual([{ one: 1 }]);
   });
 });

@@ -20,8 +20,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Answer = 'served' | 'busy' | 'other' | 'no answer';
 
-/** Runs `call` over and over on `lanes` lanes until stopped, recording each answer with its time. */
-function keepCalling(lanes: number, call: () => Promise<Answer>) {
+/** Runs `call` over and over on `lanes` lanes (pausing `pauseMs` between calls) until stopped, recording each answer with its time. */
+function keepCalling(lanes: number, call: () => Promise<Answer>, pauseMs = 20) {
   const answers: { at: number; answer: Answer; detail?: string }[] = [];
   let running = true;
   const loops = Array.from({ length: lanes }, async () => {
@@ -31,7 +31,7 @@ function keepCalling(lanes: number, call: () => Promise<Answer>) {
       } catch (error) {
         answers.push({ at: performance.now(), answer: 'no answer', detail: String((error as Error).cause ?? error) });
       }
-      await sleep(20);
+      await sleep(pauseMs);
     }
   });
   return {
@@ -73,7 +73,7 @@ describe.skipIf(bin === null).each([1, 4])('PostgreSQL stopped and started again
     expect(await checkVersion()).toBe('served');
 
     // Requests that hold connections of the pool when the server goes, and others idle in it.
-    const load = keepCalling(8, bankInfo);
+    const load = keepCalling(8, bankInfo, 0);
     const versions = keepCalling(1, checkVersion);
     const probes = keepCalling(1, () => status(`${service.origin}/healthz`));
     const pages = keepCalling(1, () => status(`${service.origin}${REPAYMENT_GUARANTEE_PATH}`));
@@ -91,14 +91,18 @@ describe.skipIf(bin === null).each([1, 4])('PostgreSQL stopped and started again
     await until(async () => (await bankInfo()) === 'served', 5000);
     await until(async () => (await fetch(`${service.origin}/readyz`)).status === 200, 5000);
     const backAt = performance.now();
-    await sleep(300);
+    await sleep(600);
     await Promise.all([load.stop(), versions.stop(), probes.stop(), pages.stop()]);
 
     expect(backAt - startedAt).toBeLessThan(5000);
     // Every request was answered: served, or "try again later" while the database was away.
     const kinds = (answers: { answer: Answer }[]) => [...new Set(answers.map((a) => a.answer))].sort();
     expect(kinds(load.answers)).toEqual(['busy', 'served']);
-    expect(load.answers.filter((a) => a.answer === 'busy' && (a.at < stoppedAt || a.at > backAt + 100))).toEqual([]);
+    expect(load.answers.filter((a) => a.answer === 'busy' && a.at < stoppedAt)).toEqual([]);
+    // Once one request is served again, all of them are (a pool's broken connections are gone by then).
+    const after = load.answers.filter((a) => a.at > backAt + 300);
+    expect(after.length).toBeGreaterThan(10);
+    expect(kinds(after)).toEqual(['served']);
     expect(kinds(versions.answers)).toEqual(['served']);
     expect(versionsAway).toBeGreaterThan(5);
     expect(kinds(probes.answers)).toEqual(['served']);
