@@ -16,10 +16,15 @@ import { Database } from '../db/database';
 import { TEXT } from '../envelope';
 import { PHOTOS_FOLDER } from '../photos';
 import { seed } from '../db/seed';
-import { callAction, DEMO, logIn, makeJpeg, photoParts, postgresTestDatabase, START_TIME, startTestService, TEST_DIALECT, upload, type TestService } from '../test-support';
+import { callAction, DEMO, logIn, makeJpeg, photoParts, postgresTestDatabase, processDatabase, START_TIME, startTestService, TEST_DIALECT, upload, type TestService } from '../test-support';
 import { UPLOAD_TEXT } from '../upload';
 
 const REFUSED = { error_code: '1', error_msg: TEXT.internal };
+
+const text = async (url: string) => {
+  const response = await fetch(url);
+  return { status: response.status, body: await response.text() };
+};
 
 describe('a read-only database', () => {
   let service: TestService;
@@ -154,7 +159,10 @@ describe.skipIf(unmount === null)('a full disk under the data folder (SQLite; ne
 
   it('answers reads, keeps no photo it could not write, keeps every write it acknowledged, and recovers once there is room', async () => {
     const zhang = await logInOver(service, DEMO.zhangWei);
+    expect((await fetch(`${service.origin}/readyz`)).status).toBe(200);
     const filler = fill(mountPoint);
+    expect(await text(`${service.origin}/readyz`)).toEqual({ status: 503, body: 'not ready' });
+    expect(service.output()).toMatch(/not ready: the disk of the data folder .* is full/);
     const reads = await Promise.all([
       fetchAction(service.origin, 'PendingContractInfo', { user_id: zhang.result.user_id }, zhang.cookie),
       fetchAction(service.origin, 'CheckVersion', { platform: 'android' }),
@@ -169,6 +177,7 @@ describe.skipIf(unmount === null)('a full disk under the data folder (SQLite; ne
     expect(readdirSync(join(dataDir, PHOTOS_FOLDER)).filter((n) => n.endsWith('.part') || n.endsWith('.jpg'))).toEqual([]);
 
     rmSync(filler);
+    expect((await fetch(`${service.origin}/readyz`)).status).toBe(200);
     expect(await sendUpload(zhang)).toBe(UPLOAD_TEXT.success);
     service.signal('SIGTERM');
     await service.exited;
@@ -183,4 +192,41 @@ describe.skipIf(unmount === null)('a full disk under the data folder (SQLite; ne
       await check.close();
     }
   }, 60_000);
+});
+
+/** Makes `folder` read-only where its path leads (a bind mount over itself), for as long as the returned function is not called. */
+function readOnlyFolder(folder: string): (() => void) | null {
+  if (process.getuid?.() !== 0) return null;
+  try {
+    execFileSync('mount', ['--bind', folder, folder], { stdio: 'ignore' });
+    execFileSync('mount', ['-o', 'remount,bind,ro', folder], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  return () => execFileSync('umount', [folder], { stdio: 'ignore' });
+}
+
+describe('a data folder that turns read-only', () => {
+  it('is not ready while it cannot be written, and ready again once it can', async (context) => {
+    const folder = mkdtempSync(join(tmpdir(), 'tevaro-ro-'));
+    const database = await processDatabase();
+    const service = await startService({ LOG_REQUESTS: '0', ...database.env }, { dataDir: join(folder, 'data') });
+    try {
+      expect((await fetch(`${service.origin}/readyz`)).status).toBe(200);
+      const writable = readOnlyFolder(service.dataDir);
+      if (!writable) return context.skip();
+      try {
+        expect(await text(`${service.origin}/readyz`)).toEqual({ status: 503, body: 'not ready' });
+        expect((await fetch(`${service.origin}/healthz`)).status).toBe(200);
+        expect(service.output()).toMatch(/not ready: the data folder .* cannot be written \(EROFS\)/);
+      } finally {
+        writable();
+      }
+      expect((await fetch(`${service.origin}/readyz`)).status).toBe(200);
+    } finally {
+      await service.stop();
+      await database.drop();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
