@@ -60,12 +60,17 @@ export type Platform = (typeof PLATFORMS)[number];
 export interface CheckVersionParams {
   platform: Platform;
 }
-export interface CheckVersionResult extends ActionResult {
-  version: string;
+/**
+ * CheckVersion's answer, judged by its version and address alone: its
+ * error_code is not read (a service may leave it out), the version may come
+ * as a number, and the prompt's text and the forced mark may be missing.
+ */
+export interface CheckVersionResult extends Partial<ActionResult> {
+  version: string | number;
   downloadUrl: string;
-  message: string;
-  /** `FORCED_UPDATE` marks a forced update. */
-  forceUpdate: string;
+  message?: string;
+  /** `FORCED_UPDATE` (or the number 1) marks a forced update. */
+  forceUpdate?: string | number;
 }
 /** CheckVersion's `forceUpdate` of an update the customer may not skip; any other value: optional. */
 export const FORCED_UPDATE = '1';
@@ -75,8 +80,13 @@ export interface HomeMessageRow {
   BODY: string;
   IMAGE_SRC: string;
 }
-export interface HomepageMessageResult extends ActionResult {
-  rows: HomeMessageRow[];
+/**
+ * HomepageMessage's answer, stored and loaded whatever it carries: its
+ * error_code is not read, and of `rows` only the entries that are message
+ * rows (`isHomeMessageRow`) are listed.
+ */
+export interface HomepageMessageResult extends Partial<ActionResult> {
+  rows?: unknown[];
 }
 
 /** A mobile number: "1" and 10 more digits. */

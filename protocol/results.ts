@@ -34,6 +34,8 @@ import { count, figure, guard, listOf, optional, text, yesNo, type OptionalCheck
 export type { Guard } from './guards';
 
 const result: Shape<ActionResult> = { error_code: figure, error_msg: optional(text) };
+/** The two fields of an answer that is not judged by its error_code. */
+const unread: Shape<Partial<ActionResult>> = { error_code: optional(figure), error_msg: optional(text) };
 const optionalTexts = <K extends string>(...fields: K[]) => Object.fromEntries(fields.map((field) => [field, optional(text)])) as Record<K, OptionalCheck>;
 const optionalFigures = <K extends string>(...fields: K[]) => Object.fromEntries(fields.map((field) => [field, optional(figure)])) as Record<K, OptionalCheck>;
 
@@ -69,8 +71,9 @@ const isDocumentResult = guard<DocumentResult>({ ...result, ...optionalTexts('co
 
 /** The check of each action's answer. */
 export const RESULT_GUARDS: { readonly [A in ActionName]: ShapeGuard<ResultOf<A>> } = {
-  CheckVersion: guard<CheckVersionResult>({ ...result, version: text, downloadUrl: text, message: text, forceUpdate: text }),
-  HomepageMessage: guard<HomepageMessageResult>({ ...result, rows: listOf(isHomeMessageRow) }),
+  // Neither of these two is judged by its error_code.
+  CheckVersion: guard<CheckVersionResult>({ ...unread, version: figure, downloadUrl: text, message: optional(text), forceUpdate: optional(figure) }),
+  HomepageMessage: guard<HomepageMessageResult>({ ...unread, rows: optional(listOf(() => true)) }),
   SendPhoneCode: isActionResult,
   Login: guard<LoginResult>({ ...result, ...optionalTexts('contract_status', 'user_id', 'user_name', 'contract_code', 'contract_id') }),
   Logout: isActionResult,

@@ -3,7 +3,6 @@
 import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
 import { newButton, sendAction, text } from '../kit/screenKit';
-import { screenScope, type ScreenScope } from '../kit/screenScope';
 
 export class AuthStatement implements PageModel {
   readonly state = reactive({
@@ -13,20 +12,12 @@ export class AuthStatement implements PageModel {
     tab1: '',
   });
 
-  private readonly scope: ScreenScope;
-
-  constructor(private readonly ctx: AppContext) {
-    this.scope = screenScope(ctx);
-  }
+  constructor(private readonly ctx: AppContext) {}
 
   modelLoad(): void {
-    sendAction(this.scope.ctx, 'WithholdingInfo', { contract_code: this.ctx.userControl.getContractCode() }, (result) => {
+    sendAction(this.ctx, 'WithholdingInfo', { contract_code: this.ctx.userControl.getContractCode() }, (result) => {
       this.state.tab1 = text(result.contract_content);
     });
-  }
-
-  modelUnLoad(): void {
-    this.scope.end();
   }
 
   /** Closes through the portal, so the screen that opened this one is built anew. Skips the click limiter. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import type { ButtonState, RequestOptions } from '../kit/context';
+import type { ButtonState, RequestFailure, RequestOptions } from '../kit/context';
 import { createLoadingDialog } from '../kit/loadingDialog';
 import { createFakePlatform, decodeRequest, jsonpAnswer, type FakePlatform } from '../platform/fake';
 import type { HttpOutcome } from '../platform/types';
@@ -24,7 +24,7 @@ beforeEach(() => {
     clock: platform.clock,
     settings: { serviceOrigin: 'http://svc.test', hotline: '' },
     loading,
-    hint: (text) => ui.hint(text),
+    refusal: (text) => ui.refusal(text),
     warn: (text) => ui.warn(text),
   });
 });
@@ -37,7 +37,7 @@ function ok(body: string, status = 200, statusText = 'OK'): HttpOutcome {
 
 /** Sends one request with recording handlers; `withError: false` leaves the standard hint to the client. */
 function send(options: Partial<RequestOptions> = {}, { withError = true, withSuccess = true, hideLoading = false } = {}) {
-  const calls: { success: unknown[]; error: string[]; loadingShownInHandler: boolean[] } = { success: [], error: [], loadingShownInHandler: [] };
+  const calls: { success: unknown[]; error: RequestFailure[]; loadingShownInHandler: boolean[] } = { success: [], error: [], loadingShownInHandler: [] };
   baas.sendRequest(
     {
       url: '/baas2',
@@ -50,8 +50,8 @@ function send(options: Partial<RequestOptions> = {}, { withError = true, withSuc
           }
         : undefined,
       error: withError
-        ? (message) => {
-            calls.error.push(message);
+        ? (failure) => {
+            calls.error.push(failure);
             calls.loadingShownInHandler.push(loading.state.shown);
           }
         : undefined,
@@ -117,7 +117,7 @@ describe('the answer', () => {
     request.resolve(ok('jsonpcallback1((globalThis.__evil(), {"a":1}))'));
     await settle();
     expect(run).not.toHaveBeenCalled();
-    expect(calls.error).toEqual(['']);
+    expect(calls.error).toEqual([{ kind: 'refusal' }]);
     delete (globalThis as Record<string, unknown>).__evil;
   });
 
@@ -143,41 +143,30 @@ describe('the answer', () => {
 
   const own = (url: string) => decodeRequest(url).x5callback!;
   const other = (url: string) => `jsonpcallback${(Number(own(url).slice(-1)) % 3) + 1}`;
-  const failures: { name: string; outcome: (url: string) => HttpOutcome; message: string; hint: string }[] = [
-    { name: 'status 200 with null', outcome: (url) => ok(`${own(url)}(null)`), message: '', hint: HINT_CALL_FAILED },
-    { name: 'status 200 with an empty call', outcome: (url) => ok(`${own(url)}()`), message: '', hint: HINT_CALL_FAILED },
-    { name: 'status 200 with another wrapper', outcome: (url) => ok(`${other(url)}({"error_code":"0"})`), message: '', hint: HINT_CALL_FAILED },
-    { name: 'status 200 with undecodable JSON', outcome: (url) => ok(`${own(url)}({error_code:0})`), message: '', hint: HINT_CALL_FAILED },
-    { name: 'status 200 with bare JSON', outcome: () => ok('{"error_code":"0"}'), message: '', hint: HINT_CALL_FAILED },
+  const refusal: RequestFailure = { kind: 'refusal' };
+  const failures: { name: string; outcome: (url: string) => HttpOutcome; failure: RequestFailure; hint: string }[] = [
+    { name: 'status 200 with null', outcome: (url) => ok(`${own(url)}(null)`), failure: refusal, hint: HINT_CALL_FAILED },
+    { name: 'status 200 with an empty call', outcome: (url) => ok(`${own(url)}()`), failure: refusal, hint: HINT_CALL_FAILED },
+    { name: 'status 200 with another wrapper', outcome: (url) => ok(`${other(url)}({"error_code":"0"})`), failure: refusal, hint: HINT_CALL_FAILED },
+    { name: 'status 200 with undecodable JSON', outcome: (url) => ok(`${own(url)}({error_code:0})`), failure: refusal, hint: HINT_CALL_FAILED },
+    { name: 'status 200 with bare JSON', outcome: () => ok('{"error_code":"0"}'), failure: refusal, hint: HINT_CALL_FAILED },
     {
-      name: 'status 500 with a top-level h1',
-      outcome: () => ok('<html><head><title>x</title></head><body><p>note</p><h1>Internal &amp; Error</h1><h1>second</h1></body></html>', 500, 'Internal Server Error'),
-      message: 'Internal & Error',
+      name: 'status 500 with an error page',
+      outcome: (url) => ok(`<html><body><h1>Internal Error</h1>${own(url)}({"error_code":"0"})</body></html>`, 500, 'Internal Server Error'),
+      failure: refusal,
       hint: HINT_CALL_FAILED,
     },
-    {
-      name: 'status 500 with only a nested h1',
-      outcome: () => ok('<html><body><div class="box"><h1>Nested</h1></div></body></html>', 500, 'Internal Server Error'),
-      message: 'Internal Server Error',
-      hint: HINT_CALL_FAILED,
-    },
-    {
-      name: 'status 502 with a nested h1 before a top-level one',
-      outcome: () => ok('<body><section><h1>inner</h1></section><h1> Bad   gateway </h1></body>', 502, 'Bad Gateway'),
-      message: 'Bad gateway',
-      hint: HINT_CALL_FAILED,
-    },
-    { name: 'status 404 with an empty h1', outcome: () => ok('<h1></h1>', 404, 'Not Found'), message: 'Not Found', hint: HINT_CALL_FAILED },
-    { name: 'status 404 without a body', outcome: () => ok('', 404, 'Not Found'), message: 'Not Found', hint: HINT_CALL_FAILED },
-    { name: 'a transport failure', outcome: () => ({ kind: 'failure', statusText: 'error' }), message: 'error', hint: HINT_CALL_FAILED },
-    { name: "the transport's own time-out", outcome: () => ({ kind: 'timeout' }), message: 'timeout', hint: HINT_TIMEOUT },
+    { name: 'status 502 with the JSONP answer of a proxy', outcome: (url) => ok(`${own(url)}({"error_code":"0"})`, 502, 'Bad Gateway'), failure: refusal, hint: HINT_CALL_FAILED },
+    { name: 'status 404 without a body', outcome: () => ok('', 404, 'Not Found'), failure: refusal, hint: HINT_CALL_FAILED },
+    { name: 'a transport failure', outcome: () => ({ kind: 'failure', statusText: 'timeout' }), failure: { kind: 'transport' }, hint: HINT_CALL_FAILED },
+    { name: "the transport's own time-out", outcome: () => ({ kind: 'timeout' }), failure: { kind: 'timeout' }, hint: HINT_TIMEOUT },
   ];
 
-  it.each(failures)('$name: error gets "$message"', async ({ outcome, message }) => {
+  it.each(failures)('$name: error gets a $failure.kind', async ({ outcome, failure }) => {
     const { calls, request } = send();
     request.resolve(outcome(request.url));
     await settle();
-    expect(calls.error).toEqual([message]);
+    expect(calls.error).toEqual([failure]);
     expect(calls.success).toEqual([]);
     expect(calls.loadingShownInHandler).toEqual([false]);
     expect(ui.records).toEqual([]);
@@ -217,14 +206,14 @@ describe('time-outs', () => {
     await settle();
     expect(calls.error).toEqual([]);
     platform.clock.advance(1);
-    expect(calls.error).toEqual(['timeout']);
+    expect(calls.error).toEqual([{ kind: 'timeout' }]);
     expect(loading.state.shown).toBe(false);
 
     loading.show();
     request.resolve(jsonpAnswer(request.url, { error_code: '0' }));
     await settle();
     expect(calls.success).toEqual([]);
-    expect(calls.error).toEqual(['timeout']);
+    expect(calls.error).toEqual([{ kind: 'timeout' }]);
     // The dropped answer doesn't touch the indicator another user showed.
     expect(loading.state.shown).toBe(true);
   });
@@ -249,7 +238,7 @@ describe('time-outs', () => {
   it('takes the caller’s timeout over either', () => {
     const { calls } = send({ timeout: 300 });
     platform.clock.advance(300);
-    expect(calls.error).toEqual(['timeout']);
+    expect(calls.error).toEqual([{ kind: 'timeout' }]);
   });
 
   it('ends once when an answer and the time-out meet', async () => {
@@ -276,14 +265,14 @@ describe('checkConnection and showError', () => {
   });
 
   it.each([
-    ['timeout', HINT_TIMEOUT],
-    ['', HINT_CALL_FAILED],
-    ['Internal Server Error', HINT_CALL_FAILED],
-  ])('showError("%s") hints "%s"', (message, hint) => {
-    baas.showError(message);
+    [{ kind: 'timeout' }, HINT_TIMEOUT],
+    [{ kind: 'refusal' }, HINT_CALL_FAILED],
+    [{ kind: 'transport' }, HINT_CALL_FAILED],
+  ] as [RequestFailure, string][])('showError of a %o hints "%s", spoken at once', (failure, hint) => {
+    baas.showError(failure);
     platform.device.network = 'none';
-    baas.showError(message);
-    expect(ui.hints).toEqual([hint, HINT_NO_CONNECTION]);
+    baas.showError(failure);
+    expect(ui.refusals).toEqual([hint, HINT_NO_CONNECTION]);
   });
 });
 

@@ -1,9 +1,10 @@
 import { toRaw } from 'vue';
-import type { Baas, ButtonState, LoadingDialog, RequestOptions, Settings } from '../kit/context';
+import type { Baas, ButtonState, LoadingDialog, RequestFailure, RequestOptions, RequestOutcome, Settings } from '../kit/context';
+import type { Lifetime } from '../kit/lifetime';
+import { UNUSABLE_ANSWER } from '../kit/screenKit';
 import type { Clock, Device, Http, HttpOutcome, TimerHandle } from '../platform/types';
 import { ACTION_PREFIX, CALLBACK_PREFIX } from '../../protocol/actions';
 import { NO_CONN_TIMEOUT, TIMEOUT, baseUrlOf } from './constants';
-import { getErrorMsg } from './errorMsg';
 
 export const HINT_TIMEOUT = '网络超时，请稍后重试';
 export const HINT_CALL_FAILED = '后台调用失败';
@@ -19,15 +20,30 @@ export interface BaasDeps {
   clock: Clock;
   settings: Settings;
   loading: LoadingDialog;
-  /** Ordinary transient hint. */
-  hint(text: string): void;
+  /** The hint of a failed exchange. */
+  refusal(text: string): void;
   /** Warning-kind transient hint. */
   warn(text: string): void;
 }
 
-export interface RequestClient extends Baas {
-  getErrorMsg(outcome: HttpOutcome): string;
+/** What a screen's request client stands on besides the run's client: its own indicator and hints, quiet once the screen is gone. */
+export interface ScreenDeps {
+  lifetime: Lifetime;
+  loading: LoadingDialog;
 }
+
+export interface RequestClient extends Baas {
+  /** Ends a running countdown at once: the button is enabled with its own label. */
+  stopCountdown(button: ButtonState): void;
+  /**
+   * The same client for one build of a screen: the counter, the limiter and
+   * the countdowns are the run's, but its handlers, standard hints and
+   * loading indicator go quiet when the screen's lifetime ends (a `lasting`
+   * handler excepted), and its countdowns end with it.
+   */
+  within(screen: ScreenDeps): Baas;
+}
+
 
 /**
  * Takes the JSON argument out of `callback(...)`. The body is parsed, never
@@ -51,8 +67,14 @@ export function unwrapAnswerText(body: string, callback: string): { value: unkno
   }
 }
 
-export function unwrapAnswer(body: string, callback: string): unknown {
-  return unwrapAnswerText(body, callback)?.value;
+/** What an ended exchange means for its request. */
+function outcomeOf(exchange: HttpOutcome, callback: string): RequestOutcome {
+  if (exchange.kind === 'timeout') return { kind: 'timeout' };
+  if (exchange.kind === 'failure') return { kind: 'transport' };
+  if (exchange.status !== 200) return UNUSABLE_ANSWER;
+  const answer = unwrapAnswerText(exchange.body, callback);
+  if (answer === undefined || answer.value === null) return UNUSABLE_ANSWER;
+  return { kind: 'answer', result: answer.value, json: answer.text };
 }
 
 /** The request client with the click limiter and the button countdown. One per run. */
@@ -71,9 +93,9 @@ export function createBaas(deps: BaasDeps): RequestClient {
     return state !== 'none';
   }
 
-  function showError(message: string): void {
-    if (!checkConnection()) deps.hint(HINT_NO_CONNECTION);
-    else deps.hint(message === 'timeout' ? HINT_TIMEOUT : HINT_CALL_FAILED);
+  function showError(failure: RequestFailure): void {
+    if (!checkConnection()) deps.refusal(HINT_NO_CONNECTION);
+    else deps.refusal(failure.kind === 'timeout' ? HINT_TIMEOUT : HINT_CALL_FAILED);
   }
 
   /** Different for every request of the run, even two in the same millisecond. */
@@ -82,9 +104,12 @@ export function createBaas(deps: BaasDeps): RequestClient {
     return lastStamp;
   }
 
-  function sendRequest(options: RequestOptions, hideLoading = false): void {
+  /** Sends one request; `screen` binds its handlers and its indicator to a screen's lifetime. */
+  function send(options: RequestOptions, hideLoading: boolean, screen?: ScreenDeps): void {
+    const indicator = screen?.loading ?? loading;
+    const live = <A extends unknown[]>(handler: (...args: A) => void) => (screen ? screen.lifetime.bind(handler) : handler);
     const timeoutMs = options.timeout ?? (checkConnection() ? TIMEOUT : NO_CONN_TIMEOUT);
-    if (!hideLoading) loading.show();
+    if (!hideLoading) indicator.show();
     if (counter >= 3) counter = 0;
     counter += 1;
     const callback = CALLBACK_PREFIX + counter;
@@ -96,30 +121,30 @@ export function createBaas(deps: BaasDeps): RequestClient {
     query.append('_', String(nextStamp()));
     const url = `${BASE_URL}${options.url}?${query.toString()}`;
 
+    const { success, lasting } = options;
+    const failed = live(options.error ?? showError);
     let ended = false;
-    const finish = (outcome: HttpOutcome) => {
+    const finish = (exchange: HttpOutcome) => {
       if (ended) return;
       ended = true;
       clock.clearTimeout(timer);
-      if (!hideLoading) loading.dismiss();
-      if (outcome.kind === 'response' && outcome.status === 200) {
-        if (!options.success) return;
-        const answer = unwrapAnswerText(outcome.body, callback);
-        if (answer === undefined || answer.value === null) {
-          if (options.error) options.error('');
-          else showError('');
-          return;
-        }
-        options.success(answer.value, answer.text);
+      if (!hideLoading) indicator.dismiss();
+      const outcome = outcomeOf(exchange, callback);
+      if (outcome.kind !== 'answer') {
+        // A status-200 exchange matters only to a caller that waits for an answer.
+        if (exchange.kind !== 'response' || exchange.status !== 200 || success || lasting) failed(outcome);
         return;
       }
-      const message = getErrorMsg(outcome);
-      if (options.error) options.error(message);
-      else showError(message);
+      lasting?.(outcome.result, outcome.json);
+      if (success) live(success)(outcome.result, outcome.json);
     };
 
     const timer = clock.setTimeout(() => finish({ kind: 'timeout' }), timeoutMs);
     http.get(url, timeoutMs).then(finish, () => finish({ kind: 'failure', statusText: 'error' }));
+  }
+
+  function sendRequest(options: RequestOptions, hideLoading = false): void {
+    send(options, hideLoading);
   }
 
   function btnOptOverTimesLimit(seconds: number): boolean {
@@ -172,5 +197,22 @@ export function createBaas(deps: BaasDeps): RequestClient {
     button.countdown = COUNTDOWN_SECONDS;
   }
 
-  return { BASE_URL, sendRequest, checkConnection, showError, btnOptOverTimesLimit, disablebtn30Sec, stopCountdown, getErrorMsg };
+  function within(screen: ScreenDeps): Baas {
+    const counting = new Set<ButtonState>();
+    screen.lifetime.onEnd(() => counting.forEach(stopCountdown));
+    return {
+      BASE_URL,
+      // A screen that is gone sends nothing more.
+      sendRequest: screen.lifetime.bind((options, hideLoading = false) => send(options, hideLoading, screen)),
+      checkConnection,
+      showError: screen.lifetime.bind(showError),
+      btnOptOverTimesLimit,
+      disablebtn30Sec: screen.lifetime.bind((button) => {
+        counting.add(button);
+        disablebtn30Sec(button);
+      }),
+    };
+  }
+
+  return { BASE_URL, sendRequest, checkConnection, showError, btnOptOverTimesLimit, disablebtn30Sec, stopCountdown, within };
 }

@@ -8,8 +8,7 @@ import type { AppContext, PageModel } from '../kit/context';
 import type { TimerHandle } from '../platform/types';
 import { CARD_NUMBER, isSuccessCode, NO_CHANGE_REQUEST, RESERVED_MOBILE, type BankChangeStatusResult } from '../../protocol/actions';
 import { RESULT_GUARDS } from '../../protocol/results';
-import { callAction, clickRefused, newButton, sendAction, text } from '../kit/screenKit';
-import { screenScope, type ScreenScope } from '../kit/screenScope';
+import { callAction, clickRefused, newButton, sendAction, text, UNUSABLE_ANSWER } from '../kit/screenKit';
 
 /** Lengths the three card inputs accept, in characters. */
 export const INPUT_LIMITS = { bank_account: 21, bank_name: 50, bank_number: 11 } as const;
@@ -74,11 +73,8 @@ export class BankEditActivity implements PageModel {
   /** The screen's one pending timer: the first check's retry, the next poll or the indicator's dismissal. */
   private checkId: TimerHandle | null = null;
   private bankListTimer: TimerHandle | null = null;
-  private readonly scope: ScreenScope;
 
-  constructor(private readonly ctx: AppContext) {
-    this.scope = screenScope(ctx);
-  }
+  constructor(private readonly ctx: AppContext) {}
 
   /** The drop-down is on screen: asked for, and with entries to show (none before BankName answered). */
   get bankListVisible(): boolean {
@@ -92,16 +88,9 @@ export class BankEditActivity implements PageModel {
     this.checkStatus('firstLoad');
   }
 
-  modelUnLoad(): void {
-    this.scope.end();
-    this.ctx.loadingDialog.dismiss();
-    this.cancelCheckTimer();
-    this.cancelBankListTimer();
-  }
-
   /** Asks for the state of the last change request and shows it. */
   checkStatus(mode: CheckMode, hideLoading = false): void {
-    callAction(this.scope.ctx, 'BankChangeStatus', { id_number: this.state.id_number }, (answer) => this.statusAnswered(mode, answer), {
+    callAction(this.ctx, 'BankChangeStatus', { id_number: this.state.id_number }, (answer) => this.statusAnswered(mode, answer), {
       hideLoading,
       error: () => this.checkFailed(mode),
     });
@@ -121,7 +110,7 @@ export class BankEditActivity implements PageModel {
 
   /** Loads the supported banks into `bankNames` and the drop-down. */
   getBanks(): void {
-    sendAction(this.scope.ctx, 'BankName', {}, (result) => {
+    sendAction(this.ctx, 'BankName', {}, (result) => {
       this.bankNames.splice(0, this.bankNames.length, ...(result.bank_name ?? []));
       this.setBankHint('');
     });
@@ -162,12 +151,11 @@ export class BankEditActivity implements PageModel {
 
   /** Submits the card. Skips the click limiter; the four rules decide, in order, on the fields as typed. */
   button_confirmClick(): void {
-    const { state } = this;
-    const { ctx } = this.scope;
+    const { ctx, state } = this;
     if (state.button_confirm.disabled) return;
     const refusal = this.submitRefusal();
     if (refusal) {
-      ctx.ui.hint(refusal);
+      ctx.ui.refusal(refusal);
       return;
     }
     const params = {
@@ -178,7 +166,7 @@ export class BankEditActivity implements PageModel {
       bank_name: state.bank_name,
     };
     callAction(ctx, 'BankChange', params, (answer) => {
-      if (!RESULT_GUARDS.BankChange(answer)) return ctx.baas.showError('');
+      if (!RESULT_GUARDS.BankChange(answer)) return ctx.baas.showError(UNUSABLE_ANSWER);
       if (!isSuccessCode(answer.error_code)) {
         // The service's own wording is not shown.
         const { control, title, message, button } = REFUSAL_DIALOG;
@@ -208,7 +196,7 @@ export class BankEditActivity implements PageModel {
   }
 
   private statusAnswered(mode: CheckMode, answer: unknown): void {
-    const { ctx } = this.scope;
+    const { ctx } = this;
     if (!RESULT_GUARDS.BankChangeStatus(answer)) return this.checkFailed(mode);
     if (text(answer.error_code) === NO_CHANGE_REQUEST) {
       this.getDataFromIntent();
@@ -217,7 +205,7 @@ export class BankEditActivity implements PageModel {
     }
     if (!isSuccessCode(answer.error_code)) {
       if (mode === 'firstLoad') this.checkFailed(mode);
-      else ctx.ui.hint(text(answer.error_msg));
+      else ctx.ui.refusal(text(answer.error_msg));
       return;
     }
     this.showCard(answer);
@@ -255,7 +243,7 @@ export class BankEditActivity implements PageModel {
   /** A check that could not be made: the first one is tried again; a follow-up one ends quietly. */
   private checkFailed(mode: CheckMode): void {
     if (mode === 'followUp') return;
-    this.scope.ctx.ui.hint(HINT_CHECK_FAILED);
+    this.ctx.ui.refusal(HINT_CHECK_FAILED);
     this.startCheckTimer(() => this.checkStatus('firstLoad'), FIRST_LOAD_RETRY_MS);
   }
 
@@ -295,19 +283,14 @@ export class BankEditActivity implements PageModel {
     this.state.bankListShown = true;
   }
 
-  /** Starts a timer in the screen's one slot; the timer it replaces is cancelled, so unload can always end the pending one. */
+  /** Starts a timer in the screen's one slot: the timer it replaces is cancelled (a poll takes the place of the indicator's dismissal). */
   private startCheckTimer(callback: () => void, ms: number): void {
-    this.cancelCheckTimer();
-    this.checkId = this.ctx.platform.clock.setTimeout(() => {
+    const { clock } = this.ctx.platform;
+    if (this.checkId !== null) clock.clearTimeout(this.checkId);
+    this.checkId = clock.setTimeout(() => {
       this.checkId = null;
       callback();
     }, ms);
-  }
-
-  private cancelCheckTimer(): void {
-    if (this.checkId === null) return;
-    this.ctx.platform.clock.clearTimeout(this.checkId);
-    this.checkId = null;
   }
 
   private cancelBankListTimer(): void {

@@ -5,7 +5,6 @@ import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
 import { askBankInfo } from '../kit/bankInfo';
 import { clickRefused, newButton, text } from '../kit/screenKit';
-import { screenScope, type ScreenScope } from '../kit/screenScope';
 
 /** The rows, top to bottom: label and field id. */
 export const INFO_ROWS = [
@@ -25,11 +24,7 @@ export class BankInfoActivity implements PageModel {
     fields: { user_name_info: '', bank_account_info: '', bank_name_info: '', bank_number_info: '' } as Record<InfoField, string>,
   });
 
-  private readonly scope: ScreenScope;
-
-  constructor(private readonly ctx: AppContext) {
-    this.scope = screenScope(ctx);
-  }
+  constructor(private readonly ctx: AppContext) {}
 
   modelLoad(): void {
     const { intent, userControl } = this.ctx;
@@ -44,10 +39,6 @@ export class BankInfoActivity implements PageModel {
     intent.putExtra('needRefresh', false);
   }
 
-  modelUnLoad(): void {
-    this.scope.end();
-  }
-
   backBtnClick(): void {
     if (clickRefused(this.ctx)) return;
     void this.ctx.shell.showPage('mainMenu');
@@ -60,7 +51,7 @@ export class BankInfoActivity implements PageModel {
 
   private refresh(): void {
     // "2" (no card bound) is read like success: the card fields come from the answer, empty when absent.
-    askBankInfo(this.scope.ctx, (answer) => {
+    askBankInfo(this.ctx, (answer) => {
       const { fields } = this.state;
       fields.bank_account_info = text(answer.bank_account);
       fields.bank_name_info = text(answer.bank_name);

@@ -7,7 +7,9 @@
 import type { AppContext, AppVersionChecker, DevicesType } from '../kit/context';
 import { IN_APP_BROWSER_OPTIONS } from '../kit/servicePages';
 import { currentVersion } from '../baas/constants';
-import { ACTION_ENDPOINT } from '../../protocol/actions';
+import { callAction, text } from '../kit/screenKit';
+import { FORCED_UPDATE } from '../../protocol/actions';
+import { RESULT_GUARDS } from '../../protocol/results';
 import { devicesTypeOf } from './devicesType';
 import type { PackageUpdate } from './packageUpdate';
 import { loadOnce } from '../kit/loadOnce';
@@ -39,19 +41,13 @@ export interface VersionState {
 
 type VersionAnswer = Omit<VersionState, 'env'>;
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-/** The fields of a CheckVersion answer, or null when it names no version or no download address. */
+/** The fields of a CheckVersion answer, or null when it is not one or names no version or no download address. */
 export function readVersionAnswer(answer: unknown): VersionAnswer | null {
-  if (typeof answer !== 'object' || answer === null) return null;
-  const fields = answer as Record<string, unknown>;
-  const versionCode = textOf(fields.version);
-  const downloadUrl = typeof fields.downloadUrl === 'string' ? fields.downloadUrl : '';
+  if (!RESULT_GUARDS.CheckVersion(answer)) return null;
+  const { version, downloadUrl, message, forceUpdate } = answer;
+  const versionCode = text(version);
   if (!versionCode || !downloadUrl) return null;
-  return { versionCode, downloadUrl, message: textOf(fields.message), forceUpdate: fields.forceUpdate === '1' || fields.forceUpdate === 1 };
+  return { versionCode, downloadUrl, message: text(message), forceUpdate: text(forceUpdate) === FORCED_UPDATE };
 }
 
 /** The package's file name: the address without everything up to and including its last "/". */
@@ -75,17 +71,11 @@ export class VersionChecker implements AppVersionChecker {
 
   check(): void {
     const env = (this.state.env = this.devicesType());
-    this.ctx.baas.sendRequest(
-      {
-        url: ACTION_ENDPOINT,
-        action: 'CheckVersion',
-        params: { platform: env },
-        success: (answer) => void this.answered(env, answer),
-        // Whatever failed, no hint: the check is simply tried again. Every failure starts its own retry.
-        error: () => this.ctx.platform.clock.setTimeout(() => this.check(), RETRY_MS),
-      },
-      true,
-    );
+    callAction(this.ctx, 'CheckVersion', { platform: env }, (answer) => void this.answered(env, answer), {
+      hideLoading: true,
+      // Whatever failed, no hint: the check is simply tried again. Every failure starts its own retry.
+      error: () => this.ctx.platform.clock.setTimeout(() => this.check(), RETRY_MS),
+    });
   }
 
   private async answered(env: DevicesType, answer: unknown): Promise<void> {

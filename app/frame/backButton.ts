@@ -17,7 +17,8 @@ export function countOpenDialogs(ui: Ui): Ui & { readonly openDialogs: number } 
     get openDialogs() {
       return open;
     },
-    hint: (text, options) => ui.hint(text, options),
+    hint: (text) => ui.hint(text),
+    refusal: (text) => ui.refusal(text),
     warn: (text) => ui.warn(text),
     announce: (text) => ui.announce(text),
     confirm: (text, options) => counted(ui.confirm(text, options)),

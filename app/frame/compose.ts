@@ -1,5 +1,5 @@
-import type { AppContext, Settings, Ui } from '../kit/context';
-import type { Platform } from '../platform/types';
+import type { AppContext, ScreenPlatform, ScreenUploader, Settings, Ui } from '../kit/context';
+import type { Platform, Uploader } from '../platform/types';
 import { createBaas, type RequestClient } from '../baas/baas';
 import { createIntent } from '../session/intent';
 import { createUserControl } from '../session/userControl';
@@ -8,11 +8,13 @@ import { countOpenDialogs, systemBack } from './backButton';
 import { createPortal } from './mockPortalApi';
 import { gatePlatform } from './privacyGate';
 import { PrivacyConsent, uiAfterPrivacy } from './privacyConsent';
+import { screenContext } from './screenContext';
 import { LOAD_FAILURE_HINT, PageShell, type PageRegistry } from './shell';
 import { versionCheckerHandle, type VersionCheckerHandle } from './versionCheckerHandle';
 
 /** The app of one run: the context every screen gets, with the concrete shell, request client and indicator. */
 export interface TevaroApp extends AppContext {
+  platform: ScreenPlatform;
   shell: PageShell;
   baas: RequestClient;
   loadingDialog: LoadingIndicator;
@@ -20,6 +22,17 @@ export interface TevaroApp extends AppContext {
   privacy: PrivacyConsent;
   /** Dialogs of `ui` still open. */
   openDialogs(): number;
+}
+
+/** The run's uploader: it hands every outcome to a `lasting` handler before the promise settles. */
+function lastingUploader(uploader: Uploader): ScreenUploader {
+  return {
+    async upload(options, onProgress, lasting) {
+      const outcome = await uploader.upload(options, onProgress);
+      lasting?.(outcome);
+      return outcome;
+    },
+  };
 }
 
 /**
@@ -32,7 +45,8 @@ export function composeApp(devicePlatform: Platform, settings: Settings, registr
   const counted = countOpenDialogs(shownUi);
   const privacy = new PrivacyConsent({ platform: devicePlatform, settings, ui: counted });
   const ui = uiAfterPrivacy(counted, privacy);
-  const platform = gatePlatform(devicePlatform, privacy);
+  const gated = gatePlatform(devicePlatform, privacy);
+  const platform: ScreenPlatform = { ...gated, uploader: lastingUploader(gated.uploader) };
   const loadingDialog = createLoadingDialog();
   const intent = createIntent();
   const userControl = createUserControl(intent);
@@ -42,15 +56,15 @@ export function composeApp(devicePlatform: Platform, settings: Settings, registr
     clock: platform.clock,
     settings,
     loading: loadingDialog,
-    // The request client's hints all report a failed exchange.
-    hint: (text) => ui.hint(text, { failure: true }),
+    refusal: (text) => ui.refusal(text),
     warn: (text) => ui.warn(text),
   });
   let app: TevaroApp;
   const shell = new PageShell({
     registry,
-    context: () => app,
-    onLoadFailure: () => ui.hint(LOAD_FAILURE_HINT, { failure: true }),
+    // Every screen stands on a context of its own build, quiet once it is torn down.
+    context: (lifetime) => screenContext(app, lifetime),
+    onLoadFailure: () => ui.refusal(LOAD_FAILURE_HINT),
   });
   const appVersionChecker = versionCheckerHandle(platform.device, () => import('./appVersionChecker').then(({ createVersionChecker }) => createVersionChecker(app)));
   app = {

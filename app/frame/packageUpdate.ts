@@ -47,7 +47,7 @@ export class PackageUpdate {
     if (this.downloading) return;
     const { platform, loadingDialog, ui } = this.ctx;
     if (!isSecureAddress(url)) {
-      ui.hint(DOWNLOAD_FAILURE_HINTS[INVALID_LINK]);
+      ui.refusal(DOWNLOAD_FAILURE_HINTS[INVALID_LINK]);
       return;
     }
     this.downloading = true;
@@ -73,7 +73,7 @@ export class PackageUpdate {
           return;
         }
         const hint = DOWNLOAD_FAILURE_HINTS[outcome.code ?? 0];
-        if (hint) ui.hint(hint);
+        if (hint) ui.refusal(hint);
       });
   }
 
@@ -91,7 +91,7 @@ export class PackageUpdate {
     try {
       await installer.open(address, PACKAGE_TYPE);
     } catch {
-      this.ctx.ui.hint(HINT_INSTALLER_FAILED);
+      this.ctx.ui.refusal(HINT_INSTALLER_FAILED);
       return;
     }
     if (forced) device.quitApp();

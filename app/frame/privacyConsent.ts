@@ -89,7 +89,8 @@ export class PrivacyConsent {
 export function uiAfterPrivacy(ui: Ui, consent: Pick<PrivacyConsent, 'answered'>): Ui {
   const after = <T>(show: () => Promise<T>): Promise<T> => consent.answered().then(show);
   return {
-    hint: (text, options) => ui.hint(text, options),
+    hint: (text) => ui.hint(text),
+    refusal: (text) => ui.refusal(text),
     warn: (text) => ui.warn(text),
     announce: (text) => ui.announce(text),
     confirm: (text, options) => after(() => ui.confirm(text, options)),

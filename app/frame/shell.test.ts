@@ -134,7 +134,7 @@ describe('load failure', () => {
     await t.shell.showPage('pendingContract');
     log.length = 0;
     await t.shell.showPage('installRepayQuery');
-    expect(t.ui.records).toEqual([{ kind: 'hint', text: LOAD_FAILURE_HINT }]);
+    expect(t.ui.records).toEqual([{ kind: 'hint', text: LOAD_FAILURE_HINT, assertive: true }]);
     expect(log).toEqual([]);
     expect(t.front()).toBe('pendingContract');
     expect(t.shell.pageHistory).toEqual(['main', 'pendingContract']);
@@ -161,8 +161,8 @@ describe('load failure', () => {
   it('treats a page key in another case as unknown', async () => {
     const { t } = await started();
     await t.shell.showPage('MainMenu' as PageKey);
-    await t.portal.openWindow('toString');
-    expect(t.ui.hints).toEqual([LOAD_FAILURE_HINT, LOAD_FAILURE_HINT]);
+    await t.shell.showPage('toString' as PageKey);
+    expect(t.ui.refusals).toEqual([LOAD_FAILURE_HINT, LOAD_FAILURE_HINT]);
     expect(t.front()).toBe('main');
   });
 });

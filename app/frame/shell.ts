@@ -1,5 +1,6 @@
 import { markRaw, reactive, type Component } from 'vue';
 import type { AppContext, PageKey, PageModel, PageModule, Shell } from '../kit/context';
+import { Lifetime } from '../kit/lifetime';
 
 export const LOAD_FAILURE_HINT = '您的网络好像不太顺畅，请稍后再试!';
 
@@ -17,6 +18,8 @@ export interface BuiltPage {
   model: PageModel;
   view: Component;
   resident: boolean;
+  /** This build's lifetime, ended at its tear-down (never for a resident screen). */
+  lifetime: Lifetime;
 }
 
 export interface ShellState {
@@ -29,8 +32,8 @@ export interface ShellState {
 
 export interface ShellOptions {
   registry: PageRegistry;
-  /** The app context the screens' models are created with (the shell is part of it). */
-  context: () => AppContext;
+  /** The context a screen's model is created with, for one build: quiet once `lifetime` has ended. */
+  context: (lifetime: Lifetime) => AppContext;
   /** Reports a screen that could not be loaded or built. */
   onLoadFailure: (key: string, error: unknown) => void;
 }
@@ -175,14 +178,17 @@ export class PageShell implements Shell {
 
   private build(key: PageKey, module: PageModule): BuiltPage | undefined {
     let model: PageModel;
+    const lifetime = new Lifetime();
     try {
-      model = module.createModel(this.options.context());
+      model = module.createModel(this.options.context(lifetime));
       model.modelLoad?.();
     } catch (error) {
+      lifetime.end();
       this.fail(key, error);
       return undefined;
     }
-    const page: BuiltPage = markRaw({ key, id: this.nextId++, model: markRaw(model), view: markRaw(module.view), resident: RESIDENT_PAGES.includes(key) });
+    const resident = RESIDENT_PAGES.includes(key);
+    const page: BuiltPage = markRaw({ key, id: this.nextId++, model: markRaw(model), view: markRaw(module.view), resident, lifetime });
     this.built.set(key, page);
     this.state.pages.push(page);
     return page;
@@ -193,7 +199,12 @@ export class PageShell implements Shell {
     const at = this.state.pages.findIndex((built) => built.id === page.id);
     if (at >= 0) this.state.pages.splice(at, 1);
     if (this.state.front === page.key) this.state.front = null;
-    page.model.modelUnLoad?.();
+    try {
+      page.model.modelUnLoad?.();
+    } finally {
+      // Whatever the screen left running stops here: nothing it started reaches the screen after this.
+      page.lifetime.end();
+    }
   }
 
   private bringToFront(page: BuiltPage, direction: 'forward' | 'back'): void {

@@ -9,13 +9,14 @@ import './app.css';
 import type { TevaroApp } from './compose';
 import type { AppContext } from '../kit/context';
 import { createLoadingDialog } from '../kit/loadingDialog';
+import { Lifetime } from '../kit/lifetime';
 import type { BuiltPage } from './shell';
 import home from '../home/mainInterface.page';
 
 export function renderStaticFrame(): Promise<string> {
   // Until its load handler runs, the home model holds its first state and reads nothing of the context.
   const model = home.createModel({} as AppContext);
-  const page: BuiltPage = { key: 'main', id: 0, model, view: home.view, resident: true };
+  const page: BuiltPage = { key: 'main', id: 0, model, view: home.view, resident: true, lifetime: new Lifetime() };
   // The window reads no more of the app than the shell's pages and the indicator's state.
   const app = { shell: { state: { pages: [page], front: 'main', direction: 'forward' } }, loadingDialog: createLoadingDialog() };
   return renderToString(createSSRApp(AppRoot, { app: app as unknown as TevaroApp }));

@@ -40,6 +40,17 @@ describe('excerpt of a message body', () => {
     ['40 emoji are 80 units, shown whole', emoji(40), emoji(40)],
     ['41 emoji are 82 units, cut to 25 emoji', emoji(41), emoji(25) + '...'],
     ['empty', '', ''],
+    ['markup: its text only', '<p>还款日为<b>每月19日</b></p>', '还款日为每月19日'],
+    ['markup whose text is 80 units, shown whole with the tags gone', `<b>${a(40)}</b><i>${a(40)}</i>`, a(80)],
+    [
+      'markup whose text is 81 units: the text cut to 50, never inside a tag',
+      `${a(45)}<b>首期还款日前还清可免一期服务费</b>${a(21)}`,
+      a(45) + '首期还款日' + '...',
+    ],
+    ['character references as their characters', 'A&amp;B &lt;tag&gt; &#x4E00;&#19968;', 'A&B <tag> 一一'],
+    ['line breaks and paragraphs keep words apart', 'one<br>two</p><p>three', 'one two three'],
+    ['a script or a style, content and all, and a comment', 'a<script>alert("x")</script><style>b{}</style><!-- c -->d', 'ad'],
+    ['a "<" that opens no tag stays text', '1 < 2 <3', '1 < 2 <3'],
   ])('%s', (_, body, expected) => {
     expect(excerpt(body)).toBe(expected);
   });

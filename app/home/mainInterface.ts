@@ -4,7 +4,8 @@ import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
 import type { KeyValueStore, TimerHandle } from '../platform/types';
 import type { HomeMessageRow } from '../../protocol/actions';
-import { isHomeMessageRow } from '../../protocol/results';
+import { isHomeMessageRow, RESULT_GUARDS } from '../../protocol/results';
+import { textOfMarkup } from '../kit/markupText';
 import { callAction, clickRefused, gatedShow, HINT_CONFIRM_DELIVERY_FIRST } from '../kit/screenKit';
 import { NewsWindow } from './newsWindow';
 
@@ -18,9 +19,13 @@ export const CAROUSEL_INTERVAL_MS = 3000;
 const EXCERPT_LIMIT = 80;
 const EXCERPT_KEEP = 50;
 
-/** Card text of a message body; String length counts UTF-16 code units, as the rule does. */
+/**
+ * Card text of a message body: the body's text, its markup removed, shortened
+ * by the excerpt rule. String length counts UTF-16 code units, as the rule does.
+ */
 export function excerpt(body: string): string {
-  return body.length > EXCERPT_LIMIT ? body.slice(0, EXCERPT_KEEP) + '...' : body;
+  const text = textOfMarkup(body);
+  return text.length > EXCERPT_LIMIT ? text.slice(0, EXCERPT_KEEP) + '...' : text;
 }
 
 /**
@@ -36,8 +41,7 @@ export function dateText(epochMs: number): string {
 
 /** The list's rows lie in `rows` of the answer, and only message rows count; anything else gives an empty list. */
 function rowsOf(answer: unknown): HomeMessageRow[] {
-  const rows = (answer as { rows?: unknown } | null)?.rows;
-  return Array.isArray(rows) ? rows.filter(isHomeMessageRow) : [];
+  return RESULT_GUARDS.HomepageMessage(answer) ? (answer.rows ?? []).filter(isHomeMessageRow) : [];
 }
 
 export interface MainInterfaceState {

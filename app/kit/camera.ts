@@ -38,7 +38,7 @@ export async function takePicture(ctx: Pick<AppContext, 'platform' | 'ui'>, opti
       permission = await permissionOf(() => camera.requestPermission());
     }
     if (permission === 'denied') {
-      ctx.ui.hint(HINT_CAMERA_DENIED[device.platform() === 'ios' ? 'ios' : 'android']);
+      ctx.ui.refusal(HINT_CAMERA_DENIED[device.platform() === 'ios' ? 'ios' : 'android']);
       return CANCELLED;
     }
   }

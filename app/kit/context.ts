@@ -2,7 +2,7 @@
 // builds it on a platform and hands it to every screen model; tests build it
 // on the fake platform. Only types live here.
 import type { Component } from 'vue';
-import type { Platform } from '../platform/types';
+import type { Platform, UploadOptions, UploadOutcome, UploadProgress, Uploader } from '../platform/types';
 import type { LoginValue, Platform as DevicesType } from '../../protocol/actions';
 
 export type { DevicesType };
@@ -50,14 +50,9 @@ export interface Shell {
   closePage(): Promise<void>;
 }
 
-/** The window operations of the portal interface, mapped onto the shell. */
+/** The window operation of the portal interface that a screen uses, mapped onto the shell. */
 export interface Portal {
-  getPortal(): Shell;
-  openWindow(address: string, options?: Record<string, unknown>): Promise<void>;
   closeWindow(): Promise<void>;
-  gotoWindow(id: PageKey): Promise<void>;
-  isWindowExist(id: string): undefined;
-  getCurrentWindow(): undefined;
 }
 
 /** A button whose label and enabled state a countdown can drive. Views bind to it. */
@@ -68,13 +63,38 @@ export interface ButtonState {
   countdown?: number;
 }
 
+/** How an exchange with the service ended. */
+export type RequestOutcome =
+  /** A status-200 answer that is a call of the request's wrapper with a JSON value other than null. */
+  | { kind: 'answer'; result: unknown; json: string }
+  /**
+   * The service answered, but not with a result: another status than 200, or
+   * a body that is no call of the wrapper with a JSON value. A caller that
+   * gets a result it cannot use reports it as this too.
+   */
+  | { kind: 'refusal' }
+  /** No answer in time. */
+  | { kind: 'timeout' }
+  /** No answer at all: the connection failed. */
+  | { kind: 'transport' };
+
+export type RequestFailure = Exclude<RequestOutcome, { kind: 'answer' }>;
+
 export interface RequestOptions {
   url: string;
   action?: string;
   params: Record<string, unknown>;
   /** Gets the decoded result, unread, and the answer's JSON text as it arrived. */
   success?: (result: unknown, json: string) => void;
-  error?: (message: string) => void;
+  /** Gets a failed exchange; without it the request client shows its standard hint. */
+  error?: (failure: RequestFailure) => void;
+  /**
+   * Gets the answer like `success`, before it, also when it arrives after the
+   * screen that sent the request was torn down: the one way through a
+   * screen's end, for what must be recorded whatever the customer did since
+   * (the session update of a confirmed delivery). It records; it shows nothing.
+   */
+  lasting?: (result: unknown, json: string) => void;
   timeout?: number;
 }
 
@@ -82,12 +102,12 @@ export interface Baas {
   readonly BASE_URL: string;
   sendRequest(options: RequestOptions, hideLoading?: boolean): void;
   checkConnection(): boolean;
-  showError(message: string): void;
+  /** The standard hint of a failed exchange. */
+  showError(failure: RequestFailure): void;
   /** True means: refuse this click (the warning hint has been shown). */
   btnOptOverTimesLimit(seconds: number): boolean;
+  /** Counts the button down for 30 s; a screen's countdowns end with the screen. */
   disablebtn30Sec(button: ButtonState): void;
-  /** Ends a running countdown at once (a screen torn down mid-count). */
-  stopCountdown(button: ButtonState): void;
 }
 
 export type SessionField = 'user_id' | 'user_name' | 'contract_id' | 'contract_code' | 'contract_status';
@@ -156,18 +176,19 @@ export interface DialogOptions {
   links?: DialogLink[];
 }
 
-export interface HintOptions {
-  /** The hint reports a failure: it looks like any other hint, and screen readers speak it at once. */
-  failure?: boolean;
-}
-
 /**
  * The kinds of message the client shows. Every hint is spoken by screen
  * readers while it shows; dialogs take the focus and give it back.
  */
 export interface Ui {
-  /** Transient hint of the ordinary kind. */
-  hint(text: string, options?: HintOptions): void;
+  /** Transient hint of the ordinary kind, spoken when the reader is free (news, a success). */
+  hint(text: string): void;
+  /**
+   * A transient hint that tells the customer what they asked for was refused
+   * or failed (the service's error_msg, a form's refusal, a failed exchange):
+   * it looks like any other hint, and screen readers speak it at once.
+   */
+  refusal(text: string): void;
   /** Transient hint of the warning kind, spoken at once. */
   warn(text: string): void;
   /** Says a text to screen readers only, for a change the screen shows without a hint (a code sent, a photo chosen). */
@@ -201,8 +222,26 @@ export interface Settings {
   hotline: string;
 }
 
+/** The uploader as a screen has it: what it reports after the screen's tear-down is dropped, but for `lasting`. */
+export interface ScreenUploader extends Uploader {
+  /** `lasting` gets the outcome also after the tear-down, before the returned promise settles: for what must be recorded whatever the customer did since. */
+  upload(options: UploadOptions, onProgress: (progress: UploadProgress) => void, lasting?: (outcome: UploadOutcome) => void): Promise<UploadOutcome>;
+}
+
+export interface ScreenPlatform extends Platform {
+  uploader: ScreenUploader;
+}
+
+/**
+ * What a screen's model is built on. For a transient screen the shell makes
+ * it for each build (frame/screenContext.ts): its request client, uploader,
+ * camera, files, clock, hints, dialogs, loading indicator, shell and portal go
+ * quiet when the screen is torn down, so nothing that arrives later shows,
+ * opens or starts anything. The session record, the page extras, the stores
+ * and `lasting` handlers are not bound to the screen.
+ */
 export interface AppContext {
-  platform: Platform;
+  platform: ScreenPlatform;
   settings: Settings;
   shell: Shell;
   portal: Portal;

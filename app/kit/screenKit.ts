@@ -1,7 +1,7 @@
 // What every screen model stands on: the click limiter at the window every
 // handler uses, action calls whose answers are checked against the protocol,
 // buttons, and how a field of the service becomes an output text.
-import type { AppContext, ButtonState, PageKey } from './context';
+import type { AppContext, ButtonState, PageKey, RequestFailure } from './context';
 import { ACTION_ENDPOINT, CONTRACT_PENDING, isSuccessCode, type ActionName, type ParamsOf, type ResultOf } from '../../protocol/actions';
 import { RESULT_GUARDS, isActionResult, type Guard } from '../../protocol/results';
 
@@ -37,7 +37,7 @@ export function gatedShow(ctx: AppContext, refusal: (pending: boolean) => string
   if (clickRefused(ctx) || sentToLogin(ctx)) return;
   const hint = refusal(ctx.userControl.getContractStatus() === CONTRACT_PENDING);
   if (hint !== null) {
-    ctx.ui.hint(hint);
+    ctx.ui.refusal(hint);
     return;
   }
   void ctx.shell.showPage(destination);
@@ -55,11 +55,14 @@ export interface MenuEntry<Handler extends string, Id extends string = string> {
   handler: Handler;
 }
 
+/** An answer the caller cannot use: a failure of the service, reported with the request client's standard hint. */
+export const UNUSABLE_ANSWER: RequestFailure = { kind: 'refusal' };
+
 export interface CallOptions {
   /** Neither show nor dismiss the loading indicator for this request. */
   hideLoading?: boolean;
   /** Handles a failed exchange itself instead of the request client's standard hint. */
-  error?: (message: string) => void;
+  error?: (failure: RequestFailure) => void;
 }
 
 /**
@@ -78,6 +81,15 @@ export function callAction<A extends ActionName>(
   ctx.baas.sendRequest({ url: ACTION_ENDPOINT, action, params: { ...params }, success: onAnswer, error: options.error }, options.hideLoading);
 }
 
+export interface ActionOptions<A extends ActionName> {
+  /**
+   * Gets a successful answer before `onSuccess`, also when it arrives after
+   * the screen was torn down: for what a state-changing action must record
+   * whatever the customer did since (the session after a confirmed delivery).
+   */
+  lasting?: (result: ResultOf<A>) => void;
+}
+
 /**
  * The common road of an action: a successful answer in the form its action
  * declares goes to `onSuccess`; a refusal (any other error_code) shows its
@@ -89,13 +101,22 @@ export function sendAction<A extends ActionName>(
   action: A,
   params: ParamsOf<A>,
   onSuccess: (result: ResultOf<A>) => void,
+  options: ActionOptions<A> = {},
 ): void {
   const isResult: Guard<ResultOf<A>> = RESULT_GUARDS[action];
-  callAction(ctx, action, params, (answer) => {
-    if (!isActionResult(answer)) return ctx.baas.showError('');
-    if (!isSuccessCode(answer.error_code)) return ctx.ui.hint(text(answer.error_msg), { failure: true });
-    if (!isResult(answer)) return ctx.baas.showError('');
-    onSuccess(answer);
+  const succeeded = (answer: unknown): answer is ResultOf<A> => isActionResult(answer) && isSuccessCode(answer.error_code) && isResult(answer);
+  const { lasting } = options;
+  ctx.baas.sendRequest({
+    url: ACTION_ENDPOINT,
+    action,
+    params: { ...params },
+    lasting: lasting && ((answer) => void (succeeded(answer) && lasting(answer))),
+    success: (answer) => {
+      if (!isActionResult(answer)) return ctx.baas.showError(UNUSABLE_ANSWER);
+      if (!isSuccessCode(answer.error_code)) return ctx.ui.refusal(text(answer.error_msg));
+      if (!isResult(answer)) return ctx.baas.showError(UNUSABLE_ANSWER);
+      onSuccess(answer);
+    },
   });
 }
 

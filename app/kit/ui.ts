@@ -69,8 +69,11 @@ export function createVantUi(): Ui {
   }
 
   return {
-    hint(text, options = {}) {
-      showHint(text, options.failure === true, false);
+    hint(text) {
+      showHint(text, false, false);
+    },
+    refusal(text) {
+      showHint(text, true, false);
     },
     warn(text) {
       showHint(text, true, true);

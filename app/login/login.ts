@@ -75,7 +75,7 @@ export class Login implements PageModel {
     if (clickRefused(this.ctx)) return;
     const number = this.state.inputPhoneNumber;
     if (!MOBILE_NUMBER.test(number)) {
-      this.ctx.ui.hint(HINT_MOBILE);
+      this.ctx.ui.refusal(HINT_MOBILE);
       return;
     }
     sendAction(this.ctx, 'SendPhoneCode', { number }, () => this.startCountdown());
@@ -87,9 +87,9 @@ export class Login implements PageModel {
     const checker = this.ctx.appVersionChecker;
     if (checker.devicesType() === 'ios') checker.check();
     const { inputPhoneNumber: number, inputIdentityNum: id_number, inputPhoneCode: phone_code } = this.state;
-    if (!MOBILE_NUMBER.test(number)) return this.ctx.ui.hint(HINT_MOBILE);
-    if (!ID_TAIL.test(id_number)) return this.ctx.ui.hint(HINT_ID_TAIL);
-    if (!SMS_CODE.test(phone_code)) return this.ctx.ui.hint(HINT_SMS_CODE);
+    if (!MOBILE_NUMBER.test(number)) return this.ctx.ui.refusal(HINT_MOBILE);
+    if (!ID_TAIL.test(id_number)) return this.ctx.ui.refusal(HINT_ID_TAIL);
+    if (!SMS_CODE.test(phone_code)) return this.ctx.ui.refusal(HINT_SMS_CODE);
     sendAction(this.ctx, 'Login', { number, id_number, phone_code }, (result) => {
       const { userControl, shell } = this.ctx;
       userControl.login(true);

@@ -107,7 +107,9 @@ describe('contract menu', () => {
     ['code "0" in the iOS app', 'ios', { code: '0', url: AGREEMENT_URL }, { system: [], inApp: [AGREEMENT_URL], hints: [] }],
     ['code "0" in a browser on Android', 'android browser', { code: 0, url: AGREEMENT_URL }, { system: [], inApp: [AGREEMENT_URL], hints: [] }],
     ['another code', 'android', { code: '1', msg: '暂不支持查看该类合同', url: AGREEMENT_URL }, { system: [], inApp: [], hints: ['暂不支持查看该类合同'] }],
-    ['error_code "0" without code "0"', 'web', { error_code: '0', error_msg: '', url: AGREEMENT_URL }, { system: [], inApp: [], hints: ['后台调用失败'] }],
+    ['error_code "0" without code "0"', 'web', { error_code: '0', msg: '协议尚未生成', url: AGREEMENT_URL }, { system: [], inApp: [], hints: ['协议尚未生成'] }],
+    ['no code and nothing to show', 'web', { error_code: '0', error_msg: '', url: AGREEMENT_URL }, { system: [], inApp: [], hints: ['后台调用失败'] }],
+    ['another code with an empty msg', 'web', { code: '1', msg: '' }, { system: [], inApp: [], hints: ['后台调用失败'] }],
     ['code "0" without an address', 'web', { code: '0', msg: '获取成功' }, { system: [], inApp: [], hints: ['后台调用失败'] }],
     ['code "0" with a script address', 'web', { code: '0', url: 'javascript:alert(1)' }, { system: [], inApp: [], hints: ['后台调用失败'] }],
   ];

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { AppContext, PageKey, PageModel } from '../kit/context';
 import { CONTRACT_URL_ENDPOINT, isSuccessCode, WITHHOLDING_AGREEMENT_TYPE, type ContractUrlParams } from '../../protocol/actions';
 import { isContractUrlResult } from '../../protocol/results';
-import { clickRefused, isWebAddress, newButton, sentToLogin, text, type MenuEntry } from '../kit/screenKit';
+import { clickRefused, isWebAddress, newButton, sentToLogin, text, UNUSABLE_ANSWER, type MenuEntry } from '../kit/screenKit';
 import { IN_APP_BROWSER_OPTIONS } from '../kit/servicePages';
 
 export type ContractMenuHandler = 'a1Click' | 'a2Click' | 'a4Click';
@@ -57,13 +57,19 @@ export class PersonServerMenu implements PageModel {
       url: CONTRACT_URL_ENDPOINT,
       params: { ...params },
       success: (answer) => {
-        if (!isContractUrlResult(answer)) return ctx.baas.showError('');
-        if (!isSuccessCode(answer.code)) return ctx.ui.hint(text(answer.msg));
+        if (!isContractUrlResult(answer) || !isSuccessCode(answer.code)) return this.refused(answer);
         const url = text(answer.url);
-        if (!isWebAddress(url)) return ctx.baas.showError('');
+        if (!isWebAddress(url)) return ctx.baas.showError(UNUSABLE_ANSWER);
         void this.openAgreement(url);
       },
     });
+  }
+
+  /** Any answer without `code` "0" opens nothing and shows its `msg`; one without a text to show is a failure of the service. */
+  private refused(answer: unknown): void {
+    const msg = typeof answer === 'object' && answer !== null ? (answer as { msg?: unknown }).msg : undefined;
+    if (typeof msg === 'string' && msg !== '') this.ctx.ui.refusal(msg);
+    else this.ctx.baas.showError(UNUSABLE_ANSWER);
   }
 
   /** Outside the app in the packaged Android app, in the in-app browser everywhere else (a new tab in a web browser). */

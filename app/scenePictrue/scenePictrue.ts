@@ -74,7 +74,6 @@ export class ScenePictrue implements PageModel {
   private captures = 0;
   /** A tap on the upload button is being checked against the store; a second tap waits for it. */
   private checking = false;
-  private torn = false;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -89,18 +88,12 @@ export class ScenePictrue implements PageModel {
       picture = await platform.runStore.get(photoKey(userId));
       if (picture !== null) location = await platform.runStore.get(photoLocationKey(userId));
     } catch {
-      if (!this.torn) ui.hint(HINT_STORE_UNREADABLE);
+      ui.refusal(HINT_STORE_UNREADABLE);
       return;
     }
-    if (picture === null || this.torn || captures !== this.captures) return;
+    if (picture === null || captures !== this.captures) return;
     this.state.preview = picture;
     this.currentPhoto = location;
-  }
-
-  modelUnLoad(): void {
-    this.torn = true;
-    // The countdowns belong to this build of the screen.
-    for (const button of [this.state.backBtn, this.state.buttonUpdate, this.state.buttonCamera]) this.ctx.baas.stopCountdown(button);
   }
 
   backBtnClick(): void {
@@ -151,13 +144,12 @@ export class ScenePictrue implements PageModel {
     } finally {
       this.checking = false;
     }
-    if (this.torn) return;
     if (count !== null && Number(count) >= 1) {
-      this.ctx.ui.hint(HINT_TAKE_NEW_PHOTO);
+      this.ctx.ui.refusal(HINT_TAKE_NEW_PHOTO);
       return;
     }
     if (!this.currentPhoto) {
-      this.ctx.ui.hint(HINT_TAKE_PHOTO_FIRST);
+      this.ctx.ui.refusal(HINT_TAKE_PHOTO_FIRST);
       return;
     }
     this.upload(this.currentPhoto);
@@ -183,6 +175,10 @@ export class ScenePictrue implements PageModel {
           chunkedMode: false,
         },
         (progress) => loadingDialog.setText(progressText(progress)),
+        // A success counts also when it comes after the customer left: a further upload needs a new photo.
+        (outcome) => {
+          if (isUploaded(outcome)) void this.raiseUpdateCount();
+        },
       )
       .then(
         (outcome) => this.uploaded(outcome),
@@ -192,10 +188,9 @@ export class ScenePictrue implements PageModel {
 
   private uploaded(outcome: UploadOutcome): void {
     const { loadingDialog, shell, ui } = this.ctx;
-    if (outcome.kind === 'answer' && outcome.body === UPLOAD_SUCCESS) {
+    if (isUploaded(outcome)) {
       ui.hint(HINT_UPLOADED);
       void shell.showPage('signContract');
-      void this.raiseUpdateCount();
       loadingDialog.dismiss();
       return;
     }
@@ -204,8 +199,8 @@ export class ScenePictrue implements PageModel {
     cutCountdown(this.state.backBtn);
     cutCountdown(this.state.buttonCamera);
     loadingDialog.dismiss();
-    if (outcome.kind === 'answer') ui.hint(outcome.body);
-    else ui.hint((outcome.code !== undefined && UPLOAD_ERROR_HINTS[outcome.code]) || HINT_UPLOAD_FAILED);
+    if (outcome.kind === 'answer') ui.refusal(outcome.body);
+    else ui.refusal((outcome.code !== undefined && UPLOAD_ERROR_HINTS[outcome.code]) || HINT_UPLOAD_FAILED);
   }
 
   private async raiseUpdateCount(): Promise<void> {
@@ -213,6 +208,10 @@ export class ScenePictrue implements PageModel {
     const count = Number((await store.get(UPDATE_COUNT_KEY).catch(() => null)) ?? 0) || 0;
     await store.set(UPDATE_COUNT_KEY, String(count + 1)).catch(() => undefined);
   }
+}
+
+function isUploaded(outcome: UploadOutcome): boolean {
+  return outcome.kind === 'answer' && outcome.body === UPLOAD_SUCCESS;
 }
 
 function cutCountdown(button: ButtonState): void {

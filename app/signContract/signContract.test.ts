@@ -69,21 +69,28 @@ describe('delivery signing', () => {
     expect(sign.state.backBtn.disabled).toBe(false);
   });
 
-  it('confirms, marks the contract confirmed and shows the repayment notice 3000 ms later, also after leaving', async () => {
+  it('confirms, marks the contract confirmed and shows the repayment notice 3000 ms later', async () => {
     const { t, sign } = await openSign({ ...documents, ConfirmDelivery: () => ({ error_code: '0', error_msg: '' }) });
     await tap(t, () => sign.confirmBtn());
     expect(paramsOf(t, 'ConfirmDelivery')).toEqual({ user_id: '7', contract_code: 'HT20160719001' });
     expect(t.userControl.getContractStatus()).toBe('confirmed');
     expect(t.ui.hints).toEqual([HINT_CONFIRMED]);
-    // The customer leaves for the scene photo; the step still comes.
+    await t.advance(2999);
+    expect(t.front()).toBe('signContract');
+    await t.advance(1);
+    expect(t.front()).toBe('repayNotice');
+  });
+
+  it('leaves a customer who has gone elsewhere where they are, the contract confirmed all the same', async () => {
+    const { t, sign } = await openSign({ ...documents, ConfirmDelivery: () => ({ error_code: '0', error_msg: '' }) });
+    await tap(t, () => sign.confirmBtn());
     await t.advance(1000);
     await t.shell.closePage();
     await t.flush();
     expect(t.front()).toBe('scenePictrue');
-    await t.advance(1999);
+    await t.advance(5000);
     expect(t.front()).toBe('scenePictrue');
-    await t.advance(1);
-    expect(t.front()).toBe('repayNotice');
+    expect(t.userControl.getContractStatus()).toBe('confirmed');
   });
 
   it('keeps the back button counting down after a refused confirmation; confirming again is allowed', async () => {

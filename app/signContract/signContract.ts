@@ -49,11 +49,6 @@ export class SignContract implements PageModel {
     });
   }
 
-  modelUnLoad(): void {
-    // The countdown belongs to this build of the screen; the next one starts enabled.
-    this.ctx.baas.stopCountdown(this.state.backBtn);
-  }
-
   /** A tap on a tab only switches the panel in view. */
   tabClick(panel: Panel): void {
     this.state.activeTab = panel;
@@ -72,7 +67,7 @@ export class SignContract implements PageModel {
     const { ctx, state } = this;
     if (clickRefused(ctx)) return;
     if (!state.checkbox1) {
-      ctx.ui.hint(HINT_TICK_FIRST);
+      ctx.ui.refusal(HINT_TICK_FIRST);
       return;
     }
     ctx.baas.disablebtn30Sec(state.backBtn);
@@ -82,11 +77,12 @@ export class SignContract implements PageModel {
       'ConfirmDelivery',
       { user_id: userControl.getUserId(), contract_code: userControl.getContractCode() },
       () => {
-        userControl.setContractStatus('confirmed');
         ctx.ui.hint(HINT_CONFIRMED);
-        // Not cancelled when the customer leaves: the notice follows wherever they are.
+        // The step belongs to this screen: a customer who has left it by then stays where they are.
         ctx.platform.clock.setTimeout(() => void ctx.shell.showPage('repayNotice'), NOTICE_DELAY_MS);
       },
+      // The delivery is confirmed on the service whether or not the customer is still here to see it.
+      { lasting: () => userControl.setContractStatus('confirmed') },
     );
   }
 }

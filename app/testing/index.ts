@@ -11,8 +11,12 @@
  *   expect(t.ui.hints).toEqual(['后台调用失败']);
  *
  * - `ctx` is the AppContext handed to every model: real shell, baas, userControl,
- *   intent and loadingDialog; `ui` is a RecordingUi (hints, warnings, and
+ *   intent and loadingDialog; `ui` is a RecordingUi (hints, each with its
+ *   `assertive` flag — `refusals` lists those spoken at once —, warnings, and
  *   confirms/dialogs/alerts that stay open until the test answers them).
+ * - A screen's model gets a context of its build, quiet once the shell tears
+ *   the screen down: drive it through the shell (`showPage`, `closePage`) and
+ *   answer its requests afterwards to see that nothing comes of them.
  * - Pages: the real registry (the `.page.ts` modules, views included) unless
  *   `pages` replaces keys with test modules; `recordingPage()` makes a module
  *   whose model logs its handlers. `registry` replaces the whole table.

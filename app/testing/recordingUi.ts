@@ -26,7 +26,8 @@ export interface PendingAlert {
 }
 
 export type UiRecord =
-  | { kind: 'hint'; text: string }
+  /** `assertive`: spoken at once, as a refusal is; an ordinary hint waits until the reader is free. */
+  | { kind: 'hint'; text: string; assertive: boolean }
   | { kind: 'warn'; text: string }
   | { kind: 'announce'; text: string }
   | { kind: 'confirm'; text: string }
@@ -59,9 +60,14 @@ export class RecordingUi implements Ui {
   readonly dialogs: PendingDialog[] = [];
   readonly alerts: PendingAlert[] = [];
 
-  /** Texts of the ordinary hints, in order. */
+  /** Texts of the hints (ordinary ones and refusals), in order. */
   get hints(): string[] {
     return this.records.filter((r) => r.kind === 'hint').map((r) => r.text);
+  }
+
+  /** Texts of the hints spoken at once (refusals and failures), in order. */
+  get refusals(): string[] {
+    return this.records.flatMap((r) => (r.kind === 'hint' && r.assertive ? [r.text] : []));
   }
 
   /** Texts of the warning hints, in order. */
@@ -96,7 +102,11 @@ export class RecordingUi implements Ui {
   }
 
   hint(text: string): void {
-    this.records.push({ kind: 'hint', text });
+    this.records.push({ kind: 'hint', text, assertive: false });
+  }
+
+  refusal(text: string): void {
+    this.records.push({ kind: 'hint', text, assertive: true });
   }
 
   warn(text: string): void {

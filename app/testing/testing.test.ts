@@ -29,10 +29,12 @@ describe('test kit', () => {
   it('records hints and holds dialogs until the test answers', async () => {
     const t = createTestApp({ registry: recordingRegistry([]) });
     const answer = t.ui.dialog({ message: '是否更新？', buttons: [{ label: '取消', value: 'cancel' }, { label: '更新', value: 'ok' }] });
-    t.baas.showError('timeout');
+    t.baas.showError({ kind: 'timeout' });
+    t.ui.hint('暂时没有消息！');
     expect(t.ui.records).toEqual([
       { kind: 'dialog', text: '是否更新？' },
-      { kind: 'hint', text: '网络超时，请稍后重试' },
+      { kind: 'hint', text: '网络超时，请稍后重试', assertive: true },
+      { kind: 'hint', text: '暂时没有消息！', assertive: false },
     ]);
     t.ui.lastDialog!.press('更新');
     await expect(answer).resolves.toBe('ok');

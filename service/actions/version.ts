@@ -5,7 +5,7 @@
 // versions read are answered: a client asking at start is not turned away
 // because the database is restarting.
 import type { Kysely } from 'kysely';
-import { FORCED_UPDATE, type CheckVersionResult, type Platform } from '../../protocol/actions';
+import { FORCED_UPDATE, type ActionResult, type CheckVersionResult, type Platform } from '../../protocol/actions';
 import type { ActionDefinition } from '../envelope';
 import { prepareAnswer, Refusal } from '../envelope';
 import type { Schema } from '../db/schema';
@@ -14,7 +14,8 @@ export const VERSION_CACHE_MS = 5000;
 /** After a failed read the last versions are answered this long before the table is read again. */
 const RETRY_AFTER_FAILURE_MS = 1000;
 
-type Published = Map<Platform, CheckVersionResult>;
+/** The service always answers with its error_code, which the client does not read. */
+type Published = Map<Platform, CheckVersionResult & ActionResult>;
 
 export class PublishedVersions {
   private current: Published | null = null;
@@ -76,7 +77,7 @@ export const VERSION_TEXT = {
   nonePublished: '暂无可用的版本信息',
 } as const;
 
-function answer(published: Published, platform: Platform): CheckVersionResult {
+function answer(published: Published, platform: Platform): CheckVersionResult & ActionResult {
   const result = published.get(platform);
   if (!result) throw new Refusal(VERSION_TEXT.nonePublished);
   return result;

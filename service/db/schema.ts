@@ -1,7 +1,7 @@
 // Table types of the service database. Times are milliseconds since the epoch;
 // amounts are whole fen (hundredths of a yuan), formatted as text only when
 // they leave the service; yes/no columns are 0 or 1.
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 export type ContractStatus = 'pending' | 'confirmed';
 export type BankChangeState = 'success' | 'signing' | 'failure';
@@ -236,6 +236,5 @@ export interface Schema {
 
 export type Customer = Selectable<CustomersTable>;
 export type Contract = Selectable<ContractsTable>;
-export type NewContract = Insertable<ContractsTable>;
 export type BankChangeRequest = Selectable<BankChangeRequestsTable>;
 export type Complaint = Selectable<ComplaintsTable>;
