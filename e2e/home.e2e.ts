@@ -69,8 +69,9 @@ describe('news view', () => {
     });
     await page.goto(`${suite.service.origin}/`);
     const cards = await homeCards(page);
-    // The card shows the texts as plain text, markup and all.
+    // The card's head is plain text, markup and all; its excerpt is the body's text, the markup gone.
     await expect(cards.first().locator('[data-field="head"]').textContent()).resolves.toBe(hostile.rows[0].HEAD);
+    await expect(cards.first().locator('[data-field="excerpt"]').textContent()).resolves.toBe('第一行 第二行链接');
     await cards.first().click();
 
     const news = page.locator('[data-window="newsWindow"]');

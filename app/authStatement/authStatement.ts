@@ -2,7 +2,7 @@
 // service writes it: ready markup, shown with nothing in it run.
 import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
-import { newButton, sendAction, text } from '../kit/screenKit';
+import { fetchDocument, newButton } from '../kit/screenKit';
 
 export class AuthStatement implements PageModel {
   readonly state = reactive({
@@ -15,9 +15,7 @@ export class AuthStatement implements PageModel {
   constructor(private readonly ctx: AppContext) {}
 
   modelLoad(): void {
-    sendAction(this.ctx, 'WithholdingInfo', { contract_code: this.ctx.userControl.getContractCode() }, (result) => {
-      this.state.tab1 = text(result.contract_content);
-    });
+    fetchDocument(this.ctx, 'WithholdingInfo', (markup) => (this.state.tab1 = markup));
   }
 
   /** Closes through the portal, so the screen that opened this one is built anew. Skips the click limiter. */

@@ -124,3 +124,11 @@ export function sendAction<A extends ActionName>(
 export function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
+
+/** The contract's documents that the service writes as markup. */
+export type DocumentAction = 'WithholdingInfo' | 'ServiceContract';
+
+/** Asks for one of the contract's documents and hands `show` its markup as it came (the view sanitises it). */
+export function fetchDocument(ctx: AppContext, action: DocumentAction, show: (markup: string) => void): void {
+  sendAction(ctx, action, { contract_code: ctx.userControl.getContractCode() }, (result) => show(text(result.contract_content)));
+}

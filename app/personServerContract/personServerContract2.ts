@@ -2,7 +2,7 @@
 // Transient: fetched afresh at every opening.
 import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
-import { newButton, sendAction, text } from '../kit/screenKit';
+import { fetchDocument, newButton } from '../kit/screenKit';
 
 export const SERVICE_CONTRACT_TITLE = '个人消费借款及咨询服务合同';
 
@@ -18,9 +18,7 @@ export class PersonServerContract2 implements PageModel {
   constructor(private readonly ctx: AppContext) {}
 
   modelLoad(): void {
-    sendAction(this.ctx, 'ServiceContract', { contract_code: this.ctx.userControl.getContractCode() }, (result) => {
-      this.state.contract_content = text(result.contract_content);
-    });
+    fetchDocument(this.ctx, 'ServiceContract', (markup) => (this.state.contract_content = markup));
   }
 
   /** No click limiter. */

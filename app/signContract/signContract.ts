@@ -2,7 +2,7 @@
 // agreement in two tabs, the tick box and the confirmation of delivery.
 import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
-import { BACK_LABEL, clickRefused, newButton, sendAction, text } from '../kit/screenKit';
+import { BACK_LABEL, clickRefused, fetchDocument, newButton, sendAction } from '../kit/screenKit';
 
 export type Panel = 'tab1' | 'tab4';
 
@@ -39,14 +39,9 @@ export class SignContract implements PageModel {
   modelLoad(): void {
     const { state, ctx } = this;
     state.activeTab = 'tab1';
-    const params = { contract_code: ctx.userControl.getContractCode() };
     // Both are out at once; each answer fills only its own panel.
-    sendAction(ctx, 'WithholdingInfo', params, (result) => {
-      state.documents.tab4 = text(result.contract_content);
-    });
-    sendAction(ctx, 'ServiceContract', params, (result) => {
-      state.documents.tab1 = text(result.contract_content);
-    });
+    fetchDocument(ctx, 'WithholdingInfo', (markup) => (state.documents.tab4 = markup));
+    fetchDocument(ctx, 'ServiceContract', (markup) => (state.documents.tab1 = markup));
   }
 
   /** A tap on a tab only switches the panel in view. */
