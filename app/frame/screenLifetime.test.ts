@@ -190,4 +190,24 @@ describe('the scene photo left during its upload', () => {
       expect(scene.state.backBtn).toMatchObject({ disabled: false, label: ' 返回' });
     });
   }
+
+  it('a photo the camera hands back after the customer left is neither shown, read nor stored', async () => {
+    const t = await started();
+    t.http.answerActions({ PendingContractInfo: () => ({ error_code: '0', contract_code: 'HT1' }) });
+    t.files.put(PHOTO, 'data:image/jpeg;base64,/9j/');
+    await t.shell.showPage('pendingContract');
+    await t.shell.showPage('scenePictrue');
+    await t.flush();
+    void t.model<ScenePictrue>('scenePictrue').buttonCameraClick();
+    await t.flush();
+    const shot = t.camera.last!;
+    await t.shell.closePage();
+    await t.flush();
+    t.ui.clear();
+    shot.resolve({ kind: 'photo', fileUri: PHOTO });
+    await t.advance(10_000);
+    expect(t.ui.records).toEqual([]);
+    expect([...t.runStore.data.keys()]).toEqual([]);
+    expect(t.front()).toBe('pendingContract');
+  });
 });
