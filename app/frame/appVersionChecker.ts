@@ -12,10 +12,8 @@ import { FORCED_UPDATE } from '../../protocol/actions';
 import { RESULT_GUARDS } from '../../protocol/results';
 import { devicesTypeOf } from './devicesType';
 import type { PackageUpdate } from './packageUpdate';
+import { apkFolderName, packageFileName } from './packageFile';
 import { loadOnce } from '../kit/loadOnce';
-
-/** The folder of the app's persistent storage that holds update packages. */
-export const apkFolderName = 'tevaro';
 
 /** The first check runs this long after the device is ready, ms. */
 export const START_DELAY_MS = 1000;
@@ -48,11 +46,6 @@ export function readVersionAnswer(answer: unknown): VersionAnswer | null {
   const versionCode = text(version);
   if (!versionCode || !downloadUrl) return null;
   return { versionCode, downloadUrl, message: text(message), forceUpdate: text(forceUpdate) === FORCED_UPDATE };
-}
-
-/** The package's file name: the address without everything up to and including its last "/". */
-export function packageFileName(downloadUrl: string): string {
-  return downloadUrl.slice(downloadUrl.lastIndexOf('/') + 1);
 }
 
 export class VersionChecker implements AppVersionChecker {

@@ -3,8 +3,10 @@
 // dialog or the loading indicator is up it does nothing, as the screen below
 // cannot be touched then either.
 import type { DialogOptions, Ui } from '../kit/context';
+import type { LoadingIndicator } from '../kit/loadingDialog';
+import type { Platform } from '../platform/types';
 import type { MainInterface } from '../home/mainInterface';
-import type { TevaroApp } from './compose';
+import type { PageShell } from './shell';
 
 /** A Ui that counts its dialogs (confirmations, message dialogs, alerts) still open. */
 export function countOpenDialogs(ui: Ui): Ui & { readonly openDialogs: number } {
@@ -29,7 +31,14 @@ export function countOpenDialogs(ui: Ui): Ui & { readonly openDialogs: number } 
   };
 }
 
-export function systemBack(app: TevaroApp, openDialogs: () => number): void {
+/** What the back button works on: the screens, the indicator and the device. */
+export interface BackTarget {
+  shell: PageShell;
+  loadingDialog: LoadingIndicator;
+  platform: Platform;
+}
+
+export function systemBack(app: BackTarget, openDialogs: () => number): void {
   const { shell, loadingDialog, platform } = app;
   if (loadingDialog.state.shown || openDialogs() > 0) return;
   const front = shell.front;

@@ -2,7 +2,7 @@
 // the loading indicator, then handed to the system's installer. A forced
 // update ends the app once the installer has the package.
 import type { AppContext } from '../kit/context';
-import { apkFolderName, packageFileName } from './appVersionChecker';
+import { apkFolderName, packageFileName } from './packageFile';
 
 export const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 

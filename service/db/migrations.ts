@@ -9,11 +9,9 @@ import { bankChanges } from './migrations/0003_bank_changes';
 import { photoContent } from './migrations/0004_photo_content';
 import { complaintsDevices } from './migrations/0005_complaints_devices';
 
-export type { DialectName } from './migrations/columns';
+import type { DialectMigration } from './migrations/step';
 
-export interface DialectMigration {
-  up(db: Kysely<any>, dialect: DialectName): Promise<void>;
-}
+export type { DialectName } from './migrations/columns';
 
 export const MIGRATIONS: Record<string, DialectMigration> = {
   '0001_initial': initial,

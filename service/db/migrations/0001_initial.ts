@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { columns, type DialectName } from './columns';
-import type { DialectMigration } from '../migrations';
+import type { DialectMigration } from './step';
 
 // Released migrations are never edited: a change to the schema is a new entry
 // in the list in ../migrations.ts.

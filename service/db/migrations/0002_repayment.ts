@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { columns, type DialectName } from './columns';
-import type { DialectMigration } from '../migrations';
+import type { DialectMigration } from './step';
 
 // The repayment ledger, the due reminders sent, and the service's generated
 // secrets. Released migrations are never edited.

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { columns, type DialectName } from './columns';
-import type { DialectMigration } from '../migrations';
+import type { DialectMigration } from './step';
 
 // Card change reviews and the back office's audit trail. A customer has at
 // most one change request under review: the partial unique index decides it,

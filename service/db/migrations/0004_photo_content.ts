@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DialectName } from './columns';
-import type { DialectMigration } from '../migrations';
+import type { DialectMigration } from './step';
 
 // On PostgreSQL the scene photos live in the database, beside their record,
 // so that no service process needs a folder shared with the others. On SQLite

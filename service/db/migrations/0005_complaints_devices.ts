@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { columns, type DialectName } from './columns';
-import type { DialectMigration } from '../migrations';
+import type { DialectMigration } from './step';
 
 // Complaints with their deadline and answer, and the device each session was
 // started on. A complaint's ticket number is made from its id once it has one.
