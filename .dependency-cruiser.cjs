@@ -1,21 +1,38 @@
 // The import rules of the repository, checked by `npm run check:imports` (part
 // of `npm test`). The client's floors, bottom to top:
 //   platform/ -> kit/ -> baas/, session/ -> the screens -> frame/ -> main.ts
-// An import may only go down. protocol/ lies under client and service alike
-// and imports neither. Test code may import anything but another screen;
-// nothing else imports it.
+// The service's floors, bottom to top:
+//   db/ -> the domain (every other module) -> the HTTP layer, the actions,
+//   the back office and the entry points (SERVICE_TOP), and demo/ (the seed)
+// An import may only go down, and no import runs in a circle. protocol/ lies
+// under client and service alike and imports neither. Test code may import
+// anything but another screen; nothing else imports it.
 
-/** Test code: tests, the test kit, browser tests, the harness, and fixtures only tests use. */
+/** Test code: tests, the test kit, the fake platform, browser tests, the harness, and fixtures only tests use. */
 const TEST_CODE = [
   '\\.test\\.ts$',
   '\\.e2e\\.ts$',
   '^app/testing/',
+  '^app/platform/fake/',
   '^e2e/',
   '^harness/',
   '^fixtures/',
   '^service/test-support\\.ts$',
   '^app/platform/native/pluginFakes\\.ts$',
 ];
+/**
+ * The service's top floor: the HTTP layer (the envelope and every route with
+ * what it answers in), the actions, the back office, the seed and the entry
+ * points. A new route or entry point goes in this list; anything else in
+ * service/ outside db/ is the domain, which none of these may be imported by.
+ */
+const SERVICE_TOP = [
+  '^service/actions/',
+  '^service/admin/',
+  '^service/demo/',
+  '^service/(admin|agreement-pages|app|contract-url|envelope|failures|front|health|http-headers|main|metrics|primary|request-log|startup|static|upload)\\.ts$',
+];
+
 /** Every folder of app/ that is not a floor of its own holds a screen (or a few). */
 const SCREEN = '^app/(?!platform/|kit/|baas/|session/|frame/|testing/|images/)([^/]+)/';
 
@@ -92,6 +109,27 @@ module.exports = {
       severity: 'error',
       from: production('^(app|service|protocol|build)/'),
       to: { path: TEST_CODE },
+    },
+    {
+      name: 'service-db-at-the-bottom',
+      comment: 'service/db/ stands on nothing else of the service: the seed and demo data live in service/demo/.',
+      severity: 'error',
+      from: production('^service/db/'),
+      to: { path: '^service/(?!db/)' },
+    },
+    {
+      name: 'service-domain-below-http',
+      comment: "The service's domain stands on db/ and itself; the HTTP layer, the actions, the back office and the seed stand on it.",
+      severity: 'error',
+      from: { path: '^service/(?!db/)', pathNot: [...TEST_CODE, ...SERVICE_TOP] },
+      to: { path: SERVICE_TOP },
+    },
+    {
+      name: 'no-circles',
+      comment: 'No module imports itself through others: each floor and each module in it stands on what is below.',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
     },
     {
       name: 'resolvable',

@@ -12,7 +12,7 @@ import { VERSION_CACHE_MS } from './actions/version';
 import { COMMANDS } from './admin/commands';
 import { addDays, chinaToday } from './china-dates';
 import { Database, DATABASE_FILE } from './db/database';
-import { seed } from './db/seed';
+import { seed } from './demo/seed';
 import { HOTLINE } from './documents/contract-facts';
 import { reminderText } from './repayment/reminders';
 import { REPAYMENT_STATUS } from './repayment/status';

@@ -2,7 +2,7 @@
 // an action names only the logged-in customer's own user, contract or ID.
 import { sql, type Kysely } from 'kysely';
 import type { Contract, Customer, Schema } from './db/schema';
-import { Refusal } from './envelope';
+import { Refusal } from './refusal';
 import type { SessionRecord } from './sessions';
 import { first, prepared } from './db/prepared';
 

@@ -10,15 +10,9 @@ import type { RequestLog } from './request-log';
 import { PLAIN_TEXT_HEADERS } from './http-headers';
 import type { Outcome, RequestMetrics } from './metrics';
 import type { SessionRecord, SessionStore } from './sessions';
+import { Refusal } from './refusal';
 
-/** A refusal the customer reads: thrown anywhere below an action, answered wrapped. */
-export class Refusal extends Error {
-  readonly result: ActionResult;
-  constructor(message: string, code: string = REFUSED_CODE, extra: Record<string, unknown> = {}) {
-    super(message);
-    this.result = { error_code: code, error_msg: message, ...extra };
-  }
-}
+export { Refusal };
 
 /** The request an action answers, for the few that need more than params and session (the client's address, cookies). */
 export interface Exchange {

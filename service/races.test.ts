@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decideChangeRequest, NotUnderReview } from './bank-changes';
 import { Database, DATABASE_FILE } from './db/database';
-import { seed } from './db/seed';
+import { seed } from './demo/seed';
 import { ACCOUNT_TEXT } from './actions/account';
 import { BANK_TEXT } from './actions/bank';
 import { DELIVERY_TEXT } from './actions/delivery';

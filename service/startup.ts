@@ -10,7 +10,7 @@ import { Backoff, sleep } from './backoff';
 import { MigrationError, type Database } from './db/database';
 import { databaseTrouble } from './db/errors';
 import { databaseLocation, openDatabase } from './db/open';
-import { seed, SeedRefusedError } from './db/seed';
+import { seed, SeedRefusedError } from './demo/seed';
 import type { RequestLog } from './request-log';
 import { say } from './say';
 import type { Settings } from './settings';

@@ -12,7 +12,7 @@ import { ACTION_PATH, ACTION_PREFIX, UPLOAD_PATH, type ActionName } from '../pro
 import { isAnswerOf, isRefusal, RESULT_GUARDS } from '../protocol/results';
 import { buildApp, type AppOptions } from './app';
 import { Database, type DialectName } from './db/database';
-import { seed } from './db/seed';
+import { seed } from './demo/seed';
 import type { RepayPlanTable, Schema } from './db/schema';
 import type { SmsMessage, SmsSender } from './sms';
 import { fileURLToPath } from 'node:url';

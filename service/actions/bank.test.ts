@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decideChangeRequest } from '../bank-changes';
-import { SUPPORTED_BANKS } from '../db/demo-data';
+import { SUPPORTED_BANKS } from '../demo/demo-data';
 import { callAction, DEMO, logIn, startTestService, type TestService } from '../test-support';
 import { BANK_TEXT } from './bank';
 

@@ -2,7 +2,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Database } from '../db/database';
 import type { Schema } from '../db/schema';
-import { seed, SHIPPED_CLIENT_VERSION } from '../db/seed';
+import { seed, SHIPPED_CLIENT_VERSION } from '../demo/seed';
 import { callAction, startTestService, type TestService } from '../test-support';
 import { PublishedVersions, VERSION_CACHE_MS } from './version';
 

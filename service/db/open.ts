@@ -3,11 +3,16 @@
 // the same way.
 import { closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Settings } from '../settings';
 import { Database, DATABASE_FILE } from './database';
 import { pathIdentity } from './identity';
 
-export type DatabaseSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'databaseLockWaitMs'>;
+/** The settings (settings.ts) that name the database. */
+export interface DatabaseSettings {
+  dataDir: string;
+  databaseUrl: string | null;
+  databasePoolSize: number;
+  databaseLockWaitMs: number;
+}
 
 /** Where the database is, for messages: never the password of a PostgreSQL address. */
 export function databaseLocation(settings: DatabaseSettings): string {

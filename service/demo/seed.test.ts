@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Database } from './database';
+import type { Database } from '../db/database';
 import { currentVersion } from '../../app/baas/constants';
 import { seed, SeedRefusedError, SHIPPED_CLIENT_VERSION } from './seed';
 import { expectSoundSchedule, testDatabase } from '../test-support';

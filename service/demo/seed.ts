@@ -1,8 +1,8 @@
 // Demo data for a new data folder. Refuses to run over a database that
 // already holds data, so it can never overwrite what a service has collected.
 import type { Kysely } from 'kysely';
-import { lockNames } from './locks';
-import type { Contract, Schema } from './schema';
+import { lockNames } from '../db/locks';
+import type { Contract, Schema } from '../db/schema';
 import { chinaDate, chinaMidnight, chinaToday, monthDayAfter } from '../china-dates';
 import { addRepayment } from '../repayment/record';
 import { createSchedule } from '../repayment/schedule';

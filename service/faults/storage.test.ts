@@ -15,7 +15,7 @@ import { ACCOUNT_TEXT } from '../actions/account';
 import { Database } from '../db/database';
 import { TEXT } from '../envelope';
 import { PHOTOS_FOLDER } from '../photos';
-import { seed } from '../db/seed';
+import { seed } from '../demo/seed';
 import { callAction, DEMO, logIn, makeJpeg, photoParts, postgresTestDatabase, processDatabase, START_TIME, startTestService, TEST_DIALECT, upload, type TestService } from '../test-support';
 import { UPLOAD_TEXT } from '../upload';
 
