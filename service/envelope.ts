@@ -97,7 +97,7 @@ export const MAX_PARAMS_LENGTH = 4096;
 /** The client names its answers jsonpcallback1 to jsonpcallback3; nothing else is ever echoed. */
 const CALLBACKS = new Set([1, 2, 3].map((n) => `${CALLBACK_PREFIX}${n}`));
 
-function isAllowedCallback(callback: unknown): callback is string {
+export function isAllowedCallback(callback: unknown): callback is string {
   return typeof callback === 'string' && CALLBACKS.has(callback);
 }
 
@@ -112,7 +112,7 @@ export const TEXT = {
 /** The answer when x5callback cannot be echoed: it names no answer function of the client. */
 export const BAD_CALLBACK_TEXT = '请求有误：x5callback 只能是 jsonpcallback1、jsonpcallback2 或 jsonpcallback3';
 
-const SCRIPT_HEADERS = {
+export const SCRIPT_HEADERS = {
   'content-type': 'application/javascript; charset=utf-8',
   'x-content-type-options': 'nosniff',
   'cache-control': 'no-store',

@@ -2,11 +2,13 @@
 // without reading from it; it hands the connection to a process that serves
 // (itself, or a worker of WORKERS), and while none can (the database is not
 // reached yet, every worker is starting again) answers it itself:
-// /healthz 200, /readyz 503 and anything else 503 "系统繁忙，请稍后再试",
-// each on a connection closed after the answer.
+// /healthz 200, /readyz 503, an action or the agreement address the wrapped
+// refusal "系统繁忙，请稍后再试", and anything else 503 with that text, each on
+// a connection closed after the answer.
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
-import { TEXT } from './envelope';
+import { ACTION_PATH, CONTRACT_URL_PATH } from '../protocol/actions';
+import { isAllowedCallback, SCRIPT_HEADERS, TEXT, wrapAnswer } from './envelope';
 import { HEALTH_PATH, HEALTH_TEXT, READY_PATH } from './health';
 import { BASE_HEADERS, PLAIN_TEXT_HEADERS } from './http-headers';
 
@@ -36,7 +38,13 @@ export function listenFront(host: string, port: number, take: (socket: Socket) =
 /** Answers connections while no process can serve them. */
 export function startingAnswers(): (socket: Socket) => void {
   const answers: HttpServer = createHttpServer((request, response) => {
-    const path = (request.url ?? '').split('?', 1)[0];
+    const [path, query = ''] = (request.url ?? '').split('?', 2);
+    const callback = new URLSearchParams(query).get('x5callback');
+    if ((path === ACTION_PATH || path === CONTRACT_URL_PATH) && isAllowedCallback(callback)) {
+      const refusal = path === ACTION_PATH ? { error_code: '1', error_msg: TEXT.internal } : { code: '1', msg: TEXT.internal };
+      response.writeHead(200, { ...SCRIPT_HEADERS, connection: 'close' }).end(wrapAnswer(callback, refusal));
+      return;
+    }
     const [status, text] = path === HEALTH_PATH ? [200, HEALTH_TEXT.alive] : path === READY_PATH ? [503, HEALTH_TEXT.notReady] : [503, TEXT.internal];
     response.writeHead(status, { ...BASE_HEADERS, ...PLAIN_TEXT_HEADERS, connection: 'close' }).end(text);
   });

@@ -109,7 +109,9 @@ describe('service process', () => {
       const origin = /starting on (http:\/\/[^\s/]+)\//.exec(waiting.output())![1];
       expect(await text(`${origin}/healthz`)).toEqual({ status: 200, body: 'ok' });
       expect(await text(`${origin}/readyz`)).toEqual({ status: 503, body: 'not ready' });
-      expect((await fetch(`${origin}${ACTION_PATH}?x5callback=jsonpcallback1&action=NewCheckVersion&params={}`)).status).toBe(503);
+      // An action gets the customer's "try again later" in its own form; any other path the text alone.
+      expect(await checkVersion(origin)).toBe('jsonpcallback1({"error_code":"1","error_msg":"系统繁忙，请稍后再试"})');
+      expect(await text(`${origin}/CustomerApp/anything`)).toEqual({ status: 503, body: '系统繁忙，请稍后再试' });
       expect(waiting.child.exitCode).toBeNull();
       expect(waiting.output()).not.toContain('hunter2');
     } finally {
