@@ -21,6 +21,7 @@ import {
   type ComplaintFileParams,
   type ConfirmDeliveryParams,
   type ContractCodeParams,
+  type ContractUrlParams,
   type EmptyParams,
   type LoginParams,
   type ParamsOf,
@@ -69,3 +70,6 @@ export const PARAM_GUARDS: { readonly [A in ActionName]: ShapeGuard<ParamsOf<A>>
   DeviceList: noParams,
   LogoutOtherDevices: noParams,
 };
+
+/** The check of /getContractUrl's params: the document's type first, then the contract. */
+export const isContractUrlParams = guard<ContractUrlParams>({ type: text, contractId: text });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONTRACT_URL_PATH } from '../protocol/actions';
+import { isContractUrlResult } from '../protocol/results';
 import { AgreementLinks, LINK_KEY_SECRET } from './agreement-links';
 import { OWNERSHIP_TEXT } from './customers';
 import { TEXT } from './envelope';
@@ -24,7 +25,9 @@ async function contractUrl(params: unknown, options: { cookie?: string; headers?
   });
   expect(response.statusCode).toBe(200);
   expect(response.headers['content-type']).toBe('application/javascript; charset=utf-8');
-  return { body: response.body, result: unwrap(response.body, 'jsonpcallback3') };
+  const result = unwrap(response.body, 'jsonpcallback3');
+  expect(isContractUrlResult(result), `the answer fails its result check: ${response.body}`).toBe(true);
+  return { body: response.body, result };
 }
 
 /** Opens an address as a browser without the session would. */
@@ -65,6 +68,8 @@ describe('getContractUrl', () => {
     ['no session', () => ({ params: { contractId: liNa.code, type: '1' } }), TEXT.notLoggedIn],
     ['another document type', () => ({ params: { contractId: liNa.code, type: '2' }, cookie: liNa.cookie }), CONTRACT_URL_TEXT.unknownType],
     ['no contract', () => ({ params: { type: '1' }, cookie: liNa.cookie }), OWNERSHIP_TEXT.noContract],
+    ['a contract code that is no text', () => ({ params: { contractId: [liNa.code], type: '1' }, cookie: liNa.cookie }), OWNERSHIP_TEXT.noContract],
+    ['a document type that is no text', () => ({ params: { contractId: liNa.code, type: 1 }, cookie: liNa.cookie }), CONTRACT_URL_TEXT.unknownType],
     ['params that are no object', () => ({ params: [liNa.code], cookie: liNa.cookie }), TEXT.badParams],
     ['a cross-site <script> include', () => ({ params: { contractId: liNa.code, type: '1' }, cookie: liNa.cookie, headers: { 'sec-fetch-dest': 'script' } }), TEXT.foreignRequest],
   ])('refuses %s with another code and a message, and no address', async (_, make, msg) => {

@@ -3,7 +3,8 @@
 // opens for whoever holds that link until it expires.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
-import { CONTRACT_URL_PATH, WITHHOLDING_AGREEMENT_TYPE, type ContractUrlResult } from '../protocol/actions';
+import { CONTRACT_URL_PATH, WITHHOLDING_AGREEMENT_TYPE, type ContractUrlParams, type ContractUrlResult } from '../protocol/actions';
+import { isContractUrlParams } from '../protocol/params';
 import type { Schema } from './db/schema';
 import type { AgreementLinks, LinkCheck } from './agreement-links';
 import { PAGE_POLICY } from './agreement-pages';
@@ -27,6 +28,12 @@ export const CONTRACT_URL_TEXT = {
   invalid: '该链接无效，可能已被改动或不完整。',
   again: '请回到Tevaro应用，在菜单“个人消费借贷及咨询服务合同及其他合同”中重新打开《个人信息使用、代扣及申请人授权声明》。',
 } as const;
+
+/** The refusal for params whose field fails its check. */
+const PARAM_REFUSALS: { readonly [K in keyof ContractUrlParams]: string } = {
+  type: CONTRACT_URL_TEXT.unknownType,
+  contractId: OWNERSHIP_TEXT.noContract,
+};
 
 const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
@@ -74,6 +81,7 @@ export function registerContractUrl(app: FastifyInstance, options: ContractUrlOp
       if (isScriptInclude(request)) return refusal(TEXT.foreignRequest);
       const session = await sessions.resolve(request);
       if (!session) return refusal(TEXT.notLoggedIn);
+      if (!isContractUrlParams(params)) return refusal(PARAM_REFUSALS[isContractUrlParams.fieldsFailing(params)[0]]);
       if (params.type !== WITHHOLDING_AGREEMENT_TYPE) return refusal(CONTRACT_URL_TEXT.unknownType);
       const contract = await ownContract(db, session, params.contractId);
       const origin = options.publicOrigin ?? `${request.protocol}://${request.host}`;

@@ -58,7 +58,7 @@ export function ownIdNumber(session: SessionRecord, idNumber: string | undefined
 }
 
 /** The logged-in customer's contract with this code; another customer's code is answered as unknown. */
-export async function ownContract(db: Kysely<Schema>, session: SessionRecord, contractCode: unknown): Promise<Contract> {
+export async function ownContract(db: Kysely<Schema>, session: SessionRecord, contractCode: string | undefined): Promise<Contract> {
   const code = textParam(contractCode);
   const contract = code
     ? await first(contractOfCustomer(db, { code, customerId: session.customerId }))
