@@ -165,6 +165,34 @@ describe('which answers offer an update', () => {
   });
 });
 
+describe('in elder mode', () => {
+  it.each([
+    ['a browser, a newer version: no prompt', undefined, NEWER, false, null],
+    ['a browser, forced: the prompt all the same', undefined, FORCED, false, ['更新']],
+    ['Android, a newer package already downloaded: no install dialog', 'android', NEWER, true, null],
+    ['Android, a forced package already downloaded: the forced install dialog', 'android', FORCED, true, ['安装']],
+  ] as const)('%s', async (_, native, answer, downloaded, buttons) => {
+    const { t } = checkerOn(native, () => answer);
+    if (downloaded) t.files.putPersistent('tevaro', PACKAGE, `file:///data/files/tevaro/${PACKAGE}`);
+    await t.ctx.elderMode.set(true);
+    await startUpCheck(t);
+    const shown = [...prompts(t).map(buttonsOf), ...t.ui.dialogs.filter((dialog) => dialog.title === INSTALL_TITLE).map(buttonsOf)];
+    expect(shown[0] ?? null).toEqual(buttons);
+    if (!buttons) expect(t.ui.lastConfirm).toBeUndefined();
+  });
+
+  it('offers the version the customer put off by elder mode at the first check after turning it off', async () => {
+    const { t, checker } = checkerOn(undefined);
+    await t.ctx.elderMode.set(true);
+    await startUpCheck(t);
+    expect(prompts(t)).toHaveLength(0);
+    await t.ctx.elderMode.set(false);
+    checker.check();
+    await t.flush();
+    expect(buttonsOf(prompts(t)[0])).toEqual(THREE_BUTTONS);
+  });
+});
+
 describe('the prompt', () => {
   it('"忽略" keeps the version from being offered again, even forced, while a newer one is', async () => {
     let answer: object = NEWER;

@@ -76,6 +76,9 @@ export class VersionChecker implements AppVersionChecker {
     if (!read) return;
     Object.assign(this.state, read);
     if (read.versionCode === currentVersion || read.versionCode === (await this.ignoredVersion())) return;
+    // Elder mode opens nothing by itself but a forced update: another is offered by the first check after it is
+    // turned off, as after 取消.
+    if (!read.forceUpdate && this.ctx.elderMode.on) return;
     if (env !== 'android') return this.showUpdate();
     const downloaded = await this.ctx.platform.files.findPersistent(apkFolderName, packageFileName(read.downloadUrl)).catch(() => null);
     if (downloaded === null) return this.showUpdate();

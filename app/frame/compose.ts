@@ -4,6 +4,7 @@ import { createBaas, type RequestClient } from '../baas/baas';
 import { createIntent } from '../session/intent';
 import { createUserControl } from '../session/userControl';
 import { createLoadingDialog, type LoadingIndicator } from '../kit/loadingDialog';
+import { createElderMode } from '../kit/elderMode';
 import { countOpenDialogs, systemBack } from './backButton';
 import { createPortal } from './mockPortalApi';
 import { gatePlatform } from './privacyGate';
@@ -78,6 +79,7 @@ export function composeApp(devicePlatform: Platform, settings: Settings, registr
     loadingDialog,
     appVersionChecker,
     ui,
+    elderMode: createElderMode(platform.persistentStore),
     privacy,
     openDialogs: () => counted.openDialogs,
   };
@@ -87,12 +89,14 @@ export function composeApp(devicePlatform: Platform, settings: Settings, registr
 /**
  * Start-up: the version check's module starts loading, not waited for; the
  * packaged app asks for privacy consent and takes over the system back
- * button; the shell's load handler shows the home screen and builds the
- * account menu and the login screen.
+ * button; the elder mode switch is read; the shell's load handler shows the
+ * home screen and builds the account menu and the login screen.
  */
 export async function modelLoad(app: TevaroApp): Promise<void> {
   void app.appVersionChecker.load().catch(() => undefined);
   app.privacy.start();
   app.platform.device.onBackButton(() => systemBack(app, app.openDialogs));
+  // The first screen shows in the mode the customer chose.
+  await app.elderMode.load();
   await app.shell.modelLoad();
 }

@@ -8,6 +8,7 @@ import { pageRegistry } from './pages';
 import type { PageRegistry } from './shell';
 import { createVantUi } from '../kit/ui';
 import { UI_KEY } from '../kit/announce';
+import { followElderMode } from '../kit/elderMode';
 import AppRoot from './AppRoot.vue';
 import './app.css';
 
@@ -17,7 +18,11 @@ export function createApp(platform: Platform, settings: Settings, registry: Page
   return composeApp(platform, settings, registry, ui);
 }
 
-/** Mounts the window (page container and loading indicator) on `target`; its screens can speak through the app's ui. */
+/**
+ * Mounts the window (page container and loading indicator) on `target`; its screens can speak through the app's ui.
+ * The document's root follows the elder mode switch, so the hints and dialogs outside the window do too.
+ */
 export function mountApp(app: TevaroApp, target: string | Element): void {
+  followElderMode(app.elderMode, document.documentElement);
   createVueApp(AppRoot, { app }).provide(UI_KEY, app.ui).mount(target);
 }

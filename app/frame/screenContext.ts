@@ -107,6 +107,7 @@ function screenShell(shell: Shell, lifetime: Lifetime): Shell {
     loadPage: (key) => asked(() => shell.loadPage(key)),
     showPage: (key) => asked(() => shell.showPage(key)),
     closePage: () => asked(() => shell.closePage()),
+    isRegistered: (key) => shell.isRegistered(key),
   };
 }
 
@@ -135,5 +136,7 @@ export function screenContext(run: RunContext, lifetime: Lifetime): AppContext {
     loadingDialog,
     appVersionChecker: run.appVersionChecker,
     ui: screenUi(run.ui, lifetime),
+    // The customer's choice for the whole app, not the screen's.
+    elderMode: run.elderMode,
   };
 }

@@ -167,6 +167,25 @@ describe('load failure', () => {
   });
 });
 
+describe('optional pages', () => {
+  it('are registered only when the build has them; one that is missing hints as an unknown key does', async () => {
+    const { t } = await started();
+    expect(t.shell.isRegistered('repayPay')).toBe(false);
+    expect(t.shell.isRegistered('bankInfo')).toBe(true);
+    expect(t.shell.isRegistered('toString' as PageKey)).toBe(false);
+    await t.shell.showPage('repayPay');
+    expect(t.ui.hints).toEqual([LOAD_FAILURE_HINT]);
+    expect(t.front()).toBe('main');
+
+    const payLog: string[] = [];
+    const { t: withPage } = await started({ repayPay: recordingPage('repayPay', payLog) });
+    expect(withPage.shell.isRegistered('repayPay')).toBe(true);
+    await withPage.shell.showPage('repayPay');
+    expect(withPage.front()).toBe('repayPay');
+    expect(payLog).toEqual(['repayPay:load', 'repayPay:active']);
+  });
+});
+
 describe('the real registry', () => {
   it('starts up with every resident screen and loads every page key', async () => {
     const t = createTestApp();

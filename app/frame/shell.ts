@@ -1,5 +1,5 @@
 import { markRaw, reactive, type Component } from 'vue';
-import type { AppContext, PageKey, PageModel, PageModule, Shell } from '../kit/context';
+import type { AppContext, OptionalPageKey, PageKey, PageModel, PageModule, Shell } from '../kit/context';
 import { Lifetime } from '../kit/lifetime';
 
 export const LOAD_FAILURE_HINT = '您的网络好像不太顺畅，请稍后再试!';
@@ -9,7 +9,7 @@ export const RESIDENT_PAGES: readonly PageKey[] = ['main', 'mainMenu', 'login'];
 
 /** Loads a screen's module: a lazy `import()` of its `.page.ts` (or, in tests, a module handed over directly). */
 export type PageLoader = () => Promise<{ default: PageModule<any> } | PageModule<any>>;
-export type PageRegistry = Readonly<Record<PageKey, PageLoader>>;
+export type PageRegistry = Readonly<Record<Exclude<PageKey, OptionalPageKey>, PageLoader> & Partial<Record<OptionalPageKey, PageLoader>>>;
 
 export interface BuiltPage {
   key: PageKey;
@@ -153,6 +153,10 @@ export class PageShell implements Shell {
     return key === undefined ? undefined : this.built.get(key);
   }
 
+  isRegistered(key: PageKey): boolean {
+    return Object.prototype.hasOwnProperty.call(this.registry, key) && typeof this.registry[key] === 'function';
+  }
+
   private fail(key: string, error: unknown): void {
     this.options.onLoadFailure(key, error);
   }
@@ -160,12 +164,12 @@ export class PageShell implements Shell {
   private async moduleOf(key: PageKey): Promise<PageModule | null> {
     const cached = this.modules.get(key);
     if (cached) return cached;
-    if (!Object.prototype.hasOwnProperty.call(this.registry, key)) {
+    if (!this.isRegistered(key)) {
       this.fail(key, new Error(`no page "${key}"`));
       return null;
     }
     try {
-      const loaded = await this.registry[key]();
+      const loaded = await this.registry[key]!();
       const module = isPageModule(loaded) ? loaded : (loaded as { default?: unknown }).default;
       if (!isPageModule(module)) throw new Error(`page "${key}" exports no page module`);
       this.modules.set(key, module);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { LIMITER_WARNING, createTestApp, decodeRequest, jsonpAnswer, tap, type TestApp } from '../testing';
+import { LIMITER_WARNING, createTestApp, decodeRequest, jsonpAnswer, recordingPage, tap, type TestApp, type TestAppOptions } from '../testing';
+import { ELDER_MODE_KEY } from '../kit/elderMode';
 import type { HomeMessageRow } from '../../protocol/actions';
-import { CAROUSEL_PICTURES, HOME_MESSAGE, HOME_MESSAGE_DATE, MainInterface, dateText, excerpt } from './mainInterface';
+import { CAROUSEL_PICTURES, HOME_MESSAGE, HOME_MESSAGE_DATE, MainInterface, dateText, excerpt, hotlineHref } from './mainInterface';
 
 const local = (y: number, m: number, d: number, h = 10, min = 0) => new Date(y, m - 1, d, h, min).getTime();
 const NOW = local(2024, 11, 1);
@@ -16,10 +17,11 @@ interface Setup {
   now?: number;
   stored?: Record<string, string>;
   answer?: unknown;
+  pages?: TestAppOptions['pages'];
 }
 
-async function startHome({ now = NOW, stored = {}, answer = ANSWER }: Setup = {}): Promise<{ t: TestApp; home: MainInterface }> {
-  const t = createTestApp({ platform: { now } });
+async function startHome({ now = NOW, stored = {}, answer = ANSWER, pages }: Setup = {}): Promise<{ t: TestApp; home: MainInterface }> {
+  const t = createTestApp({ platform: { now }, pages });
   for (const [key, value] of Object.entries(stored)) t.persistentStore.data.set(key, value);
   t.http.answerActions({ HomepageMessage: () => answer });
   await t.start();
@@ -220,6 +222,81 @@ describe('picture strip', () => {
     home.carousel1Release();
     await t.advance(3000);
     expect(home.state.carouselIndex).toBe(1);
+  });
+});
+
+describe('elder mode on the home screen', () => {
+  it('holds the strip still from start-up when the choice was kept, and lets it move once the switch turns it off', async () => {
+    const { t, home } = await startHome({ stored: { [ELDER_MODE_KEY]: '1' } });
+    expect(home.elderMode.on).toBe(true);
+    await t.advance(10_000);
+    expect(home.state.carouselIndex).toBe(0);
+    await tap(t, () => home.elderModeClick());
+    expect(home.elderMode.on).toBe(false);
+    expect(t.persistentStore.data.get(ELDER_MODE_KEY)).toBe('0');
+    await t.advance(2999);
+    expect(home.state.carouselIndex).toBe(0);
+    await t.advance(1);
+    expect(home.state.carouselIndex).toBe(1);
+  });
+
+  it('stops the strip when another screen turns elder mode on, and a swipe by hand starts no timer', async () => {
+    const { t, home } = await startHome();
+    await t.advance(3000);
+    expect(home.state.carouselIndex).toBe(1);
+    await t.ctx.elderMode.set(true);
+    await t.advance(9000);
+    expect(home.state.carouselIndex).toBe(1);
+    home.carousel1Swipe(1);
+    home.carousel1Release();
+    await t.advance(9000);
+    expect(home.state.carouselIndex).toBe(2);
+  });
+
+  it('asks the click limiter before it switches', async () => {
+    const { t, home } = await startHome();
+    await tap(t, () => home.elderModeClick());
+    expect(home.elderMode.on).toBe(true);
+    expect(t.persistentStore.data.get(ELDER_MODE_KEY)).toBe('1');
+    home.elderModeClick();
+    await t.flush();
+    expect(home.elderMode.on).toBe(true);
+    expect(t.ui.warnings).toEqual([LIMITER_WARNING]);
+  });
+
+  it('offers 立即还款 only in a build that has the payment screen', async () => {
+    const without = await startHome();
+    expect(without.home.payNowShown).toBe(false);
+    const { t, home } = await startHome({ pages: { repayPay: recordingPage('repayPay', []) } });
+    expect(home.payNowShown).toBe(true);
+    await tap(t, () => home.payNowClick());
+    expect(t.front()).toBe('login');
+  });
+
+  it.each([
+    ['a contract waiting for delivery', 'pending', 'main', ['请先确认提货,谢谢！']],
+    ['a confirmed contract', 'confirmed', 'repayPay', []],
+  ])('立即还款 with %s', async (_, status, front, hints) => {
+    const { t, home } = await startHome({ pages: { repayPay: recordingPage('repayPay', []) } });
+    t.userControl.login(true);
+    t.userControl.setContractStatus(status);
+    await tap(t, () => home.payNowClick());
+    expect(t.front()).toBe(front);
+    expect(t.ui.hints).toEqual(hints);
+  });
+
+  it.each([
+    ['400-800-8080', 'tel:4008008080'],
+    ['+86 10 6666 8888', 'tel:+861066668888'],
+    ['95588', 'tel:95588'],
+  ])('calls the hotline %s through %s', (hotline, href) => {
+    expect(hotlineHref(hotline)).toBe(href);
+  });
+
+  it('links the hotline of the settings', async () => {
+    const t = createTestApp({ settings: { hotline: '400-123-4567' } });
+    await t.start();
+    expect(t.model<MainInterface>('main').hotline).toEqual({ text: '400-123-4567', href: 'tel:4001234567' });
   });
 });
 

@@ -1,12 +1,13 @@
 // The home screen: picture strip, the service's messages for the home page
 // and the ways on (account menu, login, repayment query).
-import { reactive } from 'vue';
-import type { AppContext, PageModel } from '../kit/context';
+import { reactive, watch } from 'vue';
+import type { AppContext, ElderMode, PageKey, PageModel } from '../kit/context';
 import type { KeyValueStore, TimerHandle } from '../platform/types';
 import type { HomeMessageRow } from '../../protocol/actions';
 import { isHomeMessageRow, RESULT_GUARDS } from '../../protocol/results';
 import { textOfMarkup } from '../kit/markupText';
 import { callAction, clickRefused, gatedShow, HINT_CONFIRM_DELIVERY_FIRST } from '../kit/screenKit';
+import { elderModeClick } from '../kit/elderMode';
 import { NewsWindow } from './newsWindow';
 
 export const HOME_MESSAGE = 'HOME_MESSAGE';
@@ -15,6 +16,14 @@ export const HOME_MESSAGE_DATE = 'HOME_MESSAGE_DATE';
 /** The strip's pictures, in the order shown. */
 export const CAROUSEL_PICTURES = ['2_2.svg', '1_1.svg', '3_3.svg', '4_4.svg'] as const;
 export const CAROUSEL_INTERVAL_MS = 3000;
+
+/** Where elder mode's 立即还款 leads; the entry shows only in a build that has the screen. */
+export const PAY_NOW_PAGE: PageKey = 'repayPay';
+
+/** A phone link to the hotline: its digits (and a leading +) only, as dialers take them. */
+export function hotlineHref(hotline: string): string {
+  return `tel:${hotline.replace(/[^\d+]/g, '')}`;
+}
 
 const EXCERPT_LIMIT = 80;
 const EXCERPT_KEEP = 50;
@@ -58,8 +67,28 @@ export class MainInterface implements PageModel {
 
   constructor(private readonly ctx: AppContext) {}
 
+  /** The switch, read by the view for its place on this screen and the large entries. */
+  get elderMode(): ElderMode {
+    return this.ctx.elderMode;
+  }
+
+  /** Whether elder mode offers 立即还款 here. */
+  get payNowShown(): boolean {
+    return this.ctx.shell.isRegistered(PAY_NOW_PAGE);
+  }
+
+  get hotline(): { text: string; href: string } {
+    const { hotline } = this.ctx.settings;
+    return { text: hotline, href: hotlineHref(hotline) };
+  }
+
   modelLoad(): void {
     if (!this.ctx.userControl.isLogin()) this.state.loginLabel = '登录';
+    // Elder mode holds the strip still, whichever screen turned it on.
+    watch(
+      () => this.ctx.elderMode.on,
+      () => this.scheduleCarousel(),
+    );
     this.scheduleCarousel();
     void this.mainDataCustomRefresh();
   }
@@ -114,12 +143,21 @@ export class MainInterface implements PageModel {
     gatedShow(this.ctx, (pending) => (pending ? HINT_CONFIRM_DELIVERY_FIRST : null), 'installRepayQuery');
   }
 
+  elderModeClick(): void {
+    elderModeClick(this.ctx);
+  }
+
+  /** Elder mode's 立即还款: the same gates as the repayment query. */
+  payNowClick(): void {
+    gatedShow(this.ctx, (pending) => (pending ? HINT_CONFIRM_DELIVERY_FIRST : null), PAY_NOW_PAGE);
+  }
+
   buttonMyMsgClick(): void {
     if (clickRefused(this.ctx)) return;
     this.ctx.ui.hint('暂时没有消息！');
   }
 
-  /** A swipe by hand: -1 back, 1 on. The automatic move starts its 3 s afresh. */
+  /** A swipe by hand: -1 back, 1 on. The automatic move starts its 3 s afresh (none in elder mode). */
   carousel1Swipe(direction: -1 | 1): void {
     this.moveCarousel(direction);
     this.scheduleCarousel();
@@ -141,6 +179,7 @@ export class MainInterface implements PageModel {
 
   private scheduleCarousel(): void {
     this.stopCarousel();
+    if (this.ctx.elderMode.on) return;
     this.carouselTimer = this.ctx.platform.clock.setTimeout(() => {
       this.carouselTimer = null;
       this.moveCarousel(1);

@@ -21,7 +21,15 @@ export type PageKey =
   | 'authStatement'
   | 'personServerMenu'
   | 'personServerContract'
-  | 'guaranteeServer';
+  | 'guaranteeServer'
+  | OptionalPageKey;
+
+/**
+ * Screens a build may lack: the screens that lead to one offer the way there
+ * only while it is registered (Shell.isRegistered). `repayPay` is paying an
+ * instalment now.
+ */
+export type OptionalPageKey = 'repayPay';
 
 /** Handlers the shell calls; a screen implements those it needs. */
 export interface PageModel {
@@ -48,6 +56,8 @@ export interface Shell {
   showPage(key: PageKey): Promise<void>;
   /** Takes the front page away and brings back the one before it. */
   closePage(): Promise<void>;
+  /** Whether the registry has a screen under `key` (an optional page may be missing from a build). */
+  isRegistered(key: PageKey): boolean;
 }
 
 /** The window operation of the portal interface that a screen uses, mapped onto the shell. */
@@ -222,6 +232,19 @@ export interface Settings {
   hotline: string;
 }
 
+/**
+ * Elder mode, the customer's choice kept in the persistent store: larger
+ * text and targets, a still picture strip, no prompt that opens by itself but
+ * a forced update. Views read `on` (it is reactive).
+ */
+export interface ElderMode {
+  readonly on: boolean;
+  /** Turns it on or off and keeps the choice; a store that refuses the write keeps it for this run only. */
+  set(on: boolean): Promise<void>;
+  /** Reads the kept choice (start-up); a store that cannot be read leaves it off. */
+  load(): Promise<void>;
+}
+
 /** The uploader as a screen has it: what it reports after the screen's tear-down is dropped, but for `lasting`. */
 export interface ScreenUploader extends Uploader {
   /** `lasting` gets the outcome also after the tear-down, before the returned promise settles: for what must be recorded whatever the customer did since. */
@@ -251,4 +274,5 @@ export interface AppContext {
   loadingDialog: LoadingDialog;
   appVersionChecker: AppVersionChecker;
   ui: Ui;
+  elderMode: ElderMode;
 }
