@@ -9,7 +9,7 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core
 /** The rule sets the app must pass: WCAG 2.0, 2.1 and 2.2, levels A and AA. */
 export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
-/** Smallest hit area of a touch target, CSS px each way. */
+/** Smallest hit area of a touch target, CSS px each way (elder mode asks 60). */
 export const MIN_TARGET_PX = 44;
 
 export interface AxeViolation {
@@ -44,7 +44,7 @@ export interface SmallTarget {
 // no target at the moment and is left out: its box must be hit at its centre
 // and at the middle of each edge. Written as text: a function would be
 // rewritten by the test's compiler with helpers the page does not have.
-const MEASURE_TARGETS = `(() => {
+const MEASURE_TARGETS = (min: number) => `(() => {
   const CONTROLS = 'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="switch"], [role="menuitem"], [onclick]';
   const seen = new Set();
   const small = [];
@@ -71,7 +71,7 @@ const MEASURE_TARGETS = `(() => {
     };
     const width = reach(-1, 0) + reach(1, 0) + 1;
     const height = reach(0, -1) + reach(0, 1) + 1;
-    if (width < ${MIN_TARGET_PX} || height < ${MIN_TARGET_PX}) {
+    if (width < ${min} || height < ${min}) {
       const id = control.getAttribute('data-control') || control.getAttribute('data-tab') || control.getAttribute('data-dialog-button') || '';
       const text = (control.getAttribute('aria-label') || target.textContent || '').replace(/\\s+/g, ' ').trim().slice(0, 24);
       small.push({ control: control.tagName.toLowerCase() + (id ? '[' + id + ']' : '') + (text ? ' "' + text + '"' : ''), width, height });
@@ -80,9 +80,40 @@ const MEASURE_TARGETS = `(() => {
   return small;
 })()`;
 
-/** The controls now tappable whose hit area is smaller than MIN_TARGET_PX either way. */
-export function smallTargets(page: Page): Promise<SmallTarget[]> {
-  return page.evaluate(MEASURE_TARGETS);
+/** The controls now tappable whose hit area is smaller than `min` px either way. */
+export function smallTargets(page: Page, min = MIN_TARGET_PX): Promise<SmallTarget[]> {
+  return page.evaluate(MEASURE_TARGETS(min));
+}
+
+// Every text field in view whose value, or placeholder while it is empty, is
+// wider than the field, so that part of it is cut off. A field's scroll width
+// counts its value only, so the placeholder is measured on a copy of the
+// field's font.
+const CUT_FIELDS = `(() => {
+  const cut = [];
+  const canvas = document.createElement('canvas').getContext('2d');
+  for (const field of document.querySelectorAll('input:not([type="checkbox"]):not([type="radio"]):not([type="file"]):not([type="hidden"]), textarea')) {
+    if (field.closest('[inert]') || !field.checkVisibility({ visibilityProperty: true })) continue;
+    const id = field.getAttribute('data-control') || field.id || '';
+    const name = field.tagName.toLowerCase() + (id ? '[' + id + ']' : '');
+    if (field.value) {
+      if (field.scrollWidth > field.clientWidth + 1) cut.push(name + ' "' + field.value + '" is ' + field.scrollWidth + ' px wide in ' + field.clientWidth);
+      continue;
+    }
+    if (!field.placeholder) continue;
+    const style = getComputedStyle(field);
+    const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    const placeholder = getComputedStyle(field, '::placeholder');
+    canvas.font = placeholder.fontWeight + ' ' + placeholder.fontSize + ' ' + placeholder.fontFamily;
+    const needed = canvas.measureText(field.placeholder).width;
+    if (needed > room + 1) cut.push(name + ' placeholder "' + field.placeholder + '" needs ' + Math.ceil(needed) + ' px of ' + Math.floor(room));
+  }
+  return cut;
+})()`;
+
+/** The text fields in view that cut off part of their value or placeholder. */
+export function cutFields(page: Page): Promise<string[]> {
+  return page.evaluate(CUT_FIELDS);
 }
 
 // After one Tab press: what took the focus and whether it shows a ring (an

@@ -12,6 +12,7 @@ import { runAdmin } from '../harness/admin';
 import { actionPath, lastSmsCode } from '../harness/service';
 import { makeJpeg } from '../fixtures/jpeg';
 import { backToAccountMenu, inFront, phonePage, publishVersion, tapIn } from './harness';
+import { TEXT_MODES, type TextMode } from './textModes';
 
 export interface Customer {
   mobile: string;
@@ -75,14 +76,15 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'bank account edit, the service’s refusal', reach: async (w) => w.refusedSubmission(await w.as(noCard), CARD) },
   { name: 'bank account edit, a change under review', reach: async (w) => w.bankStatus(await w.open(await w.open(await w.menu(reviewing), 'mainMenu', 'bankAccount', 'bankInfo'), 'bankInfo', 'button_edit', 'bankEdit'), '审核中') },
   { name: 'withholding authorisation statement', reach: async (w) => w.open(await w.as(reviewing), 'bankEdit', 'a2', 'authStatement') },
-  // Last: from here on every start offers the published version.
+  // Last: from here on every start offers the published version (in elder mode a forced one, the only kind it opens by itself).
   { name: 'home, the update prompt', reach: (w) => w.updatePrompt('20990101001', '新版本：优化拍照上传。') },
 ];
 
 /**
  * The walk's pages and moves. Nobody logged in shares one page, reloaded at the
  * home screen for each row that starts there; each customer has a page of its
- * own, logged in on first use and left where the last row left it.
+ * own, logged in on first use and left where the last row left it. Every page
+ * shows its text as `mode` asks.
  */
 export class Walk {
   private guest: Page | undefined;
@@ -92,6 +94,7 @@ export class Walk {
   constructor(
     private readonly browser: Browser,
     private readonly service: RunningService,
+    readonly mode: TextMode = TEXT_MODES.plain,
   ) {}
 
   /** Runs after the state has been checked: what a row holds back (a request) is let go. */
@@ -111,6 +114,7 @@ export class Walk {
   private async newPage(): Promise<Page> {
     const { page } = await phonePage(this.browser);
     await page.clock.install();
+    await this.mode.apply(page);
     return page;
   }
 
@@ -265,14 +269,20 @@ export class Walk {
     return page;
   }
 
-  /** A newer version published for the browser (the back office's command), and the home screen loaded afresh, which offers it; Esc closes the prompt once the state is checked. */
+  /**
+   * A newer version published for the browser (the back office's command), and the home screen loaded afresh, which
+   * offers it; Esc closes the prompt once the state is checked. In elder mode the version is forced, as only a forced
+   * update opens by itself there, and its prompt stays.
+   */
   async updatePrompt(version: string, message: string): Promise<Page> {
-    await publishVersion(this.service, { platform: 'browser', version, url: `https://download.tevaro.com/app/${version}.html`, message });
+    const force = this.mode.elder;
+    await publishVersion(this.service, { platform: 'browser', version, url: `https://download.tevaro.com/app/${version}.html`, message, force });
     const page = await this.home();
     // The check asks 1000 ms after start-up.
     await page.clock.fastForward(1100);
     const prompt = page.locator('.van-dialog', { hasText: message });
     await prompt.waitFor();
+    if (force) return page;
     this.later(async () => {
       await page.keyboard.press('Escape');
       await prompt.waitFor({ state: 'hidden' });

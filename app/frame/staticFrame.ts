@@ -14,8 +14,9 @@ import type { BuiltPage } from './shell';
 import home from '../home/mainInterface.page';
 
 export function renderStaticFrame(): Promise<string> {
-  // Until its load handler runs, the home model holds its first state and reads nothing of the context.
-  const model = home.createModel({} as AppContext);
+  // Until its load handler runs, the home model holds its first state and reads nothing of the context but the
+  // elder mode switch, which is off until the kept choice has been read.
+  const model = home.createModel({ elderMode: { on: false } } as AppContext);
   const page: BuiltPage = { key: 'main', id: 0, model, view: home.view, resident: true, lifetime: new Lifetime() };
   // The window reads no more of the app than the shell's pages and the indicator's state.
   const app = { shell: { state: { pages: [page], front: 'main', direction: 'forward' } }, loadingDialog: createLoadingDialog() };

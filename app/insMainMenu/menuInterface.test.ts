@@ -13,6 +13,7 @@ import {
   type MenuInterface,
 } from './menuInterface';
 import { actionsSent, logIn, paramsOf, startApp, tap } from '../testing';
+import { ELDER_MODE_KEY } from '../kit/elderMode';
 
 const DESTINATIONS: PageKey[] = ['pendingContract', 'installRepayQuery', 'repayNotice', 'personServerMenu', 'bankInfo', 'bankEdit'];
 
@@ -105,6 +106,18 @@ describe('account menu', () => {
     await tap(t, () => menu.backBtnClick());
     expect(t.front()).toBe('main');
     expect(t.shell.isBuilt('mainMenu')).toBe(true);
+  });
+
+  it('switches elder mode for the whole app, kept in the store, whoever is logged in', async () => {
+    const { t, menu } = await onMenu(null);
+    await tap(t, () => menu.elderModeClick());
+    expect(menu.elderMode.on).toBe(true);
+    expect(t.ctx.elderMode.on).toBe(true);
+    expect(t.persistentStore.data.get(ELDER_MODE_KEY)).toBe('1');
+    await tap(t, () => menu.elderModeClick());
+    expect(t.ctx.elderMode.on).toBe(false);
+    expect(t.front()).toBe('mainMenu');
+    expect(t.ui.records).toEqual([]);
   });
 
   describe('withholding bank account', () => {

@@ -2,7 +2,8 @@
 // and contract-status gates in front of each, the withholding card lookup and
 // logout. Resident: built once, refreshed each time it comes to the front.
 import { reactive } from 'vue';
-import type { AppContext, PageModel } from '../kit/context';
+import type { AppContext, ElderMode, PageModel } from '../kit/context';
+import { elderModeClick } from '../kit/elderMode';
 import { askBankInfo } from '../kit/bankInfo';
 import { BANK_INFO_NO_CARD } from '../../protocol/actions';
 import { callAction, clickRefused, gatedShow, HINT_CONFIRM_DELIVERY_FIRST, newButton, sentToLogin, type MenuEntry } from '../kit/screenKit';
@@ -48,6 +49,15 @@ export class MenuInterface implements PageModel {
   });
 
   constructor(private readonly ctx: AppContext) {}
+
+  /** The elder mode switch under the entries. */
+  get elderMode(): ElderMode {
+    return this.ctx.elderMode;
+  }
+
+  elderModeClick(): void {
+    elderModeClick(this.ctx);
+  }
 
   modelLoad(): void {
     this.state.loginOutVisible = this.ctx.userControl.isLogin();
