@@ -16,11 +16,13 @@ export interface TextMode {
   apply(page: Page): Promise<unknown>;
 }
 
-/** The browser's default font size doubled, as the system's text size setting does (Chromium's own setting). */
+/**
+ * The browser's default font size at `percent`, as the system's text size setting makes it (Chromium's own
+ * setting). It holds while its session is attached, so the session stays for the page's life.
+ */
 export async function setBrowserTextSize(page: Page, percent: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: (16 * percent) / 100, fixed: (13 * percent) / 100 } });
-  await cdp.detach();
 }
 
 export const TEXT_MODES = {
