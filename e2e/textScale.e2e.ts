@@ -34,6 +34,11 @@ function fieldsOf(page: Page, key: string): Promise<FieldView[]> {
   );
 }
 
+/** What fieldsOf reads when every field, in this order, shows its whole value, below its label when `wrapped`. */
+function shownWhole(values: Record<string, string>, wrapped: boolean): FieldView[] {
+  return Object.entries(values).map(([control, value]) => ({ control, value, whole: true, labelAbove: wrapped }));
+}
+
 const { confirmed, noCard, reviewing, pending } = CUSTOMERS;
 /** The longest card number the form takes, and the longest bank name of the service's list. */
 const TYPED = { bank_account: '622202100112345678901', bank_name: '中国邮政储蓄银行', bank_number: '13800000003' };
@@ -55,12 +60,15 @@ describe.each(MODES)('$name', ({ mode, wrapped }) => {
     try {
       const page = await w.open(await w.menu(confirmed), 'mainMenu', 'bankAccount', 'bankInfo');
       expect(await fieldsOf(page, 'bankInfo')).toEqual(
-        [
-          ['user_name_info', '李娜'],
-          ['bank_account_info', '6217000010012345678'],
-          ['bank_name_info', '中国建设银行'],
-          ['bank_number_info', '13800000002'],
-        ].map(([control, value]) => ({ control, value, whole: true, labelAbove: wrapped })),
+        shownWhole(
+          {
+            user_name_info: '李娜',
+            bank_account_info: '6217000010012345678',
+            bank_name_info: '中国建设银行',
+            bank_number_info: '13800000002',
+          },
+          wrapped,
+        ),
       );
     } finally {
       await w.close();
@@ -75,20 +83,11 @@ describe.each(MODES)('$name', ({ mode, wrapped }) => {
       for (const [field, value] of Object.entries(TYPED)) await form.locator(`[data-control="${field}"]`).fill(value);
       await form.locator('[data-control="bank_number"]').blur();
       await page.clock.runFor(100);
-      expect(await fieldsOf(page, 'bankEdit')).toEqual(
-        [['id_number', '440106199203035678'], ['user_name', '王芳'], ...Object.entries(TYPED)].map(([control, value]) => ({ control, value, whole: true, labelAbove: wrapped })),
-      );
+      expect(await fieldsOf(page, 'bankEdit')).toEqual(shownWhole({ id_number: '440106199203035678', user_name: '王芳', ...TYPED }, wrapped));
 
       const locked = await w.bankStatus(await w.open(await w.open(await w.menu(reviewing), 'mainMenu', 'bankAccount', 'bankInfo'), 'bankInfo', 'button_edit', 'bankEdit'), '审核中');
-      expect(await fieldsOf(locked, 'bankEdit')).toEqual(
-        [
-          ['id_number', '510104198704046789'],
-          ['user_name', '刘洋'],
-          ['bank_account', '6225880212345678'],
-          ['bank_name', '招商银行'],
-          ['bank_number', '13800000004'],
-        ].map(([control, value]) => ({ control, value, whole: true, labelAbove: wrapped })),
-      );
+      const review = { id_number: '510104198704046789', user_name: '刘洋', bank_account: '6225880212345678', bank_name: '招商银行', bank_number: '13800000004' };
+      expect(await fieldsOf(locked, 'bankEdit')).toEqual(shownWhole(review, wrapped));
     } finally {
       await w.close();
     }
