@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { launchBrowser, PHONE_VIEWPORT } from '../harness/browser';
-import { fetchAction, lastSmsCode, startService, type RunningService } from '../harness/service';
+import { fetchAction, nextSmsCode, smsCodes, startService, type RunningService } from '../harness/service';
 import { runAdmin } from '../harness/admin';
 import { VERSION_CACHE_MS } from '../service/actions/version';
 import { ACTION_PREFIX } from '../protocol/actions';
@@ -99,10 +99,11 @@ export async function logIn(page: Page, service: RunningService, mobile: string,
   const login = page.locator('[data-page="login"]');
   await login.locator('[data-control="inputIdentityNum"]').fill(idTail);
   await login.locator('[data-control="inputPhoneNumber"]').fill(mobile);
+  const before = smsCodes(service.dataDir, mobile).length;
   await tapIn(page, 'login', 'buttonPhoneCode');
   await expect.poll(() => login.locator('[data-control="buttonPhoneCode"]').textContent()).toMatch(/^重新发送\(\d+\)$/);
   await screenshot(page, 'login-countdown');
-  await login.locator('[data-control="inputPhoneCode"]').fill(lastSmsCode(service.dataDir, mobile));
+  await login.locator('[data-control="inputPhoneCode"]').fill(await nextSmsCode(service.dataDir, mobile, before));
   await tapIn(page, 'login', 'buttonLogin');
 }
 

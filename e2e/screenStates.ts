@@ -9,7 +9,7 @@
 import type { Browser, Page, Route } from 'playwright-core';
 import type { RunningService } from '../harness/service';
 import { runAdmin } from '../harness/admin';
-import { actionPath, lastSmsCode } from '../harness/service';
+import { actionPath, nextSmsCode, smsCodes } from '../harness/service';
 import { makeJpeg } from '../fixtures/jpeg';
 import { backToAccountMenu, inFront, phonePage, publishVersion, tapIn } from './harness';
 import { TEXT_MODES, type TextMode } from './textModes';
@@ -89,6 +89,8 @@ export const SCREEN_STATES: ScreenState[] = [
 export class Walk {
   private guest: Page | undefined;
   private readonly customers = new Map<Customer, Page>();
+  /** How many codes each customer had in the outbox before the walk asked for one. */
+  private readonly codesBefore = new Map<Customer, number>();
   private readonly cleanups: (() => Promise<void>)[] = [];
 
   constructor(
@@ -223,6 +225,7 @@ export class Walk {
     const login = page.locator('[data-page="login"]');
     await login.locator('[data-control="inputIdentityNum"]').fill(customer.idTail);
     await login.locator('[data-control="inputPhoneNumber"]').fill(customer.mobile);
+    this.codesBefore.set(customer, smsCodes(this.service.dataDir, customer.mobile).length);
     await tapIn(page, 'login', 'buttonPhoneCode');
     await login.locator('[data-control="buttonPhoneCode"]', { hasText: /^重新发送\(\d+\)$/ }).waitFor();
     return page;
@@ -233,7 +236,7 @@ export class Walk {
     const page = this.customers.get(customer) ?? (await this.codeSent(customer));
     const login = page.locator('[data-page="login"][data-front="true"]');
     if ((await login.count()) > 0 && (await login.locator('[data-control="buttonPhoneCode"]').isDisabled())) {
-      await login.locator('[data-control="inputPhoneCode"]').fill(lastSmsCode(this.service.dataDir, customer.mobile));
+      await login.locator('[data-control="inputPhoneCode"]').fill(await nextSmsCode(this.service.dataDir, customer.mobile, this.codesBefore.get(customer) ?? 0));
       await tapIn(page, 'login', 'buttonLogin');
       await page.waitForFunction(() => document.querySelector('[data-page="login"][data-front="true"]') === null);
     }

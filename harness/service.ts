@@ -103,42 +103,68 @@ export interface FetchedAnswer {
   status: number;
   /** The result the answer wrapped; undefined when it is not an action's answer. */
   result: unknown;
-  /** The first cookie the service set, as "name=value". */
+  /** The session cookie the service set, else the first cookie it set, as "name=value". */
   cookie: string | undefined;
+  /** Every cookie the service set, as "name=value". */
+  cookies: string[];
 }
 
-/** Calls an action on a running service, with the session cookie when given, and any other `headers`. */
+/** Calls an action on a running service, with the cookies when given (the session's, the device's), and any other `headers`. */
 export async function fetchAction(origin: string, action: ActionName, params: object = {}, cookie?: string, headers: Record<string, string> = {}): Promise<FetchedAnswer> {
   const response = await fetch(origin + actionPath(action, params, Date.now()), { headers: cookie ? { ...headers, cookie } : headers, signal: AbortSignal.timeout(30_000) });
   const text = await response.text();
   const result: unknown = response.status === 200 ? JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'))) : undefined;
   // The client reads every answer through its result check; an answer that fails it is a fault of the service.
   if (response.status === 200 && !isAnswerOf(action, result)) throw new Error(`the answer of ${action} fails its result check: ${text}`);
-  return { status: response.status, result, cookie: response.headers.getSetCookie()[0]?.split(';')[0] };
+  const cookies = response.headers.getSetCookie().map((line) => line.split(';')[0]);
+  return { status: response.status, result, cookie: cookies.find((pair) => /^(__Host-)?tevaro_session=/.test(pair)) ?? cookies[0], cookies };
 }
 
-/** The last SMS code the development sender wrote to the service's outbox for `mobile`. */
-export function lastSmsCode(dataDir: string, mobile: string): string {
-  const lines = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
-  for (let i = lines.length - 1; i >= 0; i--) {
-    const message = JSON.parse(lines[i]) as { to: string; text: string };
-    if (message.to === mobile) {
-      const code = /\d{4}/.exec(message.text);
-      if (code) return code[0];
-    }
+/** The codes the development sender wrote to the service's outbox for `mobile`, oldest first. */
+export function smsCodes(dataDir: string, mobile: string): string[] {
+  let text: string;
+  try {
+    text = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
   }
-  throw new Error(`no SMS to ${mobile} in the outbox`);
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { to: string; text: string })
+    .filter((message) => message.to === mobile)
+    .map((message) => /\d{4}/.exec(message.text)?.[0])
+    .filter((code): code is string => code !== undefined);
 }
 
-/** Logs a customer in as the login screen does, with the code from the outbox; the session cookie and the Login answer. */
+/**
+ * The next code for `mobile` once the service has sent it (it goes out just
+ * after SendPhoneCode answers): the first beyond the `before` codes the
+ * outbox held when it was asked for.
+ */
+export async function nextSmsCode(dataDir: string, mobile: string, before: number, limitMs = 10_000): Promise<string> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const codes = smsCodes(dataDir, mobile);
+    if (codes.length > before) return codes[codes.length - 1];
+    if (Date.now() > deadline) throw new Error(`no new SMS to ${mobile} in the outbox`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Logs a customer in as the login screen does, on one device, with the code from the outbox; the session cookie and the Login answer. */
 export async function logInOver(
   service: Pick<RunningService, 'origin' | 'dataDir'>,
   who: { mobile: string; idTail: string },
   headers: Record<string, string> = {},
 ): Promise<{ cookie: string; result: Record<string, string> }> {
+  const before = smsCodes(service.dataDir, who.mobile).length;
   const sent = await fetchAction(service.origin, 'SendPhoneCode', { number: who.mobile }, undefined, headers);
   if ((sent.result as { error_code?: string })?.error_code !== '0') throw new Error(`SendPhoneCode refused: ${JSON.stringify(sent.result)}`);
-  const login = await fetchAction(service.origin, 'Login', { number: who.mobile, id_number: who.idTail, phone_code: lastSmsCode(service.dataDir, who.mobile) }, undefined, headers);
+  // The device cookie the code is bound to goes back with the login, as a browser sends it.
+  const code = await nextSmsCode(service.dataDir, who.mobile, before);
+  const login = await fetchAction(service.origin, 'Login', { number: who.mobile, id_number: who.idTail, phone_code: code }, sent.cookies.join('; '), headers);
   const result = login.result as Record<string, string>;
   if (result?.error_code !== '0' || !login.cookie) throw new Error(`Login refused: ${JSON.stringify(result)}`);
   return { cookie: login.cookie, result };

@@ -265,6 +265,9 @@ export interface ContractUrlResult {
 /** The refusal of every action that needs a logged-in customer when the request carries no live session (ended, expired or never begun). */
 export const NOT_LOGGED_IN_TEXT = '登录已失效，请重新登录';
 
+/** The refusal of any action (and of the agreement address) when its client address or session asks faster than the service's rate limit allows. */
+export const RATE_LIMITED_TEXT = '操作过于频繁，请稍后再试';
+
 /** The kinds of complaint a customer may file, in the order the form offers them. */
 export const COMPLAINT_CATEGORIES = ['还款与扣款', '合同与费用', '商品与交付', '个人信息', '服务', '其他'] as const;
 export type ComplaintCategory = (typeof COMPLAINT_CATEGORIES)[number];

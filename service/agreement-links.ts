@@ -2,9 +2,10 @@
 // a browser that has no session, so the link itself carries the right to see
 // it: the contract's id and an expiry time, signed with HMAC-SHA256 under a
 // key that only the service knows.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Schema } from './db/schema';
+import { serviceSecret } from './secrets';
 
 /** Name under which a generated key is kept in service_secrets. */
 export const LINK_KEY_SECRET = 'agreement_link_key';
@@ -16,15 +17,8 @@ const TOKEN_PATTERN = /^([1-9]\d{0,15})\.(\d{1,15})\.([A-Za-z0-9_-]{43})$/;
  * The signing key: the configured one, else the one kept in the database,
  * made on the first start. Every process sharing the database shares the key.
  */
-export async function linkKey(db: Kysely<Schema>, configured: string | null, now: number): Promise<Buffer> {
-  if (configured) return Buffer.from(configured, 'utf8');
-  await db
-    .insertInto('service_secrets')
-    .values({ name: LINK_KEY_SECRET, value: randomBytes(32).toString('base64url'), created_at: now })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  const row = await db.selectFrom('service_secrets').select('value').where('name', '=', LINK_KEY_SECRET).executeTakeFirstOrThrow();
-  return Buffer.from(row.value, 'utf8');
+export function linkKey(db: Kysely<Schema>, configured: string | null, now: number): Promise<Buffer> {
+  return serviceSecret(db, LINK_KEY_SECRET, configured, now);
 }
 
 export type LinkCheck = 'valid' | 'expired' | 'invalid';

@@ -19,6 +19,11 @@ import { complaintActions } from './actions/complaints';
 import { deviceActions } from './actions/devices';
 import { DEFAULT_CODE_LIMITS, PhoneCodes, type CodeLimits } from './phone-codes';
 import type { SmsSender } from './sms';
+import { SmsOutbox } from './sms-outbox';
+import { DEVICE_KEY_SECRET, DeviceCookies } from './device-cookies';
+import { serviceSecret } from './secrets';
+import { ActionRateLimiter, DEFAULT_ACTION_RATE_LIMIT, type RateLimit } from './rate-limit';
+import type { TrustProxy } from './settings';
 import { registerUpload } from './upload';
 import { DEFAULT_UPLOAD_LIMITS } from './settings';
 import { AgreementLinks, DEFAULT_LINK_MINUTES, linkKey } from './agreement-links';
@@ -53,7 +58,8 @@ export interface AppOptions {
   /** Milliseconds since the epoch; tests move it instead of sleeping. */
   now?: () => number;
   requestLog?: RequestLog | null;
-  trustProxy?: boolean;
+  /** The proxies in front of the service: a hop count or their addresses and networks; false: none. */
+  trustProxy?: TrustProxy;
   reportError?: (error: unknown, where: string) => void;
   /** Something an operator should know that is not a failure; never personal data. */
   notice?: (message: string) => void;
@@ -62,6 +68,12 @@ export interface AppOptions {
   agreementLinkKey?: string | null;
   /** How long an agreement link opens its page. */
   agreementLinkMinutes?: number;
+  /** Key that signs the known-device cookies; unset: the one kept in the database, made on the first start. */
+  deviceCookieKey?: string | null;
+  /** The rate limit on actions per client address and per session; null: none. */
+  actionRateLimit?: RateLimit | null;
+  /** Processes serving the port: each takes its share of the rate limit. */
+  workers?: number;
   /** Count and time requests (served apart, see metrics.ts). */
   metrics?: boolean;
   /** True once the process has begun to stop (readiness answers no). */
@@ -72,6 +84,24 @@ function defaultReportError(error: unknown, where: string): void {
   // A database out of reach is one line, not a stack: it is the database's state, not a fault here.
   const text = describeDatabaseTrouble(error) ?? (error instanceof Error ? (error.stack ?? error.message) : String(error));
   process.stderr.write(`${new Date().toISOString()} error in ${where}: ${text}\n`);
+}
+
+/**
+ * Fastify's form of the trusted proxies. A hop count trusts that many
+ * addresses counted from the connection's own: the client is the last
+ * address of X-Forwarded-For the proxies did not add, never one it wrote
+ * itself further left.
+ */
+function proxyTrust(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The SMS messages waiting for the gateway. */
+    smsOutbox: SmsOutbox;
+  }
 }
 
 function defaultNotice(message: string): void {
@@ -85,7 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const log = options.requestLog ?? null;
   const app = Fastify({
     logger: false,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy ?? false),
     return503OnClosing: true,
     frameworkErrors: frameworkErrors(log),
     clientErrorHandler: clientErrorHandler(log),
@@ -113,11 +143,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     (options.agreementLinkMinutes ?? DEFAULT_LINK_MINUTES) * 60_000,
     now,
   );
-  const codes = new PhoneCodes(db, { ...DEFAULT_CODE_LIMITS, ...options.codeLimits }, options.notice ?? defaultNotice);
+  const notice = options.notice ?? defaultNotice;
+  const codes = new PhoneCodes(db, { ...DEFAULT_CODE_LIMITS, ...options.codeLimits }, notice);
+  const devices = new DeviceCookies(await serviceSecret(db, DEVICE_KEY_SECRET, options.deviceCookieKey ?? null, now()), now, overHttps);
+  const outbox = new SmsOutbox(db, options.sms, now, reportError);
+  app.addHook('onReady', async () => outbox.start());
+  app.addHook('onClose', () => outbox.stop());
+  app.decorate('smsOutbox', outbox);
+  const rateLimit = options.actionRateLimit === undefined ? DEFAULT_ACTION_RATE_LIMIT : options.actionRateLimit;
+  const limiter = rateLimit ? new ActionRateLimiter(rateLimit, options.workers ?? 1, now, notice) : null;
   const registry = new ActionRegistry().add(
     ...versionActions(versions),
     ...homeActions(db),
-    ...accountActions({ db, codes, sms: options.sms, sessions, now, reportError }),
+    ...accountActions({ db, codes, outbox, devices, sessions, now }),
     ...deliveryActions(db, now),
     ...bankActions(db, now),
     ...documentActions(db),
@@ -126,8 +164,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...deviceActions(db, now),
   );
   const metrics = options.metrics ? requestMetrics : null;
-  registerEnvelope(app, { registry, sessions, reportError, requestLog: log, metrics });
-  registerHealth(app, { database: options.database, dataDir: options.dataDir, stopping: options.stopping, notice: options.notice ?? defaultNotice });
+  registerEnvelope(app, { registry, sessions, reportError, requestLog: log, metrics, limiter });
+  registerHealth(app, { database: options.database, dataDir: options.dataDir, stopping: options.stopping, notice });
 
   // Everything but the envelope, with the page headers and the request log as ordinary hooks.
   const headers = pageHeaders(options.publicOrigin ?? null);
@@ -153,7 +191,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now,
       reportError,
     });
-    registerContractUrl(scope, { db, sessions, links, publicOrigin: options.publicOrigin ?? null, reportError });
+    registerContractUrl(scope, { db, sessions, links, publicOrigin: options.publicOrigin ?? null, limiter, reportError });
     await registerAgreementPages(scope);
     if (options.appDir && existsSync(options.appDir)) await registerClient(scope, options.appDir);
     // Here, not on the app, so that the hooks above run for it too.

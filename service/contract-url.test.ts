@@ -36,10 +36,22 @@ const pageOf = (id: number | string, token: string) => `${WITHHOLDING_PAGE_PATH}
 const ownUrl = async () => (await contractUrl({ contractId: liNa.code, type: '1' }, { cookie: liNa.cookie })).result.url as string;
 
 describe('getContractUrl', () => {
-  it('answers the owner with code "0" and the address of a signed withholding agreement page', async () => {
+  it('answers the owner with code "0" and the address of a signed withholding agreement page, on the address the request reached', async () => {
     const { result } = await contractUrl({ contractId: liNa.code, type: '1' }, { cookie: liNa.cookie });
     expect(result).toEqual({ code: '0', msg: CONTRACT_URL_TEXT.ready, url: expect.any(String) });
-    expect(result.url).toMatch(new RegExp(`^http://localhost(:80)?${WITHHOLDING_PAGE_PATH}${liNa.id}\\?token=${liNa.id}\\.\\d+\\.[A-Za-z0-9_-]{43}$`));
+    expect(result.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1${WITHHOLDING_PAGE_PATH}${liNa.id}\\?token=${liNa.id}\\.\\d+\\.[A-Za-z0-9_-]{43}$`));
+  });
+
+  it.each([
+    ['Host', { host: 'evil.example' }],
+    ['X-Forwarded-Host behind a trusted proxy', { 'x-forwarded-host': 'evil.example', 'x-forwarded-for': '198.51.100.7' }],
+  ])('never makes the address on a host the request names in %s', async (_, headers) => {
+    await service.close();
+    service = await startTestService({ trustProxy: 1 });
+    const login = await logIn(service, DEMO.liNa);
+    const { result } = await contractUrl({ contractId: login.result.contract_code, type: '1' }, { cookie: login.cookie, headers });
+    expect(result.code).toBe('0');
+    expect(new URL(result.url).hostname).toBe('127.0.0.1');
   });
 
   it('builds the address on the public origin when one is set, whatever Host the request named', async () => {
@@ -138,13 +150,13 @@ describe('the withholding agreement page', () => {
 describe('the signing key', () => {
   it('is made once and kept in the database, so a second service process on it opens the same links', async () => {
     const url = await ownUrl();
-    const stored = await service.database.kysely.selectFrom('service_secrets').select(['name', 'value']).execute();
+    const stored = await service.database.kysely.selectFrom('service_secrets').select(['name', 'value']).where('name', '=', LINK_KEY_SECRET).execute();
     expect(stored).toEqual([{ name: LINK_KEY_SECRET, value: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) }]);
     const { buildApp } = await import('./app');
     const second = await buildApp({ database: service.database, dataDir: service.dataDir, sms: service.sms, now: service.clock.now });
     try {
       expect((await second.inject({ method: 'GET', url: url.replace(/^http:\/\/[^/]+/, '') })).statusCode).toBe(200);
-      expect(await service.database.kysely.selectFrom('service_secrets').select('value').execute()).toEqual([{ value: stored[0].value }]);
+      expect(await service.database.kysely.selectFrom('service_secrets').select('value').where('name', '=', LINK_KEY_SECRET).execute()).toEqual([{ value: stored[0].value }]);
     } finally {
       await second.close();
     }
@@ -158,7 +170,7 @@ describe('the signing key', () => {
     const url = await ownUrl();
     const configured = new AgreementLinks(Buffer.from('configured-key-of-at-least-32-chars'), 2 * 60_000, service.clock.now);
     expect(configured.check(token(url), liNa.id)).toBe('valid');
-    expect(await service.database.kysely.selectFrom('service_secrets').select('name').execute()).toEqual([]);
+    expect(await service.database.kysely.selectFrom('service_secrets').select('name').where('name', '=', LINK_KEY_SECRET).execute()).toEqual([]);
     service.clock.advance(2 * 60_000);
     expect((await open(url)).statusCode).toBe(403);
   });

@@ -1,7 +1,7 @@
 // The withholding agreement as a page of its own: /getContractUrl answers
 // the logged-in owner of a contract with a signed link to it, and the page
 // opens for whoever holds that link until it expires.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { CONTRACT_URL_PATH, WITHHOLDING_AGREEMENT_TYPE, type ContractUrlParams, type ContractUrlResult } from '../protocol/actions';
 import { isContractUrlParams } from '../protocol/params';
@@ -13,7 +13,8 @@ import { contractFacts } from './documents/contract-facts';
 import { html, Markup } from './documents/html';
 import { documentPage } from './documents/page';
 import { renderWithholdingStatement } from './documents/withholding-statement';
-import { isScriptInclude, parseParams, Refusal, registerJsonpRoute, TEXT } from './envelope';
+import { isScriptInclude, parseParams, Refusal, registerJsonpRoute, TEXT, withinRateLimit } from './envelope';
+import type { ActionRateLimiter } from './rate-limit';
 import type { SessionStore } from './sessions';
 
 export const WITHHOLDING_PAGE_PATH = '/CustomerApp/contract/withholding/';
@@ -48,9 +49,25 @@ export interface ContractUrlOptions {
   db: Kysely<Schema>;
   sessions: SessionStore;
   links: AgreementLinks;
-  /** Scheme and host the service is reached at; null: those of each request. */
+  /** Scheme and host the service is reached at; null: the address each request reached (in development). */
   publicOrigin: string | null;
+  /** null: no rate limit. */
+  limiter: ActionRateLimiter | null;
   reportError(error: unknown, where: string): void;
+}
+
+/**
+ * Without PUBLIC_ORIGIN (development only): the address and port the
+ * request's connection reached on this machine. Never the Host or
+ * X-Forwarded-Host header, which the client writes: a link must not lead to
+ * a host the requester named.
+ */
+export function localOrigin(request: FastifyRequest): string {
+  const socket = request.socket;
+  const address = (socket.localAddress ?? '127.0.0.1').replace(/^::ffff:(?=\d+\.)/, '');
+  const host = address.includes(':') ? `[${address}]` : address;
+  const port = socket.localPort ? `:${socket.localPort}` : '';
+  return `${'encrypted' in socket && socket.encrypted ? 'https' : 'http'}://${host}${port}`;
 }
 
 function refusal(msg: string): ContractUrlResult {
@@ -75,6 +92,7 @@ export function registerContractUrl(app: FastifyInstance, options: ContractUrlOp
     CONTRACT_URL_PATH,
     null,
     async (request): Promise<ContractUrlResult> => {
+      if (!withinRateLimit(options.limiter, sessions, request, 'getContractUrl')) return refusal(TEXT.rateLimited);
       const params = parseParams((request.query as Record<string, unknown>).params);
       if (!params) return refusal(TEXT.badParams);
       // The answer carries a link to personal data: never to another site's <script>.
@@ -84,7 +102,7 @@ export function registerContractUrl(app: FastifyInstance, options: ContractUrlOp
       if (!isContractUrlParams(params)) return refusal(PARAM_REFUSALS[isContractUrlParams.fieldsFailing(params)[0]]);
       if (params.type !== WITHHOLDING_AGREEMENT_TYPE) return refusal(CONTRACT_URL_TEXT.unknownType);
       const contract = await ownContract(db, session, params.contractId);
-      const origin = options.publicOrigin ?? `${request.protocol}://${request.host}`;
+      const origin = options.publicOrigin ?? localOrigin(request);
       return { code: '0', msg: CONTRACT_URL_TEXT.ready, url: `${origin}${WITHHOLDING_PAGE_PATH}${contract.id}?token=${links.token(contract.id)}` };
     },
     (error) => {

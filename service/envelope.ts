@@ -3,12 +3,13 @@
 // action goes through the one registry here, which also decides who may call
 // it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ACTION_PATH, ACTION_PREFIX, CALLBACK_PREFIX, isSuccessCode, NOT_LOGGED_IN_TEXT, REFUSED_CODE, type ActionName, type ActionResult, type ParamsOf, type ResultOf } from '../protocol/actions';
+import { ACTION_PATH, ACTION_PREFIX, CALLBACK_PREFIX, isSuccessCode, NOT_LOGGED_IN_TEXT, RATE_LIMITED_TEXT, REFUSED_CODE, type ActionName, type ActionResult, type ParamsOf, type ResultOf } from '../protocol/actions';
 import type { ShapeGuard } from '../protocol/guards';
 import { PARAM_GUARDS } from '../protocol/params';
 import type { RequestLog } from './request-log';
 import { PLAIN_TEXT_HEADERS } from './http-headers';
 import type { Outcome, RequestMetrics } from './metrics';
+import type { ActionRateLimiter } from './rate-limit';
 import type { SessionRecord, SessionStore } from './sessions';
 import { Refusal } from './refusal';
 
@@ -107,6 +108,7 @@ export const TEXT = {
   internal: '系统繁忙，请稍后再试',
   notLoggedIn: NOT_LOGGED_IN_TEXT,
   foreignRequest: '请求来源不被允许',
+  rateLimited: RATE_LIMITED_TEXT,
 } as const;
 
 /** The answer when x5callback cannot be echoed: it names no answer function of the client. */
@@ -217,6 +219,13 @@ export interface EnvelopeOptions {
   /** The envelope logs its own requests: a Fastify onResponse hook would cost a good part of its throughput. */
   requestLog?: RequestLog | null;
   metrics?: RequestMetrics | null;
+  /** null: no rate limit. */
+  limiter?: ActionRateLimiter | null;
+}
+
+/** Whether the rate limit lets the request through: its address's bucket and its session's (when it carries one) each give a token. */
+export function withinRateLimit(limiter: ActionRateLimiter | null, sessions: SessionStore, request: FastifyRequest, what: string): boolean {
+  return limiter === null || limiter.admit(request.ip, sessions.token(request), what);
 }
 
 function actionName(request: FastifyRequest): string {
@@ -242,6 +251,7 @@ export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions)
   const { registry, sessions, reportError } = options;
   const log = options.requestLog ?? null;
   const metrics = options.metrics ?? null;
+  const limiter = options.limiter ?? null;
 
   /** A refusal becomes its answer, any other failure the short internal text. */
   function failed(error: unknown, request: FastifyRequest): Ended {
@@ -275,7 +285,9 @@ export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions)
   }
 
   function dispatch(request: FastifyRequest, reply: FastifyReply): Ended | Promise<Ended> {
-    const action = registry.get(actionName(request));
+    const name = actionName(request);
+    if (!withinRateLimit(limiter, sessions, request, name || 'no action')) return refusedWith(TEXT.rateLimited);
+    const action = registry.get(name);
     if (!action) return refusedWith(TEXT.unknownAction);
     const params = parseParams((request.query as Record<string, unknown>).params);
     if (!params) return refusedWith(TEXT.badParams);

@@ -50,10 +50,10 @@ describe('service process', () => {
     expect(await checkVersion(origin)).toMatch(/^jsonpcallback1\(\{"error_code":"0","version":"20160719001"/);
     const sent = await fetch(`${origin}${ACTION_PATH}?x5callback=jsonpcallback1&action=NewSendPhoneCode&params=${encodeURIComponent('{"number":"13800000001"}')}`);
     expect(await sent.text()).toMatch(/"error_code":"0"/);
-    const outbox = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8');
-    const code = /验证码是(\d{4})/.exec(outbox)![1];
     // Written after the answer has gone out.
     await until(() => first.output().includes('sent to the number ending 0001'), 5000);
+    const outbox = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8');
+    const code = /验证码是(\d{4})/.exec(outbox)![1];
     expect(first.output()).toContain(`sent to the number ending 0001; the development outbox is ${join(dataDir, 'sms-outbox.jsonl')}`);
     expect(first.output()).not.toContain(code);
     expect(first.output()).not.toContain('13800000001');

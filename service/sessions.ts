@@ -15,7 +15,7 @@ const COOKIE_PATH = '/CustomerApp';
  * the browser takes it only over https, from this host, for the whole site,
  * so no other host of the domain can set or shadow it.
  */
-export const HOST_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
+export const HOST_SESSION_COOKIE = appCookieName(SESSION_COOKIE, true);
 export const SESSION_IDLE_MS = 30 * 60 * 1000;
 export const SESSION_ABSOLUTE_MS = 12 * 60 * 60 * 1000;
 /** The idle clock of a session is written at most this often. */
@@ -75,8 +75,9 @@ export class SessionStore {
     private readonly hostOnly = false,
   ) {}
 
-  private token(request: FastifyRequest): string | null {
-    return sessionToken(request, this.hostOnly ? HOST_SESSION_COOKIE : SESSION_COOKIE);
+  /** The session token the request carries, if it is well formed (live or not). */
+  token(request: FastifyRequest): string | null {
+    return sessionToken(request, appCookieName(SESSION_COOKIE, this.hostOnly));
   }
 
   /** Starts a session for the customer and sets its cookie; any session the request carried ends. */
@@ -145,13 +146,27 @@ export class SessionStore {
   }
 
   private cookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
-    if (this.hostOnly) return request.server.serializeCookie(HOST_SESSION_COOKIE, value, { path: '/', httpOnly: true, sameSite: 'strict', secure: true, maxAge: maxAgeSeconds });
-    return request.server.serializeCookie(SESSION_COOKIE, value, {
-      path: COOKIE_PATH,
-      httpOnly: true,
-      sameSite: 'strict',
-      secure: request.protocol === 'https',
-      maxAge: maxAgeSeconds,
-    });
+    return appCookie(request, SESSION_COOKIE, value, maxAgeSeconds, this.hostOnly);
   }
+}
+
+/** A cookie's name: with the `__Host-` prefix when the service is reached over https. */
+export function appCookieName(name: string, hostOnly: boolean): string {
+  return hostOnly ? `__Host-${name}` : name;
+}
+
+/**
+ * A cookie of the customer app: for the service alone (HttpOnly), never sent
+ * with another site's request (SameSite=Strict); over https (`hostOnly`) a
+ * `__Host-` cookie, which the browser takes only over https from this host,
+ * for the whole site, so no other host of the domain can set or shadow it.
+ */
+export function appCookie(request: FastifyRequest, name: string, value: string, maxAgeSeconds: number, hostOnly: boolean): string {
+  return request.server.serializeCookie(appCookieName(name, hostOnly), value, {
+    path: hostOnly ? '/' : COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: hostOnly || request.protocol === 'https',
+    maxAge: maxAgeSeconds,
+  });
 }

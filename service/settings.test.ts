@@ -21,6 +21,8 @@ describe('readSettings', () => {
       trustProxy: false,
       agreementLinkKey: null,
       agreementLinkMinutes: 10,
+      deviceCookieKey: null,
+      actionRateLimit: { burst: 40, perSecond: 20 },
       databaseUrl: null,
       databasePoolSize: 10,
       databaseLockWaitMs: 3000,
@@ -50,9 +52,11 @@ describe('readSettings', () => {
         UPLOAD_MIN_FREE_MB: '0',
         PUBLIC_ORIGIN: 'https://app.tevaro.com',
         LOG_REQUESTS: '0',
-        TRUST_PROXY: 'true',
+        TRUST_PROXY: '10.0.0.2, 192.168.0.0/16, ::1, fd00::/8, loopback',
         AGREEMENT_LINK_KEY: 'k'.repeat(32),
         AGREEMENT_LINK_MINUTES: '15',
+        DEVICE_COOKIE_KEY: 'd'.repeat(32),
+        ACTION_RATE_LIMIT: '10, 2.5',
         DATABASE_URL: 'postgres://tevaro:secret@db.internal:5432/tevaro',
         DATABASE_POOL_SIZE: '20',
         DATABASE_LOCK_WAIT_MS: '2000',
@@ -80,9 +84,11 @@ describe('readSettings', () => {
       uploadMinFreeBytes: 0,
       publicOrigin: 'https://app.tevaro.com',
       logRequests: false,
-      trustProxy: true,
+      trustProxy: ['10.0.0.2', '192.168.0.0/16', '::1', 'fd00::/8', 'loopback'],
       agreementLinkKey: 'k'.repeat(32),
       agreementLinkMinutes: 15,
+      deviceCookieKey: 'd'.repeat(32),
+      actionRateLimit: { burst: 10, perSecond: 2.5 },
       databaseUrl: 'postgres://tevaro:secret@db.internal:5432/tevaro',
       databasePoolSize: 20,
       databaseLockWaitMs: 2000,
@@ -94,6 +100,20 @@ describe('readSettings', () => {
       databaseCreate: true,
     });
   });
+
+  it.each([
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+  ])('takes TRUST_PROXY=%s as %j (a count of proxies)', (value, expected) => {
+    expect(readSettings({ TRUST_PROXY: value }, '/srv').trustProxy).toEqual(expected);
+  });
+
+  it('turns the action rate limit off with ACTION_RATE_LIMIT=0', () => {
+    expect(readSettings({ ACTION_RATE_LIMIT: '0' }, '/srv').actionRateLimit).toBeNull();
+  });
+
+  const production = { NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.com', SMS_HTTP_TOKEN: 't' };
 
   it.each([
     [{ DATABASE_URL: 'mysql://db/tevaro' }, /DATABASE_URL must be a PostgreSQL address/],
@@ -116,6 +136,15 @@ describe('readSettings', () => {
     [{ NODE_ENV: 'production' }, /development file sender/],
     [{ SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.com' }, /SMS_HTTP_TOKEN/],
     [{ SMS_SENDER: 'http', SMS_HTTP_URL: 'ftp://sms.example.com', SMS_HTTP_TOKEN: 't' }, /http or https/],
+    [production, /PUBLIC_ORIGIN is unset/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must be 0, the number of reverse proxies/],
+    [{ TRUST_PROXY: '10.0.0.1, 10.0.0.300' }, /"10\.0\.0\.300" is none/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '11' }, /TRUST_PROXY as a number/],
+    [{ ACTION_RATE_LIMIT: '40' }, /ACTION_RATE_LIMIT must be a burst and a rate/],
+    [{ ACTION_RATE_LIMIT: '0,20' }, /ACTION_RATE_LIMIT/],
+    [{ ACTION_RATE_LIMIT: '40,0' }, /ACTION_RATE_LIMIT/],
+    [{ DEVICE_COOKIE_KEY: 'short' }, /DEVICE_COOKIE_KEY must be at least 32/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => readSettings(env, '/srv')).toThrow(SettingsError);
     expect(() => readSettings(env, '/srv')).toThrow(message);

@@ -1,10 +1,15 @@
 // Service settings, read once at start from the environment. Every problem is
 // reported as a message a person can act on; main.ts prints it and exits.
+import { BlockList, isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_LINK_MINUTES } from './agreement-links';
 import { DEFAULT_LOCK_WAIT_MS, DEFAULT_POOL_SIZE } from './db/database';
+import { DEFAULT_ACTION_RATE_LIMIT, type RateLimit } from './rate-limit';
 
 export type SmsSenderKind = 'file' | 'http';
+
+/** The proxies in front of the service: how many, or their addresses and networks; false: none. */
+export type TrustProxy = false | number | string[];
 
 export interface Settings {
   port: number;
@@ -20,15 +25,19 @@ export interface Settings {
   uploadMaxPhotos: number;
   uploadBodyTimeoutMs: number;
   uploadMinFreeBytes: number;
-  /** Scheme and host the service is reached at, as the client was built to call it; null: those of each request. */
+  /** Scheme and host the service is reached at, as the client was built to call it; null (development only): the address each request reached. */
   publicOrigin: string | null;
   /** Write one line per request to stdout. */
   logRequests: boolean;
-  /** Take the client address and scheme from X-Forwarded-* (behind a reverse proxy only). */
-  trustProxy: boolean;
+  /** The reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are taken. */
+  trustProxy: TrustProxy;
   /** Signs the links to agreement pages; null: a key made once and kept in the database. */
   agreementLinkKey: string | null;
   agreementLinkMinutes: number;
+  /** Signs the known-device cookies; null: a key made once and kept in the database. */
+  deviceCookieKey: string | null;
+  /** The rate limit on actions per client address and per session; null: none. */
+  actionRateLimit: RateLimit | null;
   /** A PostgreSQL address; null: SQLite in the data folder. */
   databaseUrl: string | null;
   /** Connections each process keeps to PostgreSQL. */
@@ -93,6 +102,57 @@ function origin(env: Env, name: string): string | null {
   return url.origin;
 }
 
+/** `0` (none), a hop count, or addresses and networks (`10.0.0.1, 192.168.0.0/16`, `loopback`) separated by commas. */
+function trustProxy(env: Env): TrustProxy {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === '0') return false;
+  if (/^\d+$/.test(raw)) {
+    if (Number(raw) > 10) throw new SettingsError(`TRUST_PROXY as a number counts the proxies in front of the service (1 to 10), not "${raw}"`);
+    return Number(raw);
+  }
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  for (const entry of entries) {
+    const [address, prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    let valid = named.includes(entry) || (family !== 0 && extra === undefined);
+    if (valid && prefix !== undefined) {
+      try {
+        if (!/^\d+$/.test(prefix)) throw new Error();
+        new BlockList().addSubnet(address, Number(prefix), family === 6 ? 'ipv6' : 'ipv4');
+      } catch {
+        valid = false;
+      }
+    }
+    if (!valid) {
+      throw new SettingsError(
+        `TRUST_PROXY must be 0, the number of reverse proxies in front of the service (1 for one), or their addresses and networks separated by commas (10.0.0.2, 192.168.0.0/16, loopback); "${entry}" is none of these`,
+      );
+    }
+  }
+  return entries;
+}
+
+/** `burst,perSecond` (`40,20`), or `0` for none. */
+function rateLimit(env: Env): RateLimit | null {
+  const raw = (env.ACTION_RATE_LIMIT ?? '').trim();
+  if (raw === '') return DEFAULT_ACTION_RATE_LIMIT;
+  if (raw === '0') return null;
+  const m = /^(\d+)\s*,\s*(\d+(?:\.\d+)?)$/.exec(raw);
+  if (!m || Number(m[1]) < 1 || Number(m[2]) <= 0) {
+    throw new SettingsError(`ACTION_RATE_LIMIT must be a burst and a rate a second such as 40,20 (both above 0), or 0 for no limit, not "${raw}"`);
+  }
+  return { burst: Number(m[1]), perSecond: Number(m[2]) };
+}
+
+function secretKey(env: Env, name: string): string | null {
+  const key = env[name] || null;
+  if (key !== null && key.length < MIN_KEY_LENGTH) {
+    throw new SettingsError(`${name} must be at least ${MIN_KEY_LENGTH} characters of random text (for example from "openssl rand -base64 32")`);
+  }
+  return key;
+}
+
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const databaseUrl = env.DATABASE_URL || null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -127,9 +187,10 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       throw new SettingsError(`SMS_HTTP_URL must be an http or https address, not "${smsHttpUrl}"`);
     }
   }
-  const agreementLinkKey = env.AGREEMENT_LINK_KEY || null;
-  if (agreementLinkKey !== null && agreementLinkKey.length < MIN_KEY_LENGTH) {
-    throw new SettingsError(`AGREEMENT_LINK_KEY must be at least ${MIN_KEY_LENGTH} characters of random text (for example from "openssl rand -base64 32")`);
+  const agreementLinkKey = secretKey(env, 'AGREEMENT_LINK_KEY');
+  const publicOrigin = origin(env, 'PUBLIC_ORIGIN');
+  if (production && publicOrigin === null) {
+    throw new SettingsError('NODE_ENV is production but PUBLIC_ORIGIN is unset: set it to the scheme and host customers reach the service at (such as https://app.tevaro.com); links are made on it alone');
   }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -144,11 +205,13 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     uploadMaxPhotos: integer(env, 'UPLOAD_MAX_PHOTOS', DEFAULT_UPLOAD_LIMITS.maxPhotos, 1, 10_000),
     uploadBodyTimeoutMs: integer(env, 'UPLOAD_BODY_TIMEOUT_SECONDS', DEFAULT_UPLOAD_LIMITS.bodyTimeoutMs / 1000, 1, 3600) * 1000,
     uploadMinFreeBytes: integer(env, 'UPLOAD_MIN_FREE_MB', DEFAULT_UPLOAD_LIMITS.minFreeBytes / MB, 0, 1024 * 1024) * MB,
-    publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
+    publicOrigin,
     logRequests: flag(env, 'LOG_REQUESTS', true),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
     agreementLinkKey,
     agreementLinkMinutes: integer(env, 'AGREEMENT_LINK_MINUTES', DEFAULT_LINK_MINUTES, 1, 24 * 60),
+    deviceCookieKey: secretKey(env, 'DEVICE_COOKIE_KEY'),
+    actionRateLimit: rateLimit(env),
     databaseUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 200),
     databaseLockWaitMs: integer(env, 'DATABASE_LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS, 10, 10_000),

@@ -96,6 +96,9 @@ async function startOnce(settings: Settings, options: StartOptions): Promise<Ser
       trustProxy: settings.trustProxy,
       agreementLinkKey: settings.agreementLinkKey,
       agreementLinkMinutes: settings.agreementLinkMinutes,
+      deviceCookieKey: settings.deviceCookieKey,
+      actionRateLimit: settings.actionRateLimit,
+      workers: settings.workers,
       metrics: settings.metrics,
       stopping: options.stopping,
     });

@@ -11,6 +11,7 @@ import { expect } from 'vitest';
 import { ACTION_PATH, ACTION_PREFIX, UPLOAD_PATH, type ActionName } from '../protocol/actions';
 import { isAnswerOf, isRefusal, RESULT_GUARDS } from '../protocol/results';
 import { buildApp, type AppOptions } from './app';
+import { HOST_SESSION_COOKIE, SESSION_COOKIE } from './sessions';
 import { Database, type DialectName } from './db/database';
 import { seed } from './demo/seed';
 import type { RepayPlanTable, Schema } from './db/schema';
@@ -64,6 +65,8 @@ export interface TestService {
   errors: string[];
   /** What the service told the operator. */
   notices: string[];
+  /** The code in the last message to `mobile`, once the outbox has handed over what was due. */
+  code(mobile: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -116,7 +119,11 @@ export async function testDatabase(seeded: boolean, now: number): Promise<Databa
   return database;
 }
 
-/** `database`: a database to serve as it is (migrated and seeded by the caller) instead of a new one in memory. */
+/**
+ * `database`: a database to serve as it is (migrated and seeded by the caller) instead of a new one in memory.
+ * The action rate limit is off unless `actionRateLimit` is given: the tests' requests all come from one address
+ * on a clock that stands still.
+ */
 export async function startTestService(options: Partial<AppOptions> & { seeded?: boolean; database?: Database } = {}): Promise<TestService> {
   const clock = testClock();
   const database = options.database ?? (await testDatabase(options.seeded !== false, clock.now()));
@@ -131,6 +138,7 @@ export async function startTestService(options: Partial<AppOptions> & { seeded?:
     now: clock.now,
     reportError: (error, where) => errors.push(`${where}: ${String(error)}`),
     notice: (message) => notices.push(message),
+    actionRateLimit: null,
     ...options,
   });
   return {
@@ -141,6 +149,10 @@ export async function startTestService(options: Partial<AppOptions> & { seeded?:
     dataDir,
     errors,
     notices,
+    async code(mobile) {
+      await app.smsOutbox.flush();
+      return sms.lastCode(mobile);
+    },
     async close() {
       await app.close();
       await database.close();
@@ -149,8 +161,29 @@ export async function startTestService(options: Partial<AppOptions> & { seeded?:
   };
 }
 
+/** A client's cookies as a browser keeps them: what the service sets is sent back, what it clears is gone. */
+export class CookieJar {
+  readonly cookies = new Map<string, string>();
+
+  header(): string | undefined {
+    return this.cookies.size ? [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ') : undefined;
+  }
+
+  take(setCookie: string | string[] | number | undefined): void {
+    for (const line of Array.isArray(setCookie) ? setCookie : setCookie === undefined ? [] : [String(setCookie)]) {
+      const [pair] = line.split(';');
+      const name = pair.slice(0, pair.indexOf('='));
+      const value = pair.slice(pair.indexOf('=') + 1);
+      if (value === '' || /;\s*max-age=0(;|$)/i.test(line)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+  }
+}
+
 export interface CallOptions {
   cookie?: string;
+  /** The device's cookies: sent with the request (besides `cookie`), and what the answer sets kept in it. */
+  jar?: CookieJar;
   headers?: Record<string, string>;
   callback?: string;
   remoteAddress?: string;
@@ -162,7 +195,7 @@ export interface CallOutcome {
   body: string;
   /** The decoded argument of the callback. */
   result: Record<string, any>;
-  /** "name=value" of the session cookie the answer set, if any. */
+  /** "name=value" of the session cookie the answer set, else of the first cookie it set, if any. */
   setCookie: string | undefined;
 }
 
@@ -184,15 +217,18 @@ export function expectAnswerForm(action: string, result: unknown): void {
 /** Calls an action through the real envelope; every answer must pass its result check. */
 export async function callAction(app: FastifyInstance, action: string, params: unknown, options: CallOptions = {}): Promise<CallOutcome> {
   const callback = options.callback ?? 'jsonpcallback1';
+  const cookie = [options.cookie, options.jar?.header()].filter(Boolean).join('; ');
   const response = await app.inject({
     method: 'GET',
     url: ACTION_PATH,
     query: { x5callback: callback, action: ACTION_PREFIX + action, params: JSON.stringify(params), _: String(Date.now()) },
-    headers: { ...(options.cookie ? { cookie: options.cookie } : {}), ...options.headers },
+    headers: { ...(cookie ? { cookie } : {}), ...options.headers },
     remoteAddress: options.remoteAddress,
   });
   const setCookieHeader = response.headers['set-cookie'];
-  const setCookie = (Array.isArray(setCookieHeader) ? setCookieHeader[0] : setCookieHeader)?.split(';')[0];
+  options.jar?.take(setCookieHeader);
+  const setCookies = (Array.isArray(setCookieHeader) ? setCookieHeader : setCookieHeader ? [setCookieHeader] : []).map((line) => line.split(';')[0]);
+  const setCookie = setCookies.find((pair) => pair.startsWith(`${SESSION_COOKIE}=`) || pair.startsWith(`${HOST_SESSION_COOKIE}=`)) ?? setCookies[0];
   const result = response.statusCode === 200 ? unwrap(response.body, callback) : {};
   if (response.statusCode === 200) expectAnswerForm(action, result);
   return { status: response.statusCode, headers: response.headers, body: response.body, result, setCookie };
@@ -206,17 +242,21 @@ export const DEMO = {
 } as const;
 
 export interface LoggedIn {
+  /** The session cookie, "name=value". */
   cookie: string;
   result: Record<string, any>;
+  /** The device's cookies after the login (the device cookie, the note that it knows the number, the session). */
+  jar: CookieJar;
 }
 
-/** Requests a code and logs in with it, as the login screen does. */
+/** Requests a code and logs in with it on one device (a new one unless `options.jar` is given), as the login screen does. */
 export async function logIn(service: TestService, who: { mobile: string; idTail: string }, options: CallOptions = {}): Promise<LoggedIn> {
-  const sent = await callAction(service.app, 'SendPhoneCode', { number: who.mobile }, options);
+  const device = { ...options, jar: options.jar ?? new CookieJar() };
+  const sent = await callAction(service.app, 'SendPhoneCode', { number: who.mobile }, device);
   if (sent.result.error_code !== '0') throw new Error(`SendPhoneCode refused: ${sent.body}`);
-  const login = await callAction(service.app, 'Login', { number: who.mobile, id_number: who.idTail, phone_code: service.sms.lastCode(who.mobile) }, options);
+  const login = await callAction(service.app, 'Login', { number: who.mobile, id_number: who.idTail, phone_code: await service.code(who.mobile) }, device);
   if (login.result.error_code !== '0' || !login.setCookie) throw new Error(`Login refused: ${login.body}`);
-  return { cookie: login.setCookie, result: login.result };
+  return { cookie: login.setCookie, result: login.result, jar: device.jar };
 }
 
 export interface CustomerSession extends LoggedIn {

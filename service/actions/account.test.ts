@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callAction, DEMO, logIn, startTestService, type TestService } from '../test-support';
+import { callAction, CookieJar, DEMO, logIn, startTestService, type TestService } from '../test-support';
 import { ACCOUNT_TEXT, idTailMatches } from './account';
 
 const MINUTE = 60 * 1000;
@@ -7,23 +7,30 @@ const REFUSED = { error_code: '1', error_msg: ACCOUNT_TEXT.loginRefused };
 const { zhangWei, liNa } = DEMO;
 
 let service: TestService;
-beforeEach(async () => (service = await startTestService()));
+/** The device the test's customer uses. */
+let phone: CookieJar;
+beforeEach(async () => {
+  service = await startTestService();
+  phone = new CookieJar();
+});
 afterEach(() => service.close());
 
-const sendCode = (number: string, remoteAddress?: string) => callAction(service.app, 'SendPhoneCode', { number }, { remoteAddress });
-const login = (number: string, idTail: string, code: string, cookie?: string) =>
-  callAction(service.app, 'Login', { number, id_number: idTail, phone_code: code }, { cookie });
+const sendCode = (number: string, remoteAddress?: string, jar = phone) => callAction(service.app, 'SendPhoneCode', { number }, { remoteAddress, jar });
+const login = (number: string, idTail: string, code: string, cookie?: string, jar = phone) =>
+  callAction(service.app, 'Login', { number, id_number: idTail, phone_code: code }, { cookie, jar });
 const wrong = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
 
 describe('SendPhoneCode', () => {
   it('sends a four-digit code that is valid five minutes and keeps only its hash', async () => {
     const { result } = await sendCode(zhangWei.mobile);
     expect(result.error_code).toBe('0');
+    const code = await service.code(zhangWei.mobile);
     expect(service.sms.messages).toHaveLength(1);
     const [message] = service.sms.messages;
     expect(message.to).toBe(zhangWei.mobile);
     expect(message.text).toMatch(/^【Tevaro】您的验证码是\d{4}，5分钟内有效。$/);
-    const code = service.sms.lastCode(zhangWei.mobile);
+    // Once handed over, the message is gone from the outbox.
+    expect(await service.database.kysely.selectFrom('sms_outbox').select('id').execute()).toEqual([]);
     const rows = await service.database.kysely.selectFrom('sms_codes').selectAll().execute();
     expect(rows).toHaveLength(1);
     expect(rows[0].expires_at - rows[0].created_at).toBe(5 * MINUTE);
@@ -39,39 +46,43 @@ describe('SendPhoneCode', () => {
     }
     expect(answers.slice(2)).toEqual(answers.slice(0, 2));
     expect(JSON.parse(answers[1].slice('jsonpcallback1('.length, -1)).error_msg).toBe(ACCOUNT_TEXT.tooFrequent);
+    await service.app.smsOutbox.flush();
     expect(service.sms.messages.map((m) => m.to)).toEqual([zhangWei.mobile]);
   });
 
-  it('sends at most one code per number and address every 60 seconds', async () => {
+  it('sends a device at most one code a minute for a number, and a stranger at one address too', async () => {
     expect((await sendCode(liNa.mobile)).result.error_code).toBe('0');
     service.clock.advance(MINUTE - 1);
     expect((await sendCode(liNa.mobile)).result).toEqual({ error_code: '1', error_msg: ACCOUNT_TEXT.tooFrequent });
+    // Another device at the same address is a stranger to the number as well.
+    expect((await sendCode(liNa.mobile, undefined, new CookieJar())).result).toEqual({ error_code: '1', error_msg: ACCOUNT_TEXT.tooFrequent });
     expect((await sendCode(zhangWei.mobile)).result.error_code).toBe('0');
-    expect((await sendCode(liNa.mobile, '10.0.0.8')).result.error_code).toBe('0');
+    expect((await sendCode(liNa.mobile, '10.0.0.8', new CookieJar())).result.error_code).toBe('0');
     service.clock.advance(1);
     expect((await sendCode(liNa.mobile)).result.error_code).toBe('0');
+    await service.app.smsOutbox.flush();
     expect(service.sms.messages.filter((m) => m.to === liNa.mobile)).toHaveLength(3);
   });
 
   it('caps the codes a number gets from one address in 24 hours, and another address cannot use up the owner\'s', async () => {
     const elsewhere = '203.0.113.9';
     for (let i = 0; i < 10; i++) {
-      expect((await sendCode(liNa.mobile, elsewhere)).result.error_code).toBe('0');
+      expect((await sendCode(liNa.mobile, elsewhere, new CookieJar())).result.error_code).toBe('0');
       service.clock.advance(MINUTE);
     }
-    expect((await sendCode(liNa.mobile, elsewhere)).result).toEqual({ error_code: '1', error_msg: ACCOUNT_TEXT.dailyLimit });
+    expect((await sendCode(liNa.mobile, elsewhere, new CookieJar())).result).toEqual({ error_code: '1', error_msg: ACCOUNT_TEXT.dailyLimit });
     // The owner, on their own phone, still logs in.
     await logIn(service, liNa);
     service.clock.advance(24 * 60 * MINUTE - 10 * MINUTE);
-    expect((await sendCode(liNa.mobile, elsewhere)).result.error_code).toBe('0');
+    expect((await sendCode(liNa.mobile, elsewhere, new CookieJar())).result.error_code).toBe('0');
   });
 
   it('caps a number at a higher ceiling across all addresses, and tells the operator without naming the number', async () => {
     await service.close();
     service = await startTestService({ codeLimits: { perNumberPerDayTotal: 4 } });
-    for (let i = 0; i < 4; i++) expect((await sendCode(liNa.mobile, `10.0.0.${i}`)).result.error_code).toBe('0');
-    expect((await sendCode(liNa.mobile, '10.0.0.9')).result).toEqual({ error_code: '1', error_msg: ACCOUNT_TEXT.dailyLimit });
-    expect((await sendCode(zhangWei.mobile, '10.0.0.9')).result.error_code).toBe('0');
+    for (let i = 0; i < 4; i++) expect((await sendCode(liNa.mobile, `10.0.0.${i}`, new CookieJar())).result.error_code).toBe('0');
+    expect((await sendCode(liNa.mobile, '10.0.0.9', new CookieJar())).result).toEqual({ error_code: '1', error_msg: ACCOUNT_TEXT.dailyLimit });
+    expect((await sendCode(zhangWei.mobile, '10.0.0.9', new CookieJar())).result.error_code).toBe('0');
     expect(service.notices).toHaveLength(1);
     expect(service.notices[0]).toMatch(/ceiling of 4 codes a day/);
     expect(service.notices[0]).not.toMatch(/13800000002|0000002|10\.0\.0/);
@@ -94,19 +105,40 @@ describe('SendPhoneCode', () => {
     },
   );
 
-  it('voids the code and says so when the SMS cannot be delivered', async () => {
+  it('answers "sent" when the gateway fails, logs it, and sends the message once the gateway is back', async () => {
     service.sms.failing = true;
-    expect((await sendCode(zhangWei.mobile)).result).toEqual({ error_code: '1', error_msg: ACCOUNT_TEXT.sendFailed });
-    const [row] = await service.database.kysely.selectFrom('sms_codes').select('voided').execute();
-    expect(row.voided).toBe(1);
-    expect(service.errors.join()).toMatch(/SMS delivery.*gateway unreachable/);
+    expect((await sendCode(zhangWei.mobile)).result).toEqual({ error_code: '0', error_msg: ACCOUNT_TEXT.sent });
+    await service.app.smsOutbox.flush();
+    expect(service.errors.join()).toMatch(/SMS delivery \(login code, try 1\).*gateway unreachable/);
+    expect(service.errors.join()).not.toContain(zhangWei.mobile);
+    service.sms.failing = false;
+    // Not before its retry is due.
+    await service.app.smsOutbox.flush();
+    expect(service.sms.messages).toHaveLength(0);
+    service.clock.advance(1000);
+    const code = await service.code(zhangWei.mobile);
+    expect((await login(zhangWei.mobile, zhangWei.idTail, code)).result.error_code).toBe('0');
+  });
+
+  it('drops a message it could not send before its code expired, and says so', async () => {
+    service.sms.failing = true;
+    await sendCode(zhangWei.mobile);
+    for (let waited = 0; waited < 5 * MINUTE; waited += 30_000) {
+      await service.app.smsOutbox.flush();
+      service.clock.advance(30_000);
+    }
+    service.sms.failing = false;
+    await service.app.smsOutbox.flush();
+    expect(service.sms.messages).toHaveLength(0);
+    expect(await service.database.kysely.selectFrom('sms_outbox').select('id').execute()).toEqual([]);
+    expect(service.errors.at(-1)).toMatch(/could not be sent before it expired/);
   });
 });
 
 describe('Login', () => {
   it('logs in with number, ID tail and code and answers the current contract', async () => {
     await sendCode(zhangWei.mobile);
-    const call = await login(zhangWei.mobile, zhangWei.idTail, service.sms.lastCode(zhangWei.mobile));
+    const call = await login(zhangWei.mobile, zhangWei.idTail, await service.code(zhangWei.mobile));
     const contract = await service.database.kysely.selectFrom('contracts').selectAll().where('contract_code', '=', 'TVL0010000231').executeTakeFirstOrThrow();
     expect(call.result).toEqual({
       error_code: '0',
@@ -121,7 +153,7 @@ describe('Login', () => {
 
   it('takes an "x" in the ID tail for the "X" of the ID number', async () => {
     await sendCode(zhangWei.mobile);
-    expect((await login(zhangWei.mobile, '08123x', service.sms.lastCode(zhangWei.mobile))).result.error_code).toBe('0');
+    expect((await login(zhangWei.mobile, '08123x', await service.code(zhangWei.mobile))).result.error_code).toBe('0');
     expect(idTailMatches('11010519880808123X', '08123X')).toBe(true);
     expect(idTailMatches('310101199002024321', '02432X')).toBe(false);
   });
@@ -143,14 +175,16 @@ describe('Login', () => {
     const unknown = '13912345678';
     await sendCode(zhangWei.mobile);
     await sendCode(unknown);
-    const code = service.sms.lastCode(zhangWei.mobile);
+    const code = await service.code(zhangWei.mobile);
     const cases = [
       login(zhangWei.mobile, zhangWei.idTail, wrong(code)),
       login(zhangWei.mobile, '081239', code),
       login(unknown, zhangWei.idTail, code),
       login(liNa.mobile, liNa.idTail, code),
       login(zhangWei.mobile, 'abc', code),
-      callAction(service.app, 'Login', { number: zhangWei.mobile, id_number: zhangWei.idTail, phone_code: Number(code) }),
+      callAction(service.app, 'Login', { number: zhangWei.mobile, id_number: zhangWei.idTail, phone_code: Number(code) }, { jar: phone }),
+      // The right code from a device that did not ask for it.
+      login(zhangWei.mobile, zhangWei.idTail, code, undefined, new CookieJar()),
     ];
     for (const call of await Promise.all(cases)) {
       expect(call.result).toEqual(REFUSED);
@@ -160,19 +194,21 @@ describe('Login', () => {
 
   it('refuses a code after five minutes', async () => {
     await sendCode(zhangWei.mobile);
+    const code = await service.code(zhangWei.mobile);
     service.clock.advance(5 * MINUTE);
-    expect((await login(zhangWei.mobile, zhangWei.idTail, service.sms.lastCode(zhangWei.mobile))).result).toEqual(REFUSED);
+    expect((await login(zhangWei.mobile, zhangWei.idTail, code)).result).toEqual(REFUSED);
   });
 
   it('takes a code just before it expires', async () => {
     await sendCode(zhangWei.mobile);
+    const code = await service.code(zhangWei.mobile);
     service.clock.advance(5 * MINUTE - 1);
-    expect((await login(zhangWei.mobile, zhangWei.idTail, service.sms.lastCode(zhangWei.mobile))).result.error_code).toBe('0');
+    expect((await login(zhangWei.mobile, zhangWei.idTail, code)).result.error_code).toBe('0');
   });
 
   it('takes a code only once', async () => {
     await sendCode(zhangWei.mobile);
-    const code = service.sms.lastCode(zhangWei.mobile);
+    const code = await service.code(zhangWei.mobile);
     expect((await login(zhangWei.mobile, zhangWei.idTail, code)).result.error_code).toBe('0');
     expect((await login(zhangWei.mobile, zhangWei.idTail, code)).result).toEqual(REFUSED);
   });
@@ -182,24 +218,24 @@ describe('Login', () => {
     [5, '1'],
   ])('after %i wrong tries the right code answers %s', async (tries, expected) => {
     await sendCode(zhangWei.mobile);
-    const code = service.sms.lastCode(zhangWei.mobile);
+    const code = await service.code(zhangWei.mobile);
     for (let i = 0; i < tries; i++) expect((await login(zhangWei.mobile, zhangWei.idTail, wrong(code))).result).toEqual(REFUSED);
     expect((await login(zhangWei.mobile, zhangWei.idTail, code)).result.error_code).toBe(expected);
   });
 
   it('counts a wrong ID tail as a wrong try', async () => {
     await sendCode(zhangWei.mobile);
-    const code = service.sms.lastCode(zhangWei.mobile);
+    const code = await service.code(zhangWei.mobile);
     for (let i = 0; i < 5; i++) await login(zhangWei.mobile, '000000', code);
     expect((await login(zhangWei.mobile, zhangWei.idTail, code)).result).toEqual(REFUSED);
   });
 
   it('replaces the earlier code when a new one is sent', async () => {
     await sendCode(zhangWei.mobile);
-    const first = service.sms.lastCode(zhangWei.mobile);
+    const first = await service.code(zhangWei.mobile);
     service.clock.advance(MINUTE);
     await sendCode(zhangWei.mobile);
-    const second = service.sms.lastCode(zhangWei.mobile);
+    const second = await service.code(zhangWei.mobile);
     const rows = await service.database.kysely.selectFrom('sms_codes').select('voided').orderBy('id').execute();
     expect(rows.map((r) => r.voided)).toEqual([1, 0]);
     if (first !== second) expect((await login(zhangWei.mobile, zhangWei.idTail, first)).result).toEqual(REFUSED);
@@ -210,7 +246,7 @@ describe('Login', () => {
     const first = await logIn(service, zhangWei);
     service.clock.advance(MINUTE);
     await sendCode(liNa.mobile);
-    const second = await login(liNa.mobile, liNa.idTail, service.sms.lastCode(liNa.mobile), first.cookie);
+    const second = await login(liNa.mobile, liNa.idTail, await service.code(liNa.mobile), first.cookie);
     expect(second.setCookie).toBeDefined();
     expect(second.setCookie).not.toBe(first.cookie);
     const sessions = await service.database.kysely.selectFrom('sessions').selectAll().execute();

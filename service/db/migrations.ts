@@ -8,6 +8,7 @@ import { repayment } from './migrations/0002_repayment';
 import { bankChanges } from './migrations/0003_bank_changes';
 import { photoContent } from './migrations/0004_photo_content';
 import { complaintsDevices } from './migrations/0005_complaints_devices';
+import { deviceLogin } from './migrations/0006_device_login';
 
 import type { DialectMigration } from './migrations/step';
 
@@ -19,6 +20,7 @@ export const MIGRATIONS: Record<string, DialectMigration> = {
   '0003_bank_changes': bankChanges,
   '0004_photo_content': photoContent,
   '0005_complaints_devices': complaintsDevices,
+  '0006_device_login': deviceLogin,
 };
 
 /** The list as Kysely's migrator runs it on `dialect`. */

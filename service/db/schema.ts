@@ -138,6 +138,33 @@ export interface SmsCodesTable {
   attempts: number;
   used_at: number | null;
   voided: number;
+  /** SHA-256 of the device cookie that asked for the code, hex; only that device logs in with it. */
+  device_hash: string | null;
+}
+
+/** A wrong login try from a device that never logged in to the number. */
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  mobile: string;
+  at: number;
+  /** 1 on the try that reached the day's bound: such devices get no code for the number for a day from it. */
+  reached_bound: number;
+}
+
+/** An SMS waiting to be handed to the gateway; the row goes once it has been. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  text: string;
+  /** What the message is, for the log ("login code"). */
+  purpose: string;
+  created_at: number;
+  /** Not sent after this (a login code that has expired). */
+  expires_at: number;
+  attempts: number;
+  next_attempt_at: number;
+  /** A process that is sending it holds it until then. */
+  claimed_until: number;
 }
 
 export interface SessionsTable {
@@ -227,6 +254,8 @@ export interface Schema {
   app_versions: AppVersionsTable;
   home_messages: HomeMessagesTable;
   sms_codes: SmsCodesTable;
+  login_failures: LoginFailuresTable;
+  sms_outbox: SmsOutboxTable;
   sessions: SessionsTable;
   scene_photos: ScenePhotosTable;
   deliveries: DeliveriesTable;
