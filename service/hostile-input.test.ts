@@ -15,12 +15,17 @@ let service: TestService;
 /** 张伟, whose pending contract and card the rows go after; 李娜, logged in as the one who sends them. */
 let zhang: { cookie: string; userId: string; contractId: string; code: string };
 let liNa: { cookie: string };
+/** 王芳, whose session sends a flood of lookups. */
+let wangFang: { cookie: string };
+/** High enough for every other row, which all come from one address. */
+const RATE_LIMIT = { burst: 120, perSecond: 1 };
 
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ actionRateLimit: RATE_LIMIT });
   const z = await logIn(service, DEMO.zhangWei);
   zhang = { cookie: z.cookie, userId: z.result.user_id, contractId: z.result.contract_id, code: z.result.contract_code };
   liNa = { cookie: (await logIn(service, DEMO.liNa)).cookie };
+  wangFang = { cookie: (await logIn(service, DEMO.wangFang)).cookie };
 });
 afterAll(() => service.close());
 
@@ -33,10 +38,17 @@ interface Answer {
   body: string;
 }
 
-const raw = (url: string, headers: Record<string, string> = {}): Promise<Answer> => service.app.inject({ method: 'GET', url, headers });
+const raw = (url: string, headers: Record<string, string> = {}, remoteAddress?: string): Promise<Answer> => service.app.inject({ method: 'GET', url, headers, remoteAddress });
 const envelope = (query: string, headers: Record<string, string> = {}) => raw(`${ACTION_PATH}?${query}`, headers);
-const action = (name: string, params: unknown, cookie: string, headers: Record<string, string> = {}) =>
-  envelope(`x5callback=jsonpcallback1&action=New${name}&params=${encodeURIComponent(JSON.stringify(params))}`, { cookie, ...headers });
+const action = (name: string, params: unknown, cookie: string, headers: Record<string, string> = {}, remoteAddress?: string) =>
+  raw(`${ACTION_PATH}?x5callback=jsonpcallback1&action=New${name}&params=${encodeURIComponent(JSON.stringify(params))}`, { cookie, ...headers }, remoteAddress);
+
+/** One session looking up made-up contract codes from a new address each time, one more than the limit lets through. */
+async function lookupFlood(): Promise<Answer> {
+  let last: Answer | undefined;
+  for (let i = 0; i <= RATE_LIMIT.burst; i++) last = await action('RepayQuery', { contract_code: `TVL${String(20_000_000 + i).padStart(10, '0')}` }, wangFang.cookie, {}, `198.51.100.${i % 250}`);
+  return last!;
+}
 const wrapped = (result: object) => `jsonpcallback1(${JSON.stringify(result)})`;
 const refusal = (msg: string) => wrapped({ error_code: '1', error_msg: msg });
 
@@ -65,6 +77,9 @@ const rows: [string, () => Promise<Answer>, number, string][] = [
   ['an SQL fragment as mobile number', () => action('SendPhoneCode', { number: "1' OR 1=1 --" }, liNa.cookie), 200, refusal(ACCOUNT_TEXT.badNumber)],
   ['a forged session cookie', () => action('BankInfo', { user_id: zhang.userId, contract_code: zhang.code }, `tevaro_session=${'A'.repeat(43)}`), 200, refusal(TEXT.notLoggedIn)],
   ["another site's <script> including the other's card", () => action('BankInfo', { user_id: zhang.userId, contract_code: zhang.code }, zhang.cookie, { 'sec-fetch-dest': 'script', ...CROSS_SITE }), 200, refusal(TEXT.foreignRequest)],
+  ['another site sending a login code', () => action('SendPhoneCode', { number: DEMO.liuYang.mobile }, '', CROSS_SITE), 200, refusal(TEXT.foreignRequest)],
+  ['another site logging a browser in', () => action('Login', { number: DEMO.liuYang.mobile, id_number: DEMO.liuYang.idTail, phone_code: '1234' }, '', { ...CROSS_SITE, 'sec-fetch-mode': 'navigate' }), 200, refusal(TEXT.foreignRequest)],
+  ['a session looking up contract codes faster than the rate limit', lookupFlood, 200, refusal(TEXT.rateLimited)],
   ['another site logging the customer out', () => action('Logout', {}, zhang.cookie, CROSS_SITE), 200, refusal(TEXT.foreignRequest)],
   ['another site confirming the delivery', () => action('ConfirmDelivery', { user_id: zhang.userId, contract_code: zhang.code }, zhang.cookie, CROSS_SITE), 200, refusal(TEXT.foreignRequest)],
   ['another site changing the card', () => action('BankChange', { ...NEW_CARD, id_number: '11010519880808123X', user_name: '张伟' }, zhang.cookie, CROSS_SITE), 200, refusal(TEXT.foreignRequest)],
@@ -96,6 +111,8 @@ describe('hostile input', () => {
     expect((await callAction(service.app, 'PendingContractInfo', { user_id: zhang.userId }, { cookie: zhang.cookie })).result.error_code).toBe('0');
     expect((await db.selectFrom('contracts').select('status').where('contract_code', '=', zhang.code).executeTakeFirstOrThrow()).status).toBe('pending');
     expect(await db.selectFrom('scene_photos').select('id').execute()).toEqual([]);
+    // Another site's code request sent nothing.
+    expect(await db.selectFrom('sms_codes').select('id').where('mobile', '=', DEMO.liuYang.mobile).execute()).toEqual([]);
     expect(await db.selectFrom('bank_change_requests').select('id').where('customer_id', '=', Number(zhang.userId)).execute()).toEqual([]);
   });
 });

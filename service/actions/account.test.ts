@@ -1,5 +1,9 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callAction, CookieJar, DEMO, logIn, startTestService, type TestService } from '../test-support';
+import { actionPath } from '../../harness/service';
+import { HttpSmsSender } from '../sms';
+import { callAction, CookieJar, DEMO, logIn, startTestService, until, type TestService } from '../test-support';
 import { ACCOUNT_TEXT, idTailMatches } from './account';
 
 const MINUTE = 60 * 1000;
@@ -265,5 +269,165 @@ describe('Logout', () => {
 
   it('answers "0" without a session', async () => {
     expect((await callAction(service.app, 'Logout', {})).result).toEqual({ error_code: '0' });
+  });
+});
+
+describe('only the customer\'s own device uses or blocks its login', () => {
+  const strangerAddress = (i: number) => `198.51.100.${i}`;
+  const dailyLimit = { error_code: '1', error_msg: ACCOUNT_TEXT.dailyLimit };
+
+  it.each([
+    [
+      'five wrong tries from other devices and addresses',
+      async () => {
+        for (let i = 0; i < 5; i++) await login(zhangWei.mobile, zhangWei.idTail, String(1000 + i), undefined, new CookieJar());
+      },
+    ],
+    [
+      'other devices\' wrong tries against codes of their own',
+      async () => {
+        for (let i = 0; i < 2; i++) {
+          const jar = new CookieJar();
+          await sendCode(zhangWei.mobile, strangerAddress(i), jar);
+          const theirs = await service.code(zhangWei.mobile);
+          for (let t = 0; t < 4; t++) expect((await login(zhangWei.mobile, zhangWei.idTail, wrong(theirs), undefined, jar)).result).toEqual(REFUSED);
+        }
+      },
+    ],
+    [
+      'new codes asked from other devices and addresses',
+      async () => {
+        for (let i = 0; i < 5; i++) expect((await sendCode(zhangWei.mobile, strangerAddress(i), new CookieJar())).result.error_code).toBe('0');
+      },
+    ],
+  ])('%s leave the code on the customer\'s device working', async (_, attack) => {
+    await sendCode(zhangWei.mobile);
+    const code = await service.code(zhangWei.mobile);
+    await attack();
+    expect((await login(zhangWei.mobile, zhangWei.idTail, code)).result.error_code).toBe('0');
+  });
+
+  it('counts a wrong try against the code of the device that made it only', async () => {
+    await sendCode(zhangWei.mobile);
+    const mine = await service.code(zhangWei.mobile);
+    const other = new CookieJar();
+    await sendCode(zhangWei.mobile, strangerAddress(1), other);
+    const theirs = await service.code(zhangWei.mobile);
+    for (let t = 0; t < 5; t++) await login(zhangWei.mobile, zhangWei.idTail, wrong(theirs), undefined, other);
+    expect((await login(zhangWei.mobile, zhangWei.idTail, theirs, undefined, other)).result).toEqual(REFUSED);
+    expect((await login(zhangWei.mobile, zhangWei.idTail, mine)).result.error_code).toBe('0');
+  });
+
+  it('gives a device that logged in before its codes when fifty other addresses have used up the number\'s ceiling', async () => {
+    await logIn(service, liNa, { jar: phone });
+    service.clock.advance(MINUTE);
+    const answers = [];
+    for (let i = 0; i < 50; i++) answers.push((await sendCode(liNa.mobile, strangerAddress(i), new CookieJar())).result.error_code);
+    // The customer's own code of the day counts towards the ceiling too.
+    expect(answers).toEqual([...Array(49).fill('0'), '1']);
+    expect((await sendCode(liNa.mobile, strangerAddress(50), new CookieJar())).result).toEqual(dailyLimit);
+    expect((await sendCode(liNa.mobile)).result.error_code).toBe('0');
+    expect((await login(liNa.mobile, liNa.idTail, await service.code(liNa.mobile))).result.error_code).toBe('0');
+  });
+
+  it('stops guessing from fresh devices at ten failed tries a day for the number, and leaves a device that logged in before alone', async () => {
+    await logIn(service, zhangWei, { jar: phone });
+    // A stranger that got its code before the bound keeps one try.
+    const early = new CookieJar();
+    await sendCode(zhangWei.mobile, strangerAddress(99), early);
+    const earlyCode = await service.code(zhangWei.mobile);
+
+    let strangers = 0;
+    for (;;) {
+      const jar = new CookieJar();
+      const sent = await sendCode(zhangWei.mobile, strangerAddress(strangers), jar);
+      if (sent.result.error_code !== '0') {
+        expect(sent.result).toEqual(dailyLimit);
+        break;
+      }
+      strangers++;
+      const theirs = await service.code(zhangWei.mobile);
+      for (let t = 0; t < 3; t++) expect((await login(zhangWei.mobile, zhangWei.idTail, wrong(theirs), undefined, jar)).result).toEqual(REFUSED);
+      expect(strangers).toBeLessThan(10);
+    }
+    // Three tries each: the fourth stranger's first try was the tenth failure.
+    expect(strangers).toBe(4);
+    expect(service.notices).toEqual([expect.stringMatching(/10 failed tries in a day from devices that never logged in to it/)]);
+    expect(service.notices.join()).not.toMatch(/13800000001|0000001/);
+
+    expect((await login(zhangWei.mobile, zhangWei.idTail, wrong(earlyCode), undefined, early)).result).toEqual(REFUSED);
+    expect((await login(zhangWei.mobile, zhangWei.idTail, earlyCode, undefined, early)).result).toEqual(REFUSED);
+
+    // The customer's phone is not affected.
+    service.clock.advance(MINUTE);
+    expect((await sendCode(zhangWei.mobile)).result.error_code).toBe('0');
+    const own = await service.code(zhangWei.mobile);
+    expect((await login(zhangWei.mobile, zhangWei.idTail, wrong(own))).result).toEqual(REFUSED);
+    expect((await login(zhangWei.mobile, zhangWei.idTail, own)).result.error_code).toBe('0');
+
+    // A day after the bound was reached, fresh devices get codes again.
+    service.clock.advance(24 * 60 * MINUTE - MINUTE - 1);
+    expect((await sendCode(zhangWei.mobile, strangerAddress(200), new CookieJar())).result).toEqual(dailyLimit);
+    service.clock.advance(1);
+    expect((await sendCode(zhangWei.mobile, strangerAddress(201), new CookieJar())).result.error_code).toBe('0');
+  });
+
+  it('keeps the note that a device knows a number in a cookie that names no number and works on no other device', async () => {
+    const { jar } = await logIn(service, liNa, { jar: phone });
+    const note = jar.cookies.get('tevaro_known')!;
+    expect(note).toMatch(/^\d+\.[A-Za-z0-9_-]{43}$/);
+    expect(note).not.toContain(liNa.mobile);
+    // Carried by another device, the note makes it no friend of the number.
+    await service.close();
+    service = await startTestService({ codeLimits: { perNumberPerDayTotal: 1 } });
+    const first = new CookieJar();
+    const { jar: known } = await logIn(service, liNa, { jar: first, remoteAddress: strangerAddress(1) });
+    service.clock.advance(MINUTE);
+    const copy = new CookieJar();
+    copy.cookies.set('tevaro_known', known.cookies.get('tevaro_known')!);
+    expect((await sendCode(liNa.mobile, strangerAddress(2), copy)).result).toEqual(dailyLimit);
+    expect((await sendCode(liNa.mobile, strangerAddress(3), known)).result.error_code).toBe('0');
+  });
+});
+
+describe('SendPhoneCode with a slow gateway', () => {
+  it('answers a registered and an unregistered number alike, in text and within 20 ms, while the gateway takes 300 ms', async () => {
+    const received: string[] = [];
+    const gateway = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk) => (body += chunk));
+      request.on('end', () => setTimeout(() => (received.push(JSON.parse(body).to), response.end('ok')), 300));
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    try {
+      await service.close();
+      service = await startTestService({ sms: new HttpSmsSender(`http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`, 'token') });
+      const origin = await service.app.listen({ port: 0, host: '127.0.0.1' });
+      const send = async (number: string) => {
+        const started = performance.now();
+        const body = await (await fetch(origin + actionPath('SendPhoneCode', { number }))).text();
+        return { ms: performance.now() - started, body };
+      };
+      await send('13999999999');
+      const registered = Object.values(DEMO).map((c) => c.mobile);
+      const unregistered = ['13911110001', '13911110002', '13911110003', '13911110004'];
+      const times = { registered: [] as number[], unregistered: [] as number[] };
+      const bodies = new Set<string>();
+      for (let i = 0; i < registered.length; i++) {
+        for (const [kind, number] of [['registered', registered[i]], ['unregistered', unregistered[i]]] as const) {
+          const answer = await send(number);
+          times[kind].push(answer.ms);
+          bodies.add(answer.body);
+        }
+      }
+      expect([...bodies]).toEqual([`jsonpcallback1(${JSON.stringify({ error_code: '0', error_msg: ACCOUNT_TEXT.sent })})`]);
+      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+      expect(Math.abs(median(times.registered) - median(times.unregistered))).toBeLessThan(20);
+      await until(() => received.length === registered.length);
+      expect(received.sort()).toEqual(registered.sort());
+    } finally {
+      gateway.closeAllConnections();
+      gateway.close();
+    }
   });
 });
