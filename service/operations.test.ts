@@ -95,7 +95,8 @@ describe('stopping', () => {
 
 describe('WORKERS', () => {
   it('serves one port from several processes, counts requests over all of them at /metrics on its own port, and stops them all', async () => {
-    const service = await serve({ WORKERS: '3', METRICS: '1', METRICS_PORT: '0' });
+    // Thirty requests at once from one address: more than a process's share of the rate limit.
+    const service = await serve({ WORKERS: '3', METRICS: '1', METRICS_PORT: '0', ACTION_RATE_LIMIT: '0' });
     expect(service.output()).toMatch(/with 3 worker processes/);
     const metricsAt = /metrics at (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(service.output())![1];
     const calls = 30;

@@ -51,7 +51,8 @@ beforeAll(async () => {
   dataDir = join(folder, 'data');
   const database = await processDatabase();
   drop = database.drop;
-  env = { LOG_REQUESTS: '0', ...database.env };
+  // The load comes from one address, as fast as the service answers: no rate limit.
+  env = { LOG_REQUESTS: '0', ACTION_RATE_LIMIT: '0', ...database.env };
   service = await startService(env, { dataDir });
   await addCustomers();
 }, 30_000);
