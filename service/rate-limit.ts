@@ -26,7 +26,7 @@ interface Bucket {
 const SWEEP_AT = 20_000;
 const SWEEP_EVERY_MS = 1000;
 /** Never more than this many buckets, however many clients there are. */
-const MAX_BUCKETS = 200_000;
+const MAX_BUCKETS = 100_000;
 /** A client that keeps going over the limit is told of at most once a minute. */
 const NOTICE_EVERY_MS = 60_000;
 
@@ -53,12 +53,10 @@ export class ActionRateLimiter {
   admit(address: string, session: string | null, action: string): boolean {
     const now = this.now();
     const byAddress = this.bucket(`a:${address}`, now);
+    if (byAddress.tokens < 1) return this.refused(byAddress, 'client address', action, now);
+    // Looked up only past the address's bucket: a flood of made-up sessions from one address makes no buckets.
     const bySession = session === null ? null : this.bucket(`s:${session}`, now);
-    const refusedBy = byAddress.tokens < 1 ? 'client address' : bySession && bySession.tokens < 1 ? 'session' : null;
-    if (refusedBy) {
-      this.refused(refusedBy === 'session' ? bySession! : byAddress, refusedBy, action, now);
-      return false;
-    }
+    if (bySession && bySession.tokens < 1) return this.refused(bySession, 'session', action, now);
     byAddress.tokens -= 1;
     if (bySession) bySession.tokens -= 1;
     return true;
@@ -79,12 +77,13 @@ export class ActionRateLimiter {
     return bucket;
   }
 
-  private refused(bucket: Bucket, by: string, action: string, now: number): void {
+  private refused(bucket: Bucket, by: string, action: string, now: number): false {
     bucket.refused++;
-    if (now - bucket.noticedAt < NOTICE_EVERY_MS) return;
+    if (now - bucket.noticedAt < NOTICE_EVERY_MS) return false;
     this.notice(`action rate limit: a ${by} went over the limit (${bucket.refused} request${bucket.refused === 1 ? '' : 's'} refused since the last notice for it; this one ${action})`);
     bucket.refused = 0;
     bucket.noticedAt = now;
+    return false;
   }
 
   /** Forgets buckets that have filled up again: their clients went quiet, and a new bucket is the same. */
