@@ -7,7 +7,7 @@ import { ACTION_PATH, REPAYMENT_GUARANTEE_PATH, UPLOAD_PATH } from '../protocol/
 import { FAILURE_TEXT } from './failures';
 import { batchedRequestLog } from './request-log';
 import { TEXT } from './envelope';
-import { callAction, DEMO, startTestService, type TestService } from './test-support';
+import { callAction, CookieJar, DEMO, startTestService, type TestService } from './test-support';
 
 let service: TestService | undefined;
 afterEach(async () => {
@@ -142,9 +142,14 @@ describe('app', () => {
     ['unset', null, false],
   ])('with PUBLIC_ORIGIN %s: HSTS and the __Host- session cookie only over https', async (_, publicOrigin, overHttps) => {
     service = await startTestService({ publicOrigin });
-    await callAction(service.app, 'SendPhoneCode', { number: DEMO.zhangWei.mobile });
-    const answer = await callAction(service.app, 'Login', { number: DEMO.zhangWei.mobile, id_number: DEMO.zhangWei.idTail, phone_code: service.sms.lastCode(DEMO.zhangWei.mobile) });
-    const login = { cookie: String(answer.headers['set-cookie']), result: answer.result as Record<string, string> };
+    const device = new CookieJar();
+    await callAction(service.app, 'SendPhoneCode', { number: DEMO.zhangWei.mobile }, { jar: device });
+    const answer = await callAction(service.app, 'Login', { number: DEMO.zhangWei.mobile, id_number: DEMO.zhangWei.idTail, phone_code: await service.code(DEMO.zhangWei.mobile) }, { jar: device });
+    const lines = [answer.headers['set-cookie']].flat().map(String);
+    const login = { cookie: lines.find((line) => /^(__Host-)?tevaro_session=/.test(line))!, result: answer.result as Record<string, string> };
+    // The login's device cookies go the same way as the session's.
+    expect(lines.map((line) => line.split('=')[0]).sort()).toEqual(['tevaro_known', 'tevaro_session'].map((name) => (overHttps ? `__Host-${name}` : name)));
+    expect([...device.cookies.keys()].every((name) => name.startsWith('__Host-') === overHttps)).toBe(true);
     const [name, token] = login.cookie.split(';')[0].split('=');
     const asked = (cookie: string) => callAction(service!.app, 'PendingContractInfo', { user_id: login.result.user_id }, { cookie });
     if (overHttps) {
