@@ -55,7 +55,8 @@ describe.skipIf(bin === null).each([1, 4])('PostgreSQL stopped and started again
 
   beforeAll(async () => {
     cluster = await throwawayCluster(bin!, ['fsync=off']);
-    service = await startService({ LOG_REQUESTS: '0', DATABASE_URL: cluster.url, DATABASE_LOCK_WAIT_MS: '1000', WORKERS: String(workers) });
+    // The load comes from one address as fast as the service answers: no rate limit.
+    service = await startService({ LOG_REQUESTS: '0', DATABASE_URL: cluster.url, DATABASE_LOCK_WAIT_MS: '1000', WORKERS: String(workers), ACTION_RATE_LIMIT: '0' });
   }, 60_000);
   afterAll(async () => {
     await service?.stop();

@@ -37,7 +37,8 @@ describe('a worker killed under load', () => {
   beforeAll(async () => {
     const database = await processDatabase();
     drop = database.drop;
-    service = await startService({ LOG_REQUESTS: '0', WORKERS: '4', ...database.env });
+    // The load comes from one address: no rate limit.
+    service = await startService({ LOG_REQUESTS: '0', WORKERS: '4', ACTION_RATE_LIMIT: '0', ...database.env });
   }, 30_000);
   afterAll(async () => {
     await service?.stop();
