@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { columns, type DialectName } from './columns';
-import type { DialectMigration } from '../migrations';
+import type { DialectMigration } from './step';
 
 // Login codes bound to the device that asked for them, the failed tries of
 // devices that never logged in to a number, and the SMS messages waiting to
