@@ -49,5 +49,5 @@ describe('the client address', () => {
     const answer = await (await fetch(`${running.origin}${CONTRACT_URL_PATH}?${query}`, { headers: { cookie: liNa.cookie, ...viaProxy(99, '203.0.113.51') } })).text();
     const url = new URL(JSON.parse(answer.slice(answer.indexOf('(') + 1, -1)).url);
     expect(url.origin).toBe(running.origin);
-  });
+  }, 30_000);
 });

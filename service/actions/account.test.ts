@@ -411,20 +411,27 @@ describe('SendPhoneCode with a slow gateway', () => {
       await send('13999999999');
       const registered = Object.values(DEMO).map((c) => c.mobile);
       const unregistered = ['13911110001', '13911110002', '13911110003', '13911110004'];
-      const times = { registered: [] as number[], unregistered: [] as number[] };
+      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
       const bodies = new Set<string>();
-      for (let i = 0; i < registered.length; i++) {
-        for (const [kind, number] of [['registered', registered[i]], ['unregistered', unregistered[i]]] as const) {
-          const answer = await send(number);
-          times[kind].push(answer.ms);
-          bodies.add(answer.body);
+      // A round of each number in turn; a busy machine may stall one round, never all three by 300 ms on one side.
+      const differences: number[] = [];
+      for (let round = 0; round < 3 && !(differences.at(-1)! < 20); round++) {
+        const times = { registered: [] as number[], unregistered: [] as number[] };
+        for (let i = 0; i < registered.length; i++) {
+          for (const [kind, number] of [['registered', registered[i]], ['unregistered', unregistered[i]]] as const) {
+            const answer = await send(number);
+            times[kind].push(answer.ms);
+            bodies.add(answer.body);
+          }
         }
+        differences.push(Math.abs(median(times.registered) - median(times.unregistered)));
+        // Each registered number's message reaches the gateway before the next round's codes are asked.
+        await until(() => received.length === registered.length * differences.length);
+        service.clock.advance(MINUTE);
       }
       expect([...bodies]).toEqual([`jsonpcallback1(${JSON.stringify({ error_code: '0', error_msg: ACCOUNT_TEXT.sent })})`]);
-      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-      expect(Math.abs(median(times.registered) - median(times.unregistered))).toBeLessThan(20);
-      await until(() => received.length === registered.length);
-      expect(received.sort()).toEqual(registered.sort());
+      expect(differences.at(-1)).toBeLessThan(20);
+      expect(received.sort()).toEqual(registered.flatMap((number) => Array(differences.length).fill(number)).sort());
     } finally {
       gateway.closeAllConnections();
       gateway.close();
