@@ -20,14 +20,15 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Answer = 'served' | 'busy' | 'other' | 'no answer';
 
-/** Runs `call` over and over on `lanes` lanes (pausing `pauseMs` between calls) until stopped, recording each answer with its time. */
+/** Runs `call` over and over on `lanes` lanes (pausing `pauseMs` between calls) until stopped, recording each answer with the time it came. */
 function keepCalling(lanes: number, call: () => Promise<Answer>, pauseMs = 20) {
   const answers: { at: number; answer: Answer; detail?: string }[] = [];
   let running = true;
   const loops = Array.from({ length: lanes }, async () => {
     while (running) {
       try {
-        answers.push({ at: performance.now(), answer: await call() });
+        const answer = await call();
+        answers.push({ at: performance.now(), answer });
       } catch (error) {
         answers.push({ at: performance.now(), answer: 'no answer', detail: String((error as Error).cause ?? error) });
       }
@@ -56,7 +57,7 @@ describe.skipIf(bin === null).each([1, 4])('PostgreSQL stopped and started again
   beforeAll(async () => {
     cluster = await throwawayCluster(bin!, ['fsync=off']);
     // The load comes from one address as fast as the service answers: no rate limit.
-    service = await startService({ LOG_REQUESTS: '0', DATABASE_URL: cluster.url, DATABASE_LOCK_WAIT_MS: '1000', WORKERS: String(workers), ACTION_RATE_LIMIT: '0' });
+    service = await startService({ LOG_REQUESTS: '0', DATABASE_URL: cluster.url, WORKERS: String(workers), ACTION_RATE_LIMIT: '0' });
   }, 60_000);
   afterAll(async () => {
     await service?.stop();
@@ -99,7 +100,7 @@ describe.skipIf(bin === null).each([1, 4])('PostgreSQL stopped and started again
     // Every request was answered: served, or "try again later" while the database was away.
     const kinds = (answers: { answer: Answer }[]) => [...new Set(answers.map((a) => a.answer))].sort();
     expect(kinds(load.answers)).toEqual(['busy', 'served']);
-    expect(load.answers.filter((a) => a.answer === 'busy' && a.at < stoppedAt)).toEqual([]);
+    expect(load.answers.filter((a) => a.answer === 'busy' && a.at < stoppedAt), service.output().slice(-3000)).toEqual([]);
     // Once one request is served again, all of them are (a pool's broken connections are gone by then).
     const after = load.answers.filter((a) => a.at > backAt + 300);
     expect(after.length).toBeGreaterThan(10);

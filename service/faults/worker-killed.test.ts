@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionPath, startService, type RunningService } from '../../harness/service';
-import { processDatabase } from '../test-support';
+import { processDatabase, until } from '../test-support';
 
 type Outcome = 'answered' | 'closed' | 'left waiting';
 const WAIT_LIMIT_MS = 8000;
@@ -68,4 +68,17 @@ describe('a worker killed under load', () => {
     expect(service.output().match(/ended \(SIGKILL\); starting another/g)).toHaveLength(3);
     expect(childrenOf(service.pid).filter((pid) => !killed.includes(pid))).toHaveLength(4);
   }, 60_000);
+
+  it('keeps answering /healthz, and not ready, while every worker is down, and serves again once they are back', async () => {
+    const ended = () => service.output().match(/ended \(SIGKILL\)/g)?.length ?? 0;
+    const before = ended();
+    for (const pid of childrenOf(service.pid)) process.kill(pid, 'SIGKILL');
+    await until(() => ended() === before + 4, 5000);
+    // The workers start again only after a wait: meanwhile the primary answers the port itself.
+    expect((await fetch(`${service.origin}/healthz`)).status).toBe(200);
+    expect((await fetch(`${service.origin}/readyz`)).status).toBe(503);
+    expect(await (await fetch(`${service.origin}${actionPath('CheckVersion', { platform: 'ios' })}`)).text()).toMatch(/"error_msg":"系统繁忙，请稍后再试"/);
+    await until(async () => (await fetch(`${service.origin}/readyz`)).status === 200, 15_000);
+    expect(service.child.exitCode).toBeNull();
+  }, 30_000);
 });
