@@ -93,7 +93,8 @@ describe.skipIf(bin === null).each([1, 4])('PostgreSQL stopped and started again
     await until(async () => (await bankInfo()) === 'served', 5000);
     await until(async () => (await fetch(`${service.origin}/readyz`)).status === 200, 5000);
     const backAt = performance.now();
-    await sleep(600);
+    // A few rounds of every lane once back.
+    await until(() => load.answers.filter((a) => a.at > backAt + 300).length >= 24, 10_000);
     await Promise.all([load.stop(), versions.stop(), probes.stop(), pages.stop()]);
 
     expect(backAt - startedAt).toBeLessThan(5000);
@@ -102,9 +103,7 @@ describe.skipIf(bin === null).each([1, 4])('PostgreSQL stopped and started again
     expect(kinds(load.answers)).toEqual(['busy', 'served']);
     expect(load.answers.filter((a) => a.answer === 'busy' && a.at < stoppedAt), service.output().slice(-3000)).toEqual([]);
     // Once one request is served again, all of them are (a pool's broken connections are gone by then).
-    const after = load.answers.filter((a) => a.at > backAt + 300);
-    expect(after.length).toBeGreaterThan(10);
-    expect(kinds(after)).toEqual(['served']);
+    expect(kinds(load.answers.filter((a) => a.at > backAt + 300))).toEqual(['served']);
     expect(kinds(versions.answers)).toEqual(['served']);
     expect(versionsAway).toBeGreaterThan(5);
     expect(kinds(probes.answers)).toEqual(['served']);
