@@ -40,6 +40,12 @@ describe('elder mode', () => {
     expect(await home.locator('.elder-entries > *').evaluateAll((entries) => entries.map((entry) => entry.getAttribute('data-control')))).toEqual(['elderRepayQuery', 'elderHotline']);
     expect(await home.locator('[data-control="elderHotline"]').getAttribute('href')).toBe('tel:4008008080');
     expect(await home.locator('[data-control="elderHotline"]').textContent()).toContain('400-800-8080');
+    // What a customer reads there is main text too: the cards' heads and excerpts, the bottom bar's labels.
+    const readSizes = await home
+      .locator('[data-field="head"], [data-field="excerpt"], [data-control="buttonMyAccount"] span, [data-control="buttonMyMsg"] span')
+      .evaluateAll((texts) => texts.map((text) => parseFloat(getComputedStyle(text).fontSize)));
+    expect(readSizes.length).toBeGreaterThan(2);
+    expect(Math.min(...readSizes)).toBeGreaterThanOrEqual(24);
     const first = await pictureInView(page);
     await page.clock.runFor(10_000);
     expect(await pictureInView(page)).toBe(first);

@@ -14,15 +14,18 @@ import './app.css';
 
 export { modelLoad, type TevaroApp };
 
+/**
+ * The app of this page. The document's root follows the elder mode switch from here on, so that the static first
+ * look takes the customer's mode as soon as start-up has read it, and the hints and dialogs outside the window
+ * follow it too.
+ */
 export function createApp(platform: Platform, settings: Settings, registry: PageRegistry = pageRegistry, ui: Ui = createVantUi()): TevaroApp {
-  return composeApp(platform, settings, registry, ui);
+  const app = composeApp(platform, settings, registry, ui);
+  followElderMode(app.elderMode, document.documentElement);
+  return app;
 }
 
-/**
- * Mounts the window (page container and loading indicator) on `target`; its screens can speak through the app's ui.
- * The document's root follows the elder mode switch, so the hints and dialogs outside the window do too.
- */
+/** Mounts the window (page container and loading indicator) on `target`; its screens can speak through the app's ui. */
 export function mountApp(app: TevaroApp, target: string | Element): void {
-  followElderMode(app.elderMode, document.documentElement);
   createVueApp(AppRoot, { app }).provide(UI_KEY, app.ui).mount(target);
 }
