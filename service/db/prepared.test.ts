@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Database } from './database';
 import { first, prepared } from './prepared';
 import { sql } from 'kysely';
-import { testDatabase, TEST_DIALECT } from '../test-support';
+import { testDatabase, TEST_DIALECT, until } from '../test-support';
 
 const opened: Database[] = [];
 afterEach(async () => {
@@ -47,8 +47,10 @@ describe('prepared reads', () => {
     await changedInside;
     let answered = false;
     const read = customerName(db, { mobile: '13800000001' }).then((rows) => ((answered = true), rows));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    // SQLite has one connection: the read waits for the transaction. PostgreSQL reads on another.
+    // SQLite has one connection: the read waits for the transaction. PostgreSQL reads on another
+    // (however long a busy machine takes to answer it).
+    if (TEST_DIALECT === 'postgres') await until(() => answered, 5000);
+    else await new Promise((resolve) => setTimeout(resolve, 20));
     expect(answered).toBe(TEST_DIALECT === 'postgres');
     release();
     expect(await transaction).toBe('rolled back');
