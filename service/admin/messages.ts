@@ -1,6 +1,7 @@
 // The home screen's messages: what HomepageMessage answers, in order.
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { MESSAGE_TAGS, messageMarkupFault } from '../../protocol/markup';
 import { recordAudit } from './audit';
 import { BY_OPTION, idArgument, operator, Refused, textOption, type AdminContext, type CommandCall, type CommandSpec } from './command';
 import { chinaTime } from '../china-dates';
@@ -17,6 +18,14 @@ function picture(call: CommandCall): string {
     throw call.wrong(`--image must name a picture shipped with the client in app/home/img, such as ${shipped.join(', ')}; not "${name}"`);
   }
   return name;
+}
+
+/** A head or body within the markup the news view shows. */
+function messageText(call: CommandCall, name: 'head' | 'body', max: number): string {
+  const value = textOption(call, name, max);
+  const fault = messageMarkupFault(value);
+  if (fault) throw call.wrong(`--${name}: ${fault}`);
+  return value;
 }
 
 const SEEN_NEXT_DAY = 'Clients that already fetched the messages today show the change from tomorrow.';
@@ -64,15 +73,15 @@ export const messageCommands: CommandSpec[] = [
   {
     name: 'message add',
     options: {
-      head: { value: 'TEXT', required: true, help: 'the title, one line on the home screen' },
-      body: { value: 'TEXT', required: true, help: 'the text; markup such as <b> and <br> is shown, scripts never run' },
+      head: { value: 'TEXT', required: true, help: 'the title, one line on the home screen; may hold the markup the body may' },
+      body: { value: 'TEXT', required: true, help: `the text; it may hold the markup ${MESSAGE_TAGS.map((t) => `<${t}>`).join(' ')}, links only to https addresses (they open outside the app)` },
       image: { value: 'FILE', help: `a picture of the client's app/home/img folder (default: ${DEFAULT_PICTURE})` },
       ...BY_OPTION,
     },
     summary: 'add a message at the end of the home screen list, shown at once',
     async run(call, context) {
-      const head = textOption(call, 'head', 100);
-      const body = textOption(call, 'body', 4000);
+      const head = messageText(call, 'head', 100);
+      const body = messageText(call, 'body', 4000);
       const image = picture(call);
       const by = operator(call);
       const at = context.now();
