@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { precompress } from './build/precompress';
-import { staticFrame } from './build/staticFrame';
+import { pagePolicy } from './build/pagePolicy.ts';
+import { precompress } from './build/precompress.ts';
+import { staticFrame } from './build/staticFrame.ts';
 
 // Settings are read at build time from TEVARO_* environment variables (see README).
 export default defineConfig({
@@ -10,7 +11,7 @@ export default defineConfig({
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   envPrefix: 'TEVARO_',
   base: './',
-  plugins: [vue(), staticFrame(), precompress()],
+  plugins: [vue(), staticFrame(), pagePolicy(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

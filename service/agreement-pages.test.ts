@@ -1,7 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AGREEMENT_PATH, APP_PERMISSIONS_PATH, PRIVACY_POLICY_PATH, PRIVACY_POLICY_VERSION, REPAYMENT_GUARANTEE_PATH } from '../protocol/actions';
-import { AGREEMENT_FOLDER } from './agreement-pages';
+import { AGREEMENT_FOLDER, ICON_PATH } from './agreement-pages';
+import { documentPage } from './documents/page';
+import { html } from './documents/html';
 import { startTestService, type TestService } from './test-support';
 
 let service: TestService;
@@ -54,6 +56,21 @@ describe('the agreement pages', () => {
       expect(again.statusCode, path).toBe(304);
       expect(again.body).toBe('');
     }
+  });
+
+  it('carry the icon, which is also where a browser looks for one by itself', async () => {
+    const pages = [REPAYMENT_GUARANTEE_PATH, PRIVACY_POLICY_PATH, APP_PERMISSIONS_PATH].map(async (path) => [path, (await get(path)).body] as const);
+    const bodies = [...(await Promise.all(pages)), ['a document page', documentPage('代扣协议', html`<p>正文</p>`)] as const];
+    for (const [page, body] of bodies) {
+      const href = /<link rel="icon" type="image\/svg\+xml" href="([^"]+)">/.exec(body)?.[1];
+      expect(href, page).toBeDefined();
+      const icon = await get(new URL(href!, `http://service${page.startsWith('/') ? page : AGREEMENT_PATH}`).pathname);
+      expect([page, icon.statusCode, icon.headers['content-type']]).toEqual([page, 200, 'image/svg+xml']);
+      expect(icon.body).toMatch(/^<svg /);
+    }
+    const fallback = await get(ICON_PATH);
+    expect([fallback.statusCode, fallback.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+    expect(fallback.body).toMatch(/^<svg /);
   });
 
   it.each([

@@ -1,6 +1,8 @@
 // The agreement pages: each a file in ./agreement/, served under
 // /CustomerApp/agreement/ by one route. Browsers check back at every opening
 // (no-cache with a validator), so a changed text reaches the next reader.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -22,7 +24,13 @@ const HEADERS = {
   'content-security-policy': `${PAGE_POLICY}; frame-ancestors 'self' ${PACKAGED_APP_ORIGINS.join(' ')}`,
 };
 
+/** The app's icon, also where a browser looks for one by itself. */
+const ICON_FILE = 'favicon.svg';
+export const ICON_PATH = '/favicon.ico';
+
 export async function registerAgreementPages(app: FastifyInstance): Promise<void> {
+  const icon = readFileSync(join(AGREEMENT_FOLDER, ICON_FILE));
+  app.get(ICON_PATH, (_request, reply) => reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(icon));
   await app.register(async (pages) => {
     // On the reply, so that they replace the client's page headers set before.
     pages.addHook('onRequest', (_request, reply, done) => {

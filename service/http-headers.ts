@@ -4,6 +4,7 @@
 // service's own scripts run. Pages with a stricter policy of their own (the
 // agreement pages) replace it. The files a page loads (its scripts, style
 // sheets and pictures) get nosniff alone.
+import { clientPolicy } from '../protocol/pagePolicy';
 
 /** Sent with every answer. */
 export const BASE_HEADERS = {
@@ -23,30 +24,6 @@ export const PLAIN_TEXT_HEADERS = {
 
 /** The camera for the service's own pages; nothing else a page could ask the device for. */
 export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()';
-
-/**
- * The client's policy. `publicOrigin` is the origin the client was built to
- * call (its TEVARO_SERVICE_ORIGIN) when that is not the origin it is served
- * from; its requests and the frame of the protection terms go there.
- */
-export function clientPolicy(publicOrigin: string | null): string {
-  const service = publicOrigin ? `'self' ${publicOrigin}` : "'self'";
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    // The first paint is static markup with inline styles, and the kit sets styles from script.
-    "style-src 'self' 'unsafe-inline'",
-    // The photo preview is a data address.
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    `connect-src ${service}`,
-    `frame-src ${service}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'self'",
-  ].join('; ');
-}
 
 export function pageHeaders(publicOrigin: string | null): Record<string, string> {
   return {

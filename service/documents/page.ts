@@ -5,6 +5,7 @@ import { html, type Markup } from './html';
 
 /** The stylesheet beside the agreement pages' files. */
 const STYLESHEET = `${AGREEMENT_PATH}agreement.css`;
+const ICON = `${AGREEMENT_PATH}favicon.svg`;
 
 export function documentPage(title: string, body: Markup): string {
   return html`<!doctype html>
@@ -15,6 +16,7 @@ export function documentPage(title: string, body: Markup): string {
 <meta name="robots" content="noindex">
 <title>${title}</title>
 <link rel="stylesheet" href="${STYLESHEET}">
+<link rel="icon" type="image/svg+xml" href="${ICON}">
 </head>
 <body>
 <main>
