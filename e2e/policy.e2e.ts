@@ -4,6 +4,7 @@
 // terms open in a frame of the client.
 import { describe, expect, it } from 'vitest';
 import { REPAYMENT_GUARANTEE_PATH } from '../protocol/actions';
+import { clientPolicy } from '../protocol/pagePolicy';
 import { inFront, phonePage, takePolicyViolations, useServiceAndBrowser } from './harness';
 
 const suite = useServiceAndBrowser();
@@ -17,6 +18,29 @@ describe("the client's policy", () => {
     // As markup that slipped past the sanitiser would.
     await page.evaluate(() => {
       document.body.insertAdjacentHTML('beforeend', '<img src="data:," onload="window.__ran = true">');
+      const script = document.createElement('script');
+      script.textContent = 'window.__ran = true';
+      document.body.append(script);
+    });
+    await expect.poll(() => takePolicyViolations().length, { timeout: 5000 }).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as { __ran?: boolean }).__ran)).toBeUndefined();
+    takePolicyViolations();
+    await context.close();
+  });
+
+  it('is carried by the built page itself, as the packaged app loads it without the header, and the app still starts', async () => {
+    const { context, page } = await phonePage(suite.browser);
+    await page.route(`${suite.service.origin}/`, async (route) => {
+      const served = await route.fetch();
+      const headers = Object.fromEntries(Object.entries(served.headers()).filter(([name]) => name !== 'content-security-policy'));
+      await route.fulfill({ response: served, headers });
+    });
+    const response = await page.goto(`${suite.service.origin}/`);
+    expect(response?.headers()['content-security-policy']).toBeUndefined();
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toBe(clientPolicy(null, true));
+    await inFront(page, 'main');
+    await page.evaluate(() => {
       const script = document.createElement('script');
       script.textContent = 'window.__ran = true';
       document.body.append(script);

@@ -130,6 +130,15 @@ describe('a wrong call', () => {
     [['message', 'add', '--head', '通知'], /message add needs --body TEXT/],
     [['message', 'add', '--head', ' ', '--body', '内容'], /--head must not be empty/],
     [['message', 'add', '--head', '通知', '--body', '内容', '--image', '../../../etc/passwd'], /--image must name a picture shipped with the client/],
+    [['message', 'add', '--head', '通知', '--body', '<form action="https://evil.example/"><input name="code"></form>'], /--body: <form> is not allowed in a message/],
+    [['message', 'add', '--head', '通知', '--body', '<style>body{display:none}</style>'], /--body: <style> is not allowed/],
+    [['message', 'add', '--head', '通知', '--body', '<a href="http://evil.example/">领奖</a>'], /--body: a link must go to an https address/],
+    [['message', 'add', '--head', '<i onmouseover="x()">通知</i>', '--body', '内容'], /--head: <i> must not carry the attribute onmouseover/],
+    [['message', 'add', '--head', '通\u200b知', '--body', '内容'], /--head must not hold .*invisible characters.*\(it holds U\+200B\)/],
+    [['message', 'add', '--head', '通知', '--body', '请拨打\u202e0808-008-004'], /--body must not hold .*\(it holds U\+202E\)/],
+    [['message', 'add', '--head', '通知', '--body', '内容', '--by', '周\u2066敏'], /--by must not hold .*\(it holds U\+2066\)/],
+    [['bank-change', 'approve', LIU_YANG_REQUEST, '--by', '\ufeff周敏'], /--by must not hold .*\(it holds U\+FEFF\)/],
+    [['bank-change', 'refuse', LIU_YANG_REQUEST, '--reason', '卡号有误\u200f'], /--reason must not hold .*\(it holds U\+200F\)/],
     [['message', 'hide', '1', '--force'], /unknown option --force/],
     [[...PUBLISH, '--url', APK, '--platform', 'windows'], /--platform is given twice/],
     [['version', 'publish', '--platform', 'windows', '--version', '1', '--url', APK, '--message', 'm'], /--platform must be android, ios or browser, not "windows"/],
@@ -142,6 +151,12 @@ describe('a wrong call', () => {
     [['repayment', 'record', '--contract', 'TVL0010000108', '--period', '第5期', '--amount', '460'], /--period must be the number of an instalment, from 1, such as 5; not "第5期"/],
     [['repayment', 'record', '--contract', 'TVL0010000108', '--period', '0', '--amount', '460'], /--period must be the number of an instalment/],
     [['repayment', 'record', '--contract', ' ', '--period', '5', '--amount', '460'], /--contract must not be empty/],
+    [['repayment', 'record', '--contract', 'TVL0010000108', '--period', '7', '--amount', '0'], /--amount must be an amount in yuan above 0 with at most two decimals, such as 460 or 287.5; not "0"/],
+    [['repayment', 'record', '--contract', 'TVL0010000108', '--period', '7', '--amount', '1.234'], /--amount must be an amount in yuan.*not "1.234"/],
+    [['repayment', 'record', '--contract', 'TVL0010000108', '--period', '7', '--amount=-460'], /--amount must be an amount in yuan.*not "-460"/],
+    [['repayment', 'record', '--contract', 'TVL0010000108', '--period', '7', '--amount', '四百六'], /--amount must be an amount in yuan.*not "四百六"/],
+    [['repayment', 'record', '--contract', 'TVL0010000108', '--period', '7', '--amount', '460', '--at', '2024-02-30'], /--at must be a date written YYYY-MM-DD, such as \d{4}-\d\d-\d\d; not "2024-02-30"/],
+    [['repayment', 'record', '--contract', 'TVL0010000108', '--period', '7', '--amount', '460', '--at', '10/06/2024'], /--at must be a date written YYYY-MM-DD/],
     [['reminders', 'send', '--days', '32'], /--days must be a whole number of days from 0 to 31, not "32"/],
     [['reminders', 'send', '5'], /unexpected argument "5"/],
   ];
@@ -155,6 +170,8 @@ describe('a wrong call', () => {
       expect(outcome.stderr).toMatch(/^tevaro admin: /);
       expect(outcome.stderr).toMatch(message);
       expect(outcome.stderr).not.toMatch(/    at /);
+      const command = COMMANDS.find((c) => `${args.join(' ')} `.startsWith(`${c.name} `));
+      if (command) expect(outcome.stderr, args.join(' ')).toContain(`Usage: npm run admin -- ${command.name}`);
     });
     const service = await serve(folder);
     try {
@@ -385,7 +402,7 @@ describe('repayments', () => {
         stderr: '',
       });
       const [notice, payments] = [await ask('RepayNotice'), await ledger()];
-      expect(await record(first, '260.01')).toEqual({ status: 1, stdout: '', stderr: `tevaro admin: 还款金额260.01元超过合同${LI_NA}第${first}期尚欠的260元\n` });
+      expect(await record(first, '260.01')).toEqual({ status: 1, stdout: '', stderr: `tevaro admin: 260.01 yuan is more than the 260 yuan instalment ${first} of contract ${LI_NA} still owes\n` });
       expect([await ask('RepayNotice'), await ledger(), await auditTrail(service)]).toEqual([notice, payments, [expect.anything()]]);
 
       expect((await record(first, '260')).status).toBe(0);
@@ -410,11 +427,11 @@ describe('repayments', () => {
       expect(trail.at(-1)).toMatchObject({ operator: userInfo().username, subject: `contract ${LI_NA} instalment 12`, detail: expect.stringMatching(/^460 yuan paid on \d{4}-\d\d-\d\d; instalment paid 460, still owed 0; contract 已结清$/) });
 
       const refusals: [string[], string][] = [
-        [['--period', '12', '--amount', '460'], `合同${LI_NA}第12期已还清`],
-        [['--period', '13', '--amount', '460'], `合同${LI_NA}没有第13期`],
-        [['--period', '5', '--amount', '四百六'], '还款金额“四百六”无效'],
-        [['--period', '5', '--amount', '460', '--at', addDays(chinaToday(Date.now()), 2)], '晚于今天'],
-        [['--contract', 'TVL0010000231', '--period', '1', '--amount', '287.5'], '合同TVL0010000231尚未确认提货'],
+        [['--period', '12', '--amount', '460'], `instalment 12 of contract ${LI_NA} is already repaid`],
+        [['--period', '13', '--amount', '460'], `contract ${LI_NA} has no instalment 13`],
+        [['--period', '5', '--amount', '460', '--at', addDays(chinaToday(Date.now()), 2)], 'is after today'],
+        [['--period', '5', '--amount', '460', '--at', addDays(chinaToday(Date.now()), -400)], `is before contract ${LI_NA} was signed`],
+        [['--contract', 'TVL0010000231', '--period', '1', '--amount', '287.5'], 'contract TVL0010000231 still waits for delivery confirmation'],
       ];
       const before = await ledger();
       for (const [args, reason] of refusals) {
@@ -523,4 +540,27 @@ describe('repayment reminders', () => {
       await service.close();
     }
   }, 60_000);
+});
+
+describe("the README's examples", () => {
+  /** The words of one shell command line: blanks split them, double and single quotes hold them together. */
+  function words(line: string): string[] {
+    const found: string[] = [];
+    for (const [, double, single, bare] of line.matchAll(/"((?:[^"\\]|\\.)*)"|'([^']*)'|(\S+)/g)) found.push(double !== undefined ? double.replace(/\\(.)/g, '$1') : (single ?? bare));
+    return found;
+  }
+
+  it('run as written, each on a new data folder', async () => {
+    const readme = readFileSync(join(root, 'README.md'), 'utf8');
+    const section = readme.slice(readme.indexOf('\n## Back office\n'));
+    const block = /```sh\n([\s\S]*?)```/.exec(section)![1];
+    const lines = block.replace(/\\\n\s*/g, '').trimEnd().split('\n');
+    expect(lines.length).toBeGreaterThanOrEqual(5);
+    for (const line of lines) {
+      const [npm, run, program, dashes, ...args] = words(line);
+      expect([npm, run, program, dashes], line).toEqual(['npm', 'run', 'admin', '--']);
+      const outcome = await admin(await dataFolder(), ...args);
+      expect({ line, status: outcome.status, stderr: outcome.stderr }).toEqual({ line, status: 0, stderr: '' });
+    }
+  }, 120_000);
 });

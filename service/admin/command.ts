@@ -81,6 +81,14 @@ function systemUser(): string {
   }
 }
 
+/**
+ * Characters that do not show as themselves: control characters and line
+ * breaks, and the invisible format characters (zero-width spaces and joiners,
+ * the byte-order mark, the marks and embeddings that turn text around), with
+ * which a name or a message would read differently from what it holds.
+ */
+const HIDDEN_CHARACTER = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
 /** `--by NAME`: who is recorded with a change. */
 export const BY_OPTION: Record<string, OptionSpec> = {
   by: { value: 'NAME', help: 'operator recorded with the change (default: the system user running the command)' },
@@ -89,8 +97,10 @@ export const BY_OPTION: Record<string, OptionSpec> = {
 export function operator(call: CommandCall): string {
   const by = call.text('by');
   if (by === undefined) return systemUser();
+  // Before trimming, which would take a byte-order mark or a line break at either end away unseen.
+  if (HIDDEN_CHARACTER.test(by)) throw call.wrong(hiddenCharacterText('by', by));
   const name = by.trim();
-  if (name === '' || name.length > 64 || /[\p{Cc}]/u.test(name)) throw call.wrong('--by must be a name of 1 to 64 characters');
+  if (name === '' || name.length > 64) throw call.wrong('--by must be a name of 1 to 64 characters');
   return name;
 }
 
@@ -103,9 +113,16 @@ export function idArgument(call: CommandCall, index = 0): number {
 
 /** A text option of 1 to `max` characters (or 0 when `allowEmpty`) without control characters, trimmed. */
 export function textOption(call: CommandCall, name: string, max: number, allowEmpty = false): string {
-  const value = (call.text(name) ?? '').trim();
+  const given = call.text(name) ?? '';
+  if (HIDDEN_CHARACTER.test(given)) throw call.wrong(hiddenCharacterText(name, given));
+  const value = given.trim();
   if (!allowEmpty && value === '') throw call.wrong(`--${name} must not be empty`);
   if (value.length > max) throw call.wrong(`--${name} must be at most ${max} characters, not ${value.length}`);
-  if (/[\p{Cc}]/u.test(value)) throw call.wrong(`--${name} must not hold line breaks or other control characters`);
   return value;
+}
+
+function hiddenCharacterText(name: string, value: string): string {
+  const found = HIDDEN_CHARACTER.exec(value)![0];
+  const code = `U+${found.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+  return `--${name} must not hold line breaks, control characters or invisible characters such as zero-width spaces and direction marks (it holds ${code})`;
 }

@@ -1,6 +1,6 @@
 // Repayments: recording what a customer paid against an instalment, and the
 // daily reminders of instalments falling due.
-import { addDays, chinaToday } from '../china-dates';
+import { addDays, chinaToday, parseDateText } from '../china-dates';
 import { fenFromYuanText, yuanText } from '../money';
 import { recordRepayment, RepaymentRefused } from '../repayment/record';
 import { sendDueReminders } from '../repayment/reminders';
@@ -19,6 +19,19 @@ function period(call: CommandCall): number {
   return Number(text);
 }
 
+/** Yuan above 0 with at most two decimals, as text: "460", "287.5". */
+function amount(call: CommandCall): string {
+  const text = call.text('amount') ?? '';
+  if (!fenFromYuanText(text)) throw call.wrong(`--amount must be an amount in yuan above 0 with at most two decimals, such as 460 or 287.5; not "${text}"`);
+  return text;
+}
+
+function paidOn(call: CommandCall, today: string): string {
+  const text = call.text('at') ?? today;
+  if (!parseDateText(text)) throw call.wrong(`--at must be a date written YYYY-MM-DD, such as ${today}; not "${text}"`);
+  return text;
+}
+
 function reminderDays(call: CommandCall): number {
   const text = call.text('days') ?? String(DEFAULT_REMINDER_DAYS);
   if (!/^[0-9]{1,2}$/.test(text) || Number(text) > MAX_REMINDER_DAYS) throw call.wrong(`--days must be a whole number of days from 0 to ${MAX_REMINDER_DAYS}, not "${text}"`);
@@ -34,7 +47,7 @@ export const repaymentCommands: CommandSpec[] = [
       contract: { value: 'CODE', required: true, help: 'the contract, such as TVL0010000108' },
       period: { value: 'N', required: true, help: 'the instalment paid, from 1' },
       amount: { value: 'YUAN', required: true, help: 'the amount received in yuan, such as 460 or 287.5; at most what the instalment still owes' },
-      at: { value: 'YYYY-MM-DD', help: 'the day it was paid, not after today (default: today in China)' },
+      at: { value: 'YYYY-MM-DD', help: 'the day it was paid, from the day the contract was signed to today (default: today in China)' },
       ...BY_OPTION,
     },
     summary: 'record a repayment received for one instalment of a contract',
@@ -46,9 +59,8 @@ export const repaymentCommands: CommandSpec[] = [
       const contractCode = textOption(call, 'contract', 32);
       const by = operator(call);
       const at = context.now();
-      const entry = { contractCode, period: period(call), amount: call.text('amount')!, date: call.text('at') ?? chinaToday(at) };
-      // A malformed amount is refused by recordRepayment itself, before this text is used.
-      const paid = yuanText(fenFromYuanText(entry.amount) ?? 0);
+      const entry = { contractCode, period: period(call), amount: amount(call), date: paidOn(call, chinaToday(at)) };
+      const paid = yuanText(fenFromYuanText(entry.amount)!);
       let recorded;
       try {
         recorded = await recordRepayment(context.db, entry, at, (trx, outcome) =>

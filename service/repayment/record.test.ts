@@ -50,7 +50,7 @@ describe('recordRepayment', () => {
     expect((await instalment(12)).balance).toBe(26000);
     await expectSoundSchedule(database.kysely, LI_NA);
 
-    await expect(recordRepayment(database.kysely, entry({ amount: '260.01' }), NOW)).rejects.toThrow('还款金额260.01元超过合同TVL0010000108第5期尚欠的260元');
+    await expect(recordRepayment(database.kysely, entry({ amount: '260.01' }), NOW)).rejects.toThrow('260.01 yuan is more than the 260 yuan instalment 5 of contract TVL0010000108 still owes');
     const rest = await recordRepayment(database.kysely, entry({ amount: '260' }), NOW);
     expect([rest.actualRepay, rest.stillOwed]).toEqual(['460', '0']);
     expect((await instalment(5)).balance).toBe(planned);
@@ -64,18 +64,19 @@ describe('recordRepayment', () => {
   });
 
   it.each<[string, Partial<RepaymentEntry>, RegExp]>([
-    ['an amount that is not yuan', { amount: '四百六' }, /还款金额“四百六”无效/],
-    ['three decimals', { amount: '460.001' }, /无效/],
-    ['a negative amount', { amount: '-460' }, /无效/],
-    ['nothing', { amount: '0' }, /无效/],
-    ['more than the instalment owes', { amount: '460.5' }, /超过合同TVL0010000108第5期尚欠的460元/],
-    ['an instalment already paid', { period: 4 }, /第4期已还清/],
-    ['an instalment the contract does not have', { period: 13 }, /没有第13期/],
-    ['instalment 0', { period: 0 }, /期数“0”无效/],
-    ['a date that does not exist', { date: '2024-02-30' }, /还款日期“2024-02-30”无效/],
-    ['a date after today', { date: '2024-06-04' }, /晚于今天（2024-06-03）/],
-    ['an unknown contract', { contractCode: 'TVL0000000000' }, /未找到合同TVL0000000000/],
-    ['a contract waiting for delivery confirmation', { contractCode: 'TVL0010000231', period: 1 }, /尚未确认提货/],
+    ['an amount that is not yuan', { amount: '四百六' }, /the amount "四百六" is not an amount in yuan/],
+    ['three decimals', { amount: '460.001' }, /is not an amount/],
+    ['a negative amount', { amount: '-460' }, /is not an amount/],
+    ['nothing', { amount: '0' }, /is not an amount/],
+    ['more than the instalment owes', { amount: '460.5' }, /more than the 460 yuan instalment 5 of contract TVL0010000108 still owes/],
+    ['an instalment already paid', { period: 4 }, /instalment 4 of contract TVL0010000108 is already repaid/],
+    ['an instalment the contract does not have', { period: 13 }, /has no instalment 13/],
+    ['instalment 0', { period: 0 }, /the instalment "0" is not a whole number/],
+    ['a date that does not exist', { date: '2024-02-30' }, /the date "2024-02-30" is not a date/],
+    ['a date after today', { date: '2024-06-04' }, /after today \(2024-06-03\)/],
+    ['a date before the contract was signed', { date: '2000-01-01' }, /before contract TVL0010000108 was signed \(\d{4}-\d\d-\d\d\)/],
+    ['an unknown contract', { contractCode: 'TVL0000000000' }, /there is no contract TVL0000000000/],
+    ['a contract waiting for delivery confirmation', { contractCode: 'TVL0010000231', period: 1 }, /still waits for delivery confirmation/],
   ])('refuses %s and changes nothing', async (_, change, message) => {
     const plan = () => database.kysely.selectFrom('repay_plan').selectAll().orderBy('id').execute();
     const [planBefore, ledgerBefore] = [await plan(), await ledger()];

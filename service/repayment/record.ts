@@ -3,7 +3,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { forUpdate } from '../db/locks';
 import type { Schema } from '../db/schema';
-import { chinaToday, parseDateText } from '../china-dates';
+import { chinaDate, chinaToday, dateText, parseDateText } from '../china-dates';
 import { fenFromYuanText, yuanText } from '../money';
 import { balancesOf } from './schedule';
 import { repaymentStatus, type RepaymentStatus } from './status';
@@ -65,29 +65,31 @@ export async function recordRepayment(
   alongside?: (trx: Transaction<Schema>, recorded: RecordedRepayment) => Promise<void>,
 ): Promise<RecordedRepayment> {
   const fen = fenFromYuanText(entry.amount);
-  if (fen === null || fen === 0) throw new RepaymentRefused(`还款金额“${entry.amount}”无效：请写以元为单位、大于0、最多两位小数的金额，如 460 或 287.5`);
+  if (fen === null || fen === 0) throw new RepaymentRefused(`the amount "${entry.amount}" is not an amount in yuan above 0 with at most two decimals, such as 460 or 287.5`);
   const paidOn = parseDateText(entry.date);
   const today = chinaToday(now);
-  if (!paidOn) throw new RepaymentRefused(`还款日期“${entry.date}”无效：请写 YYYY-MM-DD 格式的日期`);
-  if (entry.date > today) throw new RepaymentRefused(`还款日期${entry.date}晚于今天（${today}），不能登记尚未发生的还款`);
-  if (!Number.isSafeInteger(entry.period) || entry.period < 1) throw new RepaymentRefused(`期数“${entry.period}”无效：请写从1开始的整数`);
+  if (!paidOn) throw new RepaymentRefused(`the date "${entry.date}" is not a date written YYYY-MM-DD`);
+  if (entry.date > today) throw new RepaymentRefused(`the date ${entry.date} is after today (${today}): a repayment that has not happened cannot be recorded`);
+  if (!Number.isSafeInteger(entry.period) || entry.period < 1) throw new RepaymentRefused(`the instalment "${entry.period}" is not a whole number from 1`);
 
   return db.transaction().execute(async (trx) => {
     // Locked: the balances of the whole schedule are worked out again below, so two recordings on one contract go one after the other.
-    const contract = await forUpdate(trx, trx.selectFrom('contracts').select(['id', 'status']).where('contract_code', '=', entry.contractCode)).executeTakeFirst();
-    if (!contract) throw new RepaymentRefused(`未找到合同${entry.contractCode}`);
-    if (contract.status !== 'confirmed') throw new RepaymentRefused(`合同${entry.contractCode}尚未确认提货，还没有还款计划`);
+    const contract = await forUpdate(trx, trx.selectFrom('contracts').select(['id', 'status', 'signed_at']).where('contract_code', '=', entry.contractCode)).executeTakeFirst();
+    if (!contract) throw new RepaymentRefused(`there is no contract ${entry.contractCode}`);
+    if (contract.status !== 'confirmed') throw new RepaymentRefused(`contract ${entry.contractCode} still waits for delivery confirmation and has no repayment plan yet`);
+    const signedOn = dateText(chinaDate(contract.signed_at));
+    if (entry.date < signedOn) throw new RepaymentRefused(`the date ${entry.date} is before contract ${entry.contractCode} was signed (${signedOn})`);
     const instalment = await trx
       .selectFrom('repay_plan')
       .select(['id', 'monthly_repay', 'actual_repay'])
       .where('contract_id', '=', contract.id)
       .where('period_count', '=', entry.period)
       .executeTakeFirst();
-    if (!instalment) throw new RepaymentRefused(`合同${entry.contractCode}没有第${entry.period}期`);
+    if (!instalment) throw new RepaymentRefused(`contract ${entry.contractCode} has no instalment ${entry.period}`);
     const owed = instalment.monthly_repay - instalment.actual_repay;
-    if (owed === 0) throw new RepaymentRefused(`合同${entry.contractCode}第${entry.period}期已还清`);
+    if (owed === 0) throw new RepaymentRefused(`instalment ${entry.period} of contract ${entry.contractCode} is already repaid`);
     if (fen > owed || !(await addRepayment(trx, instalment.id, fen, entry.date, now))) {
-      throw new RepaymentRefused(`还款金额${yuanText(fen)}元超过合同${entry.contractCode}第${entry.period}期尚欠的${yuanText(owed)}元`);
+      throw new RepaymentRefused(`${yuanText(fen)} yuan is more than the ${yuanText(owed)} yuan instalment ${entry.period} of contract ${entry.contractCode} still owes`);
     }
     const plan = await trx.selectFrom('repay_plan').select(['period_count', 'repay_day', 'monthly_repay', 'actual_repay']).where('contract_id', '=', contract.id).execute();
     const row = plan.find((p) => p.period_count === entry.period)!;
