@@ -157,6 +157,16 @@ export interface PublishedVersion {
   force?: boolean;
 }
 
+/** Answers the page's requests for `action` with what `answer` gives at the time, in the envelope as the service would; the pattern unroutes them. */
+export async function answerAction(page: Page, action: string, answer: () => unknown): Promise<RegExp> {
+  const pattern = new RegExp(`[?&]action=${ACTION_PREFIX}${action}(?:&|$)`);
+  await page.route(pattern, async (route) => {
+    const callback = new URL(route.request().url()).searchParams.get('x5callback');
+    await route.fulfill({ status: 200, contentType: 'application/javascript', body: `${callback}(${JSON.stringify(answer())})` });
+  });
+  return pattern;
+}
+
 /** Publishes a version with the back-office command, and waits until the running service offers it: within its cache's time. */
 export async function publishVersion(service: RunningService, published: PublishedVersion): Promise<void> {
   const { platform, version, url, message, force } = published;

@@ -11,7 +11,7 @@ import type { RunningService } from '../harness/service';
 import { runAdmin } from '../harness/admin';
 import { actionPath, nextSmsCode, smsCodes } from '../harness/service';
 import { makeJpeg } from '../fixtures/jpeg';
-import { backToAccountMenu, inFront, phonePage, publishVersion, tapIn } from './harness';
+import { answerAction, backToAccountMenu, inFront, phonePage, tapIn } from './harness';
 import { TEXT_MODES, type TextMode } from './textModes';
 
 export interface Customer {
@@ -273,13 +273,14 @@ export class Walk {
   }
 
   /**
-   * A newer version published for the browser (the back office's command), and the home screen loaded afresh, which
-   * offers it; Esc closes the prompt once the state is checked. In elder mode the version is forced, as only a forced
-   * update opens by itself there, and its prompt stays.
+   * A page of an older client than the service now serves (its version check answered for the newer one), and
+   * the home screen loaded afresh, which offers it; Esc closes the prompt once the state is checked. In elder mode
+   * the version is forced, as only a forced update opens by itself there, and its prompt stays.
    */
   async updatePrompt(version: string, message: string): Promise<Page> {
     const force = this.mode.elder;
-    await publishVersion(this.service, { platform: 'browser', version, url: `https://download.tevaro.com/app/${version}.html`, message, force });
+    this.guest ??= await this.newPage();
+    const answered = await answerAction(this.guest, 'CheckVersion', () => ({ error_code: '0', version, downloadUrl: `${this.service.origin}/`, message, forceUpdate: force ? '1' : '0' }));
     const page = await this.home();
     // The check asks 1000 ms after start-up.
     await page.clock.fastForward(1100);
@@ -289,6 +290,7 @@ export class Walk {
     this.later(async () => {
       await page.keyboard.press('Escape');
       await prompt.waitFor({ state: 'hidden' });
+      await page.unroute(answered);
     });
     return page;
   }

@@ -1,20 +1,29 @@
-// The version check of the browser client against the real service: versions
-// published with the back-office command on the service's data folder, the
-// update prompt, ignoring and cancelling, a forced update, and the retries
-// while the service cannot be reached. The tests run in order on one service,
-// each publishing a newer version.
+// The version check of the browser client against the real service: the
+// version the back office publishes for browsers, which is the client the
+// service serves; the update prompt of a page opened before the service moved
+// on to a newer client (its CheckVersion answered for that newer client),
+// ignoring and cancelling, a forced update that never comes back after the
+// reload, and the retries while the service cannot be reached.
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { inFront, phonePage, publishVersion, screenshot, useServiceAndBrowser } from './harness';
+import { CLIENT_VERSION } from '../protocol/actions';
+import { answerAction, inFront, phonePage, publishVersion, screenshot, useServiceAndBrowser } from './harness';
 
 const suite = useServiceAndBrowser();
 
-/** Publishes a browser version with the back-office command, and waits until the running service offers it: within its cache's time. */
-async function publish(version: string, message: string, force = false): Promise<void> {
-  await publishVersion(suite.service, { platform: 'browser', version, url: `https://download.tevaro.com/app/${version}.html`, message, force });
-}
-
 const isCheck = (request: Request) => new URL(request.url()).searchParams.get('action') === 'NewCheckVersion';
+
+/**
+ * Answers the page's version checks as the service does once it serves a newer
+ * client than the page runs; `offer` changes the version from the next check.
+ */
+async function newerClientServed(page: Page): Promise<(version: string, message: string, force?: boolean) => void> {
+  let answer: Record<string, string> | null = null;
+  await answerAction(page, 'CheckVersion', () => answer);
+  return (version, message, force = false) => {
+    answer = { error_code: '0', version, downloadUrl: `${suite.service.origin}/`, message, forceUpdate: force ? '1' : '0' };
+  };
+}
 
 /** The CheckVersion requests the page sends, as they go out. */
 function watchChecks(page: Page): Request[] {
@@ -71,9 +80,19 @@ describe('version check in a browser', () => {
     await context.close();
   });
 
-  it('prompts for a newer published version; "忽略" keeps it from coming back, while a still newer one is offered', async () => {
-    await publish('20170101001', '新版本：优化拍照上传。');
+  it('publishes for browsers only the version of the client the service serves, which prompts nothing', async () => {
+    await expect(publishVersion(suite.service, { platform: 'browser', version: '20170101001', url: 'https://www.tevaro.com/', message: '新版本' })).rejects.toThrow();
+    await publishVersion(suite.service, { platform: 'browser', version: CLIENT_VERSION, url: 'https://www.tevaro.com/', message: '新版本', force: true });
     const { context, page } = await phonePage(suite.browser);
+    await loadAndCheck(page);
+    await expectNoPrompt(page);
+    await context.close();
+  });
+
+  it('prompts a page of an older client for the newer one; "忽略" keeps it from coming back, while a still newer one is offered', async () => {
+    const { context, page } = await phonePage(suite.browser);
+    const offer = await newerClientServed(page);
+    offer('20170101001', '新版本：优化拍照上传。');
     await loadAndCheck(page);
     await updatePrompt(page).waitFor();
     expect(await updatePrompt(page).locator('.van-dialog__message').textContent()).toBe('新版本：优化拍照上传。');
@@ -85,7 +104,7 @@ describe('version check in a browser', () => {
     await loadAndCheck(page, () => page.reload());
     await expectNoPrompt(page);
 
-    await publish('20170202001', '新版本：还款提醒更及时。');
+    offer('20170202001', '新版本：还款提醒更及时。');
     await loadAndCheck(page, () => page.reload());
     await updatePrompt(page).waitFor();
     expect(await updatePrompt(page).locator('.van-dialog__message').textContent()).toBe('新版本：还款提醒更及时。');
@@ -93,8 +112,8 @@ describe('version check in a browser', () => {
   });
 
   it('cancel changes nothing, so the next check offers the version again', async () => {
-    await publish('20170303001', '新版本：合同阅读更清晰。');
     const { context, page } = await phonePage(suite.browser);
+    (await newerClientServed(page))('20170303001', '新版本：合同阅读更清晰。');
     await loadAndCheck(page);
     await updatePrompt(page).locator('[data-dialog-button="cancel"]').click();
     await expect.poll(() => updatePrompt(page).count()).toBe(0);
@@ -104,9 +123,10 @@ describe('version check in a browser', () => {
     await context.close();
   });
 
-  it('a forced update offers "更新" alone, which loads the client again from the service', async () => {
-    await publish('20170404001', '重要更新，请立即更新。', true);
+  it('a forced update offers "更新" alone, which loads the client again from the service; the reloaded page is not prompted again', async () => {
     const { context, page } = await phonePage(suite.browser);
+    // Still answered after the reload, as by a service that names another version than the client it serves.
+    (await newerClientServed(page))('20170404001', '重要更新，请立即更新。', true);
     await loadAndCheck(page);
     await updatePrompt(page).waitFor();
     expect(await buttonsOf(page)).toEqual(['更新']);
@@ -117,6 +137,9 @@ describe('version check in a browser', () => {
     });
     await loadAndCheck(page, () => updatePrompt(page).locator('[data-dialog-button="update"]').click());
     expect(documents).toEqual(['/']);
+    await expectNoPrompt(page);
+    await loadAndCheck(page, () => page.reload());
+    await expectNoPrompt(page);
     await context.close();
   });
 

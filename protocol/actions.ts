@@ -36,6 +36,11 @@ export const THIRD_PARTY_SHARING_PATH = `${AGREEMENT_PATH}third-party-sharing.ht
  * keeps the version a customer agreed to: a new version asks again.
  */
 export const PRIVACY_POLICY_VERSION = '2026.1';
+/**
+ * The version of the client built from this repository, which the service
+ * serves to browsers: eight digits of a date and a three-digit serial.
+ */
+export const CLIENT_VERSION = '20160719001';
 /** Prefix put before every action name on the wire. */
 export const ACTION_PREFIX = 'New';
 export const CALLBACK_PREFIX = 'jsonpcallback';

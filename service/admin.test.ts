@@ -143,6 +143,7 @@ describe('a wrong call', () => {
     [[...PUBLISH, '--url', APK, '--platform', 'windows'], /--platform is given twice/],
     [['version', 'publish', '--platform', 'windows', '--version', '1', '--url', APK, '--message', 'm'], /--platform must be android, ios or browser, not "windows"/],
     [[...PUBLISH.slice(0, 4), '--version', '2017 01', '--url', APK, '--message', 'm'], /--version must be 1 to 32 letters/],
+    [['version', 'publish', '--platform', 'browser', '--version', '20170101001', '--url', 'https://www.tevaro.com/', '--message', '新版本'], /--version for browser must be 20160719001, the version of the client this service serves, not "20170101001"/],
     [[...PUBLISH, '--url', 'http://download.tevaro.com/app/tevaro.apk'], /--url must be an https address/],
     [[...PUBLISH, '--url', 'https://download.tevaro.com/app/'], /--url must name the package file for android/],
     [[...PUBLISH, '--url', APK, '--force=yes'], /--force' does not take an argument/],

@@ -1,11 +1,11 @@
-import { BASE_PATH } from '../../protocol/actions';
+import { BASE_PATH, CLIENT_VERSION } from '../../protocol/actions';
 
 /** Time-out of a request while the device has a connection, ms. */
 export const TIMEOUT = 15000;
 /** Time-out of a request sent while the device reports no connection, ms. The request still goes out. */
 export const NO_CONN_TIMEOUT = 1000;
-/** This build's version: eight digits of a date and a three-digit serial, compared as text. */
-export const currentVersion = '20160719001';
+/** This build's version, compared as text. */
+export const currentVersion = CLIENT_VERSION;
 /** Largest width and height of a photo taken for upload, px. */
 export const PIC_PIXEL_LIMIT = 1440;
 

@@ -236,14 +236,20 @@ describe('the prompt', () => {
     expect(prompts(t)).toHaveLength(2);
   });
 
-  it('"更新" in a browser loads the client again from the service', async () => {
-    const { t } = checkerOn(undefined, () => FORCED);
+  it('"更新" in a browser loads the client again from the service, and the client it gets is never prompted for that version again', async () => {
+    const { t, checker } = checkerOn(undefined, () => FORCED);
     await startUpCheck(t);
     prompts(t)[0].press('更新');
     await t.flush();
     expect(t.device.reloadCount).toBe(1);
     expect(t.downloader.calls).toHaveLength(0);
     expect(t.browser.inApp).toHaveLength(0);
+    // A service that still answers a version other than the client it serves cannot trap the browser in reloads.
+    expect(t.persistentStore.data.get(VERSION_IGNORE_KEY)).toBe(FORCED.version);
+    checker.check();
+    await t.flush();
+    expect(checks(t)).toHaveLength(2);
+    expect(prompts(t)).toHaveLength(1);
   });
 });
 

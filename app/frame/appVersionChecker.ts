@@ -101,7 +101,8 @@ export class VersionChecker implements AppVersionChecker {
     const { platform } = this.ctx;
     const { env, downloadUrl } = this.state;
     if (env === 'ios') void platform.browser.openInApp(downloadUrl, IN_APP_BROWSER_OPTIONS);
-    else if (env === 'browser') platform.device.reload();
+    // A browser gets whatever client the service serves: that version is not offered to it again, whichever it turns out to be.
+    else if (env === 'browser') void this.ignore().then(() => platform.device.reload());
     else this.packages().then((packages) => packages.download(downloadUrl, () => this.state.forceUpdate), () => undefined);
   }
 

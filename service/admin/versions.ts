@@ -1,6 +1,6 @@
 // Client versions: what CheckVersion answers each platform. The newest
 // publication of a platform is its current version.
-import { PLATFORMS, type Platform } from '../../protocol/actions';
+import { CLIENT_VERSION, PLATFORMS, type Platform } from '../../protocol/actions';
 import { VERSION_CACHE_MS } from '../actions/version';
 import { recordAudit } from './audit';
 import { BY_OPTION, operator, textOption, type CommandCall, type CommandSpec } from './command';
@@ -13,9 +13,13 @@ function platform(call: CommandCall): Platform {
   return value;
 }
 
-function versionText(call: CommandCall): string {
+function versionText(call: CommandCall, target: Platform): string {
   const value = call.text('version') ?? '';
   if (!/^[0-9A-Za-z._-]{1,32}$/.test(value)) throw call.wrong(`--version must be 1 to 32 letters, digits, dots, hyphens or underscores, such as 20170101001; not "${value}"`);
+  // A browser runs the client the service serves, whatever it is told: another version would be offered after every reload.
+  if (target === 'browser' && value !== CLIENT_VERSION) {
+    throw call.wrong(`--version for browser must be ${CLIENT_VERSION}, the version of the client this service serves, not "${value}": a browser gets a new version when the service serves a new client`);
+  }
   return value;
 }
 
@@ -56,7 +60,7 @@ export const versionCommands: CommandSpec[] = [
     name: 'version publish',
     options: {
       platform: { value: 'android|ios|browser', required: true, help: 'the platform whose clients are offered it' },
-      version: { value: 'TEXT', required: true, help: 'the version text; a client offers any version other than its own' },
+      version: { value: 'TEXT', required: true, help: 'the version text; a client offers any version other than its own. For browser only the version of the client the service serves' },
       url: { value: 'URL', required: true, help: 'https address of the package (android) or of the download page (ios, browser)' },
       message: { value: 'TEXT', required: true, help: 'the text of the update prompt' },
       force: { help: 'a forced update: the prompt offers nothing but the update' },
@@ -66,7 +70,7 @@ export const versionCommands: CommandSpec[] = [
     details: [`Clients are offered it within ${VERSION_CACHE_MS / 1000} seconds, the time the service keeps the published versions.`],
     async run(call, context) {
       const target = platform(call);
-      const version = versionText(call);
+      const version = versionText(call, target);
       const url = downloadUrl(call, target);
       const message = textOption(call, 'message', 500);
       const forced = call.flag('force');

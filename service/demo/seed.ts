@@ -1,6 +1,7 @@
 // Demo data for a new data folder. Refuses to run over a database that
 // already holds data, so it can never overwrite what a service has collected.
 import type { Kysely } from 'kysely';
+import { CLIENT_VERSION } from '../../protocol/actions';
 import { lockNames } from '../db/locks';
 import type { Contract, Schema } from '../db/schema';
 import { chinaDate, chinaMidnight, chinaToday, monthDayAfter } from '../china-dates';
@@ -11,7 +12,7 @@ import { DEMO_CUSTOMERS, HOME_MESSAGES, SUPPORTED_BANKS, type DemoContract } fro
 export class SeedRefusedError extends Error {}
 
 /** The client version this build ships; published for every platform so that no update is offered. */
-export const SHIPPED_CLIENT_VERSION = '20160719001';
+export const SHIPPED_CLIENT_VERSION = CLIENT_VERSION;
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
