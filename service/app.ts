@@ -49,6 +49,7 @@ export interface AppOptions {
   uploadMaxBytes?: number;
   /** Most scene photos kept for one contract. */
   uploadMaxPhotos?: number;
+  uploadRatePerHour?: number;
   /** Milliseconds an upload's body may take to arrive before the request is cut. */
   uploadBodyTimeoutMs?: number;
   /** Free space the data folder's disk must keep beside the largest photo, in bytes. */
@@ -186,6 +187,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       dataDir: options.dataDir,
       maxBytes: options.uploadMaxBytes ?? DEFAULT_UPLOAD_LIMITS.maxBytes,
       maxPhotos: options.uploadMaxPhotos ?? DEFAULT_UPLOAD_LIMITS.maxPhotos,
+      ratePerHour: options.uploadRatePerHour ?? DEFAULT_UPLOAD_LIMITS.ratePerHour,
       bodyTimeoutMs: options.uploadBodyTimeoutMs ?? DEFAULT_UPLOAD_LIMITS.bodyTimeoutMs,
       minFreeBytes: options.uploadMinFreeBytes ?? DEFAULT_UPLOAD_LIMITS.minFreeBytes,
       now,

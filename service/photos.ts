@@ -2,7 +2,9 @@
 // the database; on PostgreSQL, in the database itself (scene_photos.content),
 // so that service processes on different machines need no shared folder.
 // Either way a photo is kept exactly when its record is: an upload answered
-// "success" has both, and a refused or broken one leaves neither.
+// "success" has both, and a refused or broken one leaves neither. A contract
+// keeps its latest few photos: recording a new one replaces the oldest beyond
+// them, whose bytes go while the record of its upload stays.
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
@@ -37,7 +39,11 @@ export interface PhotoStore {
   readonly folder: string | null;
   /** Takes in one uploaded file, counting, hashing and checking it. */
   receive(file: Readable): Promise<ReceivedPhoto>;
-  /** Records the photo for its contract and keeps its bytes, unless `admit` refuses it; the refusal, or null once it is kept. */
+  /**
+   * Records the photo for its contract and keeps its bytes, unless `admit`
+   * refuses it, replacing the contract's oldest photos beyond the most it
+   * keeps; the refusal, or null once it is kept.
+   */
   keep<R extends string>(photo: ReceivedPhoto, record: PhotoRecord, admit: Admission<R>): Promise<R | null>;
   /** Forgets a photo that is not kept. */
   discard(photo: ReceivedPhoto): Promise<void>;
@@ -62,6 +68,27 @@ function inspector() {
 
 const fileName = (contractId: number, id: string) => `${contractId}-${id}.jpg`;
 
+/**
+ * Marks the photos of the contract beyond the newest `kept` replaced, at
+ * `at`, their bytes dropped where the database holds them; the names of the
+ * photos replaced.
+ */
+async function replaceOldest(trx: Kysely<Schema>, contractId: number, kept: number, at: number, inDatabase: boolean): Promise<string[]> {
+  const photos = await trx
+    .selectFrom('scene_photos')
+    .select(['id', 'file_name'])
+    .where('contract_id', '=', contractId)
+    .where('replaced_at', 'is', null)
+    .orderBy('uploaded_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  const replaced = photos.slice(kept);
+  if (replaced.length === 0) return [];
+  const ids = replaced.map((photo) => photo.id);
+  await trx.updateTable('scene_photos').set(inDatabase ? { replaced_at: at, content: null } : { replaced_at: at }).where('id', 'in', ids).execute();
+  return replaced.map((photo) => photo.file_name);
+}
+
 interface ReceivedBytes extends ReceivedPhoto {
   bytes: Buffer;
 }
@@ -70,7 +97,10 @@ interface ReceivedBytes extends ReceivedPhoto {
 class DatabasePhotoStore implements PhotoStore {
   readonly folder = null;
 
-  constructor(private readonly db: Kysely<Schema>) {}
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly maxKept: number,
+  ) {}
 
   async receive(file: Readable): Promise<ReceivedBytes> {
     const chunks: Buffer[] = [];
@@ -95,6 +125,7 @@ class DatabasePhotoStore implements PhotoStore {
       if (refusal) return refusal;
       const row = { ...record, file_name: fileName(record.contract_id, randomUUID()), size: photo.size, sha256: photo.sha256, content: bytes };
       await trx.insertInto('scene_photos').values(row).execute();
+      await replaceOldest(trx, record.contract_id, this.maxKept, record.uploaded_at, true);
       return null;
     });
   }
@@ -109,10 +140,13 @@ interface ReceivedFile extends ReceivedPhoto {
   id: string;
 }
 
+/** `replaced`: a later photo of the same commit replaced it at once. */
+type Recorded = { id: number; replaced: boolean } | { refusal: string };
+
 interface Waiting {
-  row: Insertable<ScenePhotosTable>;
+  row: Insertable<ScenePhotosTable> & { contract_id: number; uploaded_at: number };
   admit: Admission;
-  done(error: unknown, outcome?: { id: number } | { refusal: string }): void;
+  done(error: unknown, outcome?: Recorded): void;
 }
 
 /**
@@ -140,11 +174,12 @@ class FolderPhotoStore implements PhotoStore {
     private readonly folderHandle: FileHandle,
     private readonly owner: string,
     private readonly ownerLock: BetterSqlite3.Database,
+    private readonly maxKept: number,
   ) {
     this.entries = new SharedSync(() => folderHandle.sync());
   }
 
-  static async open(db: Kysely<Schema>, folder: string): Promise<FolderPhotoStore> {
+  static async open(db: Kysely<Schema>, folder: string, maxKept: number): Promise<FolderPhotoStore> {
     await mkdir(folder, { recursive: true });
     const owner = randomUUID();
     const lock = new BetterSqlite3(join(folder, `${owner}${OWNER_SUFFIX}`));
@@ -152,7 +187,7 @@ class FolderPhotoStore implements PhotoStore {
     lock.pragma('journal_mode = MEMORY');
     lock.pragma('locking_mode = EXCLUSIVE');
     lock.exec('begin exclusive');
-    const store = new FolderPhotoStore(db, folder, await open(folder, 'r'), owner, lock);
+    const store = new FolderPhotoStore(db, folder, await open(folder, 'r'), owner, lock, maxKept);
     await store.sweep();
     return store;
   }
@@ -179,6 +214,10 @@ class FolderPhotoStore implements PhotoStore {
     const name = fileName(record.contract_id, id);
     const outcome = await this.record({ ...record, file_name: name, size: photo.size, sha256: photo.sha256 }, admit);
     if ('refusal' in outcome) return outcome.refusal as R;
+    if (outcome.replaced) {
+      await rm(tempPath, { force: true });
+      return null;
+    }
     try {
       await rename(tempPath, join(this.folder, name));
     } catch (error) {
@@ -194,7 +233,7 @@ class FolderPhotoStore implements PhotoStore {
    * together: one synced commit for all of them, where SQLite would sync once
    * per photo, one after another.
    */
-  private record(row: Insertable<ScenePhotosTable>, admit: Admission): Promise<{ id: number } | { refusal: string }> {
+  private record(row: Waiting['row'], admit: Admission): Promise<Recorded> {
     return new Promise((resolve, reject) => {
       this.queued.push({ row, admit, done: (error, outcome) => (error ? reject(error) : resolve(outcome!)) });
       if (this.committing) return;
@@ -207,17 +246,29 @@ class FolderPhotoStore implements PhotoStore {
   private async commit(): Promise<void> {
     while (this.queued.length) {
       const batch = this.queued.splice(0);
+      const replaced = new Set<string>();
       try {
         const outcomes = await this.db.transaction().execute(async (trx) => {
-          const decided: ({ id: number } | { refusal: string })[] = [];
+          const decided: Recorded[] = [];
           for (const waiting of batch) {
             const refusal = await waiting.admit(trx);
-            if (refusal) decided.push({ refusal });
-            else decided.push(await trx.insertInto('scene_photos').values(waiting.row).returning('id').executeTakeFirstOrThrow());
+            if (refusal) {
+              decided.push({ refusal });
+              continue;
+            }
+            const { id } = await trx.insertInto('scene_photos').values(waiting.row).returning('id').executeTakeFirstOrThrow();
+            decided.push({ id, replaced: false });
+            for (const name of await replaceOldest(trx, waiting.row.contract_id, this.maxKept, waiting.row.uploaded_at, false)) replaced.add(name);
           }
           return decided;
         });
-        batch.forEach((waiting, i) => waiting.done(null, outcomes[i]));
+        // Committed: the replaced photos' files go (the start-up sweep removes any that could not); those of
+        // this commit are still temporary files, which their uploads remove instead of renaming them.
+        await Promise.allSettled([...replaced].map((name) => rm(join(this.folder, name), { force: true })));
+        batch.forEach((waiting, i) => {
+          const outcome = outcomes[i];
+          waiting.done(null, 'id' in outcome ? { ...outcome, replaced: replaced.has(waiting.row.file_name) } : outcome);
+        });
       } catch (error) {
         for (const waiting of batch) waiting.done(error);
       }
@@ -278,12 +329,17 @@ class FolderPhotoStore implements PhotoStore {
       }
       await rm(join(this.folder, `${owner}${OWNER_SUFFIX}`), { force: true });
     }
+    // Replaced photos whose files a crash kept from going.
+    const replaced = await this.db.selectFrom('scene_photos').select('file_name').where('replaced_at', 'is not', null).execute();
+    const present = new Set(names);
+    for (const { file_name } of replaced) if (present.has(file_name)) await rm(join(this.folder, file_name), { force: true });
     // Left by versions that named temporary files without an owner.
     for (const name of names) if (/^[0-9a-f-]{36}\.part$/.test(name)) await rm(join(this.folder, name), { force: true });
   }
 }
 
-export async function openPhotoStore(db: Kysely<Schema>, dataDir: string): Promise<PhotoStore> {
-  if (dialectOf(db) === 'postgres') return new DatabasePhotoStore(db);
-  return FolderPhotoStore.open(db, join(dataDir, PHOTOS_FOLDER));
+/** `maxKept`: the photos one contract keeps, the newest. */
+export async function openPhotoStore(db: Kysely<Schema>, dataDir: string, maxKept: number): Promise<PhotoStore> {
+  if (dialectOf(db) === 'postgres') return new DatabasePhotoStore(db, maxKept);
+  return FolderPhotoStore.open(db, join(dataDir, PHOTOS_FOLDER), maxKept);
 }

@@ -23,6 +23,7 @@ export interface Settings {
   smsHttpToken: string | null;
   uploadMaxBytes: number;
   uploadMaxPhotos: number;
+  uploadRatePerHour: number;
   uploadBodyTimeoutMs: number;
   uploadMinFreeBytes: number;
   /** Scheme and host the service is reached at, as the client was built to call it; null (development only): the address each request reached. */
@@ -65,8 +66,10 @@ const MB = 1024 * 1024;
 /** The scene photo upload's limits when no setting changes them. */
 export const DEFAULT_UPLOAD_LIMITS = {
   maxBytes: 10 * MB,
-  /** Photos kept for one contract while it waits for delivery: a few retakes. */
+  /** Photos kept for one contract while it waits for delivery: a few retakes; a new one replaces the oldest. */
   maxPhotos: 5,
+  /** Uploads one contract may take in an hour, kept or replaced since. */
+  ratePerHour: 30,
   bodyTimeoutMs: 60_000,
   /** Free space the disk keeps beside the largest photo, for the database and the logs. */
   minFreeBytes: 100 * MB,
@@ -203,6 +206,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     smsHttpToken,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_LIMITS.maxBytes, 1024, 1024 * 1024 * 1024),
     uploadMaxPhotos: integer(env, 'UPLOAD_MAX_PHOTOS', DEFAULT_UPLOAD_LIMITS.maxPhotos, 1, 10_000),
+    uploadRatePerHour: integer(env, 'UPLOAD_RATE_PER_HOUR', DEFAULT_UPLOAD_LIMITS.ratePerHour, 1, 10_000),
     uploadBodyTimeoutMs: integer(env, 'UPLOAD_BODY_TIMEOUT_SECONDS', DEFAULT_UPLOAD_LIMITS.bodyTimeoutMs / 1000, 1, 3600) * 1000,
     uploadMinFreeBytes: integer(env, 'UPLOAD_MIN_FREE_MB', DEFAULT_UPLOAD_LIMITS.minFreeBytes / MB, 0, 1024 * 1024) * MB,
     publicOrigin,

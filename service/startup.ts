@@ -88,6 +88,7 @@ async function startOnce(settings: Settings, options: StartOptions): Promise<Ser
       sms: createSmsSender(settings),
       uploadMaxBytes: settings.uploadMaxBytes,
       uploadMaxPhotos: settings.uploadMaxPhotos,
+      uploadRatePerHour: settings.uploadRatePerHour,
       uploadBodyTimeoutMs: settings.uploadBodyTimeoutMs,
       uploadMinFreeBytes: settings.uploadMinFreeBytes,
       publicOrigin: settings.publicOrigin,

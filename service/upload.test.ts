@@ -38,7 +38,10 @@ async function keptPhotos(): Promise<{ name: string; bytes: Buffer }[]> {
   if (TEST_DIALECT === 'postgres') {
     // Nothing of a photo on the local disk: processes on other machines serve it too.
     expect(existsSync(photosFolder())).toBe(false);
-    const rows = await service.database.kysely.selectFrom('scene_photos').select(['file_name', 'content']).orderBy('id').execute();
+    const rows = await service.database.kysely.selectFrom('scene_photos').select(['file_name', 'content']).where('replaced_at', 'is', null).orderBy('id').execute();
+    // A replaced photo's record stays, without its bytes.
+    const replaced = await service.database.kysely.selectFrom('scene_photos').select('content').where('replaced_at', 'is not', null).execute();
+    expect(replaced.filter((row) => row.content !== null)).toEqual([]);
     return rows.map((row) => ({ name: row.file_name, bytes: row.content! }));
   }
   return folderEntries()
@@ -139,23 +142,40 @@ describe('uploadImage', () => {
     expect(service.errors).toEqual([]);
   });
 
-  it('keeps at most the set number of photos for a contract, and refuses the next without storing it', async () => {
+  it('keeps the newest photos of a contract, up to the set number, each new one replacing the oldest', async () => {
     await service.close();
     service = await startTestService({ uploadMaxPhotos: 2 });
     const login = await logIn(service, DEMO.zhangWei);
     const query = { userid: login.result.user_id, loanContractId: login.result.contract_id };
-    expect((await upload(service.app, query, photoParts(photo), login.cookie)).body).toBe('success');
-    expect((await upload(service.app, query, photoParts(photo), login.cookie)).body).toBe('success');
-    const third = await upload(service.app, query, photoParts(photo), login.cookie);
-    expect([third.statusCode, third.body]).toEqual([200, UPLOAD_TEXT.tooManyPhotos]);
-    // Uploads that arrive together cannot pass the limit between them either.
-    await service.database.kysely.deleteFrom('scene_photos').execute();
+    const shots = [makeJpeg(96, 64), makeJpeg(80, 60), makeJpeg(72, 48)];
+    for (const shot of shots) {
+      expect((await upload(service.app, query, photoParts(shot), login.cookie)).body).toBe('success');
+      service.clock.advance(1000);
+    }
+    const kept = async () => (await keptPhotos()).map((p) => p.bytes.toString('hex')).sort();
+    expect(await kept()).toEqual(shots.slice(1).map((shot) => shot.toString('hex')).sort());
+    const uploads = await service.database.kysely.selectFrom('scene_photos').select(['uploaded_at', 'replaced_at']).orderBy('id').execute();
+    expect(uploads.map((u) => u.replaced_at)).toEqual([uploads[2].uploaded_at, null, null]);
+    // Uploads that arrive together keep the set number between them too.
     const together = await Promise.all(Array.from({ length: 4 }, () => upload(service.app, query, photoParts(photo), login.cookie)));
-    expect(together.filter((r) => r.body === 'success')).toHaveLength(2);
-    expect(together.filter((r) => r.body === UPLOAD_TEXT.tooManyPhotos)).toHaveLength(2);
-    expect(await records()).toHaveLength(2);
-    // On SQLite the files of the two records deleted by hand above stay in the folder.
-    expect(await storedFiles()).toHaveLength(TEST_DIALECT === 'sqlite' ? 4 : 2);
+    expect(together.map((r) => r.body)).toEqual(['success', 'success', 'success', 'success']);
+    expect(await kept()).toEqual([photo, photo].map((shot) => shot.toString('hex')));
+    expect(await records()).toHaveLength(7);
+  });
+
+  it('takes at most the set number of uploads for a contract an hour, replaced ones counted, and the next once the hour has passed', async () => {
+    await service.close();
+    service = await startTestService({ uploadMaxPhotos: 2, uploadRatePerHour: 3 });
+    const login = await logIn(service, DEMO.zhangWei);
+    const query = { userid: login.result.user_id, loanContractId: login.result.contract_id };
+    for (let i = 0; i < 3; i++) expect((await upload(service.app, query, photoParts(photo), login.cookie)).body).toBe('success');
+    const fourth = await upload(service.app, query, photoParts(makeJpeg(80, 60)), login.cookie);
+    expect([fourth.statusCode, fourth.body]).toEqual([200, UPLOAD_TEXT.tooFrequent]);
+    expect(await records()).toHaveLength(3);
+    expect(await keptPhotos()).toHaveLength(2);
+    // An hour later the contract takes uploads again (on a new session: the old one has gone idle).
+    service.clock.advance(60 * 60 * 1000);
+    expect((await upload(service.app, query, photoParts(photo), (await logIn(service, DEMO.zhangWei)).cookie)).body).toBe('success');
   });
 
   // On PostgreSQL the photo goes to the database, not to this machine's disk.

@@ -2,8 +2,9 @@
 // is taken in by the photo store (./photos.ts: a temporary file under
 // DATA_DIR/photos on SQLite, memory on PostgreSQL), checked (one whole JPEG
 // within the size limits) as it arrives, then kept under a name the service
-// makes with its record, while the contract waits for delivery and has fewer
-// than the most photos one contract keeps. A refused or broken upload leaves
+// makes with its record, while the contract waits for delivery and has taken
+// fewer uploads in the last hour than it may; the contract's oldest photo
+// beyond the most it keeps is replaced. A refused or broken upload leaves
 // neither photo nor record; a body that does not arrive in time is cut.
 import { statfs } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
@@ -21,13 +22,14 @@ import type { SessionRecord, SessionStore } from './sessions';
 
 export { PHOTOS_FOLDER } from './photos';
 export const MAX_PHOTO_SIDE = 4096;
+const HOUR_MS = 60 * 60 * 1000;
 
 export const UPLOAD_TEXT = {
   success: UPLOAD_SUCCESS,
   notLoggedIn: NOT_LOGGED_IN_TEXT,
   notOwner: '照片所属合同信息有误，请重新登录后上传',
   notPending: '该合同已确认提货，无需再上传现场照片',
-  tooManyPhotos: '该合同上传的现场照片已达上限，请直接确认提货',
+  tooFrequent: '该合同现场照片上传过于频繁，请稍后重新上传',
   noFile: '未收到照片，请重新拍照上传',
   onePhoto: '每次只能上传一张现场照片，请重新上传',
   notJpeg: '请上传JPEG格式的照片',
@@ -60,6 +62,8 @@ export interface UploadOptions {
   dataDir: string;
   maxBytes: number;
   maxPhotos: number;
+  /** Uploads one contract may take in an hour. */
+  ratePerHour: number;
   bodyTimeoutMs: number;
   minFreeBytes: number;
   now: () => number;
@@ -100,16 +104,25 @@ function failureOf(error: unknown, whileReceiving: boolean): { text: UploadText;
 }
 
 export async function registerUpload(app: FastifyInstance, options: UploadOptions): Promise<void> {
-  const photos = await openPhotoStore(options.db, options.dataDir);
+  const photos = await openPhotoStore(options.db, options.dataDir, options.maxPhotos);
   app.addHook('onClose', () => photos.close());
 
-  const photosOf = async (executor: Kysely<Schema>, contractId: number) =>
-    (await executor.selectFrom('scene_photos').select((eb) => eb.fn.countAll<number>().as('n')).where('contract_id', '=', contractId).executeTakeFirstOrThrow()).n;
+  /** Whether the contract has taken as many uploads in the last hour as it may, replaced ones included. */
+  const tooFrequent = async (executor: Kysely<Schema>, contractId: number) => {
+    const since = options.now() - HOUR_MS;
+    const { n } = await executor
+      .selectFrom('scene_photos')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('contract_id', '=', contractId)
+      .where('uploaded_at', '>', since)
+      .executeTakeFirstOrThrow();
+    return Number(n) >= options.ratePerHour;
+  };
 
   /**
    * The contract the upload is for, when the logged-in customer owns both it
-   * and the named user, it still waits for delivery, it has room for another
-   * photo and so has the disk; else the refusal.
+   * and the named user, it still waits for delivery, it has not taken too
+   * many uploads in the last hour and the disk has room; else the refusal.
    */
   async function target(request: FastifyRequest, session: SessionRecord | null): Promise<number | UploadText> {
     if (!session) return UPLOAD_TEXT.notLoggedIn;
@@ -120,7 +133,7 @@ export async function registerUpload(app: FastifyInstance, options: UploadOption
     const contract = await options.db.selectFrom('contracts').select(['id', 'status']).where('id', '=', contractId).where('customer_id', '=', session.customerId).executeTakeFirst();
     if (!contract) return UPLOAD_TEXT.notOwner;
     if (contract.status !== 'pending') return UPLOAD_TEXT.notPending;
-    if ((await photosOf(options.db, contract.id)) >= options.maxPhotos) return UPLOAD_TEXT.tooManyPhotos;
+    if (await tooFrequent(options.db, contract.id)) return UPLOAD_TEXT.tooFrequent;
     // On PostgreSQL the photo goes to the database, whose disk is not this machine's to check.
     if (photos.folder && (await freeBytes(photos.folder)) < options.minFreeBytes + options.maxBytes) return UPLOAD_TEXT.noSpace;
     return contract.id;
@@ -136,7 +149,7 @@ export async function registerUpload(app: FastifyInstance, options: UploadOption
       // the checks and the record.
       const contract = await forUpdate(trx, trx.selectFrom('contracts').select('status').where('id', '=', contractId)).executeTakeFirst();
       if (contract?.status !== 'pending') return UPLOAD_TEXT.notPending;
-      if ((await photosOf(trx, contractId)) >= options.maxPhotos) return UPLOAD_TEXT.tooManyPhotos;
+      if (await tooFrequent(trx, contractId)) return UPLOAD_TEXT.tooFrequent;
       return null;
     });
     return refusal ?? UPLOAD_TEXT.success;

@@ -9,6 +9,7 @@ import { bankChanges } from './migrations/0003_bank_changes';
 import { photoContent } from './migrations/0004_photo_content';
 import { complaintsDevices } from './migrations/0005_complaints_devices';
 import { deviceLogin } from './migrations/0006_device_login';
+import { photoReplacement } from './migrations/0007_photo_replacement';
 
 import type { DialectMigration } from './migrations/step';
 
@@ -21,6 +22,7 @@ export const MIGRATIONS: Record<string, DialectMigration> = {
   '0004_photo_content': photoContent,
   '0005_complaints_devices': complaintsDevices,
   '0006_device_login': deviceLogin,
+  '0007_photo_replacement': photoReplacement,
 };
 
 /** The list as Kysely's migrator runs it on `dialect`. */

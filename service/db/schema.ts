@@ -191,6 +191,8 @@ export interface ScenePhotosTable {
   width: number;
   height: number;
   uploaded_at: number;
+  /** When a newer photo of the contract replaced it, its bytes removed; null while it is kept. */
+  replaced_at: number | null;
   /** The JPEG itself, on PostgreSQL only (the column does not exist on SQLite). */
   content?: Buffer | null;
 }
