@@ -82,7 +82,7 @@ describe('news view', () => {
     await news.locator('[data-field="body"] em').waitFor();
     await expect(news.locator('[data-field="head"] b').textContent()).resolves.toBe('安全');
     await expect(news.locator('[data-field="body"] br').count()).resolves.toBe(1);
-    await expect(news.locator('script, iframe, [onerror], [onbegin], form, input, button, style, svg, [id="bad"]').count()).resolves.toBe(0);
+    await expect(news.locator('script, iframe, [onerror], [onbegin], [data-field] :is(form, input, button, style, svg, img, [id])').count()).resolves.toBe(0);
     await expect(page.locator('body').isVisible()).resolves.toBe(true);
     // Only the https link keeps its address, and it opens outside the app.
     const links = await news.locator('[data-field="body"] a').evaluateAll((all) => all.map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]));
