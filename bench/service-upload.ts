@@ -75,8 +75,8 @@ export async function benchUpload(options: UploadBenchOptions = {}): Promise<Upl
   const photo = photoLikeJpeg(side, options.quality ?? 90);
   const { body, contentType } = await multipart(photo);
 
-  // Every round uploads to the one pending contract, so the limit of photos per contract is lifted.
-  const service = await startService({ LOG_REQUESTS: '0', UPLOAD_MAX_PHOTOS: '10000' });
+  // Every round uploads to the one pending contract, so its hourly bound is lifted; it keeps its five newest, as in service.
+  const service = await startService({ LOG_REQUESTS: '0', UPLOAD_RATE_PER_HOUR: '10000' });
   let bare: BareServer | undefined;
   try {
     const { cookie, query } = await logInDemoCustomer(service);

@@ -15,7 +15,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Insertable, Kysely } from 'kysely';
 import type { ScenePhotosTable, Schema } from './db/schema';
 import { dialectOf } from './db/database';
-import { JpegChecker, type ImageSize } from './jpeg';
+import { JpegChecker, type ImageSize, type JpegFault } from './jpeg';
 import { SharedSync } from './shared-sync';
 
 export const PHOTOS_FOLDER = 'photos';
@@ -32,6 +32,8 @@ export interface ReceivedPhoto {
   sha256: string;
   /** The frame size when the bytes are one whole JPEG (checked as they arrived), else null. */
   jpeg: ImageSize | null;
+  /** Why they are not, when they are not. */
+  fault: JpegFault | null;
 }
 
 export interface PhotoStore {
@@ -50,20 +52,21 @@ export interface PhotoStore {
   close(): Promise<void>;
 }
 
-/** Counts, hashes and checks the bytes that pass through. */
+/** Checks the bytes that pass through, and passes on, counted and hashed, what is kept of them: the photo without its metadata. */
 function inspector() {
   const hash = createHash('sha256');
   const jpeg = new JpegChecker();
   let size = 0;
   const tap = new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      size += chunk.length;
       jpeg.push(chunk);
-      done(null, chunk);
+      const kept = jpeg.take();
+      hash.update(kept);
+      size += kept.length;
+      done(null, kept.length > 0 ? kept : undefined);
     },
   });
-  return { tap, result: () => ({ size, sha256: hash.digest('hex'), jpeg: jpeg.finish() }) };
+  return { tap, result: () => ({ size, sha256: hash.digest('hex'), jpeg: jpeg.finish(), fault: jpeg.fault }) };
 }
 
 const fileName = (contractId: number, id: string) => `${contractId}-${id}.jpg`;

@@ -15,6 +15,15 @@ let cookie: string;
 let own: { userid: string; loanContractId: string };
 let liNaContractId: string;
 const photo = makeJpeg(96, 64);
+/** What the service keeps of a photo the tests make: all but the encoder's JFIF segment, which comes before the tables. */
+const kept = (jpeg: Buffer) => Buffer.concat([jpeg.subarray(0, 2), jpeg.subarray(jpeg.indexOf(Buffer.from([0xff, 0xdb])))]);
+const stored = kept(photo);
+/** The photo with its frame header claiming `height` rows. */
+function claimingHeight(jpeg: Buffer, height: number): Buffer {
+  const copy = Buffer.from(jpeg);
+  copy.writeUInt16BE(height, copy.indexOf(Buffer.from([0xff, 0xc0])) + 5);
+  return copy;
+}
 /** A JPEG header (SOI and a JFIF segment), then markup: 23 bytes. */
 const HEADER_THEN_SCRIPT = Buffer.concat([Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'), Buffer.from('<sc')]);
 
@@ -56,10 +65,10 @@ describe('uploadImage', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(response.body).toBe('success');
-    const kept = await keptPhotos();
-    expect(kept).toHaveLength(1);
-    expect(kept[0].name).toMatch(new RegExp(`^${own.loanContractId}-[0-9a-f-]{36}\\.jpg$`));
-    expect(kept[0].bytes).toEqual(photo);
+    const photos = await keptPhotos();
+    expect(photos).toHaveLength(1);
+    expect(photos[0].name).toMatch(new RegExp(`^${own.loanContractId}-[0-9a-f-]{36}\\.jpg$`));
+    expect(photos[0].bytes).toEqual(stored);
     const session = await service.database.kysely.selectFrom('sessions').select('id').executeTakeFirstOrThrow();
     expect(await records()).toEqual([
       {
@@ -67,14 +76,23 @@ describe('uploadImage', () => {
         contract_id: Number(own.loanContractId),
         customer_id: Number(own.userid),
         session_id: session.id,
-        file_name: kept[0].name,
-        size: photo.length,
-        sha256: createHash('sha256').update(photo).digest('hex'),
+        file_name: photos[0].name,
+        size: stored.length,
+        sha256: createHash('sha256').update(stored).digest('hex'),
         width: 96,
         height: 64,
         uploaded_at: service.clock.now(),
       },
     ]);
+  });
+
+  it('keeps the photo without its comments and application segments, and records what it keeps', async () => {
+    const segment = (marker: number, body: string) => Buffer.concat([Buffer.from([0xff, marker, 0, body.length + 2]), Buffer.from(body)]);
+    const carrying = Buffer.concat([photo.subarray(0, 2), segment(0xfe, '<script>alert(document.cookie)</script>'), segment(0xe1, 'Exif\0\0GPS 31.2304N 121.4737E'), photo.subarray(2)]);
+    expect((await upload(service.app, own, photoParts(carrying), cookie)).body).toBe('success');
+    const [{ bytes }] = await keptPhotos();
+    expect(bytes).toEqual(stored);
+    expect(await records()).toEqual([expect.objectContaining({ size: stored.length, sha256: createHash('sha256').update(stored).digest('hex') })]);
   });
 
   it.each<[string, () => { query?: Record<string, string>; parts: Parameters<typeof upload>[2]; cookie?: string | null }, string]>([
@@ -91,6 +109,7 @@ describe('uploadImage', () => {
     ['a 23-byte JPEG header followed by a script', () => ({ parts: photoParts(HEADER_THEN_SCRIPT) }), UPLOAD_TEXT.notJpeg],
     ['a photo cut off before its end', () => ({ parts: photoParts(photo.subarray(0, photo.length - 40)) }), UPLOAD_TEXT.notJpeg],
     ['a photo with a script after its end', () => ({ parts: photoParts(Buffer.concat([photo, Buffer.from('<script>alert(1)</script>')])) }), UPLOAD_TEXT.notJpeg],
+    ['a frame header claiming more than its data', () => ({ parts: photoParts(claimingHeight(photo, 4096)) }), UPLOAD_TEXT.incomplete],
     ['no file at all', () => ({ parts: [{ name: 'id', value: '1' }, { name: 'name', value: 'test' }] }), UPLOAD_TEXT.noFile],
     ['no session', () => ({ parts: photoParts(photo), cookie: null }), UPLOAD_TEXT.notLoggedIn],
   ])('refuses %s with a text to read and stores nothing', async (_, make, text) => {
@@ -152,14 +171,14 @@ describe('uploadImage', () => {
       expect((await upload(service.app, query, photoParts(shot), login.cookie)).body).toBe('success');
       service.clock.advance(1000);
     }
-    const kept = async () => (await keptPhotos()).map((p) => p.bytes.toString('hex')).sort();
-    expect(await kept()).toEqual(shots.slice(1).map((shot) => shot.toString('hex')).sort());
+    const keptNow = async () => (await keptPhotos()).map((p) => p.bytes.toString('hex')).sort();
+    expect(await keptNow()).toEqual(shots.slice(1).map((shot) => kept(shot).toString('hex')).sort());
     const uploads = await service.database.kysely.selectFrom('scene_photos').select(['uploaded_at', 'replaced_at']).orderBy('id').execute();
     expect(uploads.map((u) => u.replaced_at)).toEqual([uploads[2].uploaded_at, null, null]);
     // Uploads that arrive together keep the set number between them too.
     const together = await Promise.all(Array.from({ length: 4 }, () => upload(service.app, query, photoParts(photo), login.cookie)));
     expect(together.map((r) => r.body)).toEqual(['success', 'success', 'success', 'success']);
-    expect(await kept()).toEqual([photo, photo].map((shot) => shot.toString('hex')));
+    expect(await keptNow()).toEqual([stored, stored].map((shot) => shot.toString('hex')));
     expect(await records()).toHaveLength(7);
   });
 

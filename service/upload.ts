@@ -1,7 +1,8 @@
 // POST /CustomerApp/app/uploadImage: the scene photo of a delivery. The file
 // is taken in by the photo store (./photos.ts: a temporary file under
 // DATA_DIR/photos on SQLite, memory on PostgreSQL), checked (one whole JPEG
-// within the size limits) as it arrives, then kept under a name the service
+// within the size limits, ./jpeg.ts) and stripped of its metadata as it
+// arrives, then kept under a name the service
 // makes with its record, while the contract waits for delivery and has taken
 // fewer uploads in the last hour than it may; the contract's oldest photo
 // beyond the most it keeps is replaced. A refused or broken upload leaves
@@ -33,6 +34,8 @@ export const UPLOAD_TEXT = {
   noFile: '未收到照片，请重新拍照上传',
   onePhoto: '每次只能上传一张现场照片，请重新上传',
   notJpeg: '请上传JPEG格式的照片',
+  tooMuchMetadata: '照片附带的信息过多，请用相机重新拍照上传',
+  incomplete: '照片数据不完整，请重新拍照上传',
   tooLarge: '照片太大，请重新拍照',
   tooManyPixels: '照片尺寸过大，请重新拍照',
   noSpace: '服务器存储空间不足，请稍后重新上传',
@@ -141,7 +144,7 @@ export async function registerUpload(app: FastifyInstance, options: UploadOption
 
   async function store(received: ReceivedPhoto, contractId: number, session: SessionRecord): Promise<UploadText> {
     const size = received.jpeg;
-    if (!size) return UPLOAD_TEXT.notJpeg;
+    if (!size) return received.fault === 'metadata' ? UPLOAD_TEXT.tooMuchMetadata : received.fault === 'incomplete' ? UPLOAD_TEXT.incomplete : UPLOAD_TEXT.notJpeg;
     if (size.width > MAX_PHOTO_SIDE || size.height > MAX_PHOTO_SIDE) return UPLOAD_TEXT.tooManyPixels;
     const record = { contract_id: contractId, customer_id: session.customerId, session_id: session.id, width: size.width, height: size.height, uploaded_at: options.now() };
     const refusal = await photos.keep(received, record, async (trx) => {

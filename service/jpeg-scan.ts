@@ -1,0 +1,286 @@
+// Walks the entropy-coded data of one JPEG scan through its Huffman codes,
+// without decoding a pixel, to tell whether the data fills the frame: every
+// block of every MCU the frame's size calls for is coded, so a header that
+// claims more than the data holds is found out. Baseline and extended
+// sequential scans are walked whole; of a progressive frame the first scans
+// of each band (their codes do not depend on earlier scans), while the
+// refinement scans of the AC bands, whose codes do, are taken as they come.
+
+/** A Huffman table of a DHT segment, for decoding. */
+export interface HuffmanTable {
+  /** By the next LOOKAHEAD bits: the code's length << 8 | its value, or 0 for a longer code. */
+  fast: Uint16Array;
+  /** By code length 1 to 16: the largest code of that length, or -1. */
+  maxCode: Int32Array;
+  /** By code length: the index in `values` of its first code, minus that code. */
+  offset: Int32Array;
+  values: Uint8Array;
+}
+
+export interface FrameComponent {
+  id: number;
+  h: number;
+  v: number;
+}
+
+export interface Frame {
+  width: number;
+  height: number;
+  progressive: boolean;
+  components: FrameComponent[];
+}
+
+export interface ScanHeader {
+  /** The frame components the scan codes, with their tables. */
+  components: { index: number; dc: HuffmanTable | undefined; ac: HuffmanTable | undefined }[];
+  ss: number;
+  se: number;
+  ah: number;
+  al: number;
+}
+
+const LOOKAHEAD = 9;
+
+/** Builds a decoding table from a DHT table's 16 counts and its values; null when the counts cannot be a code. */
+export function huffmanTable(counts: ArrayLike<number>, values: Uint8Array): HuffmanTable | null {
+  const fast = new Uint16Array(1 << LOOKAHEAD);
+  const maxCode = new Int32Array(17).fill(-1);
+  const offset = new Int32Array(17);
+  let code = 0;
+  let index = 0;
+  for (let length = 1; length <= 16; length++) {
+    const count = counts[length - 1];
+    offset[length] = index - code;
+    if (count > 0) {
+      for (let i = 0; i < count; i++, code++, index++) {
+        if (length <= LOOKAHEAD) {
+          const first = code << (LOOKAHEAD - length);
+          fast.fill((length << 8) | values[index], first, first + (1 << (LOOKAHEAD - length)));
+        }
+      }
+      maxCode[length] = code - 1;
+      // A code of all ones is never assigned; more codes than the length holds is no code at all.
+      if (code > (1 << length) - 1) return null;
+    }
+    code <<= 1;
+  }
+  return { fast, maxCode, offset, values };
+}
+
+/** Thrown inside a block when the bytes at hand run out before the data's end. */
+const NEED_MORE = Symbol('more');
+
+export class ScanWalker {
+  private buffer = new Uint8Array(64 * 1024);
+  private length = 0;
+  private position = 0;
+  private bits = 0;
+  private bitCount = 0;
+  /** True once the scan's data is all in: a read past it means the data ended early. */
+  private final = false;
+  private eobRun = 0;
+  private mcus = 0;
+  private readonly total: number;
+  /** Blocks of each component in one MCU, in the scan's order: [component index, across, down]. */
+  private readonly layout: { index: number; h: number; v: number }[];
+  private readonly blocksPerMcu: number;
+  /** Bytes that hold any one MCU, so a decode that starts with them cannot run out. */
+  private readonly worstMcuBytes: number;
+  private readonly walked: boolean;
+  private broken = false;
+  /** MCUs still to come before the next restart marker. */
+  private intervalLeft: number;
+
+  constructor(
+    frame: Frame,
+    private readonly scan: ScanHeader,
+    private readonly restartInterval: number,
+  ) {
+    const hMax = Math.max(...frame.components.map((c) => c.h));
+    const vMax = Math.max(...frame.components.map((c) => c.v));
+    if (scan.components.length === 1) {
+      // A scan of one component codes its blocks one by one, over the component's own size.
+      const c = frame.components[scan.components[0].index];
+      const across = Math.ceil(Math.ceil((frame.width * c.h) / hMax) / 8);
+      const down = Math.ceil(Math.ceil((frame.height * c.v) / vMax) / 8);
+      this.total = across * down;
+      this.layout = [{ index: 0, h: 1, v: 1 }];
+    } else {
+      this.total = Math.ceil(frame.width / (8 * hMax)) * Math.ceil(frame.height / (8 * vMax));
+      this.layout = scan.components.map((s, index) => ({ index, h: frame.components[s.index].h, v: frame.components[s.index].v }));
+    }
+    this.blocksPerMcu = this.layout.reduce((sum, c) => sum + c.h * c.v, 0);
+    this.worstMcuBytes = this.blocksPerMcu * 260 + 8;
+    this.walked = !(frame.progressive && scan.ss > 0 && scan.ah > 0);
+    this.intervalLeft = restartInterval;
+    if (!this.sound(frame.progressive)) this.broken = true;
+  }
+
+  /** Whether the scan can be walked: its band fits its frame's kind and the tables it decodes with are there. */
+  private sound(progressive: boolean): boolean {
+    const { ss, se, ah, components } = this.scan;
+    if (this.blocksPerMcu > 10 || ss > se || se > 63) return false;
+    if (!progressive) return ss === 0 && se === 63 && ah === 0 && this.scan.al === 0 && components.every((c) => c.dc && c.ac);
+    // A progressive scan codes the DC band of its components, or an AC band of one.
+    if (ss === 0) return se === 0 && (ah > 0 || components.every((c) => c.dc));
+    return components.length === 1 && (ah > 0 || components[0].ac !== undefined);
+  }
+
+  /** Takes more of the scan's data, with stuffed zero bytes removed. */
+  feed(data: Uint8Array, start = 0, end = data.length): void {
+    // Once every MCU is walked, what follows is padding; a scan that is not walked is taken as it comes.
+    if (this.broken || end <= start || !this.walked || this.mcus >= this.total) return;
+    const incoming = end - start;
+    if (this.length + incoming > this.buffer.length) {
+      const kept = this.length - this.position;
+      if (kept + incoming <= this.buffer.length) {
+        this.buffer.copyWithin(0, this.position, this.length);
+      } else {
+        const grown = new Uint8Array((kept + incoming) * 2);
+        grown.set(this.buffer.subarray(this.position, this.length));
+        this.buffer = grown;
+      }
+      this.length = kept;
+      this.position = 0;
+    }
+    this.buffer.set(data.subarray(start, end), this.length);
+    this.length += end - start;
+    this.walk();
+  }
+
+  /** A restart marker: the data of the interval before it is all in. False when it came before its interval was full. */
+  restart(): boolean {
+    if (this.broken) return false;
+    if (this.restartInterval === 0) return this.fail();
+    this.final = true;
+    this.walk();
+    if (this.walked && (this.intervalLeft !== 0 || this.mcus >= this.total)) return this.fail();
+    this.final = false;
+    this.length = 0;
+    this.position = 0;
+    this.bits = 0;
+    this.bitCount = 0;
+    this.eobRun = 0;
+    this.intervalLeft = this.restartInterval;
+    return !this.broken;
+  }
+
+  /** The scan's data is all in: whether it coded every MCU the frame calls for. */
+  end(): boolean {
+    if (this.broken) return false;
+    this.final = true;
+    this.walk();
+    return !this.broken && (!this.walked || this.mcus >= this.total);
+  }
+
+  private fail(): false {
+    this.broken = true;
+    return false;
+  }
+
+  private walk(): void {
+    if (!this.walked) return;
+    // With restarts, an interval's MCUs and no more: the rest of its data is padding until the marker.
+    while (!this.broken && this.mcus < this.total && (this.restartInterval === 0 || this.intervalLeft > 0)) {
+      if (!this.final && this.length - this.position < this.worstMcuBytes) break;
+      const saved = [this.position, this.bits, this.bitCount, this.eobRun];
+      try {
+        this.mcu();
+        this.mcus++;
+        this.intervalLeft--;
+      } catch (error) {
+        // A code that cannot be has broken the walk; anything but running out of bytes is a fault of the code here.
+        if (this.broken) return;
+        if (error !== NEED_MORE) throw error;
+        if (this.final) return void this.fail();
+        [this.position, this.bits, this.bitCount, this.eobRun] = saved;
+        break;
+      }
+    }
+  }
+
+  private mcu(): void {
+    const { ss, se, ah } = this.scan;
+    for (const part of this.layout) {
+      const component = this.scan.components[part.index];
+      for (let block = part.h * part.v; block > 0; block--) {
+        if (ss === 0) {
+          if (ah === 0) this.receive(this.decode(component.dc!));
+          else this.read(1);
+          if (se > 0) this.acBand(component.ac!, 1, se);
+        } else {
+          this.acBand(component.ac!, ss, se);
+        }
+      }
+    }
+  }
+
+  /** The AC coefficients ss to se of one block, or its place in a run of empty blocks. */
+  private acBand(table: HuffmanTable | undefined, ss: number, se: number): void {
+    if (!table) throw this.fail();
+    if (this.eobRun > 0) {
+      this.eobRun--;
+      return;
+    }
+    for (let k = ss; k <= se; k++) {
+      const symbol = this.decode(table);
+      const run = symbol >> 4;
+      const size = symbol & 15;
+      if (size === 0) {
+        if (run < 15) {
+          // End of band; a progressive scan may end a run of blocks with it.
+          if (this.scan.ss > 0) this.eobRun = (1 << run) - 1 + (run > 0 ? this.read(run) : 0);
+          return;
+        }
+        k += 15;
+      } else {
+        k += run;
+        this.receive(size);
+      }
+      if (k > se) throw this.fail();
+    }
+  }
+
+  private receive(size: number): void {
+    if (size > 16) throw this.fail();
+    if (size > 0) this.read(size);
+  }
+
+  /** Takes bytes until more than 24 bits are at hand, or the bytes run out; whether at least `n` (n ≤ 16) are. */
+  private fill(n: number): boolean {
+    if (this.bitCount >= n) return true;
+    const { buffer, length } = this;
+    let { bits, bitCount, position } = this;
+    while (bitCount <= 24 && position < length) {
+      bits = (bits << 8) | buffer[position++];
+      bitCount += 8;
+    }
+    this.bits = bits;
+    this.bitCount = bitCount;
+    this.position = position;
+    return bitCount >= n;
+  }
+
+  private read(n: number): number {
+    if (!this.fill(n)) throw NEED_MORE;
+    this.bitCount -= n;
+    return (this.bits >>> this.bitCount) & ((1 << n) - 1);
+  }
+
+  private decode(table: HuffmanTable): number {
+    if (this.fill(LOOKAHEAD)) {
+      const entry = table.fast[(this.bits >>> (this.bitCount - LOOKAHEAD)) & ((1 << LOOKAHEAD) - 1)];
+      if (entry !== 0) {
+        this.bitCount -= entry >> 8;
+        return entry & 0xff;
+      }
+    }
+    // A longer code, or the last few bits of the data: bit by bit.
+    let code = 0;
+    for (let length = 1; length <= 16; length++) {
+      code = (code << 1) | this.read(1);
+      if (code <= table.maxCode[length]) return table.values[table.offset[length] + code];
+    }
+    throw this.fail();
+  }
+}
