@@ -67,6 +67,7 @@ describe('service process', () => {
     );
     first.signal('SIGINT');
     expect(await first.exited).toBe(0);
+    expect(first.output().trimEnd().split('\n').at(-1)).toBe('database closed; service stopped');
     if (TEST_DIALECT === 'sqlite') {
       expect(existsSync(join(dataDir, 'tevaro.db'))).toBe(true);
       // A clean close checkpoints the write-ahead log away.

@@ -60,6 +60,7 @@ async function serve(settings: Settings, options: { front: Front | null; prepare
     await serving.database.close();
     requestLog?.close();
     if (!finished) process.stderr.write(`tevaro service: requests still running after ${settings.shutdownGraceMs / 1000} s were cut off\n`);
+    say('database closed; service stopped');
     process.exit(finished ? 0 : 1);
   };
   process.on('SIGINT', () => void stop('SIGINT'));

@@ -112,6 +112,7 @@ describe('WORKERS', () => {
     expect(metrics.body).toMatch(/tevaro_requests_seconds_bucket\{le="0\.1",action="CheckVersion",outcome="success"\} \d+/);
     service.signal('SIGTERM');
     expect(await service.exited).toBe(0);
+    expect(service.output().trimEnd().split('\n').at(-1)).toBe('every worker has closed the database; service stopped');
   }, 30_000);
 
   it('serves no /metrics unless METRICS is set, and never on the service port', async () => {

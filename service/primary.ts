@@ -110,8 +110,9 @@ export async function supervise(settings: Settings, databaseIdentity: string | u
     if (slot) slot.worker = null;
     if (code !== 0) failedWorkers++;
     if (stopping) {
-      if (slots.every((s) => s.worker === null)) process.exit(process.exitCode || (failedWorkers ? 1 : 0));
-      return;
+      if (slots.some((s) => s.worker !== null)) return;
+      say('every worker has closed the database; service stopped');
+      process.exit(process.exitCode || (failedWorkers ? 1 : 0));
     }
     if (!slot) return;
     if (performance.now() - slot.startedAt >= STEADY_MS) slot.backoff.reset();
