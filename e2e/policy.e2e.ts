@@ -3,11 +3,25 @@
 // (the harness fails every other test on such a report), and the protection
 // terms open in a frame of the client.
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { REPAYMENT_GUARANTEE_PATH } from '../protocol/actions';
 import { clientPolicy } from '../protocol/pagePolicy';
 import { inFront, phonePage, takePolicyViolations, useServiceAndBrowser } from './harness';
 
 const suite = useServiceAndBrowser();
+
+/** Runs an inline script and a handler, as markup that slipped past the sanitiser would; expects the policy to refuse both, and to be heard. */
+async function expectInlineScriptRefused(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.body.insertAdjacentHTML('beforeend', '<img src="data:," onload="window.__ran = true">');
+    const script = document.createElement('script');
+    script.textContent = 'window.__ran = true';
+    document.body.append(script);
+  });
+  await expect.poll(() => takePolicyViolations().length, { timeout: 5000 }).toBeGreaterThan(0);
+  expect(await page.evaluate(() => (window as { __ran?: boolean }).__ran)).toBeUndefined();
+  takePolicyViolations();
+}
 
 describe("the client's policy", () => {
   it('runs no inline script, and the harness hears the refusal', async () => {
@@ -15,16 +29,7 @@ describe("the client's policy", () => {
     const response = await page.goto(`${suite.service.origin}/`);
     expect(response?.headers()['content-security-policy']).toMatch(/script-src 'self'/);
     await inFront(page, 'main');
-    // As markup that slipped past the sanitiser would.
-    await page.evaluate(() => {
-      document.body.insertAdjacentHTML('beforeend', '<img src="data:," onload="window.__ran = true">');
-      const script = document.createElement('script');
-      script.textContent = 'window.__ran = true';
-      document.body.append(script);
-    });
-    await expect.poll(() => takePolicyViolations().length, { timeout: 5000 }).toBeGreaterThan(0);
-    expect(await page.evaluate(() => (window as { __ran?: boolean }).__ran)).toBeUndefined();
-    takePolicyViolations();
+    await expectInlineScriptRefused(page);
     await context.close();
   });
 
@@ -40,14 +45,7 @@ describe("the client's policy", () => {
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     expect(policy).toBe(clientPolicy(null, true));
     await inFront(page, 'main');
-    await page.evaluate(() => {
-      const script = document.createElement('script');
-      script.textContent = 'window.__ran = true';
-      document.body.append(script);
-    });
-    await expect.poll(() => takePolicyViolations().length, { timeout: 5000 }).toBeGreaterThan(0);
-    expect(await page.evaluate(() => (window as { __ran?: boolean }).__ran)).toBeUndefined();
-    takePolicyViolations();
+    await expectInlineScriptRefused(page);
     await context.close();
   });
 
