@@ -81,7 +81,7 @@ export class ScanWalker {
   private eobRun = 0;
   private mcus = 0;
   private readonly total: number;
-  /** Blocks of each component in one MCU, in the scan's order: [component index, across, down]. */
+  /** The blocks of one MCU: each of the scan's components (by its place in the scan), so many across and down. */
   private readonly layout: { index: number; h: number; v: number }[];
   private readonly blocksPerMcu: number;
   /** Bytes that hold any one MCU, so a decode that starts with them cannot run out. */
@@ -114,6 +114,11 @@ export class ScanWalker {
     this.walked = !(frame.progressive && scan.ss > 0 && scan.ah > 0);
     this.intervalLeft = restartInterval;
     if (!this.sound(frame.progressive)) this.broken = true;
+  }
+
+  /** False when the scan's header cannot go with its frame: its band, its tables or its MCU's size. */
+  get usable(): boolean {
+    return !this.broken;
   }
 
   /** Whether the scan can be walked: its band fits its frame's kind and the tables it decodes with are there. */

@@ -131,6 +131,7 @@ describe('JpegChecker', () => {
     ['a second start-of-image marker', Buffer.concat([whole.subarray(0, 2), whole]), 'notJpeg'],
     ['a frame of height 0', claiming(makeJpeg(8, 8), 8, 0), 'notJpeg'],
     ['arithmetic coding', fixture('arithmetic'), 'notJpeg'],
+    ['a scan naming Huffman tables never defined', Buffer.from(whole).fill(0x33, firstScan.start + 6, firstScan.start + 7), 'notJpeg'],
     ['a scan whose codes go wrong', Buffer.concat([whole.subarray(0, firstScan.dataStart), Buffer.alloc(40, 0xfe), whole.subarray(firstScan.dataEnd)]), 'incomplete'],
     ['a frame header claiming 4096 × 4096 over 640 × 480 data', claiming(makeJpeg(640, 480, 80, 'gradient'), 4096, 4096), 'incomplete'],
     ['a frame header claiming one row of blocks more than the data', claiming(makeJpeg(64, 48), 64, 56), 'incomplete'],

@@ -272,6 +272,7 @@ export class JpegChecker {
       const scan = this.readScan(body);
       if (!scan) return void this.fail();
       this.scan = new ScanWalker(this.frame!, scan, this.restartInterval);
+      if (!this.scan.usable) return void this.fail();
       this.scanBytes = 0;
       this.state = 'entropy';
     } else {
