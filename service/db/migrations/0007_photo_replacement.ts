@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { columns, type DialectName } from './columns';
-import type { DialectMigration } from '../migrations';
+import type { DialectMigration } from './step';
 
 // A pending contract keeps its latest few scene photos: a new one replaces
 // the oldest. The replaced photo's bytes go; its row stays, with the time it
