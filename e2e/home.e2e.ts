@@ -75,7 +75,7 @@ describe('news view', () => {
     const cards = await homeCards(page);
     // The card's head is plain text, markup and all; its excerpt is the body's text, the markup gone.
     await expect(cards.first().locator('[data-field="head"]').textContent()).resolves.toBe(hostile.rows[0].HEAD);
-    await expect(cards.first().locator('[data-field="excerpt"]').textContent()).resolves.toBe('第一行 第二行链接');
+    await expect(cards.first().locator('[data-field="excerpt"]').textContent()).resolves.toBe('第一行 第二行链接提交外站无协议帮助');
     await cards.first().click();
 
     const news = page.locator('[data-window="newsWindow"]');
