@@ -100,8 +100,11 @@ async function serveAsWorker(settings: Settings): Promise<void> {
   const connections = await serve(settings, { front: null, prepare: false, databaseIdentity: identity });
   process.on('message', (message: WorkerMessage, socket?: Socket) => {
     if (message?.type !== WORKER_MESSAGE.connection || !socket) return;
-    process.send?.({ type: WORKER_MESSAGE.took, id: message.id });
-    connections.take(socket);
+    // Nothing is read from it until the primary has been told it is taken: a
+    // connection whose "took" never reached the primary was never read here,
+    // so the primary may hand it to another worker if this one dies.
+    socket.pause();
+    process.send?.({ type: WORKER_MESSAGE.took, id: message.id }, undefined, {}, (error) => (error ? socket.destroy() : connections.take(socket)));
   });
   process.send?.({ type: WORKER_MESSAGE.ready });
 }

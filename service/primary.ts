@@ -3,7 +3,7 @@
 // ends (after 1 s, and up to 30 s while the ones in its place keep ending).
 // While no worker serves, it answers the port itself (front.ts), so /healthz
 // keeps answering and /readyz says not ready. A connection handed to a worker
-// that dies before it took it is closed here: none is left open, unread.
+// that dies before it took it goes to another: none is left open, unread.
 import cluster, { type Worker } from 'node:cluster';
 import type { Socket } from 'node:net';
 import { Backoff } from './backoff';
@@ -99,13 +99,20 @@ export async function supervise(settings: Settings, databaseIdentity: string | u
   });
 
   let failedWorkers = 0;
-  cluster.on('exit', (worker, code, signal) => {
+  // Once a worker's channel has closed, every "took" it sent has been read: a
+  // connection handed to it without one was never read there, and goes to
+  // another worker (or, with none serving, is answered here).
+  const takeBack = (worker: Worker) => {
     notReady(worker);
     for (const [id, entry] of handed) {
       if (entry.worker !== worker) continue;
       handed.delete(id);
-      entry.socket.destroy();
+      if (!entry.socket.destroyed) route(entry.socket);
     }
+  };
+  cluster.on('disconnect', takeBack);
+  cluster.on('exit', (worker, code, signal) => {
+    takeBack(worker);
     const slot = slots.find((s) => s.worker === worker);
     if (slot) slot.worker = null;
     if (code !== 0) failedWorkers++;
