@@ -246,9 +246,11 @@ export class ScanWalker {
     }
   }
 
+  /** Passes over a coefficient's `size` extra bits, which only a decoder needs. */
   private receive(size: number): void {
     if (size > 16) throw this.fail();
-    if (size > 0) this.read(size);
+    if (this.bitCount < size && !this.fill(size)) throw NEED_MORE;
+    this.bitCount -= size;
   }
 
   /** Takes bytes until more than 24 bits are at hand, or the bytes run out; whether at least `n` (n ≤ 16) are. */
@@ -273,7 +275,7 @@ export class ScanWalker {
   }
 
   private decode(table: HuffmanTable): number {
-    if (this.fill(LOOKAHEAD)) {
+    if (this.bitCount >= LOOKAHEAD || this.fill(LOOKAHEAD)) {
       const entry = table.fast[(this.bits >>> (this.bitCount - LOOKAHEAD)) & ((1 << LOOKAHEAD) - 1)];
       if (entry !== 0) {
         this.bitCount -= entry >> 8;
