@@ -51,6 +51,21 @@ export class PrivacyConsent {
     await this.asking;
   }
 
+  /**
+   * The customer withdraws the consent: everything the app stored is
+   * forgotten (the consent with it, so the next launch asks too), and the
+   * dialog shows again. A store that cannot be cleared still keeps no
+   * consent: its key is removed first, and this run forgets it regardless.
+   */
+  async withdraw(): Promise<void> {
+    this.agreed = false;
+    this.stored = Promise.resolve(false);
+    const { persistentStore, runStore } = this.ctx.platform;
+    await persistentStore.remove(PRIVACY_CONSENT_KEY).catch(() => undefined);
+    await Promise.all([persistentStore.clear(), runStore.clear()]).catch(() => undefined);
+    void this.ask();
+  }
+
   /** Start-up of the packaged app: ask before anything else can. */
   start(): void {
     if (this.ctx.platform.device.isNativeApp()) void this.ask();

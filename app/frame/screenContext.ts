@@ -138,5 +138,6 @@ export function screenContext(run: RunContext, lifetime: Lifetime): AppContext {
     ui: screenUi(run.ui, lifetime),
     // The customer's choice for the whole app, not the screen's.
     elderMode: run.elderMode,
+    privacy: run.privacy,
   };
 }

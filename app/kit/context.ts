@@ -22,6 +22,11 @@ export type PageKey =
   | 'personServerMenu'
   | 'personServerContract'
   | 'guaranteeServer'
+  | 'complaint'
+  | 'myComplaints'
+  | 'personalInfo'
+  | 'accountCancel'
+  | 'loginDevices'
   | OptionalPageKey;
 
 /**
@@ -255,6 +260,17 @@ export interface ScreenPlatform extends Platform {
   uploader: ScreenUploader;
 }
 
+/** The packaged app's consent to the privacy policy, as a screen may change it. */
+export interface PrivacyChoice {
+  /**
+   * Withdraws the consent: the app forgets everything it stored on the device
+   * and asks for consent again (the dialog shows over whatever is in front).
+   * Ending the session is the caller's part, before this, while requests
+   * still go out.
+   */
+  withdraw(): Promise<void>;
+}
+
 /**
  * What a screen's model is built on. For a transient screen the shell makes
  * it for each build (frame/screenContext.ts): its request client, uploader,
@@ -275,4 +291,5 @@ export interface AppContext {
   appVersionChecker: AppVersionChecker;
   ui: Ui;
   elderMode: ElderMode;
+  privacy: PrivacyChoice;
 }

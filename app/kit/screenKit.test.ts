@@ -40,6 +40,25 @@ describe('sendAction', () => {
   });
 });
 
+describe('sendAction done', () => {
+  const outcomes: [string, (t: ReturnType<typeof createTestApp>) => void, string[]][] = [
+    ['a success', (t) => t.http.answerActions({ Logout: () => ({ error_code: '0' }) }), []],
+    ['a refusal', (t) => t.http.answerActions({ Logout: () => ({ error_code: '1', error_msg: '请稍后再试' }) }), ['请稍后再试']],
+    ['a failed exchange', (t) => (t.http.handler = async () => ({ kind: 'failure', statusText: 'error' })), [HINT_CALL_FAILED]],
+  ];
+  it.each(outcomes)('runs once after %s, before the answer is handled', async (_, answer, hints) => {
+    const t = createTestApp({ registry: recordingRegistry([]) });
+    await t.start();
+    answer(t);
+    const order: string[] = [];
+    sendAction(t.ctx, 'Logout', {}, () => order.push('success'), { done: () => order.push(`done, ${t.ui.hints.length} hints`) });
+    expect(order).toEqual([]);
+    await t.flush();
+    expect(order).toEqual(hints.length ? ['done, 0 hints'] : ['done, 0 hints', 'success']);
+    expect(t.ui.hints).toEqual(hints);
+  });
+});
+
 describe('callAction', () => {
   it('hands over any answer unread with its JSON text, leaving the indicator alone when asked to', async () => {
     const t = createTestApp({ registry: recordingRegistry([]) });

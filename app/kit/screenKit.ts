@@ -25,6 +25,22 @@ export function sentToLogin(ctx: AppContext): boolean {
   return true;
 }
 
+/** Forgets the session here (which empties the page extras) and shows the home screen: for a session the service has ended already. */
+export function leaveSession(ctx: AppContext): void {
+  ctx.userControl.login(false);
+  void ctx.shell.showPage('main');
+}
+
+/**
+ * Logs the customer out: ends the session on the service too, then here. The
+ * customer is logged out whatever the service answers, so its answer is
+ * neither shown nor waited for.
+ */
+export function logOut(ctx: AppContext): void {
+  callAction(ctx, 'Logout', {}, () => {}, { hideLoading: true, error() {} });
+  leaveSession(ctx);
+}
+
 /** Refuses the repayment screens while the goods wait for their confirmation (ASCII comma). */
 export const HINT_CONFIRM_DELIVERY_FIRST = '请先确认提货,谢谢！';
 
@@ -88,6 +104,8 @@ export interface ActionOptions<A extends ActionName> {
    * whatever the customer did since (the session after a confirmed delivery).
    */
   lasting?: (result: ResultOf<A>) => void;
+  /** Runs once the exchange has ended, however it ended, before its answer is handled: for a button kept off while the request is out. */
+  done?: () => void;
 }
 
 /**
@@ -105,13 +123,18 @@ export function sendAction<A extends ActionName>(
 ): void {
   const isResult: Guard<ResultOf<A>> = RESULT_GUARDS[action];
   const succeeded = (answer: unknown): answer is ResultOf<A> => isActionResult(answer) && isSuccessCode(answer.error_code) && isResult(answer);
-  const { lasting } = options;
+  const { lasting, done } = options;
   ctx.baas.sendRequest({
     url: ACTION_ENDPOINT,
     action,
     params: { ...params },
     lasting: lasting && ((answer) => void (succeeded(answer) && lasting(answer))),
+    error: done && ((failure) => {
+      done();
+      ctx.baas.showError(failure);
+    }),
     success: (answer) => {
+      done?.();
       if (!isActionResult(answer)) return ctx.baas.showError(UNUSABLE_ANSWER);
       if (!isSuccessCode(answer.error_code)) return ctx.ui.refusal(text(answer.error_msg));
       if (!isResult(answer)) return ctx.baas.showError(UNUSABLE_ANSWER);

@@ -1,5 +1,6 @@
 // Pages of the service that the client opens over itself in the in-app
-// browser: the privacy policy and the list of device permissions.
+// browser: the privacy policy, the list of device permissions, the lists of
+// personal information collected and shared, and the links the service signs.
 import type { AppContext } from './context';
 
 /** The in-app browser's look: toolbar at the top, no address bar, the page may be zoomed. */
@@ -15,6 +16,10 @@ export const HINT_PAGE_BLOCKED = '浏览器拦截了新打开的页面，请点�
 
 /** Opens a page of the service over the app; `label` names it on the link offered when it does not open. */
 export async function openServicePage(ctx: Pick<AppContext, 'settings' | 'platform' | 'ui'>, path: string, label: string): Promise<void> {
-  const url = servicePageUrl(ctx, path);
+  await openOverApp(ctx, servicePageUrl(ctx, path), label);
+}
+
+/** Opens an address the service handed out (a signed link) over the app, or offers it as a link to tap. */
+export async function openOverApp(ctx: Pick<AppContext, 'platform' | 'ui'>, url: string, label: string): Promise<void> {
   if (!(await ctx.platform.browser.openInApp(url, IN_APP_BROWSER_OPTIONS))) ctx.ui.linkHint(HINT_PAGE_BLOCKED, { label, url });
 }

@@ -138,6 +138,8 @@ export interface KeyValueStore {
   /** Rejects when the store is full or unavailable. */
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Forgets every key the app has stored. Rejects when the store is unavailable. */
+  clear(): Promise<void>;
 }
 
 export type NetworkState = 'connected' | 'none' | 'unavailable';

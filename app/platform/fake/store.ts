@@ -21,4 +21,9 @@ export class FakeStore implements KeyValueStore {
     if (this.failWrites) throw new Error('store unwritable');
     this.data.delete(key);
   }
+
+  async clear(): Promise<void> {
+    if (this.failWrites) throw new Error('store unwritable');
+    this.data.clear();
+  }
 }

@@ -50,11 +50,17 @@ describe('native stores', () => {
       get: async ({ key }) => ({ value: data.get(key) ?? null }),
       set: async ({ key, value }) => void data.set(key, value),
       remove: async ({ key }) => void data.delete(key),
+      clear: async () => data.clear(),
     });
     expect(await store.get('versionIgnore')).toBeNull();
     await store.set('versionIgnore', '20160801001');
     expect(await store.get('versionIgnore')).toBe('20160801001');
     await store.remove('versionIgnore');
+    expect(data.size).toBe(0);
+    await store.set('HOME_MESSAGE', '[]');
+    await store.set('privacyConsent', '2026.1');
+    await store.clear();
+    expect(await store.get('privacyConsent')).toBeNull();
     expect(data.size).toBe(0);
   });
 
@@ -63,6 +69,7 @@ describe('native stores', () => {
       get: async () => ({ value: null }),
       set: () => Promise.reject(pluginError('', 'disk full')),
       remove: async () => undefined,
+      clear: async () => undefined,
     });
     await expect(store.set('HOME_MESSAGE', 'x')).rejects.toThrow('disk full');
   });

@@ -1,7 +1,7 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { KeyValueStore } from '../types';
 
-export type PreferencesStore = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
+export type PreferencesStore = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'clear'>;
 
 /** The persistent store: the platform's preferences (SharedPreferences, UserDefaults). */
 export function createPreferencesStore(preferences: PreferencesStore): KeyValueStore {
@@ -11,5 +11,6 @@ export function createPreferencesStore(preferences: PreferencesStore): KeyValueS
     },
     set: (key, value) => preferences.set({ key, value: String(value) }),
     remove: (key) => preferences.remove({ key }),
+    clear: () => preferences.clear(),
   };
 }

@@ -12,6 +12,9 @@ export function createLocalStore(storage: Storage = window.localStorage): KeyVal
     async remove(key) {
       storage.removeItem(key);
     },
+    async clear() {
+      storage.clear();
+    },
   };
 }
 
@@ -39,6 +42,10 @@ export function createRunStore(capacity = RUN_STORE_CAPACITY): KeyValueStore {
       if (previous === undefined) return;
       data.delete(key);
       used -= key.length + previous.length;
+    },
+    async clear() {
+      data.clear();
+      used = 0;
     },
   };
 }

@@ -19,6 +19,17 @@ describe('run store', () => {
     await store.set('k', '123456789');
     expect(await store.get('k')).toBe('123456789');
   });
+
+  it('forgets every key on clear, and its whole capacity is free again', async () => {
+    const store = createRunStore(12);
+    await store.set('img_1', 'abcde');
+    await store.set('n', '1');
+    await expect(store.set('k', '1')).rejects.toThrow();
+    await store.clear();
+    expect([await store.get('img_1'), await store.get('n')]).toEqual([null, null]);
+    await store.set('k', '12345678901');
+    expect(await store.get('k')).toBe('12345678901');
+  });
 });
 
 describe('web browser', () => {
