@@ -16,4 +16,9 @@ export const pageRegistry: PageRegistry = {
   personServerMenu: () => import('../personServerContract/personServerMenu.page'),
   personServerContract: () => import('../personServerContract/personServerContract2.page'),
   guaranteeServer: () => import('../personServerContract/guaranteeServer.page'),
+  complaint: () => import('../complaint/complaint.page'),
+  myComplaints: () => import('../complaint/myComplaints.page'),
+  personalInfo: () => import('../personalInfo/personalInfo.page'),
+  accountCancel: () => import('../personalInfo/accountCancel.page'),
+  loginDevices: () => import('../loginDevices/loginDevices.page'),
 };

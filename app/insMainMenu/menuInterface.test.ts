@@ -15,7 +15,18 @@ import {
 import { actionsSent, logIn, paramsOf, startApp, tap } from '../testing';
 import { ELDER_MODE_KEY } from '../kit/elderMode';
 
-const DESTINATIONS: PageKey[] = ['pendingContract', 'installRepayQuery', 'repayNotice', 'personServerMenu', 'bankInfo', 'bankEdit'];
+const DESTINATIONS: PageKey[] = [
+  'pendingContract',
+  'installRepayQuery',
+  'repayNotice',
+  'personServerMenu',
+  'bankInfo',
+  'bankEdit',
+  'complaint',
+  'myComplaints',
+  'personalInfo',
+  'loginDevices',
+];
 
 async function onMenu(customer?: { contract_status: string } | null) {
   const t = await startApp(DESTINATIONS);
@@ -28,7 +39,7 @@ async function onMenu(customer?: { contract_status: string } | null) {
 }
 
 describe('account menu', () => {
-  it('lists the eight entries in order, the hints using the exact punctuation', () => {
+  it('lists the entries in order, the hints using the exact punctuation', () => {
     expect(MENU_ENTRIES.map((e) => e.label)).toEqual([
       '我要分期',
       '待提货合同',
@@ -37,6 +48,10 @@ describe('account menu', () => {
       '个人消费借贷及咨询服务合同及其他合同',
       '代扣银行账号',
       '我的消息',
+      '投诉与建议',
+      '我的投诉',
+      '个人信息',
+      '登录设备',
       '登出',
     ]);
     expect(HINT_CONFIRM_DELIVERY_FIRST).toBe('请先确认提货,谢谢！');
@@ -49,6 +64,10 @@ describe('account menu', () => {
     ['repayQueryClick', HINT_CONFIRM_DELIVERY_FIRST, 'installRepayQuery', 'login'],
     ['repayNoticeClick', HINT_CONFIRM_DELIVERY_FIRST, 'repayNotice', 'login'],
     ['menuInterfaceClick', HINT_CONFIRM_DELIVERY_FIRST_DOCS, 'personServerMenu', 'login'],
+    ['complaintClick', 'complaint', 'complaint', 'login'],
+    ['myComplaintsClick', 'myComplaints', 'myComplaints', 'login'],
+    ['personalInfoClick', 'personalInfo', 'personalInfo', 'login'],
+    ['loginDevicesClick', 'loginDevices', 'loginDevices', 'login'],
   ];
   const who = [
     ['pending', { contract_status: 'pending' }],

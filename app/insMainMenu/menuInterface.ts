@@ -6,7 +6,7 @@ import type { AppContext, ElderMode, PageModel } from '../kit/context';
 import { elderModeClick } from '../kit/elderMode';
 import { askBankInfo } from '../kit/bankInfo';
 import { BANK_INFO_NO_CARD } from '../../protocol/actions';
-import { callAction, clickRefused, gatedShow, HINT_CONFIRM_DELIVERY_FIRST, newButton, sentToLogin, type MenuEntry } from '../kit/screenKit';
+import { clickRefused, gatedShow, logOut, HINT_CONFIRM_DELIVERY_FIRST, newButton, sentToLogin, type MenuEntry } from '../kit/screenKit';
 
 export type MenuHandler =
   | 'myInstallmentClick'
@@ -16,6 +16,10 @@ export type MenuHandler =
   | 'menuInterfaceClick'
   | 'bankAccountClick'
   | 'myMessageClick'
+  | 'complaintClick'
+  | 'myComplaintsClick'
+  | 'personalInfoClick'
+  | 'loginDevicesClick'
   | 'loginOutClick';
 
 /** The rows, top to bottom. The logout row is shown only while a customer is logged in. */
@@ -27,6 +31,10 @@ export const MENU_ENTRIES: readonly MenuEntry<MenuHandler>[] = [
   { id: 'menuInterface', label: '个人消费借贷及咨询服务合同及其他合同', handler: 'menuInterfaceClick' },
   { id: 'bankAccount', label: '代扣银行账号', handler: 'bankAccountClick' },
   { id: 'myMessage', label: '我的消息', handler: 'myMessageClick' },
+  { id: 'complaint', label: '投诉与建议', handler: 'complaintClick' },
+  { id: 'myComplaints', label: '我的投诉', handler: 'myComplaintsClick' },
+  { id: 'personalInfo', label: '个人信息', handler: 'personalInfoClick' },
+  { id: 'loginDevices', label: '登录设备', handler: 'loginDevicesClick' },
   { id: 'loginOut', label: '登出', handler: 'loginOutClick' },
 ];
 
@@ -39,6 +47,9 @@ export const HINT_CONFIRM_DELIVERY_FIRST_DOCS = '请先确认提货，谢谢！'
 export const HINT_NO_MESSAGES = '暂时没有消息！';
 export const CONFIRM_BIND_CARD = '您目前还没有绑定代扣银行卡，\n是否要绑定代扣银行卡？';
 export const CONFIRM_LOGOUT = '您确定要退出？';
+
+/** The customer's own rights (complaints, personal information, devices) need a login, whatever the contract's status. */
+const NO_CONTRACT_GATE = (): null => null;
 
 export class MenuInterface implements PageModel {
   readonly state = reactive({
@@ -116,14 +127,25 @@ export class MenuInterface implements PageModel {
     this.ctx.ui.hint(HINT_NO_MESSAGES);
   }
 
+  complaintClick(): void {
+    gatedShow(this.ctx, NO_CONTRACT_GATE, 'complaint');
+  }
+
+  myComplaintsClick(): void {
+    gatedShow(this.ctx, NO_CONTRACT_GATE, 'myComplaints');
+  }
+
+  personalInfoClick(): void {
+    gatedShow(this.ctx, NO_CONTRACT_GATE, 'personalInfo');
+  }
+
+  loginDevicesClick(): void {
+    gatedShow(this.ctx, NO_CONTRACT_GATE, 'loginDevices');
+  }
+
   async loginOutClick(): Promise<void> {
     if (clickRefused(this.ctx)) return;
-    const { shell, ui, userControl } = this.ctx;
-    if (!(await ui.confirm(CONFIRM_LOGOUT))) return;
-    // Ends the session on the service too; the customer is logged out here
-    // whatever the answer, so it is neither shown nor waited for.
-    callAction(this.ctx, 'Logout', {}, () => {}, { hideLoading: true, error() {} });
-    userControl.login(false);
-    void shell.showPage('main');
+    if (!(await this.ctx.ui.confirm(CONFIRM_LOGOUT))) return;
+    logOut(this.ctx);
   }
 }

@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest';
+import { actionsSent, jsonpAnswer, LIMITER_WARNING, logIn, paramsOf, startApp, tap, type TestApp } from '../testing';
+import { HINT_CALL_FAILED } from '../baas/baas';
+import { HINT_FILED, HINT_NO_CATEGORY, HINT_NO_CONTRACT, HINT_TEXT_LONG, HINT_TEXT_SHORT, type Complaint } from './complaint';
+import { EMPTY_TEXT, stateKind, ticketRows, type MyComplaints } from './myComplaints';
+import type { ComplaintRow } from '../../protocol/actions';
+
+const CONTRACT = 'TVL0010000108';
+
+async function openForm(answers: Record<string, (params: any) => unknown> = {}) {
+  const t = await startApp(['mainMenu', 'myComplaints']);
+  logIn(t, { user_id: '2', user_name: '李娜', contract_code: CONTRACT, contract_status: 'confirmed' });
+  t.http.answerActions(answers);
+  await t.shell.showPage('complaint');
+  await t.flush();
+  return { t, form: t.model<Complaint>('complaint') };
+}
+
+function fill(form: Complaint, values: Partial<Complaint['state']>): void {
+  Object.assign(form.state, values);
+}
+
+const filed = { error_code: '0', ticket_no: 'TS202612250007', due_date: '2027-01-11', withholding_paused: '0' };
+
+describe('complaint form', () => {
+  it('offers the six categories, and the customer’s contracts from the service, the session’s chosen', async () => {
+    const { t, form } = await openForm({
+      PersonalInfo: () => ({ error_code: '0', contracts: [{ contract_code: CONTRACT, contract_status: '还款中' }, { contract_code: 'TVL0010000999', contract_status: '已结清' }] }),
+    });
+    expect(form.state.categories).toEqual(['还款与扣款', '合同与费用', '商品与交付', '个人信息', '服务', '其他']);
+    expect(form.state.contracts.map((c) => c.contract_code)).toEqual([CONTRACT, 'TVL0010000999']);
+    expect(form.state.inputContract).toBe(CONTRACT);
+    expect(t.ui.records).toEqual([]);
+  });
+
+  it('keeps the session’s contract, without a hint, when the service’s list cannot be had', async () => {
+    const { t, form } = await openForm({ PersonalInfo: () => ({ error_code: '1', error_msg: '系统繁忙，请稍后再试' }) });
+    expect(form.state.contracts).toEqual([{ contract_code: CONTRACT, contract_status: '' }]);
+    expect(form.state.inputContract).toBe(CONTRACT);
+    expect(t.ui.records).toEqual([]);
+  });
+
+  it('counts the text as a reader does, and marks it once past 500', async () => {
+    const { form } = await openForm();
+    fill(form, { inputText: '  扣款👨‍👩‍👧重复了  ' });
+    expect(form.textCount).toBe('6/500');
+    fill(form, { inputText: '字'.repeat(501) });
+    expect([form.textCount, form.textTooLong]).toEqual(['501/500', true]);
+  });
+
+  const refused: [string, Partial<Complaint['state']>, string][] = [
+    ['no category', { inputText: '扣款金额不对，请核实' }, HINT_NO_CATEGORY],
+    ['no contract', { inputCategory: '服务', inputContract: '', inputText: '扣款金额不对，请核实' }, HINT_NO_CONTRACT],
+    ['four characters, spaces around them not counted', { inputCategory: '服务', inputText: '  太慢了吧  ' }, HINT_TEXT_SHORT],
+    ['501 characters', { inputCategory: '其他', inputText: '长'.repeat(501) }, HINT_TEXT_LONG],
+  ];
+  it.each(refused)('refuses %s before sending, with a hint spoken at once, and keeps what was typed', async (_, values, hint) => {
+    const { t, form } = await openForm();
+    fill(form, values);
+    await tap(t, () => form.button_submitClick());
+    expect(t.ui.refusals).toEqual([hint]);
+    expect(actionsSent(t)).not.toContain('ComplaintFile');
+    expect(form.state.inputText).toBe(values.inputText);
+  });
+
+  it('files the complaint with the trimmed text and shows the ticket number and the due date', async () => {
+    const { t, form } = await openForm({ ComplaintFile: () => filed });
+    fill(form, { inputCategory: '还款与扣款', inputText: ' 本月扣款两次，请退回一次。\n谢谢 ' });
+    await tap(t, () => form.button_submitClick());
+    expect(paramsOf(t, 'ComplaintFile')).toEqual({ category: '还款与扣款', contract_code: CONTRACT, text: '本月扣款两次，请退回一次。\n谢谢' });
+    expect(form.state.ticket).toEqual({ ticket_no: 'TS202612250007', due_date: '2027-01-11', paused: false });
+    expect(t.ui.hints).toEqual([HINT_FILED]);
+  });
+
+  it('says so when withholding now waits for a goods complaint', async () => {
+    const { t, form } = await openForm({ ComplaintFile: () => ({ ...filed, withholding_paused: '1' }) });
+    fill(form, { inputCategory: '商品与交付', inputText: '商品没有送到，但已开始扣款' });
+    await tap(t, () => form.button_submitClick());
+    expect(form.state.ticket?.paused).toBe(true);
+  });
+
+  it('keeps the button off while the complaint is out, so a slow answer never files it twice; a refusal gives it back with the form', async () => {
+    const { t, form } = await openForm();
+    fill(form, { inputCategory: '服务', inputText: '客服电话一直打不通' });
+    await tap(t, () => form.button_submitClick());
+    expect(form.state.button_submit.disabled).toBe(true);
+    await tap(t, () => form.button_submitClick());
+    expect(actionsSent(t).filter((a) => a === 'ComplaintFile')).toHaveLength(1);
+    answer(t, 'ComplaintFile', { error_code: '1', error_msg: '今日提交的投诉已达上限，请明天再试' });
+    await t.flush();
+    expect(t.ui.refusals).toEqual(['今日提交的投诉已达上限，请明天再试']);
+    expect([form.state.button_submit.disabled, form.state.ticket, form.state.inputText]).toEqual([false, null, '客服电话一直打不通']);
+  });
+
+  it('a transport failure gets the standard hint and loses nothing', async () => {
+    const { t, form } = await openForm();
+    t.http.handler = async () => ({ kind: 'failure', statusText: 'error' });
+    fill(form, { inputCategory: '服务', inputText: '客服电话一直打不通' });
+    await tap(t, () => form.button_submitClick());
+    expect(t.ui.refusals).toEqual([HINT_CALL_FAILED]);
+    expect([form.state.button_submit.disabled, form.state.inputText]).toEqual([false, '客服电话一直打不通']);
+  });
+
+  it('an answer that comes after the form was left shows nothing', async () => {
+    const { t, form } = await openForm();
+    fill(form, { inputCategory: '服务', inputText: '客服电话一直打不通' });
+    await tap(t, () => form.button_submitClick());
+    await tap(t, () => form.backBtnClick());
+    expect(t.front()).toBe('mainMenu');
+    answer(t, 'ComplaintFile', filed);
+    await t.flush();
+    expect(t.ui.records).toEqual([]);
+  });
+
+  it('leads to 我的投诉 and back to the menu, through the click limiter', async () => {
+    const { t, form } = await openForm();
+    await tap(t, () => form.button_myComplaintsClick());
+    expect(t.front()).toBe('myComplaints');
+    await t.shell.showPage('complaint');
+    await t.flush();
+    t.model<Complaint>('complaint').backBtnClick();
+    await t.flush();
+    expect(t.ui.warnings).toEqual([LIMITER_WARNING]);
+  });
+});
+
+/** Answers the pending request of `action` as the service does. */
+function answer(t: TestApp, action: string, result: unknown): void {
+  const request = t.http.pending.find((r) => r.url.includes(`New${action}`))!;
+  request.resolve(jsonpAnswer(request.url, result));
+}
+
+const TICKETS: ComplaintRow[] = [
+  { ticket_no: 'TS202612200003', category: '个人信息', contract_code: CONTRACT, text: '请删除我的照片', state: '已答复', filed_at: '2026-12-20 10:02', due_date: '2027-01-12', answer: '已为您删除。', answered_at: '2026-12-22 16:40' },
+  { ticket_no: 'TS202612010001', category: '服务', contract_code: CONTRACT, text: '态度不好', state: '已受理', filed_at: '2026-12-01 09:00', due_date: '2026-12-16', answer: '', answered_at: '' },
+];
+
+async function openList(answer: () => unknown) {
+  const t = await startApp(['mainMenu']);
+  logIn(t, { contract_status: 'confirmed' });
+  t.http.answerActions({ ComplaintList: answer });
+  await t.shell.showPage('mainMenu');
+  await t.shell.showPage('myComplaints');
+  await t.flush();
+  return { t, list: t.model<MyComplaints>('myComplaints') };
+}
+
+describe('my complaints', () => {
+  it('lists the tickets as the service answers them, with their states and answers', async () => {
+    const { t, list } = await openList(() => ({ error_code: '0', tickets: TICKETS }));
+    expect(list.state.tickets).toEqual(TICKETS);
+    expect(TICKETS.map((ticket) => stateKind(ticket.state))).toEqual(['done', 'open']);
+    expect(ticketRows(TICKETS[1]).map((row) => row.value)).toEqual(['服务', CONTRACT, '2026-12-01 09:00', '2026-12-16 前']);
+    expect(t.ui.records).toEqual([]);
+  });
+
+  it('says there are none when the list is empty, and shows a refusal of the service', async () => {
+    const empty = await openList(() => ({ error_code: '0', tickets: [] }));
+    expect(empty.list.state.tickets).toEqual([]);
+    expect(EMPTY_TEXT).toBe('暂无投诉记录');
+    const refused = await openList(() => ({ error_code: '1', error_msg: '登录已失效，请重新登录' }));
+    expect([refused.list.state.tickets, refused.t.ui.refusals]).toEqual([null, ['登录已失效，请重新登录']]);
+  });
+
+  it('a list not in the declared form is a failure of the service', async () => {
+    const { t, list } = await openList(() => ({ error_code: '0', tickets: [{ ticket_no: 7 }] }));
+    expect([list.state.tickets, t.ui.refusals]).toEqual([null, [HINT_CALL_FAILED]]);
+  });
+
+  it('goes back to where it was opened from', async () => {
+    const { t, list } = await openList(() => ({ error_code: '0', tickets: [] }));
+    await tap(t, () => list.backBtnClick());
+    expect(t.front()).toBe('mainMenu');
+  });
+});
