@@ -76,6 +76,11 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'bank account edit, the service’s refusal', reach: async (w) => w.refusedSubmission(await w.as(noCard), CARD) },
   { name: 'bank account edit, a change under review', reach: async (w) => w.bankStatus(await w.open(await w.open(await w.menu(reviewing), 'mainMenu', 'bankAccount', 'bankInfo'), 'bankInfo', 'button_edit', 'bankEdit'), '审核中') },
   { name: 'withholding authorisation statement', reach: async (w) => w.open(await w.as(reviewing), 'bankEdit', 'a2', 'authStatement') },
+  { name: 'complaint form', reach: async (w) => w.open(await w.menu(confirmed), 'mainMenu', 'complaint', 'complaint') },
+  { name: 'complaint form, the check’s hint', reach: async (w) => w.hint(await w.tap(await w.as(confirmed), 'complaint', 'button_submit'), '请选择投诉类别') },
+  { name: 'complaint form, filed', reach: async (w) => w.fileComplaint(await w.as(confirmed)) },
+  { name: 'my complaints', reach: async (w) => w.open(await w.as(confirmed), 'complaint', 'button_myComplaints', 'myComplaints') },
+  { name: 'login devices', reach: async (w) => w.open(await w.menu(confirmed), 'mainMenu', 'loginDevices', 'loginDevices') },
   // Last: from here on every start offers the published version (in elder mode a forced one, the only kind it opens by itself).
   { name: 'home, the update prompt', reach: (w) => w.updatePrompt('20990101001', '新版本：优化拍照上传。') },
 ];
@@ -354,6 +359,16 @@ export class Walk {
     await page.evaluate(async (path) => void (await fetch(path, { credentials: 'include' })), actionPath('BankChange', { ...card, id_number: '440106199203035678', user_name: '王芳' }));
     await tapIn(page, 'bankEdit', 'button_confirm');
     return this.confirmation(page, '修改失败', 'confirm');
+  }
+
+  /** On the complaint form: a category chosen, a text typed and the complaint filed; the ticket shows. */
+  async fileComplaint(page: Page): Promise<Page> {
+    const form = page.locator('[data-page="complaint"]');
+    await form.locator('[data-control="inputCategory"][value="服务"]').check();
+    await form.locator('[data-control="inputText"]').fill('客服热线等待时间太长。');
+    await tapIn(page, 'complaint', 'button_submit');
+    await form.locator('[data-control="outputTicketNo"]').waitFor();
+    return page;
   }
 
   /** On the signing screen: taps the tab of a panel. */
