@@ -192,11 +192,25 @@ describe('the real registry', () => {
     await t.start();
     expect(t.front()).toBe('main');
     expect(['mainMenu', 'login'].every((key) => t.shell.isBuilt(key as PageKey))).toBe(true);
-    const transient: PageKey[] = ['installRepayQuery', 'repayNotice', 'bankInfo', 'bankEdit', 'authStatement', 'personServerMenu', 'personServerContract', 'guaranteeServer'];
+    const transient: PageKey[] = [
+      'installRepayQuery',
+      'repayNotice',
+      'bankInfo',
+      'bankEdit',
+      'authStatement',
+      'personServerMenu',
+      'personServerContract',
+      'guaranteeServer',
+      'complaint',
+      'myComplaints',
+      'personalInfo',
+      'accountCancel',
+      'loginDevices',
+    ];
     for (const key of transient) {
       await t.shell.showPage(key);
       expect(t.front()).toBe(key);
     }
     expect(t.ui.hints).not.toContain(LOAD_FAILURE_HINT);
-  });
+  }, 30_000); // each screen's module and view is compiled on its first load, which a busy machine slows
 });
