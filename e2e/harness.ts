@@ -179,3 +179,12 @@ export async function publishVersion(service: RunningService, published: Publish
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** Records every instalment of a contract as repaid with the back-office command (the ones repaid already are refused and left), so that it is settled. */
+export async function settleContract(service: RunningService, contract: string, periods: number, amount: string): Promise<void> {
+  for (let period = 1; period <= periods; period++) {
+    await runAdmin(service, 'repayment', 'record', '--contract', contract, '--period', String(period), '--amount', amount, '--by', 'e2e').catch((error: Error) => {
+      if (!/exited with 1/.test(error.message)) throw error;
+    });
+  }
+}

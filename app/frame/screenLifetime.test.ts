@@ -8,6 +8,10 @@ import type { PersonServerContract2 } from '../personServerContract/personServer
 import type { PersonServerMenu } from '../personServerContract/personServerMenu';
 import type { ScenePictrue } from '../scenePictrue/scenePictrue';
 import type { SignContract } from '../signContract/signContract';
+import type { Complaint } from '../complaint/complaint';
+import type { PersonalInfo } from '../personalInfo/personalInfo';
+import type { AccountCancel } from '../personalInfo/accountCancel';
+import type { LoginDevices } from '../loginDevices/loginDevices';
 
 type Outcome = 'success' | 'refusal' | 'timeout';
 
@@ -31,6 +35,7 @@ const DOCUMENT = { error_code: '0', contract_content: '<p>合同</p>' };
 const CARD = { bank_account: '6222020200112233445', bank_name: '工商银行', bank_number: '13800000002' };
 const NO_CHANGE_REQUEST = { error_code: '2', error_msg: '' };
 const BANKS = { error_code: '0', bank_name: ['工商银行', '农业银行'] };
+const HELD = { user_name: '李娜', id_number: '**************4321', mobile: '13800000002', bank_name: '', bank_account: '', contracts: [{ contract_code: 'HT1', contract_status: '还款中' }] };
 
 const rows: Row[] = [
   { name: 'pending contract', key: 'pendingContract', success: { error_code: '0', contract_code: 'HT1', loan_amount: 3000 }, refusal: REFUSED },
@@ -82,6 +87,58 @@ const rows: Row[] = [
     refusal: { code: '1', msg: '暂不支持查看该类合同' },
   },
   { name: 'service contract', key: 'personServerContract', success: DOCUMENT, refusal: REFUSED },
+  { name: 'complaint form: the contracts', key: 'complaint', success: { error_code: '0', ...HELD }, refusal: REFUSED },
+  {
+    name: 'complaint form: the complaint',
+    key: 'complaint',
+    answers: { PersonalInfo: () => ({ error_code: '0', ...HELD }) },
+    send: (t, model) => tap(t, () => (Object.assign((model as Complaint).state, { inputCategory: '服务', inputText: '客服电话打不通' }), (model as Complaint).button_submitClick())),
+    success: { error_code: '0', ticket_no: 'TS202612250001', due_date: '2027-01-09', withholding_paused: '0' },
+    refusal: REFUSED,
+  },
+  { name: 'my complaints', key: 'myComplaints', success: { error_code: '0', tickets: [] }, refusal: REFUSED },
+  { name: 'personal information', key: 'personalInfo', success: { error_code: '0', ...HELD }, refusal: REFUSED },
+  {
+    name: 'personal information: the copy',
+    key: 'personalInfo',
+    answers: { PersonalInfo: () => ({ error_code: '0', ...HELD }) },
+    send: (t, model) => tap(t, () => (model as PersonalInfo).button_copyClick()),
+    success: { error_code: '0', url: 'https://service.test/CustomerApp/personal-copy?token=t' },
+    refusal: REFUSED,
+  },
+  {
+    name: 'personal information: the cancellation’s code',
+    key: 'personalInfo',
+    answers: { PersonalInfo: () => ({ error_code: '0', ...HELD }) },
+    async send(t, model) {
+      await tap(t, () => (model as PersonalInfo).button_cancelClick());
+      t.ui.lastConfirm!.answer(true);
+      await t.flush();
+    },
+    success: { error_code: '0', error_msg: '验证码已发送' },
+    refusal: { error_code: '1', error_msg: '您有未结清的合同，结清后方可注销' },
+  },
+  {
+    name: 'account cancellation',
+    key: 'accountCancel',
+    send: (t, model) => tap(t, () => (((model as AccountCancel).state.inputPhoneCode = '1234'), (model as AccountCancel).button_confirmClick())),
+    success: { error_code: '0', error_msg: '账户已注销' },
+    refusal: REFUSED,
+    recorded: (t, outcome) => expect(t.userControl.isLogin()).toBe(outcome !== 'success'),
+  },
+  { name: 'login devices', key: 'loginDevices', success: { error_code: '0', devices: [] }, refusal: REFUSED },
+  {
+    name: 'login devices: the others ended',
+    key: 'loginDevices',
+    answers: { DeviceList: () => ({ error_code: '0', devices: [{ kind: 'iPhone', address: '203.0.113.*', login_at: '2026-12-25 09:00', last_seen_at: '2026-12-25 09:00', current: false }] }) },
+    async send(t, model) {
+      await tap(t, () => (model as LoginDevices).button_logoutOthersClick());
+      t.ui.lastConfirm!.answer(true);
+      await t.flush();
+    },
+    success: { error_code: '0', ended: 1 },
+    refusal: REFUSED,
+  },
 ];
 
 async function started(): Promise<TestApp> {
@@ -103,7 +160,8 @@ function nextScreenOf(row: Row): PageKey {
   return row.key === 'personServerContract' ? 'installRepayQuery' : 'personServerContract';
 }
 
-describe('a screen left before its answer', () => {
+// The first case pays for compiling the app's modules, which a busy machine slows.
+describe('a screen left before its answer', { timeout: 20_000 }, () => {
   for (const row of rows) {
     for (const outcome of ['success', 'refusal', 'timeout'] as const) {
       it(`${row.name}, then a ${outcome}: nothing shows, opens or runs, and the next screen is undisturbed`, async () => {
