@@ -30,7 +30,7 @@ const SERVICE_TOP = [
   '^service/actions/',
   '^service/admin/',
   '^service/demo/',
-  '^service/(admin|agreement-pages|app|contract-url|envelope|failures|front|health|http-headers|main|metrics|primary|request-log|startup|static|upload)\\.ts$',
+  '^service/(admin|agreement-pages|app|contract-url|envelope|failures|front|health|http-headers|main|metrics|personal-copy-page|primary|request-log|startup|static|upload)\\.ts$',
 ];
 
 /** Every folder of app/ that is not a floor of its own holds a screen (or a few). */

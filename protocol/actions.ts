@@ -35,7 +35,7 @@ export const THIRD_PARTY_SHARING_PATH = `${AGREEMENT_PATH}third-party-sharing.ht
  * Version of the privacy policy. The page states it, and the packaged app
  * keeps the version a customer agreed to: a new version asks again.
  */
-export const PRIVACY_POLICY_VERSION = '2026.1';
+export const PRIVACY_POLICY_VERSION = '2026.2';
 /**
  * The version of the client built from this repository, which the service
  * serves to browsers: eight digits of a date and a three-digit serial.
@@ -360,6 +360,8 @@ export interface PersonalCopyUrlResult extends ActionResult {
 
 /** The refusal of cancellation while a contract waits for delivery or is not yet repaid in full. */
 export const CANCEL_OPEN_CONTRACT_TEXT = '您有未结清的合同，结清后方可注销';
+/** The refusal of a login to a cancelled account, once the code and ID tail are right. */
+export const ACCOUNT_CANCELLED_TEXT = '该账户已注销，无法登录。如有疑问，请致电客服热线。';
 /** Sends the code that confirms the cancellation to the customer's own mobile; refused while a contract is open. */
 export type AccountCancelCodeParams = EmptyParams;
 export interface AccountCancelParams {

@@ -19,6 +19,7 @@ describe('param checks', () => {
     ['a complaint whose text is a list', 'ComplaintFile', { category: '服务', contract_code: 'TVL1', text: ['内容'] }, false],
     ['a cancellation code as a number', 'AccountCancel', { phone_code: 1234 }, false],
     ['a cancellation code', 'AccountCancel', { phone_code: '1234' }, true],
+    ['a cancellation code of letters', 'AccountCancel', { phone_code: 'abcd' }, false],
     ['no params as the empty object', 'DeviceList', {}, true],
     ['no params as a list', 'DeviceList', [], false],
   ] as const)('%s', (_, action, params, expected) => {

@@ -66,7 +66,7 @@ export const PARAM_GUARDS: { readonly [A in ActionName]: ShapeGuard<ParamsOf<A>>
   PersonalInfo: noParams,
   PersonalCopyUrl: noParams,
   AccountCancelCode: noParams,
-  AccountCancel: guard<AccountCancelParams>({ phone_code: text }),
+  AccountCancel: guard<AccountCancelParams>({ phone_code: matching(SMS_CODE) }),
   DeviceList: noParams,
   LogoutOtherDevices: noParams,
 };

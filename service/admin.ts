@@ -18,7 +18,7 @@ async function open() {
     await database.close();
     throw error;
   }
-  return { context: { db: database.kysely, sms: createSmsSender(settings), now: Date.now }, close: () => database.close() };
+  return { context: { db: database.kysely, sms: createSmsSender(settings), now: Date.now, dataDir: settings.dataDir, retentionYears: settings.retentionYears }, close: () => database.close() };
 }
 
 process.exitCode = await runAdmin(

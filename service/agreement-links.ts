@@ -28,10 +28,12 @@ export class AgreementLinks {
     private readonly key: Buffer,
     private readonly validMs: number,
     private readonly now: () => number,
+    /** What the links open: a link made for one purpose opens nothing of another. */
+    private readonly purpose = 'withholding-agreement',
   ) {}
 
   private signature(contractId: string, expiresAt: string): Buffer {
-    return createHmac('sha256', this.key).update(`withholding-agreement\n${contractId}\n${expiresAt}`).digest();
+    return createHmac('sha256', this.key).update(`${this.purpose}\n${contractId}\n${expiresAt}`).digest();
   }
 
   /** A token for the contract's page, valid for the configured minutes from now. */

@@ -17,6 +17,9 @@ import { documentActions } from './actions/documents';
 import { repaymentActions } from './actions/repayment';
 import { complaintActions } from './actions/complaints';
 import { deviceActions } from './actions/devices';
+import { personalInfoActions } from './actions/personal-info';
+import { cancellationActions } from './actions/cancellation';
+import { registerPersonalCopy } from './personal-copy-page';
 import { DEFAULT_CODE_LIMITS, PhoneCodes, type CodeLimits } from './phone-codes';
 import type { SmsSender } from './sms';
 import { SmsOutbox } from './sms-outbox';
@@ -139,11 +142,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const versions = new PublishedVersions(db, now, options.versionCacheMs ?? VERSION_CACHE_MS, (error) => reportError(error, 'CheckVersion, answered with the versions read last'));
   // Read at start, so that each process has versions to answer while the database is away later.
   await versions.get();
-  const links = new AgreementLinks(
-    await linkKey(db, options.agreementLinkKey ?? null, now()),
-    (options.agreementLinkMinutes ?? DEFAULT_LINK_MINUTES) * 60_000,
-    now,
-  );
+  const key = await linkKey(db, options.agreementLinkKey ?? null, now());
+  const linkMs = (options.agreementLinkMinutes ?? DEFAULT_LINK_MINUTES) * 60_000;
+  const links = new AgreementLinks(key, linkMs, now);
+  const copyLinks = new AgreementLinks(key, linkMs, now, 'personal-copy');
   const notice = options.notice ?? defaultNotice;
   const codes = new PhoneCodes(db, { ...DEFAULT_CODE_LIMITS, ...options.codeLimits }, notice);
   const devices = new DeviceCookies(await serviceSecret(db, DEVICE_KEY_SECRET, options.deviceCookieKey ?? null, now()), now, overHttps);
@@ -163,6 +165,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...repaymentActions(db, now),
     ...complaintActions(db, now),
     ...deviceActions(db, now),
+    ...personalInfoActions({ db, copyLinks, publicOrigin: options.publicOrigin ?? null, now }),
+    ...cancellationActions({ db, sessions, codes, outbox, devices, now }),
   );
   const metrics = options.metrics ? requestMetrics : null;
   registerEnvelope(app, { registry, sessions, reportError, requestLog: log, metrics, limiter });
@@ -194,6 +198,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reportError,
     });
     registerContractUrl(scope, { db, sessions, links, publicOrigin: options.publicOrigin ?? null, limiter, reportError });
+    registerPersonalCopy(scope, { db, links: copyLinks, now });
     await registerAgreementPages(scope);
     if (options.appDir && existsSync(options.appDir)) await registerClient(scope, options.appDir);
     // Here, not on the app, so that the hooks above run for it too.

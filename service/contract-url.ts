@@ -36,7 +36,8 @@ const PARAM_REFUSALS: { readonly [K in keyof ContractUrlParams]: string } = {
   contractId: OWNERSHIP_TEXT.noContract,
 };
 
-const PAGE_HEADERS = {
+/** A page of personal data opened by a signed link. */
+export const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
   // The page shows personal data: kept by no cache, sent as referrer nowhere, framed by no site.
   'cache-control': 'no-store',

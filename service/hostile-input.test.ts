@@ -8,10 +8,8 @@ import { OWNERSHIP_TEXT } from './customers';
 import { WITHHOLDING_PAGE_PATH } from './contract-url';
 import { BAD_CALLBACK_TEXT, TEXT } from './envelope';
 import { FAILURE_TEXT } from './failures';
-import { callAction, DEMO, logIn, makeJpeg, multipartBody, photoParts, startTestService, type FormPart, type TestService } from './test-support';
+import { adminOn, callAction, DEMO, logIn, makeJpeg, multipartBody, photoParts, startTestService, type FormPart, type TestService } from './test-support';
 import { UPLOAD_TEXT } from './upload';
-import { COMMANDS } from './admin/commands';
-import { runAdmin } from './admin/run';
 
 let service: TestService;
 /** 张伟, whose pending contract and card the rows go after; 李娜, logged in as the one who sends them. */
@@ -133,12 +131,10 @@ describe('hostile input', () => {
     ['a repayment on a day that does not exist', ['repayment', 'record', '--contract', 'TVL0010000108', '--period', '7', '--amount', '460', '--at', '2024-02-30'], /--at must be a date/],
     ['a browser version the service does not serve', ['version', 'publish', '--platform', 'browser', '--version', '20990101001', '--url', 'https://www.tevaro.com/', '--message', '更新'], /--version for browser must be/],
   ])('the back office refuses %s as a wrong call, with its usage, changing nothing', async (_, argv, reason) => {
-    const err: string[] = [];
-    const open = async () => ({ context: { db: service.database.kysely, sms: service.sms, now: service.clock.now }, close: async () => {} });
-    const status = await runAdmin(COMMANDS, argv, { out: () => undefined, err: (text) => void err.push(text) }, open);
+    const { status, stderr } = await adminOn(service, ...argv);
     expect(status).toBe(2);
-    expect(err.join('')).toMatch(reason);
-    expect(err.join('')).toContain(`Usage: npm run admin -- ${argv[0]} ${argv[1]}`);
+    expect(stderr).toMatch(reason);
+    expect(stderr).toContain(`Usage: npm run admin -- ${argv[0]} ${argv[1]}`);
   });
 
   it("left the customer's session, contract, photos and card as they were", async () => {

@@ -62,7 +62,7 @@ const sessionByToken = prepared((db, v: { hash: string }) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('customers as c', 'c.id', 's.customer_id')
-    .select(['s.id', 's.created_at', 's.last_seen_at', 'c.id as customer_id', 'c.name', 'c.mobile', 'c.id_number', 'c.created_at as customer_created_at'])
+    .select(['s.id', 's.created_at', 's.last_seen_at', 'c.id as customer_id', 'c.name', 'c.mobile', 'c.id_number', 'c.created_at as customer_created_at', 'c.cancelled_at', 'c.anonymised_at'])
     .where('s.token_hash', '=', v.hash),
 );
 
@@ -111,9 +111,10 @@ export class SessionStore {
     const now = this.now();
     const row = await first(sessionByToken(this.db, { hash: hashToken(token) }));
     if (!row) return null;
-    if (!isLiveSession(row.created_at, row.last_seen_at, now)) return null;
+    // A cancelled account's sessions are ended with it; one left over by a race ends here.
+    if (!isLiveSession(row.created_at, row.last_seen_at, now) || row.cancelled_at !== null) return null;
     if (now - row.last_seen_at >= SESSION_TOUCH_MS) await this.touch(row.id, row.last_seen_at, now);
-    const customer = { id: row.customer_id, name: row.name, mobile: row.mobile, id_number: row.id_number, created_at: row.customer_created_at };
+    const customer = { id: row.customer_id, name: row.name, mobile: row.mobile, id_number: row.id_number, created_at: row.customer_created_at, cancelled_at: row.cancelled_at, anonymised_at: row.anonymised_at };
     return { id: row.id, customerId: row.customer_id, createdAt: row.created_at, customer };
   }
 

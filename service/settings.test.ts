@@ -33,6 +33,7 @@ describe('readSettings', () => {
       metricsHost: '127.0.0.1',
       metricsPort: 9464,
       databaseCreate: false,
+      retentionYears: 5,
     });
   });
 
@@ -68,6 +69,7 @@ describe('readSettings', () => {
         METRICS_HOST: '10.0.0.5',
         METRICS_PORT: '9100',
         DATABASE_CREATE: '1',
+        RETENTION_YEARS: '7',
       },
       '/srv',
     );
@@ -101,6 +103,7 @@ describe('readSettings', () => {
       metricsHost: '10.0.0.5',
       metricsPort: 9100,
       databaseCreate: true,
+      retentionYears: 7,
     });
   });
 
@@ -136,6 +139,7 @@ describe('readSettings', () => {
     [{ PUBLIC_ORIGIN: 'javascript:alert(1)' }, /PUBLIC_ORIGIN/],
     [{ AGREEMENT_LINK_KEY: 'short' }, /AGREEMENT_LINK_KEY must be at least 32/],
     [{ AGREEMENT_LINK_MINUTES: '0' }, /AGREEMENT_LINK_MINUTES/],
+    [{ RETENTION_YEARS: '0' }, /RETENTION_YEARS must be a whole number from 1 to 30/],
     [{ SMS_SENDER: 'carrier-pigeon' }, /SMS_SENDER/],
     [{ NODE_ENV: 'production' }, /development file sender/],
     [{ SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.com' }, /SMS_HTTP_TOKEN/],

@@ -55,12 +55,17 @@ export interface Settings {
   metricsPort: number;
   /** Make the tables in a database that has none even with NODE_ENV=production (which never seeds). */
   databaseCreate: boolean;
+  /** Years a cancelled account's loan records are kept before the retention run makes them anonymous. */
+  retentionYears: number;
 }
 
 export class SettingsError extends Error {}
 
 const MIN_KEY_LENGTH = 32;
 export const DEFAULT_METRICS_PORT = 9464;
+
+/** The anti-money-laundering rules keep a customer's identity and transactions for five years after the relationship ends. */
+export const DEFAULT_RETENTION_YEARS = 5;
 const MB = 1024 * 1024;
 
 /** The scene photo upload's limits when no setting changes them. */
@@ -225,5 +230,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     metricsHost: env.METRICS_HOST || '127.0.0.1',
     metricsPort: integer(env, 'METRICS_PORT', DEFAULT_METRICS_PORT, 0, 65535),
     databaseCreate: flag(env, 'DATABASE_CREATE', false),
+    retentionYears: integer(env, 'RETENTION_YEARS', DEFAULT_RETENTION_YEARS, 1, 30),
   };
 }

@@ -19,6 +19,7 @@ import type { SmsMessage, SmsSender } from './sms';
 import { fileURLToPath } from 'node:url';
 import { COMMANDS } from './admin/commands';
 import { runAdmin } from './admin/run';
+import { DEFAULT_RETENTION_YEARS } from './settings';
 
 export const START_TIME = Date.UTC(2024, 5, 3, 2, 0, 0);
 
@@ -269,7 +270,7 @@ export async function customerSession(service: TestService, who: { mobile: strin
   const login = await logIn(service, who, options);
   return {
     ...login,
-    call: async (action, params = {}, more = {}) => (await callAction(service.app, action, params, { ...options, ...more, cookie: login.cookie })).result,
+    call: async (action, params = {}, more = {}) => (await callAction(service.app, action, params, { ...options, ...more, jar: login.jar })).result,
   };
 }
 
@@ -361,12 +362,16 @@ export interface AdminOutcome {
   stderr: string;
 }
 
-/** Runs a back-office command in this process on the service's database, its SMS sender and its clock. */
+/** Runs a back-office command in this process on the service's database and data folder, its SMS sender and its clock. */
 export async function adminOn(service: TestService, ...args: string[]): Promise<AdminOutcome> {
+  return adminWithSettings(service, { retentionYears: DEFAULT_RETENTION_YEARS }, ...args);
+}
+
+export async function adminWithSettings(service: TestService, settings: { retentionYears: number }, ...args: string[]): Promise<AdminOutcome> {
   let stdout = '';
   let stderr = '';
   const status = await runAdmin(COMMANDS, args, { out: (text) => void (stdout += text), err: (text) => void (stderr += text) }, async () => ({
-    context: { db: service.database.kysely, sms: service.sms, now: service.clock.now },
+    context: { db: service.database.kysely, sms: service.sms, now: service.clock.now, dataDir: service.dataDir, ...settings },
     close: async () => {},
   }));
   return { status, stdout, stderr };

@@ -1,5 +1,6 @@
 // Login by mobile number, ID tail and SMS code; logout.
 import type { Kysely } from 'kysely';
+import { ACCOUNT_CANCELLED_TEXT } from '../../protocol/actions';
 import type { Schema } from '../db/schema';
 import { Refusal, type ActionDefinition } from '../envelope';
 import { currentContract } from '../customers';
@@ -72,6 +73,8 @@ export function accountActions(deps: AccountDeps): ActionDefinition[] {
         const identified = customer !== undefined && idTailMatches(customer.id_number, tail);
         const who = { mobile: number, device: DeviceCookies.hash(device), known: devices.knows(request, device, number) };
         if (!(await codes.redeem(who, code, now(), identified)) || !customer) throw new Refusal(ACCOUNT_TEXT.loginRefused);
+        // Told only to whoever holds the phone and knows the ID tail.
+        if (customer.cancelled_at !== null) throw new Refusal(ACCOUNT_CANCELLED_TEXT);
 
         await sessions.start(request, reply, customer.id);
         devices.remember(request, reply, device, number);

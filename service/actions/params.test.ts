@@ -48,6 +48,10 @@ const REFUSED: { readonly [A in ActionName]?: [params: () => unknown, refusal: s
   ComplaintList: [() => [], TEXT.badParams],
   DeviceList: [() => null, TEXT.badParams],
   LogoutOtherDevices: [() => 'all', TEXT.badParams],
+  PersonalInfo: [() => ['all'], TEXT.badParams],
+  PersonalCopyUrl: [() => 'json', TEXT.badParams],
+  AccountCancelCode: [() => [], TEXT.badParams],
+  AccountCancel: [() => ({ phone_code: 1234 }), ACCOUNT_TEXT.loginRefused],
 };
 
 const ACTIONS = Object.keys(PARAM_GUARDS) as ActionName[];

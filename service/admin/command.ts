@@ -33,6 +33,10 @@ export interface AdminContext {
   /** The SMS sender the service's settings name. */
   sms: SmsSender;
   now(): number;
+  /** The service's data folder. */
+  dataDir: string;
+  /** RETENTION_YEARS: how long a cancelled account's loan records are kept. */
+  retentionYears: number;
   /** One line of the command's output. */
   print(line: string): void;
 }

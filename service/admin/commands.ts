@@ -2,8 +2,9 @@
 import { bankChangeCommands } from './bank-changes';
 import type { CommandSpec } from './command';
 import { complaintCommands } from './complaints';
+import { retentionCommands } from './retention';
 import { messageCommands } from './messages';
 import { repaymentCommands } from './repayments';
 import { versionCommands } from './versions';
 
-export const COMMANDS: CommandSpec[] = [...bankChangeCommands, ...messageCommands, ...versionCommands, ...repaymentCommands, ...complaintCommands];
+export const COMMANDS: CommandSpec[] = [...bankChangeCommands, ...messageCommands, ...versionCommands, ...repaymentCommands, ...complaintCommands, ...retentionCommands];

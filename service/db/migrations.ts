@@ -10,6 +10,7 @@ import { photoContent } from './migrations/0004_photo_content';
 import { complaintsDevices } from './migrations/0005_complaints_devices';
 import { deviceLogin } from './migrations/0006_device_login';
 import { photoReplacement } from './migrations/0007_photo_replacement';
+import { accountCancellation } from './migrations/0008_account_cancellation';
 
 import type { DialectMigration } from './migrations/step';
 
@@ -23,6 +24,7 @@ export const MIGRATIONS: Record<string, DialectMigration> = {
   '0005_complaints_devices': complaintsDevices,
   '0006_device_login': deviceLogin,
   '0007_photo_replacement': photoReplacement,
+  '0008_account_cancellation': accountCancellation,
 };
 
 /** The list as Kysely's migrator runs it on `dialect`. */

@@ -13,6 +13,10 @@ export interface CustomersTable {
   mobile: string;
   id_number: string;
   created_at: number;
+  /** When the customer cancelled the account; its login is refused from then on. */
+  cancelled_at: number | null;
+  /** When the retention run made what the loan records kept of the account anonymous. */
+  anonymised_at: number | null;
 }
 
 export interface ContractsTable {
