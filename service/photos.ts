@@ -333,9 +333,7 @@ class FolderPhotoStore implements PhotoStore {
       await rm(join(this.folder, `${owner}${OWNER_SUFFIX}`), { force: true });
     }
     // Replaced photos whose files a crash kept from going.
-    // In a transaction of its own, which ends with the read: a bare read here, before the service serves, left the
-    // connection reading an old snapshot of the database afterwards.
-    const replaced = await this.db.transaction().execute((trx) => trx.selectFrom('scene_photos').select('file_name').where('replaced_at', 'is not', null).execute());
+    const replaced = await this.db.selectFrom('scene_photos').select('file_name').where('replaced_at', 'is not', null).execute();
     const present = new Set(names);
     for (const { file_name } of replaced) if (present.has(file_name)) await rm(join(this.folder, file_name), { force: true });
     // Left by versions that named temporary files without an owner.

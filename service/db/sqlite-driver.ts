@@ -13,7 +13,12 @@
 // loop's turn ends: a read transaction costs more than the indexed lookups
 // of a request, and the requests handled in one turn may as well see one
 // snapshot (newer commits of other processes show from the next turn, a
-// fraction of a millisecond later). It ends before this process writes.
+// fraction of a millisecond later). It ends before this process writes, when
+// any connection of this process commits (what follows a commit here sees
+// it, whichever connection reads), and at the latest SHARED_READ_MS after it
+// began: the end of the turn comes late or never while promise continuations
+// keep running without waiting for I/O, and a read begun in a callback of
+// setImmediate lasts through the next turn's new requests.
 import type BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -34,6 +39,8 @@ import { databaseTrouble, DatabaseBusyError, DatabaseGoneError } from './errors'
 export type WriteCheck = () => string | null;
 
 const STATEMENT_CACHE_SIZE = 500;
+/** The longest a shared read transaction is kept, in ms: reads after that begin a new one. */
+export const SHARED_READ_MS = 1;
 const FIRST_PAUSE_MS = 1;
 const LONGEST_PAUSE_MS = 50;
 
@@ -84,12 +91,22 @@ function rowObjects(reader: ArrayReader, rows: unknown[][]): Record<string, unkn
   return objects;
 }
 
+/** The connections of this process whose shared read transaction is open. */
+const sharedReads = new Set<SqliteConnection>();
+
+/** Ends every shared read of this process but `committer`'s: it began before the commit and would not see it. */
+function afterCommit(committer: SqliteConnection): void {
+  for (const connection of sharedReads) if (connection !== committer) connection.endReading();
+}
+
 class SqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   /** Read-only statements for readAtOnce, by their text; null for a text that writes. */
   private readonly readers = new Map<string, ArrayReader | null>();
   /** The shared read transaction of this turn is open. */
   private reading = false;
+  /** When it began (performance.now()). */
+  private readingSince = 0;
 
   constructor(
     readonly db: BetterSqlite3.Database,
@@ -169,11 +186,14 @@ class SqliteConnection implements DatabaseConnection {
     }
   }
 
-  /** Opens the turn's read transaction, unless a transaction is open already. */
+  /** Opens the turn's read transaction, unless a transaction is open already; one that has lasted too long is ended first. */
   private readInTurn(): void {
+    if (this.reading && performance.now() - this.readingSince > SHARED_READ_MS) this.endReading();
     if (this.db.inTransaction) return;
     this.db.exec('begin');
     this.reading = true;
+    this.readingSince = performance.now();
+    sharedReads.add(this);
     setImmediate(() => this.endReading());
   }
 
@@ -181,7 +201,13 @@ class SqliteConnection implements DatabaseConnection {
   endReading(): void {
     if (!this.reading) return;
     this.reading = false;
+    sharedReads.delete(this);
     if (this.db.inTransaction) this.db.exec('commit');
+  }
+
+  /** After this connection committed: no other connection of this process reads on from before it. */
+  committed(): void {
+    if (sharedReads.size > 0) afterCommit(this);
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
@@ -192,11 +218,16 @@ class SqliteConnection implements DatabaseConnection {
       return { rows: (await this.whenFree(() => statement.all(parameters))) as R[] };
     }
     // A write outside a transaction commits itself.
-    if (!this.db.inTransaction || this.reading) this.checkWrite();
-    // Other requests may have read while this one waited: end their read transaction at each try.
-    if (statement.reader) return { rows: (await this.whenFree(() => (this.endReading(), statement.all(parameters)))) as R[] };
-    const { changes, lastInsertRowid } = await this.whenFree(() => (this.endReading(), statement.run(parameters)));
-    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+    const commits = !this.db.inTransaction || this.reading;
+    if (commits) this.checkWrite();
+    try {
+      // Other requests may have read while this one waited: end their read transaction at each try.
+      if (statement.reader) return { rows: (await this.whenFree(() => (this.endReading(), statement.all(parameters)))) as R[] };
+      const { changes, lastInsertRowid } = await this.whenFree(() => (this.endReading(), statement.run(parameters)));
+      return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+    } finally {
+      if (commits) this.committed();
+    }
   }
 
   async *streamQuery(): AsyncIterableIterator<QueryResult<never>> {
@@ -226,6 +257,7 @@ class WaitingSqliteDriver implements Driver {
     const sqlite = connection as SqliteConnection;
     sqlite.checkWrite();
     await sqlite.whenFree(() => sqlite.db.exec('commit'));
+    sqlite.committed();
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
