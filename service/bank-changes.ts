@@ -14,9 +14,6 @@ export interface CardDetails {
 }
 
 /** The supported banks in their set order. */
-/** The card bound to a customer for the withholding, if any. */
-export const boundCardOf = prepared((db, v: { customerId: number }) => db.selectFrom('bank_cards').selectAll().where('customer_id', '=', v.customerId));
-
 export async function supportedBanks(db: Kysely<Schema>): Promise<string[]> {
   const rows = await db.selectFrom('supported_banks').select('name').orderBy('position').orderBy('id').execute();
   return rows.map((row) => row.name);

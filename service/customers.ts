@@ -29,9 +29,12 @@ export async function currentContract(db: Kysely<Schema>, customerId: number): P
     .executeTakeFirst();
 }
 
-const contractOfCustomer = prepared((db, v: { code: string; customerId: number }) =>
-  db.selectFrom('contracts').selectAll().where('contract_code', '=', v.code).where('customer_id', '=', v.customerId),
-);
+/** The customer's contract with this code: the query an action's read of the contract's other rows adds its columns to. */
+export function contractByCode(db: Kysely<Schema>, v: { code: string; customerId: number }) {
+  return db.selectFrom('contracts').selectAll('contracts').where('contracts.contract_code', '=', v.code).where('contracts.customer_id', '=', v.customerId);
+}
+
+const contractOfCustomer = prepared(contractByCode);
 
 /** Ids travel as text; numbers are taken too, as some clients send them unquoted. */
 export function idParam(value: unknown): number | null {
@@ -59,10 +62,18 @@ export function ownIdNumber(session: SessionRecord, idNumber: string | undefined
 
 /** The logged-in customer's contract with this code; another customer's code is answered as unknown. */
 export async function ownContract(db: Kysely<Schema>, session: SessionRecord, contractCode: string | undefined): Promise<Contract> {
+  return ownContractRead(contractOfCustomer, db, session, contractCode);
+}
+
+/** The row `read` (a prepared query built on contractByCode) finds for the logged-in customer's contract with this code, refused as ownContract refuses. */
+export async function ownContractRead<R extends Contract>(
+  read: (db: Kysely<Schema>, v: { code: string; customerId: number }) => Promise<R[]>,
+  db: Kysely<Schema>,
+  session: SessionRecord,
+  contractCode: string | undefined,
+): Promise<R> {
   const code = textParam(contractCode);
-  const contract = code
-    ? await first(contractOfCustomer(db, { code, customerId: session.customerId }))
-    : undefined;
+  const contract = code ? await first(read(db, { code, customerId: session.customerId })) : undefined;
   if (!contract) throw new Refusal(OWNERSHIP_TEXT.noContract);
   return contract;
 }

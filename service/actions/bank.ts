@@ -2,11 +2,12 @@
 // the supported banks, and the customer's card change requests.
 import type { Kysely } from 'kysely';
 import { BANK_INFO_NO_CARD, NO_CHANGE_REQUEST, type BankChangeResult, type BankChangeStatusResult, type BankInfoResult, type BankNameResult } from '../../protocol/actions';
-import { first, prepared } from '../db/prepared';
+import { prepared } from '../db/prepared';
+import { fromJson, jsonRow } from '../db/json-columns';
 import type { Schema } from '../db/schema';
 import { Refusal, type ActionDefinition } from '../envelope';
-import { CONTRACT_REFUSALS, OWNERSHIP_TEXT, ownContract, ownCustomer, ownIdNumber, USER_REFUSALS } from '../customers';
-import { boundCardOf, fileChangeRequest, isSupportedBank, lastChangeRequest, supportedBanks } from '../bank-changes';
+import { CONTRACT_REFUSALS, contractByCode, OWNERSHIP_TEXT, ownContractRead, ownCustomer, ownIdNumber, USER_REFUSALS } from '../customers';
+import { fileChangeRequest, isSupportedBank, lastChangeRequest, supportedBanks } from '../bank-changes';
 
 export const BANK_TEXT = {
   noCard: '您目前还没有绑定代扣银行卡',
@@ -20,6 +21,13 @@ export const BANK_TEXT = {
 } as const;
 
 
+// The contract the customer names, with the card bound to them, in one statement.
+const contractWithCard = prepared((db, v: { code: string; customerId: number }) =>
+  contractByCode(db, v).select((eb) =>
+    jsonRow(db, eb.selectFrom('bank_cards').select(['bank_cards.bank_account', 'bank_cards.bank_name', 'bank_cards.bank_number']).whereRef('bank_cards.customer_id', '=', 'contracts.customer_id')).as('card'),
+  ),
+);
+
 export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefinition[] {
   return [
     {
@@ -28,8 +36,7 @@ export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefini
       refusals: { ...USER_REFUSALS, ...CONTRACT_REFUSALS },
       async handle(params, session): Promise<BankInfoResult> {
         const customer = ownCustomer(session, params.user_id);
-        await ownContract(db, session, params.contract_code);
-        const card = await first(boundCardOf(db, { customerId: customer.id }));
+        const card = fromJson((await ownContractRead(contractWithCard, db, session, params.contract_code)).card);
         // No card bound: the ID number still comes, for binding one.
         if (!card) return { error_code: BANK_INFO_NO_CARD, error_msg: BANK_TEXT.noCard, id_number: customer.id_number };
         return {

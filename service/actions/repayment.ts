@@ -2,16 +2,16 @@
 // logged-in customer's own confirmed contract.
 import type { Kysely } from 'kysely';
 import type { RepayNoticeResult, RepayQueryResult } from '../../protocol/actions';
-import { first, prepared } from '../db/prepared';
+import { prepared } from '../db/prepared';
+import { fromJson, jsonRow, jsonRows } from '../db/json-columns';
 import type { Contract, Schema } from '../db/schema';
 import { Refusal, type ActionDefinition } from '../envelope';
-import { CONTRACT_REFUSALS, ownContract } from '../customers';
+import { CONTRACT_REFUSALS, contractByCode, ownContractRead } from '../customers';
 import type { SessionRecord } from '../sessions';
 import { chinaToday } from '../china-dates';
 import { yuanText } from '../money';
 import { repaymentStatus } from '../repayment/status';
-import { boundCardOf } from '../bank-changes';
-import { withholdingPauses } from '../complaints/pauses';
+import { goodsComplaintTimes, pausesOf } from '../complaints/pauses';
 
 export const REPAYMENT_TEXT = {
   notConfirmed: '该合同尚未确认提货，暂无还款信息。请先完成提货确认',
@@ -19,18 +19,29 @@ export const REPAYMENT_TEXT = {
   paused: '您对该合同商品与交付的投诉正在处理中，处理完毕前暂停代扣，其间到期的分期不计逾期。',
 } as const;
 
-async function confirmedContract(db: Kysely<Schema>, session: SessionRecord, contractCode: string | undefined): Promise<Contract> {
-  const contract = await ownContract(db, session, contractCode);
-  if (contract.status !== 'confirmed') throw new Refusal(REPAYMENT_TEXT.notConfirmed);
-  return contract;
+const PLAN_COLUMNS = ['repay_plan.period_count', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'repay_plan.balance'] as const;
+
+// The contract with its schedule, and for the summary its bound card and the
+// complaints that pause its withholding too: one statement each.
+function contractWithSchedule(db: Kysely<Schema>, v: { code: string; customerId: number }) {
+  return contractByCode(db, v).select((eb) =>
+    jsonRows(db, eb.selectFrom('repay_plan').select(PLAN_COLUMNS).whereRef('repay_plan.contract_id', '=', 'contracts.id').orderBy('repay_plan.period_count')).as('plan'),
+  );
 }
 
-const scheduleOf = prepared((db, v: { contractId: number }) =>
-  db.selectFrom('repay_plan').select(['period_count', 'repay_day', 'monthly_repay', 'actual_repay', 'balance']).where('contract_id', '=', v.contractId).orderBy('period_count'),
+const noticeRead = prepared(contractWithSchedule);
+
+const summaryRead = prepared((db, v: { code: string; customerId: number }) =>
+  contractWithSchedule(db, v).select((eb) => [
+    jsonRow(db, eb.selectFrom('bank_cards').select(['bank_name', 'bank_account']).whereRef('bank_cards.customer_id', '=', 'contracts.customer_id')).as('card'),
+    jsonRows(db, goodsComplaintTimes(db, eb.ref('contracts.id'))).as('complaints'),
+  ]),
 );
 
-function schedule(db: Kysely<Schema>, contract: Contract) {
-  return scheduleOf(db, { contractId: contract.id });
+async function confirmedContract<R extends Contract>(read: Parameters<typeof ownContractRead<R>>[0], session: SessionRecord, contractCode: string | undefined, db: Kysely<Schema>): Promise<R> {
+  const contract = await ownContractRead(read, db, session, contractCode);
+  if (contract.status !== 'confirmed') throw new Refusal(REPAYMENT_TEXT.notConfirmed);
+  return contract;
 }
 
 function figures(contract: Contract) {
@@ -50,9 +61,9 @@ export function repaymentActions(db: Kysely<Schema>, now: () => number): ActionD
       access: 'customer',
       refusals: CONTRACT_REFUSALS,
       async handle(params, session): Promise<RepayQueryResult> {
-        const contract = await confirmedContract(db, session, params.contract_code);
-        const card = await first(boundCardOf(db, { customerId: contract.customer_id }));
-        const pauses = await withholdingPauses(db, contract.id);
+        const contract = await confirmedContract(summaryRead, session, params.contract_code, db);
+        const card = fromJson(contract.card);
+        const pauses = pausesOf(fromJson(contract.complaints));
         const paused = pauses.some((pause) => pause.to === null);
         return {
           error_code: '0',
@@ -62,7 +73,7 @@ export function repaymentActions(db: Kysely<Schema>, now: () => number): ActionD
           brand3: contract.brand3,
           bank_name: card?.bank_name ?? REPAYMENT_TEXT.noCard,
           bank_account: card?.bank_account ?? '',
-          contract_status: repaymentStatus(await schedule(db, contract), chinaToday(now()), pauses),
+          contract_status: repaymentStatus(fromJson(contract.plan), chinaToday(now()), pauses),
           withholding_paused: paused ? '1' : '0',
           withholding_note: paused ? REPAYMENT_TEXT.paused : '',
         };
@@ -73,8 +84,8 @@ export function repaymentActions(db: Kysely<Schema>, now: () => number): ActionD
       access: 'customer',
       refusals: CONTRACT_REFUSALS,
       async handle(params, session): Promise<RepayNoticeResult> {
-        const contract = await confirmedContract(db, session, params.contract_code);
-        const plan = await schedule(db, contract);
+        const contract = await confirmedContract(noticeRead, session, params.contract_code, db);
+        const plan = fromJson(contract.plan);
         return {
           error_code: '0',
           ...figures(contract),

@@ -2,22 +2,25 @@
 // its contract from the day it is filed until the day it is closed. The
 // repayment query says so, no instalment falls due meanwhile, and the
 // withholding run skips the contract.
-import type { Kysely } from 'kysely';
+import type { Expression, Kysely } from 'kysely';
 import { GOODS_COMPLAINT } from '../../protocol/actions';
 import { chinaToday } from '../china-dates';
 import type { Schema } from '../db/schema';
 import type { WithholdingPause } from '../repayment/status';
 
+/** When each complaint about the contract's goods was filed and closed, in the order they were filed. */
+export function goodsComplaintTimes(db: Kysely<Schema>, contractId: Expression<number> | number) {
+  return db.selectFrom('complaints').select(['filed_at', 'closed_at']).where('contract_id', '=', contractId).where('category', '=', GOODS_COMPLAINT).orderBy('filed_at');
+}
+
+/** The pauses those complaints make. */
+export function pausesOf(rows: { filed_at: number; closed_at: number | null }[]): WithholdingPause[] {
+  return rows.map((row) => ({ from: chinaToday(row.filed_at), to: row.closed_at === null ? null : chinaToday(row.closed_at) }));
+}
+
 /** Every pause of the contract's withholding, past and present, in the order they began. */
 export async function withholdingPauses(db: Kysely<Schema>, contractId: number): Promise<WithholdingPause[]> {
-  const rows = await db
-    .selectFrom('complaints')
-    .select(['filed_at', 'closed_at'])
-    .where('contract_id', '=', contractId)
-    .where('category', '=', GOODS_COMPLAINT)
-    .orderBy('filed_at')
-    .execute();
-  return rows.map((row) => ({ from: chinaToday(row.filed_at), to: row.closed_at === null ? null : chinaToday(row.closed_at) }));
+  return pausesOf(await goodsComplaintTimes(db, contractId).execute());
 }
 
 /** Whether withholding for the contract is held back now: a complaint about its goods is still open. */
