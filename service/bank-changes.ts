@@ -13,6 +13,9 @@ export interface CardDetails {
   bank_number: string;
 }
 
+/** The card bound to a customer for the withholding, if any. */
+export const boundCardOf = prepared((db, v: { customerId: number }) => db.selectFrom('bank_cards').selectAll().where('customer_id', '=', v.customerId));
+
 /** The supported banks in their set order. */
 export async function supportedBanks(db: Kysely<Schema>): Promise<string[]> {
   const rows = await db.selectFrom('supported_banks').select('name').orderBy('position').orderBy('id').execute();
