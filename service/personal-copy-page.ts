@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AgreementLinks, LinkCheck } from './agreement-links';
-import { PAGE_HEADERS } from './contract-url';
+import { CONTRACT_URL_TEXT, PAGE_HEADERS } from './contract-url';
 import { chinaToday } from './china-dates';
 import { idParam } from './customers';
 import type { Schema } from './db/schema';
@@ -15,7 +15,7 @@ import { personalCopy } from './rights/personal-copy';
 export const PERSONAL_COPY_PATH = '/CustomerApp/personal-copy/';
 
 export const PERSONAL_COPY_TEXT = {
-  refusedTitle: '链接已失效',
+  refusedTitle: CONTRACT_URL_TEXT.refusedTitle,
   expired: '该下载链接已过期。为保护您的个人信息，下载链接只在短时间内有效。',
   invalid: '该下载链接无效，可能已被改动或不完整。',
   again: '请回到Tevaro应用，在“个人信息”中重新点击“下载个人信息副本”。',

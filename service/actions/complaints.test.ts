@@ -6,6 +6,7 @@ import { answerSmsText } from '../complaints/complaints';
 import { TEXT } from '../envelope';
 import { OWNERSHIP_TEXT } from '../customers';
 import { REPAYMENT_STATUS } from '../repayment/status';
+import { sendDueReminders } from '../repayment/reminders';
 import { REPAYMENT_TEXT } from './repayment';
 import { adminOn, callAction, customerSession, DEMO, startTestService, type CustomerSession, type TestService } from '../test-support';
 import { COMPLAINT_TEXT, COMPLAINTS_PER_DAY } from './complaints';
@@ -132,6 +133,22 @@ describe('a complaint about the goods', () => {
     expect(await query()).toMatchObject({ withholding_paused: '0', contract_status: REPAYMENT_STATUS.repaying });
     service.clock.advance(DAY_MS);
     expect((await query()).contract_status).toBe(REPAYMENT_STATUS.overdue);
+  });
+
+  it('holds back the due reminder too, which goes out once the complaint is closed', async () => {
+    const wang = await customerSession(service, DEMO.wangFang);
+    const liuYang = await customerSession(service, DEMO.liuYang);
+    await file(wang, GOODS_COMPLAINT);
+    await file(liuYang, '服务');
+    // 2024-06-20: 王芳's first instalment is due today, 刘洋's next on 2024-06-25.
+    service.clock.advance(17 * DAY_MS);
+    const remind = () => sendDueReminders(service.database.kysely, service.sms, { withinDays: 5, now: service.clock.now(), reportError: (error) => { throw error; } });
+    expect(await remind()).toBe(1);
+    expect((await admin('complaints', 'answer', '1', '--text', '已为您更换。')).status).toBe(0);
+    expect(await remind()).toBe(0);
+    expect((await admin('complaints', 'close', '1')).status).toBe(0);
+    expect(await remind()).toBe(1);
+    expect(service.sms.messages.filter((m) => m.purpose === 'repayment reminder').map((m) => m.to)).toEqual([DEMO.liuYang.mobile, DEMO.wangFang.mobile]);
   });
 
   it('pauses only its own contract, and a complaint of another kind pauses nothing', async () => {

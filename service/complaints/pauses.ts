@@ -23,28 +23,19 @@ export async function withholdingPauses(db: Kysely<Schema>, contractId: number):
   return pausesOf(await goodsComplaintTimes(db, contractId).execute());
 }
 
+/** The contract ids of the open complaints about the goods, as a subquery. */
+export function openGoodsComplaints(db: Kysely<Schema>) {
+  return db.selectFrom('complaints').select('contract_id').where('category', '=', GOODS_COMPLAINT).where('state', '!=', 'closed');
+}
+
 /** Whether withholding for the contract is held back now: a complaint about its goods is still open. */
 export async function isWithholdingPaused(db: Kysely<Schema>, contractId: number): Promise<boolean> {
-  const open = await db
-    .selectFrom('complaints')
-    .select('id')
-    .where('contract_id', '=', contractId)
-    .where('category', '=', GOODS_COMPLAINT)
-    .where('state', '!=', 'closed')
-    .limit(1)
-    .executeTakeFirst();
+  const open = await openGoodsComplaints(db).where('contract_id', '=', contractId).limit(1).executeTakeFirst();
   return open !== undefined;
 }
 
 /** The ids of every contract whose withholding is held back now, for the withholding run to skip. */
 export async function pausedContractIds(db: Kysely<Schema>): Promise<number[]> {
-  const rows = await db
-    .selectFrom('complaints')
-    .select('contract_id')
-    .distinct()
-    .where('category', '=', GOODS_COMPLAINT)
-    .where('state', '!=', 'closed')
-    .orderBy('contract_id')
-    .execute();
+  const rows = await openGoodsComplaints(db).distinct().orderBy('contract_id').execute();
   return rows.map((row) => row.contract_id);
 }

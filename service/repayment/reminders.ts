@@ -3,6 +3,7 @@
 // runs. The back office runs it daily.
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema';
+import { openGoodsComplaints } from '../complaints/pauses';
 import { addDays, chinaToday, chineseDateText, parseDateText } from '../china-dates';
 import { HOTLINE } from '../documents/contract-facts';
 import { yuanText } from '../money';
@@ -38,6 +39,8 @@ export async function sendDueReminders(db: Kysely<Schema>, sms: SmsSender, optio
     .where('repay_plan.repay_day', '<=', addDays(today, options.withinDays))
     .whereRef('repay_plan.actual_repay', '<', 'repay_plan.monthly_repay')
     .where('repay_reminders.id', 'is', null)
+    // While withholding waits for a complaint about the goods, nothing asks the customer to fund the card.
+    .where('contracts.id', 'not in', openGoodsComplaints(db))
     .orderBy('repay_plan.repay_day')
     .orderBy('repay_plan.id')
     .execute();

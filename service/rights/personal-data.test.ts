@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACCOUNT_CANCELLED_TEXT, CANCEL_OPEN_CONTRACT_TEXT, GOODS_COMPLAINT, NOT_LOGGED_IN_TEXT } from '../../protocol/actions';
+import { ACCOUNT_CANCELLED_TEXT, CANCEL_OPEN_CONTRACT_TEXT, NOT_LOGGED_IN_TEXT } from '../../protocol/actions';
 import { RESULT_GUARDS } from '../../protocol/results';
 import { ACCOUNT_TEXT } from '../actions/account';
 import { PHOTOS_FOLDER } from '../photos';
@@ -72,7 +72,7 @@ async function fullHistory(): Promise<CustomerSession> {
   service.clock.advance(60_000);
   expect((await upload(service.app, ids, photoParts(makeJpeg(80, 60)), zhang.cookie)).statusCode).toBe(200);
   expect((await zhang.call('ConfirmDelivery', { user_id: zhang.result.user_id, contract_code: ZHANG.contract })).error_code).toBe('0');
-  expect((await zhang.call('ComplaintFile', { category: GOODS_COMPLAINT, contract_code: ZHANG.contract, text: ZHANG.complaint })).error_code).toBe('0');
+  expect((await zhang.call('ComplaintFile', { category: '合同与费用', contract_code: ZHANG.contract, text: ZHANG.complaint })).error_code).toBe('0');
   const change = { bank_account: ZHANG.newCard, id_number: ZHANG.idNumber, user_name: '张伟', bank_number: '13900000001', bank_name: '招商银行' };
   expect((await zhang.call('BankChange', change)).error_code).toBe('0');
   // His first instalment falls due on 2024-07-15.
@@ -108,7 +108,9 @@ describe('the tables holding customer data', () => {
   it('are each listed as exported and erased or kept, and every other table with the reason it holds none', async () => {
     const tables = (await service.database.kysely.introspection.getTables()).map((t) => t.name).sort();
     const listed = [...Object.keys(CUSTOMER_TABLES), ...Object.keys(OTHER_TABLES)].sort();
-    expect(tables).toEqual(listed);
+    // A table missing here is a new one: list it in service/rights/customer-data.ts, in CUSTOMER_TABLES with what the
+    // copy shows of it and what cancellation does to it, or in OTHER_TABLES with the reason it holds nothing of a customer's.
+    expect(tables, 'the tables of the database against those of service/rights/customer-data.ts').toEqual(listed);
     expect(Object.keys(CUSTOMER_TABLES).filter((name) => name in OTHER_TABLES)).toEqual([]);
   });
 });
