@@ -19,7 +19,7 @@ export interface PersonalCopy {
 /** Times are kept as milliseconds; the copy writes them as a reader reads them. */
 function readable(row: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(
-    Object.entries(row).map(([column, value]) => [column, /_at$/.test(column) && typeof value === 'number' ? chinaTime(value) : value]),
+    Object.entries(row).map(([column, value]) => [column, /(^|_)at$/.test(column) && typeof value === 'number' ? chinaTime(value) : value]),
   );
 }
 

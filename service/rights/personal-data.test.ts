@@ -155,6 +155,7 @@ describe('the personal information', () => {
     expect(copy.summary.join('\n')).toContain('现场照片2张');
     for (const [table, rows] of Object.entries(copy.data)) expect((rows as unknown[]).length, `${table} in the copy`).toBeGreaterThan(0);
     expect(Object.keys(copy.data).sort()).toEqual(Object.keys(CUSTOMER_TABLES).sort());
+    expect(copy.data.login_failures[0].at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
     const photos = copy.data.scene_photos as { uploaded_at: string; width: number }[];
     expect(photos.map((p) => [p.uploaded_at, p.width])).toEqual([['2024-06-03 10:00', 64], ['2024-06-03 10:01', 80]]);
     for (const value of [ZHANG.complaint, ZHANG.newCard, ZHANG.card, '198.51.100.7', '2024-07-15']) expect(response.body).toContain(value);
