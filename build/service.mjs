@@ -1,5 +1,6 @@
 // Builds the service to plain JavaScript in dist/service/: main.js (the
-// service) and admin.js (the back-office command), with the agreement pages
+// service), admin.js (the back-office command), sandbox.js (the sandbox
+// payment provider) and start.js (both of them, for npm start), with the agreement pages
 // beside them. Packages stay in node_modules; node runs the result directly.
 // `node build/service.mjs` builds; with --if-missing only when there is no
 // build yet (npm run admin, which must not replace the program of a service
@@ -16,7 +17,7 @@ export async function buildService() {
   rmSync(SERVICE_BUILD, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
-    entryPoints: ['service/main.ts', 'service/admin.ts'],
+    entryPoints: ['service/main.ts', 'service/admin.ts', 'service/start.ts', { in: 'service/payments/sandbox-main.ts', out: 'sandbox' }],
     outdir: SERVICE_BUILD,
     bundle: true,
     platform: 'node',
@@ -30,6 +31,6 @@ export async function buildService() {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const missing = !existsSync(`${SERVICE_BUILD}/main.js`) || !existsSync(`${SERVICE_BUILD}/admin.js`);
+  const missing = ['main.js', 'admin.js', 'start.js', 'sandbox.js'].some((file) => !existsSync(`${SERVICE_BUILD}/${file}`));
   if (missing || !process.argv.includes('--if-missing')) await buildService();
 }

@@ -160,6 +160,8 @@ export interface PendingContractInfoResult extends ActionResult {
   period?: string | number;
   user_name?: string;
   monthly_repay?: string | number;
+  /** 年化利率 of the loan's whole cost: "26.62%". */
+  annual_rate?: string;
 }
 
 export interface ContractCodeParams {
@@ -193,6 +195,12 @@ export interface RepayQueryResult extends ActionResult {
   withholding_paused?: string;
   /** What to tell the customer while withholding is held back; empty otherwise. */
   withholding_note?: string;
+  /** 年化利率 of the loan's whole cost: "26.62%". */
+  annual_rate?: string;
+  /** All overdue instalments together, yuan text; "0" when none is overdue. */
+  overdue_amount?: string;
+  /** Days since the oldest overdue instalment fell due; "0" when none is. */
+  overdue_days?: string;
 }
 
 export interface RepayPlanRow {
@@ -387,6 +395,147 @@ export interface LogoutOtherDevicesResult extends ActionResult {
   /** How many other sessions were ended. */
   ended?: number;
 }
+// Paying in the app: the choices of the day with their quotes, the payment
+// made from one, its state and receipt, the records of every payment and
+// withholding, and the settlement certificate's link.
+
+/** The three choices a customer may pay, in the order they are offered. */
+export type PayChoiceKind = 'overdue' | 'current' | 'payoff';
+export const PAY_CHOICE_TITLES: Readonly<Record<PayChoiceKind, string>> = {
+  overdue: '逾期应还',
+  current: '本期应还',
+  payoff: '提前结清',
+};
+
+/** A quote id: opaque to the client, sent back unchanged with PayCreate. */
+export const QUOTE_ID = /^[A-Za-z0-9_-]{16,64}$/;
+/** A payment's id, which is also the provider's order number. */
+export const INTENT_ID = /^[A-Za-z0-9]{8,64}$/;
+
+/** Figures are yuan texts ("460", "287.5"), shown as received with the client's own "￥". */
+export interface PayChoice {
+  kind: PayChoiceKind;
+  /** "逾期应还", "本期应还" or "提前结清". */
+  title: string;
+  amount: string;
+  principal: string;
+  interest: string;
+  /** For a payoff, the days of the current period whose interest is charged; "0" for the others. */
+  interest_days: string;
+  /** Numbers of the instalments the choice settles, oldest first. */
+  periods: string[];
+  /** Valid for 15 minutes; PayCreate takes it. */
+  quote_id: string;
+  /** When the quote runs out, China time "YYYY-MM-DD HH:mm". */
+  expires_at: string;
+}
+
+export interface PayOptionsParams {
+  contract_code: LoginValue;
+}
+export interface PayOptionsResult extends ActionResult {
+  contract_code?: string;
+  /** 年化利率: "26.62%". */
+  annual_rate?: string;
+  /** All overdue instalments together, yuan text; "0" when none is overdue. */
+  overdue_amount?: string;
+  /** Days since the oldest overdue instalment fell due; "0" when none is. */
+  overdue_days?: string;
+  /** Empty once the contract is settled. */
+  choices?: PayChoice[];
+}
+
+export interface PayCreateParams {
+  contract_code: LoginValue;
+  quote_id: string;
+}
+/** The same quote again answers the same payment. */
+export interface PayCreateResult extends ActionResult {
+  intent_id?: string;
+  /** The provider's cashier: opened in the in-app browser (packaged app) or a new tab (browser). */
+  cashier_url?: string;
+  amount?: string;
+}
+
+export type PayState = 'created' | 'paying' | 'paid' | 'failed' | 'expired' | 'refunded';
+/** States after which nothing changes for the customer: PayStatus need not be asked again. */
+export const FINAL_PAY_STATES: readonly PayState[] = ['paid', 'failed', 'expired', 'refunded'];
+export const PAY_STATE_TEXTS: Readonly<Record<PayState, string>> = {
+  created: '待支付',
+  paying: '支付结果确认中',
+  paid: '支付成功',
+  failed: '支付失败',
+  expired: '支付已超时',
+  refunded: '已退款',
+};
+
+/** What a payment put on one instalment. */
+export interface SettledPeriod {
+  period_count: string;
+  amount: string;
+}
+
+export interface PayReceipt {
+  amount: string;
+  /** China time "YYYY-MM-DD HH:mm:ss". */
+  paid_at: string;
+  /** The provider's transaction number. */
+  trade_no: string;
+  periods: SettledPeriod[];
+}
+
+export interface PayStatusParams {
+  intent_id: string;
+}
+export interface PayStatusResult extends ActionResult {
+  intent_id?: string;
+  /** One of PayState; the client treats any other as still open. */
+  state?: string;
+  state_text?: string;
+  amount?: string;
+  /** Why a payment failed, or why its money went back. */
+  failed_reason?: string;
+  /** Once paid. */
+  receipt?: PayReceipt;
+}
+
+export type RepaySource = 'app' | 'withhold';
+export const REPAY_SOURCE_TEXTS: Readonly<Record<RepaySource, string>> = { app: 'App还款', withhold: '银行卡代扣' };
+
+export interface RepayRecord {
+  intent_id: string;
+  /** "app" or "withhold". */
+  source: string;
+  source_text: string;
+  /** The choice paid ("逾期应还", "本期应还", "提前结清"), or "代扣". */
+  title: string;
+  state: string;
+  state_text: string;
+  amount: string;
+  /** China time "YYYY-MM-DD HH:mm:ss": paid, or made when never paid. */
+  at: string;
+  /** Empty until the provider gave one. */
+  trade_no: string;
+  /** Empty unless it settled instalments. */
+  periods: SettledPeriod[];
+  failed_reason: string;
+}
+
+export interface RepayRecordsParams {
+  contract_code: LoginValue;
+}
+/** Newest first: the payments and withholdings that took or tried to take money. */
+export interface RepayRecordsResult extends ActionResult {
+  records?: RepayRecord[];
+}
+
+export interface SettlementCertificateParams {
+  contract_code: LoginValue;
+}
+/** Offered once the contract is "已结清": a PDF that opens in any browser, without the session, for a few minutes. */
+export interface SettlementCertificateResult extends ActionResult {
+  url?: string;
+}
 
 /** Every action by name: what it is sent with and what it answers. */
 export interface Actions {
@@ -413,6 +562,11 @@ export interface Actions {
   AccountCancel: { params: AccountCancelParams; result: ActionResult };
   DeviceList: { params: EmptyParams; result: DeviceListResult };
   LogoutOtherDevices: { params: EmptyParams; result: LogoutOtherDevicesResult };
+  PayOptions: { params: PayOptionsParams; result: PayOptionsResult };
+  PayCreate: { params: PayCreateParams; result: PayCreateResult };
+  PayStatus: { params: PayStatusParams; result: PayStatusResult };
+  RepayRecords: { params: RepayRecordsParams; result: RepayRecordsResult };
+  SettlementCertificate: { params: SettlementCertificateParams; result: SettlementCertificateResult };
 }
 
 export type ActionName = keyof Actions;

@@ -22,6 +22,11 @@ describe('param checks', () => {
     ['a cancellation code of letters', 'AccountCancel', { phone_code: 'abcd' }, false],
     ['no params as the empty object', 'DeviceList', {}, true],
     ['no params as a list', 'DeviceList', [], false],
+    ['a payment made from a quote', 'PayCreate', { contract_code: 'TVL0010000108', quote_id: 'q'.repeat(24) }, true],
+    ['a quote id that is no quote id', 'PayCreate', { contract_code: 'TVL0010000108', quote_id: '../x' }, false],
+    ['a payment asked about without its id', 'PayStatus', {}, false],
+    ['a payment id with a path in it', 'PayStatus', { intent_id: 'TP2024/../1' }, false],
+    ['choices for a contract code given as a number', 'PayOptions', { contract_code: 108 }, false],
   ] as const)('%s', (_, action, params, expected) => {
     expect(PARAM_GUARDS[action](params)).toBe(expected);
   });

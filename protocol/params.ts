@@ -7,6 +7,10 @@
 // judge, with a refusal that says what is wrong.
 import {
   CARD_NUMBER,
+  INTENT_ID,
+  QUOTE_ID,
+  type PayCreateParams,
+  type PayStatusParams,
   ID_TAIL,
   MOBILE_NUMBER,
   PLATFORMS,
@@ -69,6 +73,12 @@ export const PARAM_GUARDS: { readonly [A in ActionName]: ShapeGuard<ParamsOf<A>>
   AccountCancel: guard<AccountCancelParams>({ phone_code: matching(SMS_CODE) }),
   DeviceList: noParams,
   LogoutOtherDevices: noParams,
+  PayOptions: contractCode,
+  // Whose contract first, then the quote (whether it is still good the service decides).
+  PayCreate: guard<PayCreateParams>({ contract_code: text, quote_id: matching(QUOTE_ID) }),
+  PayStatus: guard<PayStatusParams>({ intent_id: matching(INTENT_ID) }),
+  RepayRecords: contractCode,
+  SettlementCertificate: contractCode,
 };
 
 /** The check of /getContractUrl's params: the document's type first, then the contract. */

@@ -4,6 +4,8 @@ import { RESULT_GUARDS, isActionResult, isAnswerOf, isContractUrlResult, isHomeM
 const ROW = { HEAD: '提示', BODY: '正文', IMAGE_SRC: 'news1.svg' };
 const COMPLAINT = { ticket_no: 'TS20240603000001', category: '服务', contract_code: 'TVL1', text: '五个字以上', state: '已受理', filed_at: '2024-06-03 10:00', due_date: '2024-06-18', answer: '', answered_at: '' };
 const DEVICE = { kind: 'iPhone', address: '203.0.113.*', login_at: '2024-06-03 10:00', last_seen_at: '2024-06-03 10:05', current: true };
+const CHOICE = { kind: 'payoff', title: '提前结清', amount: '4128.06', principal: '4085.14', interest: '42.92', interest_days: '15', periods: ['3', '4'], quote_id: 'q'.repeat(24), expires_at: '2024-06-03 10:15' };
+const RECEIPT = { amount: '460', paid_at: '2024-06-03 10:00:05', trade_no: 'SB1', periods: [{ period_count: '5', amount: '460' }] };
 const PLAN_ROW = { period_count: 1, repay_day: '2016-08-19', monthly_repay: '287.50', actual_repay: 0, balance: 3000 };
 
 describe('result checks', () => {
@@ -55,6 +57,13 @@ describe('result checks', () => {
     ['a version answer of success without its fields', (value: unknown) => isAnswerOf('CheckVersion', value), { error_code: '0' }, false],
     ['BankInfo\'s own code with the ID number', (value: unknown) => isAnswerOf('BankInfo', value), { error_code: '2', error_msg: '未绑定', id_number: '1' }, true],
     ['BankInfo\'s own code with an ID number of the wrong kind', (value: unknown) => isAnswerOf('BankInfo', value), { error_code: '2', error_msg: '未绑定', id_number: 1 }, false],
+    ['the choices of the day', RESULT_GUARDS.PayOptions, { error_code: '0', annual_rate: '26.62%', choices: [CHOICE] }, true],
+    ['a choice of a kind the client does not know', RESULT_GUARDS.PayOptions, { error_code: '0', choices: [{ ...CHOICE, kind: 'partial' }] }, false],
+    ['a choice whose instalments are numbers', RESULT_GUARDS.PayOptions, { error_code: '0', choices: [{ ...CHOICE, periods: [3] }] }, false],
+    ['a paid payment with its receipt', RESULT_GUARDS.PayStatus, { error_code: '0', state: 'paid', receipt: RECEIPT }, true],
+    ['a receipt without its transaction number', RESULT_GUARDS.PayStatus, { error_code: '0', state: 'paid', receipt: { ...RECEIPT, trade_no: undefined } }, false],
+    ['records with what each settled', RESULT_GUARDS.RepayRecords, { error_code: '0', records: [{ intent_id: 'TP1', source: 'app', source_text: 'App还款', title: '本期应还', state: 'paid', state_text: '支付成功', amount: '460', at: '2024-06-03 10:00:05', trade_no: 'SB1', periods: RECEIPT.periods, failed_reason: '' }] }, true],
+    ['a record short of its state', RESULT_GUARDS.RepayRecords, { error_code: '0', records: [{ intent_id: 'TP1', amount: '460' }] }, false],
   ])('%s', (_, guard, value, expected) => {
     expect((guard as (value: unknown) => boolean)(value)).toBe(expected);
   });

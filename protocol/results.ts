@@ -3,6 +3,16 @@
 // tests hold every answer they get to the same checks.
 import {
   isSuccessCode,
+  PAY_CHOICE_TITLES,
+  type PayChoice,
+  type PayCreateResult,
+  type PayOptionsResult,
+  type PayReceipt,
+  type PayStatusResult,
+  type RepayRecord,
+  type RepayRecordsResult,
+  type SettledPeriod,
+  type SettlementCertificateResult,
   type ActionName,
   type ActionResult,
   type BankChangeStatusResult,
@@ -29,7 +39,7 @@ import {
   type RepayQueryResult,
   type ResultOf,
 } from './actions';
-import { count, figure, guard, listOf, optional, text, yesNo, type OptionalCheck, type Shape, type ShapeGuard } from './guards';
+import { count, figure, guard, listOf, oneOf, optional, text, yesNo, type OptionalCheck, type Shape, type ShapeGuard } from './guards';
 
 export type { Guard } from './guards';
 
@@ -67,6 +77,33 @@ export const isContractStateRow = guard<ContractStateRow>({ contract_code: text,
 
 export const isDeviceRow = guard<DeviceRow>({ kind: text, address: text, login_at: text, last_seen_at: text, current: yesNo });
 
+const isSettledPeriod = guard<SettledPeriod>({ period_count: text, amount: text });
+const isPayChoice = guard<PayChoice>({
+  kind: oneOf(Object.keys(PAY_CHOICE_TITLES)),
+  title: text,
+  amount: text,
+  principal: text,
+  interest: text,
+  interest_days: text,
+  periods: listOf(text),
+  quote_id: text,
+  expires_at: text,
+});
+const isPayReceipt = guard<PayReceipt>({ amount: text, paid_at: text, trade_no: text, periods: listOf(isSettledPeriod) });
+const isRepayRecord = guard<RepayRecord>({
+  intent_id: text,
+  source: text,
+  source_text: text,
+  title: text,
+  state: text,
+  state_text: text,
+  amount: text,
+  at: text,
+  trade_no: text,
+  periods: listOf(isSettledPeriod),
+  failed_reason: text,
+});
+
 const isDocumentResult = guard<DocumentResult>({ ...result, ...optionalTexts('contract_content') });
 
 /** The check of each action's answer. */
@@ -80,7 +117,7 @@ export const RESULT_GUARDS: { readonly [A in ActionName]: ShapeGuard<ResultOf<A>
   BankInfo: guard<BankInfoResult>({ ...result, ...optionalTexts('id_number', 'bank_account', 'bank_name', 'bank_number') }),
   PendingContractInfo: guard<PendingContractInfoResult>({
     ...result,
-    ...optionalTexts('brand1', 'brand2', 'brand3', 'id_number', 'contract_code', 'user_name'),
+    ...optionalTexts('brand1', 'brand2', 'brand3', 'id_number', 'contract_code', 'user_name', 'annual_rate'),
     ...optionalFigures('loan_amount', 'period', 'monthly_repay'),
   }),
   WithholdingInfo: isDocumentResult,
@@ -88,7 +125,7 @@ export const RESULT_GUARDS: { readonly [A in ActionName]: ShapeGuard<ResultOf<A>
   ConfirmDelivery: isActionResult,
   RepayQuery: guard<RepayQueryResult>({
     ...result,
-    ...optionalTexts('contract_code', 'brand1', 'brand2', 'brand3', 'bank_name', 'bank_account', 'contract_status', 'withholding_paused', 'withholding_note'),
+    ...optionalTexts('contract_code', 'brand1', 'brand2', 'brand3', 'bank_name', 'bank_account', 'contract_status', 'withholding_paused', 'withholding_note', 'annual_rate', 'overdue_amount', 'overdue_days'),
     ...optionalFigures('loan_amount', 'period', 'monthly_repay', 'repay_day'),
   }),
   RepayNotice: guard<RepayNoticeResult>({
@@ -115,6 +152,19 @@ export const RESULT_GUARDS: { readonly [A in ActionName]: ShapeGuard<ResultOf<A>
   AccountCancel: isActionResult,
   DeviceList: guard<DeviceListResult>({ ...result, devices: optional(listOf(isDeviceRow)) }),
   LogoutOtherDevices: guard<LogoutOtherDevicesResult>({ ...result, ended: optional(count) }),
+  PayOptions: guard<PayOptionsResult>({
+    ...result,
+    ...optionalTexts('contract_code', 'annual_rate', 'overdue_amount', 'overdue_days'),
+    choices: optional(listOf(isPayChoice)),
+  }),
+  PayCreate: guard<PayCreateResult>({ ...result, ...optionalTexts('intent_id', 'cashier_url', 'amount') }),
+  PayStatus: guard<PayStatusResult>({
+    ...result,
+    ...optionalTexts('intent_id', 'state', 'state_text', 'amount', 'failed_reason'),
+    receipt: optional(isPayReceipt),
+  }),
+  RepayRecords: guard<RepayRecordsResult>({ ...result, records: optional(listOf(isRepayRecord)) }),
+  SettlementCertificate: guard<SettlementCertificateResult>({ ...result, ...optionalTexts('url') }),
 };
 
 /** The answer of the withholding agreement's address, which has its own convention. */

@@ -450,9 +450,9 @@ describe('repayments', () => {
 });
 
 describe('repayment reminders', () => {
-  // The demo contracts fall due on the 10th, 20th and 25th of each month, and the seed repaid what fell due before
-  // today: on any day at least one of them has its next instalment within 27 days, and as a contract's instalments
-  // are at least 28 days apart, none has two.
+  // The demo contracts fall due on the 10th, 20th, 25th and 28th of each month, and the seed repaid what fell due
+  // before today (but for one overdue instalment, which is not reminded of): on any day at least one of them has its
+  // next instalment within 27 days, and as a contract's instalments are at least 28 days apart, none has two.
   const DAYS = 27;
 
   /** The reminder each customer is due: the next unpaid instalment of their contract, if it falls due within DAYS. */
@@ -466,9 +466,10 @@ describe('repayment reminders', () => {
         .select(['contracts.contract_code', 'customers.mobile', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay'])
         .orderBy('repay_plan.period_count')
         .execute();
-      const last = addDays(chinaToday(Date.now()), DAYS);
+      const today = chinaToday(Date.now());
+      const last = addDays(today, DAYS);
       const next = new Map<string, (typeof plan)[number]>();
-      for (const row of plan) if (row.actual_repay < row.monthly_repay && !next.has(row.contract_code)) next.set(row.contract_code, row);
+      for (const row of plan) if (row.actual_repay < row.monthly_repay && row.repay_day >= today && !next.has(row.contract_code)) next.set(row.contract_code, row);
       return [...next.values()]
         .filter((row) => row.repay_day <= last)
         .map((row) => ({ to: row.mobile, text: reminderText(row.contract_code, row.repay_day, row.monthly_repay - row.actual_repay, HOTLINE) }))

@@ -6,6 +6,7 @@ import { runAdmin } from './admin/run';
 import { openDatabase } from './db/open';
 import { readSettings } from './settings';
 import { createSmsSender } from './sms';
+import { createPaymentProvider } from './payments/providers';
 
 async function open() {
   // A new data folder is made and seeded by the service; the back office never starts one.
@@ -18,7 +19,11 @@ async function open() {
     await database.close();
     throw error;
   }
-  return { context: { db: database.kysely, sms: createSmsSender(settings), now: Date.now, dataDir: settings.dataDir, retentionYears: settings.retentionYears }, close: () => database.close() };
+  const provider = createPaymentProvider(settings);
+  const report = (error: unknown, where: string) => process.stderr.write(`tevaro admin: ${where}: ${error instanceof Error ? error.message : String(error)}\n`);
+  const notice = (message: string) => process.stderr.write(`tevaro admin: ${message}\n`);
+  const payments = provider ? { db: database.kysely, provider, now: Date.now, reportError: report, notice } : null;
+  return { context: { db: database.kysely, sms: createSmsSender(settings), now: Date.now, dataDir: settings.dataDir, retentionYears: settings.retentionYears, payments }, close: () => database.close() };
 }
 
 process.exitCode = await runAdmin(

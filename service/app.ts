@@ -20,6 +20,13 @@ import { deviceActions } from './actions/devices';
 import { personalInfoActions } from './actions/personal-info';
 import { cancellationActions } from './actions/cancellation';
 import { registerPersonalCopy } from './personal-copy-page';
+import { paymentActions } from './actions/payments';
+import type { PaymentProvider } from './payments/provider';
+import type { PaymentContext } from './payments/ledger';
+import { registerPaymentRoutes } from './payments/notify';
+import { startSweeping } from './payments/sweep';
+import { DEFAULT_CERTIFICATE_FONT, registerCertificate, type CertificateFont } from './payments/certificate';
+import { chinaToday } from './china-dates';
 import { DEFAULT_CODE_LIMITS, PhoneCodes, type CodeLimits } from './phone-codes';
 import type { SmsSender } from './sms';
 import { SmsOutbox } from './sms-outbox';
@@ -82,6 +89,14 @@ export interface AppOptions {
   metrics?: boolean;
   /** True once the process has begun to stop (readiness answers no). */
   stopping?: () => boolean;
+  /** The payment provider; null or unset: paying in the app is refused. */
+  paymentProvider?: PaymentProvider | null;
+  /** Scheme and host the provider's notifications reach the service at; null: those of each PayCreate request. */
+  paymentNotifyOrigin?: string | null;
+  /** How often open payments are swept (asked about, expired, refunds tried again); 0 or unset: never in this app (tests run the sweep themselves). */
+  paymentSweepMs?: number;
+  /** The CJK font the settlement certificate embeds a subset of. */
+  certificateFont?: CertificateFont;
 }
 
 function defaultReportError(error: unknown, where: string): void {
@@ -146,7 +161,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const linkMs = (options.agreementLinkMinutes ?? DEFAULT_LINK_MINUTES) * 60_000;
   const links = new AgreementLinks(key, linkMs, now);
   const copyLinks = new AgreementLinks(key, linkMs, now, 'personal-copy');
+  const certificates = new AgreementLinks(key, linkMs, now, 'settlement-certificate');
   const notice = options.notice ?? defaultNotice;
+  const payments: PaymentContext | null = options.paymentProvider ? { db, provider: options.paymentProvider, now, reportError, notice } : null;
   const codes = new PhoneCodes(db, { ...DEFAULT_CODE_LIMITS, ...options.codeLimits }, notice);
   const devices = new DeviceCookies(await serviceSecret(db, DEVICE_KEY_SECRET, options.deviceCookieKey ?? null, now()), now, overHttps);
   const outbox = new SmsOutbox(db, options.sms, now, reportError);
@@ -167,6 +184,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...deviceActions(db, now),
     ...personalInfoActions({ db, copyLinks, publicOrigin: options.publicOrigin ?? null, now }),
     ...cancellationActions({ db, sessions, codes, outbox, devices, now }),
+    ...paymentActions({ db, now, payments, notifyOrigin: options.paymentNotifyOrigin ?? options.publicOrigin ?? null, certificates, linkOrigin: options.publicOrigin ?? null }),
   );
   const metrics = options.metrics ? requestMetrics : null;
   registerEnvelope(app, { registry, sessions, reportError, requestLog: log, metrics, limiter });
@@ -200,10 +218,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registerContractUrl(scope, { db, sessions, links, publicOrigin: options.publicOrigin ?? null, limiter, reportError });
     registerPersonalCopy(scope, { db, links: copyLinks, now });
     await registerAgreementPages(scope);
+    await registerPaymentRoutes(scope, payments);
+    registerCertificate(scope, { db, links: certificates, font: options.certificateFont ?? DEFAULT_CERTIFICATE_FONT, reportError, today: () => chinaToday(now()) });
     if (options.appDir && existsSync(options.appDir)) await registerClient(scope, options.appDir);
     // Here, not on the app, so that the hooks above run for it too.
     scope.setNotFoundHandler((request, reply) => sendFailure(request, reply, 404));
   });
+
+  if (payments && options.paymentSweepMs) {
+    const sweeping = startSweeping(payments, options.paymentSweepMs);
+    app.addHook('onClose', async () => sweeping.stop());
+  }
 
   return app;
 }

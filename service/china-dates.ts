@@ -67,3 +67,8 @@ export function addDays(text: string, days: number): string {
   if (!date) throw new RangeError(`not a date: ${text}`);
   return dateText(chinaDate(chinaMidnight(date) + days * DAY_MS));
 }
+
+/** "2024-06-03 10:00:05": a moment's date and time in China, to the second. */
+export function chinaSecond(at: number): string {
+  return new Date(at + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+}

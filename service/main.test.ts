@@ -131,7 +131,7 @@ describe('service process', () => {
   }, 30_000);
 
   describe('with NODE_ENV=production', () => {
-    const PRODUCTION = { NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:1/sms', SMS_HTTP_TOKEN: 't', PUBLIC_ORIGIN: 'https://app.tevaro.example', LOG_REQUESTS: '0' };
+    const PRODUCTION = { NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:1/sms', SMS_HTTP_TOKEN: 't', PUBLIC_ORIGIN: 'https://app.tevaro.example', LOG_REQUESTS: '0', PAYMENT_PROVIDER: 'none' };
 
     async function tables(env: Record<string, string>, dataDir: string): Promise<string[] | null> {
       if (TEST_DIALECT === 'sqlite' && !existsSync(join(dataDir, DATABASE_FILE))) return null;

@@ -34,6 +34,12 @@ describe('readSettings', () => {
       metricsPort: 9464,
       databaseCreate: false,
       retentionYears: 5,
+      paymentProvider: 'sandbox',
+      paymentSandboxUrl: 'http://127.0.0.1:8090',
+      paymentAppId: 'tevaro-sandbox',
+      alipay: null,
+      paymentNotifyOrigin: null,
+      paymentSweepMs: 60_000,
     });
   });
 
@@ -70,6 +76,13 @@ describe('readSettings', () => {
         METRICS_PORT: '9100',
         DATABASE_CREATE: '1',
         RETENTION_YEARS: '7',
+        PAYMENT_PROVIDER: 'alipay',
+        ALIPAY_APP_ID: '2021000000000001',
+        ALIPAY_PRIVATE_KEY: 'app-private-key',
+        ALIPAY_PUBLIC_KEY: 'alipay-public-key',
+        ALIPAY_GATEWAY: 'https://openapi.alipay.example/gateway.do',
+        PAYMENT_NOTIFY_ORIGIN: 'https://notify.tevaro.com',
+        PAYMENT_SWEEP_SECONDS: '30',
       },
       '/srv',
     );
@@ -104,6 +117,12 @@ describe('readSettings', () => {
       metricsPort: 9100,
       databaseCreate: true,
       retentionYears: 7,
+      paymentProvider: 'alipay',
+      paymentSandboxUrl: 'http://127.0.0.1:8090',
+      paymentAppId: '2021000000000001',
+      alipay: { privateKey: 'app-private-key', publicKey: 'alipay-public-key', gateway: 'https://openapi.alipay.example/gateway.do' },
+      paymentNotifyOrigin: 'https://notify.tevaro.com',
+      paymentSweepMs: 30_000,
     });
   });
 
@@ -143,6 +162,11 @@ describe('readSettings', () => {
     [{ SMS_SENDER: 'carrier-pigeon' }, /SMS_SENDER/],
     [{ NODE_ENV: 'production' }, /development file sender/],
     [{ SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.com' }, /SMS_HTTP_TOKEN/],
+    [{ PAYMENT_PROVIDER: 'cash' }, /PAYMENT_PROVIDER must be/],
+    [{ NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.com', SMS_HTTP_TOKEN: 't', PUBLIC_ORIGIN: 'https://app.tevaro.com' }, /PAYMENT_PROVIDER is the sandbox/],
+    [{ PAYMENT_PROVIDER: 'alipay', ALIPAY_APP_ID: '2021' }, /ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY/],
+    [{ PAYMENT_SANDBOX_URL: 'localhost:8090' }, /PAYMENT_SANDBOX_URL/],
+    [{ PAYMENT_PROVIDER: 'alipay', ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'k', ALIPAY_GATEWAY: 'gateway.do' }, /ALIPAY_GATEWAY must be an address/],
     [{ SMS_SENDER: 'http', SMS_HTTP_URL: 'ftp://sms.example.com', SMS_HTTP_TOKEN: 't' }, /http or https/],
     [production, /PUBLIC_ORIGIN is unset/],
     [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must be 0, the number of reverse proxies/],

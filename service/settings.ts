@@ -57,7 +57,22 @@ export interface Settings {
   databaseCreate: boolean;
   /** Years a cancelled account's loan records are kept before the retention run makes them anonymous. */
   retentionYears: number;
+  /** The payment provider: the sandbox process (development), Alipay, or none (paying in the app refused). */
+  paymentProvider: PaymentProviderKind;
+  /** Where the sandbox provider listens. */
+  paymentSandboxUrl: string;
+  paymentAppId: string;
+  alipay: { privateKey: string; publicKey: string; gateway: string } | null;
+  /** Scheme and host the provider reaches the service at; null: PUBLIC_ORIGIN, else those of each request. */
+  paymentNotifyOrigin: string | null;
+  paymentSweepMs: number;
 }
+
+export type PaymentProviderKind = 'sandbox' | 'alipay' | 'none';
+export const DEFAULT_SANDBOX_URL = 'http://127.0.0.1:8090';
+export const DEFAULT_SANDBOX_APP_ID = 'tevaro-sandbox';
+/** Alipay's own gateway; its sandbox's is https://openapi-sandbox.dl.alipaydev.com/gateway.do. */
+export const DEFAULT_ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
 
 export class SettingsError extends Error {}
 
@@ -200,7 +215,27 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (production && publicOrigin === null) {
     throw new SettingsError('NODE_ENV is production but PUBLIC_ORIGIN is unset: set it to the scheme and host customers reach the service at (such as https://app.tevaro.com); links are made on it alone');
   }
+  const paymentProvider = (env.PAYMENT_PROVIDER || 'sandbox') as PaymentProviderKind;
+  if (!['sandbox', 'alipay', 'none'].includes(paymentProvider)) throw new SettingsError(`PAYMENT_PROVIDER must be "sandbox", "alipay" or "none", not "${env.PAYMENT_PROVIDER}"`);
+  if (paymentProvider === 'sandbox' && production) {
+    throw new SettingsError('NODE_ENV is production but PAYMENT_PROVIDER is the sandbox, which moves no money. Set PAYMENT_PROVIDER=alipay with its ALIPAY_* settings, or none.');
+  }
+  let alipay: Settings['alipay'] = null;
+  if (paymentProvider === 'alipay') {
+    const missing = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'].filter((name) => !env[name]);
+    if (missing.length) throw new SettingsError(`PAYMENT_PROVIDER=alipay needs ${missing.join(', ')}`);
+    const gateway = env.ALIPAY_GATEWAY || DEFAULT_ALIPAY_GATEWAY;
+    if (!URL.canParse(gateway) || !/^https?:$/.test(new URL(gateway).protocol)) throw new SettingsError(`ALIPAY_GATEWAY must be an address such as ${DEFAULT_ALIPAY_GATEWAY}, not "${gateway}"`);
+    alipay = { privateKey: env.ALIPAY_PRIVATE_KEY!, publicKey: env.ALIPAY_PUBLIC_KEY!, gateway };
+  }
+  const paymentSandboxUrl = origin(env, 'PAYMENT_SANDBOX_URL') ?? DEFAULT_SANDBOX_URL;
   return {
+    paymentProvider,
+    paymentSandboxUrl,
+    paymentAppId: paymentProvider === 'alipay' ? env.ALIPAY_APP_ID! : env.PAYMENT_SANDBOX_APP_ID || DEFAULT_SANDBOX_APP_ID,
+    alipay,
+    paymentNotifyOrigin: origin(env, 'PAYMENT_NOTIFY_ORIGIN'),
+    paymentSweepMs: integer(env, 'PAYMENT_SWEEP_SECONDS', 60, 1, 3600) * 1000,
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(cwd, env.DATA_DIR || './data'),

@@ -15,6 +15,7 @@ import type { RequestLog } from './request-log';
 import { say } from './say';
 import type { Settings } from './settings';
 import { createSmsSender } from './sms';
+import { createPaymentProvider } from './payments/providers';
 
 /** A reason not to start that waiting will not mend. */
 export class StartRefused extends Error {}
@@ -102,6 +103,9 @@ async function startOnce(settings: Settings, options: StartOptions): Promise<Ser
       workers: settings.workers,
       metrics: settings.metrics,
       stopping: options.stopping,
+      paymentProvider: createPaymentProvider(settings),
+      paymentNotifyOrigin: settings.paymentNotifyOrigin,
+      paymentSweepMs: settings.paymentSweepMs,
     });
     await app.ready();
     return { app, database };

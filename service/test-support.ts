@@ -1,6 +1,7 @@
 // Helpers for the service tests: the real app on an in-memory database with a
 // clock the test moves, and calls through the real envelope.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -20,6 +21,9 @@ import { fileURLToPath } from 'node:url';
 import { COMMANDS } from './admin/commands';
 import { runAdmin } from './admin/run';
 import { DEFAULT_RETENTION_YEARS } from './settings';
+import { SandboxProviderServer } from './payments/sandbox-server';
+import { SandboxProvider } from './payments/sandbox-provider';
+import type { PaymentProvider } from './payments/provider';
 
 export const START_TIME = Date.UTC(2024, 5, 3, 2, 0, 0);
 
@@ -125,8 +129,8 @@ export async function testDatabase(seeded: boolean, now: number): Promise<Databa
  * The action rate limit is off unless `actionRateLimit` is given: the tests' requests all come from one address
  * on a clock that stands still.
  */
-export async function startTestService(options: Partial<AppOptions> & { seeded?: boolean; database?: Database } = {}): Promise<TestService> {
-  const clock = testClock();
+export async function startTestService(options: Partial<AppOptions> & { seeded?: boolean; database?: Database; clock?: TestClock } = {}): Promise<TestService> {
+  const clock = options.clock ?? testClock();
   const database = options.database ?? (await testDatabase(options.seeded !== false, clock.now()));
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tevaro-service-test-'));
   const errors: string[] = [];
@@ -367,12 +371,77 @@ export async function adminOn(service: TestService, ...args: string[]): Promise<
   return adminWithSettings(service, { retentionYears: DEFAULT_RETENTION_YEARS }, ...args);
 }
 
-export async function adminWithSettings(service: TestService, settings: { retentionYears: number }, ...args: string[]): Promise<AdminOutcome> {
+/** adminOn, with a payment provider: the service's own (errors and notices recorded with the service's), or another. */
+export function adminPaying(service: TestService, provider: PaymentProvider | null, ...args: string[]): Promise<AdminOutcome> {
+  return adminWithSettings(service, { retentionYears: DEFAULT_RETENTION_YEARS, provider }, ...args);
+}
+
+export async function adminWithSettings(service: TestService, settings: { retentionYears: number; provider?: PaymentProvider | null }, ...args: string[]): Promise<AdminOutcome> {
   let stdout = '';
   let stderr = '';
+  const provider = settings.provider ?? null;
+  const payments = provider && { db: service.database.kysely, provider, now: service.clock.now, reportError: (e: unknown) => void service.errors.push(String(e)), notice: (m: string) => void service.notices.push(m) };
   const status = await runAdmin(COMMANDS, args, { out: (text) => void (stdout += text), err: (text) => void (stderr += text) }, async () => ({
-    context: { db: service.database.kysely, sms: service.sms, now: service.clock.now, dataDir: service.dataDir, ...settings },
+    context: { db: service.database.kysely, sms: service.sms, now: service.clock.now, dataDir: service.dataDir, retentionYears: settings.retentionYears, payments },
     close: async () => {},
   }));
   return { status, stdout, stderr };
+}
+
+/** The sandbox payment provider on a free loopback port, on the test's clock, with its own new key pair and ledger. */
+export async function startSandbox(clock: TestClock, options: { dataDir?: string; port?: number } = {}) {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tevaro-sandbox-test-'));
+  const server = new SandboxProviderServer({ dataDir, port: options.port ?? 0, host: '127.0.0.1', notifySchedule: [0, 1000, 2000], now: clock.now, log: () => {} });
+  const url = await server.listen();
+  const keys = JSON.parse(readFileSync(join(dataDir, 'sandbox-keys.json'), 'utf8')) as { privateKey: string; publicKey: string };
+  let ledger: BetterSqlite3.Database | null = null;
+  return {
+    server,
+    url,
+    dataDir,
+    keys,
+    /** The sandbox's own records, as a person at the provider would change them. */
+    ledger: () => (ledger ??= new BetterSqlite3(join(dataDir, 'sandbox.db'))),
+    /** What the customer does at the cashier: "confirm", "fail" or "cancel". */
+    cashier: async (cashierUrl: string, choice: 'confirm' | 'fail' | 'cancel') => {
+      const page = await fetch(cashierUrl);
+      if (!page.ok) throw new Error(`cashier answered ${page.status}`);
+      return (await fetch(`${cashierUrl}/${choice}`, { method: 'POST' })).text();
+    },
+    close: async () => {
+      ledger?.close();
+      await server.close();
+    },
+  };
+}
+
+export type TestSandbox = Awaited<ReturnType<typeof startSandbox>>;
+
+export interface PayingService extends TestService {
+  sandbox: TestSandbox;
+  provider: SandboxProvider;
+  /** The options of an action call that make the provider notify this service's real address. */
+  as: (cookie: string) => CallOptions;
+}
+
+/** A service with the sandbox provider, listening on loopback so that the sandbox's notifications reach it. */
+export async function startPayingService(options: Partial<AppOptions> = {}): Promise<PayingService> {
+  const clock = testClock();
+  const sandbox = await startSandbox(clock);
+  const provider = new SandboxProvider({ url: sandbox.url, appId: 'tevaro-test' });
+  const service = await startTestService({ paymentProvider: provider, clock, ...options });
+  await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = service.app.server.address() as { port: number };
+  const paying: PayingService = {
+    ...service,
+    sandbox,
+    provider,
+    as: (cookie) => ({ cookie, headers: { host: `127.0.0.1:${address.port}` } }),
+    async close() {
+      // The sandbox in use at the end: a test may have replaced it.
+      await paying.sandbox.close();
+      await service.close();
+    },
+  };
+  return paying;
 }

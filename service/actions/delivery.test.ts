@@ -31,6 +31,7 @@ describe('PendingContractInfo', () => {
       period: '12',
       user_name: '张伟',
       monthly_repay: '287.5',
+      annual_rate: '26.62%',
     });
   });
 

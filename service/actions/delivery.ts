@@ -8,6 +8,7 @@ import { Refusal, type ActionDefinition } from '../envelope';
 import { CONTRACT_REFUSALS, OWNERSHIP_TEXT, ownContract, ownCustomer, USER_REFUSALS } from '../customers';
 import { yuanText } from '../money';
 import { createSchedule } from '../repayment/schedule';
+import { annualRateText, contractRate } from '../repayment/figures';
 
 export const DELIVERY_TEXT = {
   confirmed: '确认提货成功',
@@ -40,6 +41,7 @@ export function deliveryActions(db: Kysely<Schema>, now: () => number): ActionDe
           period: String(contract.period),
           user_name: customer.name,
           monthly_repay: yuanText(contract.monthly_repay),
+          annual_rate: annualRateText(contractRate(contract)),
         };
       },
     },

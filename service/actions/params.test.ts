@@ -10,6 +10,7 @@ import { callAction, DEMO, logIn, startTestService, type TestService } from '../
 import { ACCOUNT_TEXT } from './account';
 import { BANK_TEXT } from './bank';
 import { VERSION_TEXT } from './version';
+import { PAY_TEXT } from '../payments/intents';
 
 let service: TestService;
 let zhang: { cookie: string; userId: string; code: string };
@@ -52,6 +53,11 @@ const REFUSED: { readonly [A in ActionName]?: [params: () => unknown, refusal: s
   PersonalCopyUrl: [() => 'json', TEXT.badParams],
   AccountCancelCode: [() => [], TEXT.badParams],
   AccountCancel: [() => ({ phone_code: 1234 }), ACCOUNT_TEXT.loginRefused],
+  PayOptions: [() => ({ contract_code: 108 }), OWNERSHIP_TEXT.noContract],
+  PayCreate: [() => ({ contract_code: zhang.code, quote_id: 'x' }), PAY_TEXT.quoteExpired],
+  PayStatus: [() => ({ intent_id: '../TP1' }), PAY_TEXT.unknownPayment],
+  RepayRecords: [() => ({}), OWNERSHIP_TEXT.noContract],
+  SettlementCertificate: [() => ({ contract_code: [zhang.code] }), OWNERSHIP_TEXT.noContract],
 };
 
 const ACTIONS = Object.keys(PARAM_GUARDS) as ActionName[];

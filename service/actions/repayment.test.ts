@@ -32,6 +32,9 @@ describe('RepayQuery', () => {
       contract_status: REPAYMENT_STATUS.repaying,
       withholding_paused: '0',
       withholding_note: '',
+      annual_rate: '18.59%',
+      overdue_amount: '0',
+      overdue_days: '0',
     });
   });
 

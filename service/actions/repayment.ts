@@ -6,12 +6,14 @@ import { prepared } from '../db/prepared';
 import { fromJson, jsonRow, jsonRows } from '../db/json-columns';
 import type { Contract, Schema } from '../db/schema';
 import { Refusal, type ActionDefinition } from '../envelope';
-import { CONTRACT_REFUSALS, contractByCode, ownContractRead } from '../customers';
+import { CONTRACT_REFUSALS, contractByCode, ownContract, ownContractRead } from '../customers';
 import type { SessionRecord } from '../sessions';
 import { chinaToday } from '../china-dates';
 import { yuanText } from '../money';
 import { repaymentStatus } from '../repayment/status';
 import { goodsComplaintTimes, pausesOf } from '../complaints/pauses';
+import { annualRateText, contractRate } from '../repayment/figures';
+import { overdueFigures } from '../payments/quotes';
 
 export const REPAYMENT_TEXT = {
   notConfirmed: '该合同尚未确认提货，暂无还款信息。请先完成提货确认',
@@ -19,7 +21,17 @@ export const REPAYMENT_TEXT = {
   paused: '您对该合同商品与交付的投诉正在处理中，处理完毕前暂停代扣，其间到期的分期不计逾期。',
 } as const;
 
-const PLAN_COLUMNS = ['repay_plan.period_count', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'repay_plan.balance'] as const;
+const PLAN_COLUMNS = [
+  'repay_plan.id',
+  'repay_plan.period_count',
+  'repay_plan.repay_day',
+  'repay_plan.monthly_repay',
+  'repay_plan.actual_repay',
+  'repay_plan.balance',
+  'repay_plan.principal',
+  'repay_plan.interest',
+  'repay_plan.settled_on',
+] as const;
 
 // The contract with its schedule, and for the summary its bound card and the
 // complaints that pause its withholding too: one statement each.
@@ -38,10 +50,18 @@ const summaryRead = prepared((db, v: { code: string; customerId: number }) =>
   ]),
 );
 
-async function confirmedContract<R extends Contract>(read: Parameters<typeof ownContractRead<R>>[0], session: SessionRecord, contractCode: string | undefined, db: Kysely<Schema>): Promise<R> {
-  const contract = await ownContractRead(read, db, session, contractCode);
+async function confirmedRead<R extends Contract>(read: Parameters<typeof ownContractRead<R>>[0], session: SessionRecord, contractCode: string | undefined, db: Kysely<Schema>): Promise<R> {
+  return confirmed(await ownContractRead(read, db, session, contractCode));
+}
+
+function confirmed<C extends Contract>(contract: C): C {
   if (contract.status !== 'confirmed') throw new Refusal(REPAYMENT_TEXT.notConfirmed);
   return contract;
+}
+
+/** The logged-in customer's own contract with this code, once its delivery is confirmed. */
+export async function confirmedContract(db: Kysely<Schema>, session: SessionRecord, contractCode: string | undefined): Promise<Contract> {
+  return confirmed(await ownContract(db, session, contractCode));
 }
 
 function figures(contract: Contract) {
@@ -61,10 +81,13 @@ export function repaymentActions(db: Kysely<Schema>, now: () => number): ActionD
       access: 'customer',
       refusals: CONTRACT_REFUSALS,
       async handle(params, session): Promise<RepayQueryResult> {
-        const contract = await confirmedContract(summaryRead, session, params.contract_code, db);
+        const contract = await confirmedRead(summaryRead, session, params.contract_code, db);
         const card = fromJson(contract.card);
         const pauses = pausesOf(fromJson(contract.complaints));
         const paused = pauses.some((pause) => pause.to === null);
+        const plan = fromJson(contract.plan);
+        const today = chinaToday(now());
+        const overdue = overdueFigures(plan, today, pauses);
         return {
           error_code: '0',
           ...figures(contract),
@@ -73,9 +96,12 @@ export function repaymentActions(db: Kysely<Schema>, now: () => number): ActionD
           brand3: contract.brand3,
           bank_name: card?.bank_name ?? REPAYMENT_TEXT.noCard,
           bank_account: card?.bank_account ?? '',
-          contract_status: repaymentStatus(fromJson(contract.plan), chinaToday(now()), pauses),
+          contract_status: repaymentStatus(plan, today, pauses),
           withholding_paused: paused ? '1' : '0',
           withholding_note: paused ? REPAYMENT_TEXT.paused : '',
+          annual_rate: annualRateText(contractRate(contract)),
+          overdue_amount: yuanText(overdue.amount),
+          overdue_days: String(overdue.days),
         };
       },
     },
@@ -84,7 +110,7 @@ export function repaymentActions(db: Kysely<Schema>, now: () => number): ActionD
       access: 'customer',
       refusals: CONTRACT_REFUSALS,
       async handle(params, session): Promise<RepayNoticeResult> {
-        const contract = await confirmedContract(noticeRead, session, params.contract_code, db);
+        const contract = await confirmedRead(noticeRead, session, params.contract_code, db);
         const plan = fromJson(contract.plan);
         return {
           error_code: '0',

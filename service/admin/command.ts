@@ -4,6 +4,7 @@ import { userInfo } from 'node:os';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema';
 import type { SmsSender } from '../sms';
+import type { PaymentContext } from '../payments/ledger';
 import { idParam } from '../customers';
 
 export const PROGRAM = 'npm run admin --';
@@ -32,6 +33,8 @@ export interface AdminContext {
   db: Kysely<Schema>;
   /** The SMS sender the service's settings name. */
   sms: SmsSender;
+  /** The payment provider the service's settings name, with the database; null or absent when none is set up. */
+  payments?: PaymentContext | null;
   now(): number;
   /** The service's data folder. */
   dataDir: string;

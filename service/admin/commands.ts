@@ -4,7 +4,8 @@ import type { CommandSpec } from './command';
 import { complaintCommands } from './complaints';
 import { retentionCommands } from './retention';
 import { messageCommands } from './messages';
+import { paymentCommands } from './payments';
 import { repaymentCommands } from './repayments';
 import { versionCommands } from './versions';
 
-export const COMMANDS: CommandSpec[] = [...bankChangeCommands, ...messageCommands, ...versionCommands, ...repaymentCommands, ...complaintCommands, ...retentionCommands];
+export const COMMANDS: CommandSpec[] = [...bankChangeCommands, ...messageCommands, ...versionCommands, ...repaymentCommands, ...complaintCommands, ...retentionCommands, ...paymentCommands];

@@ -150,6 +150,8 @@ export async function runAdmin(commands: CommandSpec[], argv: string[], io: Admi
     if (lines.length) io.out(`${lines.join('\n')}\n`);
     return 0;
   } catch (error) {
+    // What a refused command found before it stopped (a reconciliation's differences) is shown above the reason.
+    if (lines.length) io.out(`${lines.join('\n')}\n`);
     if (error instanceof UsageError) return wrongCall(error.message, error.command);
     const reason = error instanceof Refused ? error.message : `${command.name} failed, nothing was changed: ${(error as Error).message}`;
     io.err(`tevaro admin: ${reason}\n`);

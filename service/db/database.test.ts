@@ -7,6 +7,7 @@ import { Database, MigrationError } from './database';
 import { databaseTrouble, DatabaseGoneError } from './errors';
 import { migrationsFor } from './migrations';
 import { emptyTestDatabase, TEST_DIALECT } from '../test-support';
+import { splitInstalments } from '../repayment/figures';
 
 const migrations = migrationsFor(TEST_DIALECT);
 
@@ -53,9 +54,10 @@ describe('migrations', () => {
 
   it('apply a step that arrives after a later-numbered one has run', async () => {
     const database = await empty();
-    const { '0002_repayment': _arrivesLater, ...before } = migrations;
+    // The payments step builds on the repayment ledger, so it waits for it.
+    const { '0002_repayment': _arrivesLater, '0009_payments': _buildsOnIt, ...before } = migrations;
     await database.migrate(before);
-    expect(await database.migrate()).toEqual({ fresh: false, applied: ['0002_repayment'] });
+    expect(await database.migrate()).toEqual({ fresh: false, applied: ['0002_repayment', '0009_payments'] });
     expect(await database.kysely.selectFrom('repay_reminders').select('id').execute()).toEqual([]);
   });
 
@@ -77,6 +79,34 @@ describe('migrations', () => {
     }
     expect((await database.migrate()).applied).toContain('0002_repayment');
     expect(await db.selectFrom('repay_plan').select('contract_id').execute()).toEqual([{ contract_id: confirmed.id }]);
+  });
+
+  it('split the schedules made before payments as new schedules are split, and mark the paid instalments settled on the day of their last repayment', async () => {
+    const database = await empty();
+    const { '0009_payments': payments, ...before } = migrations;
+    await database.migrate(before);
+    const db = database.kysely;
+    const { id: customer } = await db.insertInto('customers').values({ name: '李娜', mobile: '13800000002', id_number: '310101199002024321', created_at: 0 }).returning('id').executeTakeFirstOrThrow();
+    const { id: contract } = await db
+      .insertInto('contracts')
+      .values({ customer_id: customer, contract_code: 'TVL1', status: 'confirmed', loan_amount: 99999, period: 7, monthly_repay: 15001, repay_day: 10, brand1: '', brand2: '', brand3: '', signed_at: 0, confirmed_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (let period = 1; period <= 7; period++) {
+      const paid = period <= 2 ? 15001 : 0;
+      const { id } = await db
+        .insertInto('repay_plan')
+        .values({ contract_id: contract, period_count: period, repay_day: `2024-0${period + 1}-10`, monthly_repay: 15001, actual_repay: paid, balance: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (paid) {
+        await db.insertInto('repayments').values([{ repay_plan_id: id, amount: 10000, paid_on: `2024-0${period + 1}-08`, recorded_at: 0 }, { repay_plan_id: id, amount: 5001, paid_on: `2024-0${period + 1}-09`, recorded_at: 0 }]).execute();
+      }
+    }
+    expect(await database.migrate({ ...before, '0009_payments': payments })).toMatchObject({ applied: ['0009_payments'] });
+    const rows = await db.selectFrom('repay_plan').select(['interest', 'principal', 'settled_on']).orderBy('period_count').execute();
+    expect(rows.map(({ interest, principal }) => ({ interest, principal }))).toEqual(splitInstalments(99999, Array(7).fill(15001)));
+    expect(rows.map((r) => r.settled_on)).toEqual(['2024-02-09', '2024-03-09', null, null, null, null, null]);
   });
 
   it.skipIf(TEST_DIALECT !== 'sqlite')('open a file database in WAL mode with full sync and no waiting inside SQLite', async () => {

@@ -11,6 +11,7 @@ import { complaintsDevices } from './migrations/0005_complaints_devices';
 import { deviceLogin } from './migrations/0006_device_login';
 import { photoReplacement } from './migrations/0007_photo_replacement';
 import { accountCancellation } from './migrations/0008_account_cancellation';
+import { payments } from './migrations/0009_payments';
 
 import type { DialectMigration } from './migrations/step';
 
@@ -25,6 +26,7 @@ export const MIGRATIONS: Record<string, DialectMigration> = {
   '0006_device_login': deviceLogin,
   '0007_photo_replacement': photoReplacement,
   '0008_account_cancellation': accountCancellation,
+  '0009_payments': payments,
 };
 
 /** The list as Kysely's migrator runs it on `dialect`. */

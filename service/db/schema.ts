@@ -53,6 +53,12 @@ export interface RepayPlanTable {
    * amount while nothing has been paid on it yet.
    */
   balance: number;
+  /** The instalment's share of principal; the principal of a schedule adds up to the loan amount. */
+  principal: Generated<number>;
+  /** The instalment's interest: the contract's monthly rate on the principal outstanding before it. */
+  interest: Generated<number>;
+  /** Date the instalment was settled (paid in full, or at a payoff's figures); null while it is open. */
+  settled_on: Generated<string | null>;
 }
 
 export interface RepaymentsTable {
@@ -62,6 +68,84 @@ export interface RepaymentsTable {
   /** Date the money was paid, "YYYY-MM-DD". */
   paid_on: string;
   recorded_at: number;
+  /** The payment through a provider that brought it; null for one the back office recorded. */
+  payment_id: Generated<string | null>;
+}
+
+export type PayKind = 'overdue' | 'current' | 'payoff' | 'withhold';
+/** created: made, no cashier opened yet; paying: waiting at the provider; then paid, failed or expired; refunded: money returned, credited nowhere. */
+export type PaymentState = 'created' | 'paying' | 'paid' | 'failed' | 'expired' | 'refunded';
+
+/** A choice offered to the customer, fixed for a while so that what is paid is what was shown. */
+export interface PayQuotesTable {
+  id: string;
+  contract_id: number;
+  kind: PayKind;
+  amount: number;
+  principal: number;
+  interest: number;
+  interest_days: number;
+  /** JSON list of what the payment puts on each instalment. */
+  allocations: string;
+  /** The schedule's state when quoted: a payment is credited only on the same state. */
+  fingerprint: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** A payment through a provider: one the customer makes in the app, or a withholding from the bound card. Its id is the provider's order number. */
+export interface PaymentsTable {
+  id: string;
+  contract_id: number;
+  customer_id: number;
+  /** Unique: one payment per quote. Null for withholding. */
+  quote_id: string | null;
+  source: 'app' | 'withhold';
+  kind: PayKind;
+  provider: string;
+  amount: number;
+  allocations: string;
+  fingerprint: string;
+  state: PaymentState;
+  cashier_url: Generated<string | null>;
+  /** The provider's transaction number, once it has one. */
+  trade_no: Generated<string | null>;
+  failed_reason: Generated<string>;
+  /** What the provider reported received, when it differs from the amount. */
+  received_amount: Generated<number | null>;
+  /** "flagged" for a person to decide; then "credited" or "refunded". */
+  review: Generated<'flagged' | 'credited' | 'refunded' | null>;
+  /** 1 while money taken is still to be given back through the provider. */
+  refund_due: Generated<number>;
+  refund_reason: Generated<string>;
+  refunded_at: Generated<number | null>;
+  created_at: number;
+  updated_at: number;
+  paid_at: Generated<number | null>;
+  /** Last time the service asked the provider about it. */
+  queried_at: Generated<number | null>;
+}
+
+/** Every notification a provider sent that was taken: unique provider and transaction number, so each is recorded once. */
+export interface PaymentNotificationsTable {
+  id: Generated<number>;
+  provider: string;
+  trade_no: string;
+  payment_id: string;
+  amount: number;
+  outcome: string;
+  received_at: number;
+}
+
+/** One withholding attempt per instalment and day. */
+export interface WithholdAttemptsTable {
+  id: Generated<number>;
+  repay_plan_id: number;
+  /** "YYYY-MM-DD" in China. */
+  on_date: string;
+  payment_id: string;
+  /** When the customer was told of a failure; null when it succeeded or before the message went. */
+  sms_at: number | null;
 }
 
 export interface RepayRemindersTable {
@@ -267,9 +351,15 @@ export interface Schema {
   deliveries: DeliveriesTable;
   audit_log: AuditLogTable;
   complaints: ComplaintsTable;
+  pay_quotes: PayQuotesTable;
+  payments: PaymentsTable;
+  payment_notifications: PaymentNotificationsTable;
+  withhold_attempts: WithholdAttemptsTable;
 }
 
 export type Customer = Selectable<CustomersTable>;
 export type Contract = Selectable<ContractsTable>;
 export type BankChangeRequest = Selectable<BankChangeRequestsTable>;
 export type Complaint = Selectable<ComplaintsTable>;
+export type Payment = Selectable<PaymentsTable>;
+export type PayQuote = Selectable<PayQuotesTable>;

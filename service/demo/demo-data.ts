@@ -12,6 +12,8 @@ export interface DemoContract {
   brands: [string, string, string];
   /** Signed this many months before the seed (0: today, two hours ago). */
   monthsAgo: number;
+  /** How many of the latest instalments due before the seed are left unpaid (default none). */
+  overdue?: number;
 }
 
 export interface DemoCard {
@@ -101,6 +103,25 @@ export const DEMO_CUSTOMERS: DemoCustomer[] = [
       { bankAccount: '6228480012345678912', bankName: '中国农业银行', bankNumber: '13800000004', status: 'success', daysAgo: 120 },
       { bankAccount: '6225880212345678', bankName: '招商银行', bankNumber: '13800000004', status: 'signing', daysAgo: 1 },
     ],
+  },
+  {
+    // Withholding from this card fails (the sandbox provider's cards ending in 4 have too little money), so an instalment is overdue.
+    name: '陈静',
+    mobile: '13800000005',
+    idNumber: '320102198505057654',
+    contract: {
+      code: 'TVL0010000563',
+      status: 'confirmed',
+      loanAmount: 360000,
+      period: 12,
+      monthlyRepay: 34500,
+      repayDay: 28,
+      brands: ['小米 13 手机', '', ''],
+      monthsAgo: 4,
+      overdue: 1,
+    },
+    card: { bankAccount: '6214830105051234', bankName: '招商银行', bankNumber: '13800000005' },
+    changes: [],
   },
 ];
 

@@ -15,7 +15,7 @@ describe('seed', () => {
 
   it('refuses to run over existing data and leaves it as it was', async () => {
     await expect(seed(database.kysely, NOW + 1)).rejects.toBeInstanceOf(SeedRefusedError);
-    expect(await database.kysely.selectFrom('customers').select('id').execute()).toHaveLength(4);
+    expect(await database.kysely.selectFrom('customers').select('id').execute()).toHaveLength(5);
     expect(await database.kysely.selectFrom('app_versions').select('id').execute()).toHaveLength(3);
   });
 
@@ -25,7 +25,7 @@ describe('seed', () => {
     expect(rows).toEqual(['android', 'browser', 'ios'].map((platform) => ({ platform, version: currentVersion })));
   });
 
-  it('holds the four demo customers with one contract each', async () => {
+  it('holds the five demo customers with one contract each', async () => {
     const rows = await database.kysely
       .selectFrom('customers')
       .innerJoin('contracts', 'contracts.customer_id', 'customers.id')
@@ -38,18 +38,28 @@ describe('seed', () => {
       ['李娜', '13800000002', '310101199002024321', 'confirmed', true],
       ['王芳', '13800000003', '440106199203035678', 'confirmed', false],
       ['刘洋', '13800000004', '510104198704046789', 'confirmed', true],
+      ['陈静', '13800000005', '320102198505057654', 'confirmed', true],
     ]);
+    expect(rows[4].bank_account!.endsWith('4')).toBe(true);
     const zhang = rows[0];
     expect([zhang.brand1 !== '', zhang.brand2, zhang.brand3 !== '']).toEqual([true, '', true]);
     expect([zhang.loan_amount, zhang.period, zhang.monthly_repay]).toEqual([300000, 12, 28750]);
   });
 
-  it('gives every confirmed contract its schedule from the month after confirmation, the instalments due before today repaid', async () => {
+  it('gives every confirmed contract its schedule from the month after confirmation, the instalments due before today repaid but for 陈静\'s latest', async () => {
     const contracts = await database.kysely.selectFrom('contracts').selectAll().orderBy('id').execute();
     const today = new Date(NOW + 8 * 3600_000).toISOString().slice(0, 10);
     for (const contract of contracts.filter((c) => c.status === 'confirmed')) {
       const plan = await expectSoundSchedule(database.kysely, contract.contract_code);
-      for (const row of plan) expect(row.actual_repay, `${contract.contract_code} ${row.repay_day}`).toBe(row.repay_day < today ? row.monthly_repay : 0);
+      const due = plan.filter((row) => row.repay_day < today);
+      const unpaid = contract.contract_code === 'TVL0010000563' ? due.slice(-1) : [];
+      if (unpaid.length) expect(due.length, 'repaid instalments before the overdue one').toBeGreaterThan(1);
+      for (const row of plan) {
+        const repaid = row.repay_day < today && !unpaid.includes(row);
+        expect(row.actual_repay, `${contract.contract_code} ${row.repay_day}`).toBe(repaid ? row.monthly_repay : 0);
+        expect(row.settled_on, `${contract.contract_code} ${row.repay_day}`).toBe(repaid ? row.repay_day : null);
+      }
+      expect(plan.reduce((sum, row) => sum + row.principal, 0)).toBe(contract.loan_amount);
       const repayments = await database.kysely
         .selectFrom('repayments')
         .innerJoin('repay_plan', 'repay_plan.id', 'repayments.repay_plan_id')

@@ -61,11 +61,11 @@ function signingTime(now: number, contract: DemoContract): number {
   return chinaMidnight(monthDayAfter(chinaDate(now), -contract.monthsAgo, 3)) + 11 * HOUR_MS;
 }
 
-/** The schedule of a contract confirmed at `confirmedAt`, as delivery makes it, with the instalments due before today repaid on their due dates. */
-async function seedSchedule(db: Kysely<Schema>, contract: Contract, confirmedAt: number, now: number): Promise<void> {
+/** The schedule of a contract confirmed at `confirmedAt`, as delivery makes it, with the instalments due before today repaid on their due dates, but for the `overdue` latest of them. */
+async function seedSchedule(db: Kysely<Schema>, contract: Contract, confirmedAt: number, now: number, overdue: number): Promise<void> {
   await createSchedule(db, contract, confirmedAt);
-  const due = await db.selectFrom('repay_plan').select(['id', 'repay_day', 'monthly_repay']).where('contract_id', '=', contract.id).where('repay_day', '<', chinaToday(now)).execute();
-  for (const instalment of due) await addRepayment(db, instalment.id, instalment.monthly_repay, instalment.repay_day, now);
+  const due = await db.selectFrom('repay_plan').select(['id', 'repay_day', 'monthly_repay']).where('contract_id', '=', contract.id).where('repay_day', '<', chinaToday(now)).orderBy('period_count').execute();
+  for (const instalment of due.slice(0, Math.max(0, due.length - overdue))) await addRepayment(db, instalment.id, instalment.monthly_repay, instalment.repay_day, now);
 }
 
 async function seedCustomers(db: Kysely<Schema>, now: number): Promise<void> {
@@ -97,7 +97,7 @@ async function seedCustomers(db: Kysely<Schema>, now: number): Promise<void> {
       .returningAll()
       .executeTakeFirstOrThrow();
     if (confirmedAt !== null) {
-      await seedSchedule(db, row, confirmedAt, now);
+      await seedSchedule(db, row, confirmedAt, now, contract.overdue ?? 0);
       await db.insertInto('deliveries').values({ contract_id: row.id, customer_id: customer.id, session_id: null, confirmed_at: confirmedAt }).execute();
     }
     if (demo.card) {

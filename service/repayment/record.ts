@@ -37,19 +37,30 @@ export interface RecordedRepayment {
  * date. Returns false, changing nothing, when the amount is more than the
  * instalment still owes.
  */
-export async function addRepayment(db: Kysely<Schema>, instalmentId: number, fen: number, paidOn: string, recordedAt: number): Promise<boolean> {
+export async function addRepayment(
+  db: Kysely<Schema>,
+  instalmentId: number,
+  fen: number,
+  paidOn: string,
+  recordedAt: number,
+  payment: { id: string; settles: boolean } | null = null,
+): Promise<boolean> {
   // The condition is checked by the update itself, so two recordings at once cannot overpay.
   const updated = await db
     .updateTable('repay_plan')
     .set((eb) => ({ actual_repay: eb('actual_repay', '+', fen) }))
     .where('id', '=', instalmentId)
+    .where('settled_on', 'is', null)
     .where((eb) => eb('actual_repay', '<=', eb('monthly_repay', '-', fen)))
     .executeTakeFirst();
   if (updated.numUpdatedRows !== 1n) return false;
-  await db.insertInto('repayments').values({ repay_plan_id: instalmentId, amount: fen, paid_on: paidOn, recorded_at: recordedAt }).execute();
+  await db.insertInto('repayments').values({ repay_plan_id: instalmentId, amount: fen, paid_on: paidOn, recorded_at: recordedAt, payment_id: payment?.id ?? null }).execute();
+  // Paid in full, or settled at a payoff's figures (the interest not yet accrued is not owed).
+  const settle = db.updateTable('repay_plan').set({ settled_on: paidOn }).where('id', '=', instalmentId);
+  await (payment?.settles ? settle : settle.whereRef('actual_repay', '>=', 'monthly_repay')).execute();
 
   const { contract_id } = await db.selectFrom('repay_plan').select('contract_id').where('id', '=', instalmentId).executeTakeFirstOrThrow();
-  const rows = await db.selectFrom('repay_plan').select(['id', 'monthly_repay', 'actual_repay', 'balance']).where('contract_id', '=', contract_id).orderBy('period_count').execute();
+  const rows = await db.selectFrom('repay_plan').select(['id', 'monthly_repay', 'actual_repay', 'balance', 'settled_on']).where('contract_id', '=', contract_id).orderBy('period_count').execute();
   const balances = balancesOf(rows);
   for (const [i, row] of rows.entries()) {
     if (row.balance !== balances[i]) await db.updateTable('repay_plan').set({ balance: balances[i] }).where('id', '=', row.id).execute();
@@ -81,17 +92,17 @@ export async function recordRepayment(
     if (entry.date < signedOn) throw new RepaymentRefused(`the date ${entry.date} is before contract ${entry.contractCode} was signed (${signedOn})`);
     const instalment = await trx
       .selectFrom('repay_plan')
-      .select(['id', 'monthly_repay', 'actual_repay'])
+      .select(['id', 'monthly_repay', 'actual_repay', 'settled_on'])
       .where('contract_id', '=', contract.id)
       .where('period_count', '=', entry.period)
       .executeTakeFirst();
     if (!instalment) throw new RepaymentRefused(`contract ${entry.contractCode} has no instalment ${entry.period}`);
-    const owed = instalment.monthly_repay - instalment.actual_repay;
+    const owed = instalment.settled_on === null ? instalment.monthly_repay - instalment.actual_repay : 0;
     if (owed === 0) throw new RepaymentRefused(`instalment ${entry.period} of contract ${entry.contractCode} is already repaid`);
     if (fen > owed || !(await addRepayment(trx, instalment.id, fen, entry.date, now))) {
       throw new RepaymentRefused(`${yuanText(fen)} yuan is more than the ${yuanText(owed)} yuan instalment ${entry.period} of contract ${entry.contractCode} still owes`);
     }
-    const plan = await trx.selectFrom('repay_plan').select(['period_count', 'repay_day', 'monthly_repay', 'actual_repay']).where('contract_id', '=', contract.id).execute();
+    const plan = await trx.selectFrom('repay_plan').select(['period_count', 'repay_day', 'monthly_repay', 'actual_repay', 'settled_on']).where('contract_id', '=', contract.id).execute();
     const row = plan.find((p) => p.period_count === entry.period)!;
     const recorded: RecordedRepayment = {
       contractCode: entry.contractCode,

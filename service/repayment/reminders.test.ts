@@ -5,8 +5,9 @@ import { recordRepayment } from './record';
 import { sendDueReminders } from './reminders';
 
 // 2024-06-03 in China. Next instalments due: 李娜 2024-06-10 (460), 王芳
-// 2024-06-20 (436.8, her first), 刘洋 2024-06-25 (301.25); 张伟's contract
-// waits for delivery and has no schedule.
+// 2024-06-20 (436.8, her first), 刘洋 2024-06-25 (301.25), 陈静 2024-06-28
+// (345; her instalment of 2024-05-28 is overdue, so not reminded of); 张伟's
+// contract waits for delivery and has no schedule.
 const NOW = START_TIME;
 
 let database: Database;
@@ -32,20 +33,21 @@ describe('sendDueReminders', () => {
         purpose: 'repayment reminder',
       },
     ]);
-    expect(await run(30)).toBe(2);
+    expect(await run(30)).toBe(3);
     expect(sms.messages.slice(1).map((m) => [m.to, /合同(\w+)将于(\S+?)到期还款([\d.]+)元/.exec(m.text)!.slice(1)])).toEqual([
       ['13800000003', ['TVL0010000317', '2024年6月20日', '436.8']],
       ['13800000004', ['TVL0010000452', '2024年6月25日', '301.25']],
+      ['13800000005', ['TVL0010000563', '2024年6月28日', '345']],
     ]);
   });
 
   it('reminds of each instalment once, however often and however many at once it runs', async () => {
     const counts = await Promise.all([run(30), run(30), run(30)]);
-    expect(counts.reduce((a, b) => a + b)).toBe(3);
+    expect(counts.reduce((a, b) => a + b)).toBe(4);
     expect(await run(30)).toBe(0);
     expect(await run(30, NOW + 60 * 60 * 1000)).toBe(0);
-    expect(sms.messages).toHaveLength(3);
-    expect(new Set(sms.messages.map((m) => m.to)).size).toBe(3);
+    expect(sms.messages).toHaveLength(4);
+    expect(new Set(sms.messages.map((m) => m.to)).size).toBe(4);
   });
 
   it('skips an instalment paid in full and reminds of what is left of one paid in part', async () => {

@@ -38,6 +38,7 @@ export async function sendDueReminders(db: Kysely<Schema>, sms: SmsSender, optio
     .where('repay_plan.repay_day', '>=', today)
     .where('repay_plan.repay_day', '<=', addDays(today, options.withinDays))
     .whereRef('repay_plan.actual_repay', '<', 'repay_plan.monthly_repay')
+    .where('repay_plan.settled_on', 'is', null)
     .where('repay_reminders.id', 'is', null)
     // While withholding waits for a complaint about the goods, nothing asks the customer to fund the card.
     .where('contracts.id', 'not in', openGoodsComplaints(db))

@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Contract, Schema } from '../db/schema';
 import { chinaDate, dateText, monthDayAfter } from '../china-dates';
+import { splitInstalments } from './figures';
 
 /** What the customer repays over the whole contract, in fen: the contract's monthly amount for every month. */
 export function repaymentTotal(contract: Pick<Contract, 'monthly_repay' | 'period'>): number {
@@ -12,6 +13,8 @@ export function repaymentTotal(contract: Pick<Contract, 'monthly_repay' | 'perio
 interface Instalment {
   monthly_repay: number;
   actual_repay: number;
+  /** A settled instalment is behind at its whole amount, also when a payoff settled it for less. */
+  settled_on?: string | null;
 }
 
 /**
@@ -21,7 +24,7 @@ interface Instalment {
  */
 export function balancesOf(instalments: Instalment[]): number[] {
   let owed = instalments.reduce((sum, i) => sum + i.monthly_repay, 0);
-  return instalments.map((i) => (owed -= i.actual_repay > 0 ? i.actual_repay : i.monthly_repay));
+  return instalments.map((i) => (owed -= i.settled_on || i.actual_repay === 0 ? i.monthly_repay : i.actual_repay));
 }
 
 export interface PlannedInstalment extends Instalment {
@@ -45,8 +48,10 @@ export function planInstalments(contract: Pick<Contract, 'monthly_repay' | 'peri
 
 /** Writes the schedule of a contract just confirmed; call it in the confirming transaction. */
 export async function createSchedule(db: Kysely<Schema>, contract: Contract, confirmedAt: number): Promise<void> {
+  const plan = planInstalments(contract, confirmedAt);
+  const split = splitInstalments(contract.loan_amount, plan.map((row) => row.monthly_repay));
   await db
     .insertInto('repay_plan')
-    .values(planInstalments(contract, confirmedAt).map((row) => ({ contract_id: contract.id, ...row })))
+    .values(plan.map((row, i) => ({ contract_id: contract.id, ...row, ...split[i] })))
     .execute();
 }

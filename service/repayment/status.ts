@@ -12,6 +12,8 @@ interface ScheduledInstalment {
   repay_day: string;
   monthly_repay: number;
   actual_repay: number;
+  /** Set once the instalment is settled, in full or at a payoff's figures. */
+  settled_on?: string | null;
 }
 
 /**
@@ -45,14 +47,14 @@ export function lastDayToPay(due: string, pauses: readonly WithholdingPause[] = 
 
 /** Unpaid, and its last day to pay is before `today`. */
 export function isOverdue(instalment: ScheduledInstalment, today: string, pauses: readonly WithholdingPause[] = []): boolean {
-  if (instalment.actual_repay >= instalment.monthly_repay) return false;
+  if (instalment.settled_on || instalment.actual_repay >= instalment.monthly_repay) return false;
   const last = lastDayToPay(instalment.repay_day, pauses);
   return last !== null && last < today;
 }
 
-/** Settled when every instalment is paid in full; overdue when one is past its last day to pay. */
+/** Settled when every instalment is paid in full (or settled by a payoff); overdue when one is past its last day to pay. */
 export function repaymentStatus(instalments: ScheduledInstalment[], today: string, pauses: readonly WithholdingPause[] = []): RepaymentStatus {
-  const unpaid = instalments.filter((i) => i.actual_repay < i.monthly_repay);
+  const unpaid = instalments.filter((i) => !i.settled_on && i.actual_repay < i.monthly_repay);
   if (instalments.length > 0 && unpaid.length === 0) return REPAYMENT_STATUS.settled;
   if (unpaid.some((i) => isOverdue(i, today, pauses))) return REPAYMENT_STATUS.overdue;
   return REPAYMENT_STATUS.repaying;

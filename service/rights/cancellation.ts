@@ -28,7 +28,7 @@ export async function contractStates(db: Db, customerId: number, now: number): P
       states.push({ contract_code: contract.contract_code, contract_status: PENDING_CONTRACT_TEXT });
       continue;
     }
-    const plan = await db.selectFrom('repay_plan').select(['repay_day', 'monthly_repay', 'actual_repay']).where('contract_id', '=', contract.id).execute();
+    const plan = await db.selectFrom('repay_plan').select(['repay_day', 'monthly_repay', 'actual_repay', 'settled_on']).where('contract_id', '=', contract.id).execute();
     states.push({ contract_code: contract.contract_code, contract_status: repaymentStatus(plan, today, await withholdingPauses(db, contract.id)) });
   }
   return states;

@@ -65,6 +65,27 @@ export const CUSTOMER_TABLES: Record<string, CustomerTable> = {
     rows: (db, c) => db.selectFrom('repay_reminders').selectAll().where('repay_plan_id', 'in', planIds(db, c.id)).orderBy('id').execute(),
     onCancel: keptAsIs('when each instalment was reminded of'),
   },
+  payments: {
+    title: '在线还款与代扣',
+    rows: (db, c) => db.selectFrom('payments').selectAll().where('customer_id', '=', c.id).orderBy('created_at').orderBy('id').execute(),
+    onCancel: keptAsIs('the payments received through the providers, with their transactions'),
+  },
+  payment_notifications: {
+    title: '支付通知',
+    rows: (db, c) => db.selectFrom('payment_notifications').selectAll().where('payment_id', 'in', db.selectFrom('payments').select('id').where('customer_id', '=', c.id)).orderBy('id').execute(),
+    onCancel: keptAsIs("the providers' reports of the money received"),
+  },
+  withhold_attempts: {
+    title: '代扣记录',
+    rows: (db, c) => db.selectFrom('withhold_attempts').selectAll().where('repay_plan_id', 'in', planIds(db, c.id)).orderBy('id').execute(),
+    onCancel: keptAsIs('when each instalment was withheld'),
+  },
+  pay_quotes: {
+    title: '还款报价',
+    rows: (db, c) => db.selectFrom('pay_quotes').selectAll().where('contract_id', 'in', contractIds(db, c.id)).orderBy('created_at').execute(),
+    // The amounts offered for a few minutes: a payment keeps what was paid.
+    onCancel: { erase: (trx, c) => trx.deleteFrom('pay_quotes').where('contract_id', 'in', contractIds(trx, c.id)).execute() },
+  },
   deliveries: {
     title: '提货确认',
     rows: (db, c) => db.selectFrom('deliveries').selectAll().where('customer_id', '=', c.id).orderBy('id').execute(),

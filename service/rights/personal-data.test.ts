@@ -13,6 +13,7 @@ import { yuanText } from '../money';
 import { chinaToday } from '../china-dates';
 import { recordRepayment } from '../repayment/record';
 import { sendDueReminders } from '../repayment/reminders';
+import { runWithholding } from '../payments/withhold';
 import { REPAYMENT_STATUS } from '../repayment/status';
 import { WITHHOLDING_PAGE_PATH } from '../contract-url';
 import type { Customer } from '../db/schema';
@@ -26,8 +27,10 @@ import {
   logIn,
   makeJpeg,
   photoParts,
-  startTestService,
+  startPayingService,
   TEST_DIALECT,
+  until,
+  type PayingService,
   upload,
   type CustomerSession,
   type TestService,
@@ -39,8 +42,8 @@ import { cancellationCodeText } from '../actions/confirmation-code';
 // Each case goes through a whole history of requests: a busy machine may take a while.
 vi.setConfig({ testTimeout: 30_000 });
 
-let service: TestService;
-beforeEach(async () => (service = await startTestService()));
+let service: PayingService;
+beforeEach(async () => (service = await startPayingService()));
 afterEach(() => service.close());
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -61,7 +64,7 @@ async function everything(): Promise<string> {
   return JSON.stringify(dump);
 }
 
-/** 张伟 takes delivery with two photos, files a complaint, asks for a card change, is reminded and repays; 刘洋 leaves traces of his own. */
+/** 张伟 takes delivery with two photos, files a complaint, asks for a card change, is reminded and repays, pays in the app and is withheld from; 刘洋 leaves traces of his own. */
 async function fullHistory(): Promise<CustomerSession> {
   const other = await customerSession(service, DEMO.liuYang, { remoteAddress: '192.0.2.77' });
   expect((await other.call('ComplaintFile', { category: '服务', contract_code: 'TVL0010000452', text: LIU_YANG[7] })).error_code).toBe('0');
@@ -80,6 +83,15 @@ async function fullHistory(): Promise<CustomerSession> {
   expect(await sendDueReminders(service.database.kysely, service.sms, { withinDays: 5, now: service.clock.now(), reportError: (e) => { throw e; } })).toBe(1);
   await recordRepayment(service.database.kysely, { contractCode: ZHANG.contract, period: 1, amount: '287.5', date: chinaToday(service.clock.now()) }, service.clock.now());
   const session = await customerSession(service, DEMO.zhangWei, { remoteAddress: '198.51.100.8' });
+  // He pays his second instalment in the app, and the third is withheld from his card.
+  const reachable = { headers: service.as('').headers };
+  const offered = await session.call('PayOptions', { contract_code: ZHANG.contract });
+  const choice = offered.choices.find((c: { kind: string }) => c.kind === 'current');
+  const paid = await session.call('PayCreate', { contract_code: ZHANG.contract, quote_id: choice.quote_id }, reachable);
+  await service.sandbox.cashier(paid.cashier_url, 'confirm');
+  await until(async () => (await session.call('PayStatus', { intent_id: paid.intent_id })).state === 'paid');
+  const payments = { db: service.database.kysely, provider: service.provider, now: service.clock.now, reportError: (e: unknown) => { throw e; }, notice: () => {} };
+  expect(await runWithholding(payments, service.sms, '2024-09-15')).toMatchObject({ unknown: 0 });
   // A device he never logged in on asks for a code the gateway does not take yet, and tries a wrong one.
   service.sms.failing = true;
   const stranger = { jar: new CookieJar(), remoteAddress: '198.51.100.10' };

@@ -1,0 +1,88 @@
+// The periodic sweep: payments (and withholdings the provider gave no answer
+// for) still open 10 minutes after they were made are
+// asked about at the provider and settled by its answer as by a notification;
+// given-up ones expire; refunds that failed are tried again. Each payment is
+// claimed by one conditional update, so service processes running the sweep
+// side by side ask about it once.
+import { INTENT_MS, markUnpaid, QUERY_AFTER_MS, refundDue, settleReceipt, type PaymentContext } from './ledger';
+
+/** A payment asked about is asked again at most this often. */
+export const QUERY_AGAIN_MS = 60_000;
+
+export interface SweepOutcome {
+  queried: number;
+  settled: number;
+  expired: number;
+  refunded: number;
+}
+
+export async function sweepPayments(ctx: PaymentContext): Promise<SweepOutcome> {
+  const { db } = ctx;
+  const now = ctx.now();
+  const outcome: SweepOutcome = { queried: 0, settled: 0, expired: 0, refunded: 0 };
+  const open = await db
+    .selectFrom('payments')
+    .select(['id', 'created_at', 'queried_at'])
+    .where('state', 'in', ['created', 'paying'])
+    .where('review', 'is', null)
+    .where('created_at', '<=', now - QUERY_AFTER_MS)
+    .where((eb) => eb.or([eb('queried_at', 'is', null), eb('queried_at', '<=', now - QUERY_AGAIN_MS)]))
+    .orderBy('created_at')
+    .limit(100)
+    .execute();
+  for (const payment of open) {
+    const claimed = await db
+      .updateTable('payments')
+      .set({ queried_at: now })
+      .where('id', '=', payment.id)
+      .where((eb) => (payment.queried_at === null ? eb('queried_at', 'is', null) : eb('queried_at', '=', payment.queried_at)))
+      .executeTakeFirst();
+    if (claimed.numUpdatedRows !== 1n) continue;
+    outcome.queried++;
+    let trade;
+    try {
+      trade = await ctx.provider.queryOrder(payment.id);
+    } catch (error) {
+      ctx.reportError(error, `query of payment ${payment.id}`);
+      continue;
+    }
+    if (trade.state === 'paid' && trade.tradeNo) {
+      await settleReceipt(ctx, { orderNo: payment.id, tradeNo: trade.tradeNo, amount: trade.amount, paidAt: trade.paidAt });
+      outcome.settled++;
+    } else if (trade.state === 'failed' || trade.state === 'closed') {
+      await markUnpaid(db, payment.id, 'failed', trade.reason || '支付未完成', now);
+    } else if (payment.created_at + INTENT_MS <= now) {
+      await markUnpaid(db, payment.id, 'expired', '支付已超时', now);
+      outcome.expired++;
+    }
+  }
+  const refunds = await db
+    .selectFrom('payments')
+    .select('id')
+    .where('refund_due', '=', 1)
+    .where((eb) => eb.or([eb('review', 'is', null), eb('review', '=', 'refunded')]))
+    .limit(100)
+    .execute();
+  for (const payment of refunds) if (await refundDue(ctx, payment.id)) outcome.refunded++;
+  // Quotes nobody paid, a day after they ran out.
+  await db
+    .deleteFrom('pay_quotes')
+    .where('expires_at', '<', now - 24 * 3600_000)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('payments').select('id').whereRef('payments.quote_id', '=', 'pay_quotes.id'))))
+    .execute();
+  return outcome;
+}
+
+/** Runs the sweep every `everyMs` in this process, one run at a time; stop() ends it. */
+export function startSweeping(ctx: PaymentContext, everyMs: number): { stop(): void } {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    sweepPayments(ctx)
+      .catch((error) => ctx.reportError(error, 'payment sweep'))
+      .finally(() => (running = false));
+  }, everyMs);
+  timer.unref();
+  return { stop: () => clearInterval(timer) };
+}
