@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CERTIFICATE_TEXT } from '../payments/certificate';
 import { RESULT_GUARDS } from '../../protocol/results';
-import { PAY_CHOICE_TITLES } from '../../protocol/actions';
+import { CANCEL_OPEN_CONTRACT_TEXT, PAY_CHOICE_TITLES } from '../../protocol/actions';
 import { callAction, DEMO, logIn, startPayingService, startSandbox, until, type PayingService } from '../test-support';
 import { PAY_TEXT } from '../payments/intents';
 import { signFields, newKeyPair } from '../payments/signing';
@@ -22,7 +22,7 @@ let service: PayingService;
 beforeEach(async () => (service = await startPayingService()));
 afterEach(() => service.close());
 
-type Action = 'PayOptions' | 'PayCreate' | 'PayStatus' | 'RepayRecords' | 'RepayQuery' | 'RepayNotice' | 'SettlementCertificate';
+type Action = 'PayOptions' | 'PayCreate' | 'PayStatus' | 'RepayRecords' | 'RepayQuery' | 'RepayNotice' | 'SettlementCertificate' | 'AccountCancelCode';
 
 /** Calls an action as the customer and checks the answer against its result guard. */
 async function as(who: { mobile: string; idTail: string }) {
@@ -121,6 +121,8 @@ describe('paying through the sandbox', () => {
     const rows = await plan(call, LI_CONTRACT);
     expect(rows.at(-1).balance).toBe('0');
     expect((await call('PayOptions', { contract_code: LI_CONTRACT })).choices).toEqual([]);
+    // Settled for everything that reads the schedule: the account may now be cancelled.
+    expect((await call('AccountCancelCode', {})).error_msg).not.toBe(CANCEL_OPEN_CONTRACT_TEXT);
     const paid = (await ledgerRows(LI_CONTRACT)).reduce((sum, r) => sum + r.actual_repay, 0);
     const before = 46000 * rows.filter((r: { repay_day: string }) => r.repay_day < '2024-06-03').length;
     expect(paid - before).toBe(Math.round(Number(payoff.amount) * 100));
