@@ -1,14 +1,13 @@
 // The sandbox provider as the process npm start runs beside the service.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startBuilt, startSandboxProcess } from '../../harness/sandbox';
+import { fetchAction, logInOver, startService } from '../../harness/service';
 import { processDatabase } from '../test-support';
 
-const build = fileURLToPath(new URL('../../dist/service/', import.meta.url));
 const running: ChildProcess[] = [];
 const folders: string[] = [];
 afterEach(() => {
@@ -22,19 +21,10 @@ function folder(): string {
   return made;
 }
 
-/** Starts a built program and resolves with the addresses it says it listens on, once it has said `count` of them. */
-function start(program: string, env: Record<string, string>, count = 1): Promise<{ child: ChildProcess; addresses: string[] }> {
-  const child = spawn(process.execPath, [join(build, program)], { env: { ...process.env, LOG_REQUESTS: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  running.push(child);
-  const addresses: string[] = [];
-  return new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const address = /listening on (http:\/\/[^\s/]+)/.exec(line);
-      if (address) addresses.push(address[1]);
-      if (addresses.length === count) resolve({ child, addresses });
-    });
-    child.once('exit', (code) => reject(new Error(`${program} ended (exit ${code}) before it listened`)));
-  });
+async function start(program: string, env: Record<string, string>, count = 1) {
+  const started = await startBuilt(program, env, count);
+  running.push(started.child);
+  return started;
 }
 
 const publicKey = async (origin: string) => (JSON.parse(await (await fetch(`${origin}/api/key`)).text()) as { response: { public_key: string } }).response.public_key;
@@ -65,6 +55,30 @@ describe('the sandbox provider process', () => {
       expect(await ended(child)).toBe(0);
       await expect(fetch(`${sandbox}/api/key`)).rejects.toThrow();
     } finally {
+      await database.drop();
+    }
+  }, 30_000);
+
+  it('takes a payment of the built service: the cashier confirmed, the notification reaches the service, the receipt follows', async () => {
+    const sandbox = await startSandboxProcess();
+    const database = await processDatabase();
+    const service = await startService({ PAYMENT_SANDBOX_URL: sandbox.url, ...database.env });
+    try {
+      const { cookie } = await logInOver(service, { mobile: '13800000002', idTail: '024321' });
+      const options = (await fetchAction(service.origin, 'PayOptions', { contract_code: 'TVL0010000108' }, cookie)).result as { choices: { kind: string; quote_id: string }[] };
+      const current = options.choices.find((c) => c.kind === 'current')!;
+      const created = (await fetchAction(service.origin, 'PayCreate', { contract_code: 'TVL0010000108', quote_id: current.quote_id }, cookie)).result as { intent_id: string; cashier_url: string };
+      expect(created.cashier_url.startsWith(`${sandbox.url}/cashier/`)).toBe(true);
+      expect(await (await fetch(`${created.cashier_url}/confirm`, { method: 'POST' })).text()).toContain('付款成功');
+      let status: { state?: string; receipt?: { amount: string } } = {};
+      for (let tries = 0; tries < 200 && status.state !== 'paid'; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        status = (await fetchAction(service.origin, 'PayStatus', { intent_id: created.intent_id }, cookie)).result as typeof status;
+      }
+      expect(status).toMatchObject({ state: 'paid', receipt: { amount: '460' } });
+    } finally {
+      await service.stop();
+      await sandbox.stop();
       await database.drop();
     }
   }, 30_000);
