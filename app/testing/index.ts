@@ -30,6 +30,8 @@
  *   click limiter; `actionsSent(t)` and `paramsOf(t, 'Login')` read what went out.
  */
 export * from './testApp';
+// Loads the screens' modules before a file's first test (see the module).
+export * from './screenModules';
 export * from './screens';
 export { RecordingUi } from './recordingUi';
 export type { PendingAlert, PendingConfirm, PendingDialog, UiRecord } from './recordingUi';
