@@ -4,7 +4,7 @@
 // review finds the form locked; the statement scrolls under its title bar.
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../harness/admin';
-import { countActions, inFront, phonePage, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
+import { countActions, inFront, pauseClock, phonePage, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
 import {
   banksLoaded,
   bindCardFromMenu,
@@ -107,7 +107,8 @@ describe('withholding card', () => {
     await field(page, 'bank_name').blur();
     await page.clock.runFor(100);
 
-    // Submitted: under review, locked, polled every five seconds.
+    // Submitted: under review, locked, polled every five seconds of the page's time, which from here moves only when told.
+    await pauseClock(page);
     await field(page, 'bank_account').fill(NEW_CARD.bank_account);
     await field(page, 'bank_number').fill(NEW_CARD.bank_number);
     await page.clock.runFor(100);

@@ -76,6 +76,27 @@ export async function inFront(page: Page, key: string): Promise<void> {
   await page.locator(`[data-page="${key}"][data-front="true"]`).waitFor();
 }
 
+/**
+ * Stops the page's installed clock (page.clock.install()), a moment ahead of
+ * where it is: from then on its time moves only by runFor and fastForward,
+ * so a check of what its timers did holds however slowly the machine runs
+ * the test's steps.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    // Real time goes on meanwhile: a point it has passed already is tried again ahead of it.
+    const paused = await page.clock.pauseAt(now + 500).then(
+      () => true,
+      (error: Error) => {
+        if (/past/.test(error.message)) return false;
+        throw error;
+      },
+    );
+    if (paused) return;
+  }
+}
+
 /** Lets the click limiter's two seconds pass on the page's installed clock (page.clock.install()). */
 export const pastClickLimiter = (page: Page) => page.clock.fastForward(2100);
 

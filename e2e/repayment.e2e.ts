@@ -10,7 +10,7 @@ import { DEFAULT_HOTLINE } from '../app/baas/settings';
 import { IMPORTANT_NOTES } from '../app/repayNotice/repayNotice';
 import { CONTRACT_URL_PATH, type RepayNoticeResult } from '../protocol/actions';
 import { HINT_CLICK_LIMIT } from '../app/baas/baas';
-import { inFront, logIn, openLogin, pastClickLimiter, phonePage, screenshot, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
+import { inFront, logIn, openLogin, pastClickLimiter, pauseClock, phonePage, screenshot, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
 
 /** Demo customers: a number gets one SMS code a minute, so each test of a service logs in another one. */
 const LI_NA = { mobile: '13800000002', idTail: '024321' };
@@ -204,7 +204,8 @@ describe('contract menu', () => {
     await agreement.close();
     expect(addressRequests.count).toBe(1);
 
-    // Tapped twice within two seconds: one request, and the limiter's warning.
+    // Tapped twice within two seconds of the page's time (stopped, so the machine's pace cannot spread the taps): one request, and the limiter's warning.
+    await pauseClock(page);
     await pastClickLimiter(page);
     const second = page.waitForEvent('popup');
     await menu.locator('[data-control="a4"]').click();
