@@ -12,9 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchAction, logInOver, startService, type RunningService } from '../../harness/service';
 import { DATABASE_FILE } from '../db/database';
 import { TEXT } from '../envelope';
-import { DEMO, processDatabase, TEST_DIALECT } from '../test-support';
+import { DEMO, processDatabase, TEST_DIALECT, until } from '../test-support';
 
-const LOCK_WAIT_MS = 1000;
+// Long enough for the reads to be answered meanwhile on a busy machine.
+const LOCK_WAIT_MS = 3000;
 let folder: string;
 let service: RunningService;
 let dropDatabase: () => Promise<void>;
@@ -43,11 +44,13 @@ afterAll(async () => {
  * one write lock; on PostgreSQL, the tables a send and a login write, in the
  * mode that lets readers through.
  */
-async function holdWriteLock(): Promise<{ release(): Promise<void> }> {
+async function holdWriteLock(): Promise<{ release(): Promise<void>; waitedFor(): Promise<boolean> }> {
   if (TEST_DIALECT === 'sqlite') {
     const outside = new BetterSqlite3(join(folder, 'data', DATABASE_FILE));
     outside.exec('begin immediate');
     return {
+      // The service waits for SQLite's lock in its own process, out of sight.
+      waitedFor: async () => true,
       async release() {
         outside.exec('rollback');
         outside.close();
@@ -59,6 +62,11 @@ async function holdWriteLock(): Promise<{ release(): Promise<void> }> {
   await outside.query('begin');
   await outside.query('lock table sms_codes, sessions in exclusive mode');
   return {
+    /** Whether a statement of the service waits for the lock now. */
+    async waitedFor() {
+      const waiting = await outside.query<{ n: number }>("select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()");
+      return waiting.rows[0].n > 0;
+    },
     async release() {
       await outside.query('rollback');
       await outside.end();
@@ -78,8 +86,11 @@ describe('an outside write lock on the database', () => {
   it('leaves reads, CheckVersion, the client and /healthz answering at once, and a write answered busy within the lock wait', async () => {
     const lock = await holdWriteLock();
     try {
-      const startedAt = performance.now();
       const write = timed(fetchAction(service.origin, 'SendPhoneCode', { number: DEMO.wangFang.mobile }));
+      let writeAnswered = false;
+      const answered = () => (writeAnswered = true);
+      void write.then(answered, answered);
+      await until(() => lock.waitedFor(), LOCK_WAIT_MS);
       const reads = await Promise.all([
         bankInfo(),
         fetchAction(service.origin, 'CheckVersion', { platform: 'android' }),
@@ -87,11 +98,10 @@ describe('an outside write lock on the database', () => {
       ]);
       const page = await fetch(`${service.origin}/`);
       const health = await fetch(`${service.origin}/healthz`);
-      const readsMs = performance.now() - startedAt;
+      // All of that answered while the write still waits for the lock: none of it waited behind the write.
+      expect(writeAnswered).toBe(false);
       expect(reads.map((r) => (r.result as { error_code: string }).error_code)).toEqual(['0', '0', '0']);
       expect([page.status, health.status]).toEqual([200, 200]);
-      // All of that while the write waits for the lock.
-      expect(readsMs).toBeLessThan(LOCK_WAIT_MS / 2);
       const refused = await write;
       expect(refused.result).toEqual({ error_code: '1', error_msg: TEXT.internal });
       expect(refused.ms).toBeGreaterThanOrEqual(LOCK_WAIT_MS * 0.9);
