@@ -81,6 +81,9 @@ describe.skipIf(bin === null).each([1, 4])('PostgreSQL stopped and started again
     const pages = keepCalling(1, () => status(`${service.origin}${REPAYMENT_GUARANTEE_PATH}`));
     await until(() => load.answers.filter((a) => a.answer === 'served').length >= 20, 10_000);
 
+    // The stop blocks this process, so an answer stamped before it was given while the server was there:
+    // the service's log up to here says what failed then.
+    const logBeforeStop = service.output();
     cluster.stop();
     const stoppedAt = performance.now();
     await until(() => load.answers.some((a) => a.at > stoppedAt + 200 && a.answer === 'busy'), 5000);
@@ -101,7 +104,7 @@ describe.skipIf(bin === null).each([1, 4])('PostgreSQL stopped and started again
     // Every request was answered: served, or "try again later" while the database was away.
     const kinds = (answers: { answer: Answer }[]) => [...new Set(answers.map((a) => a.answer))].sort();
     expect(kinds(load.answers)).toEqual(['busy', 'served']);
-    expect(load.answers.filter((a) => a.answer === 'busy' && a.at < stoppedAt), service.output().slice(-3000)).toEqual([]);
+    expect(load.answers.filter((a) => a.answer === 'busy' && a.at < stoppedAt), logBeforeStop.slice(-3000)).toEqual([]);
     // Once one request is served again, all of them are (a pool's broken connections are gone by then).
     expect(kinds(load.answers.filter((a) => a.at > backAt + 300))).toEqual(['served']);
     expect(kinds(versions.answers)).toEqual(['served']);
