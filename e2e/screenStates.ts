@@ -11,7 +11,8 @@ import type { RunningService } from '../harness/service';
 import { runAdmin } from '../harness/admin';
 import { actionPath, nextSmsCode, smsCodes } from '../harness/service';
 import { makeJpeg } from '../fixtures/jpeg';
-import { answerAction, backToAccountMenu, inFront, phonePage, tapIn } from './harness';
+import { answerAction, backToAccountMenu, inFront, phonePage, settleContract, tapIn } from './harness';
+import { CANCEL_OPEN_CONTRACT_TEXT } from '../protocol/actions';
 import { TEXT_MODES, type TextMode } from './textModes';
 
 export interface Customer {
@@ -37,6 +38,8 @@ export interface ScreenState {
 }
 
 const { pending, confirmed, noCard, reviewing } = CUSTOMERS;
+/** 王芳's contract, every instalment of which the walk records as repaid before it asks to cancel her account. */
+const SETTLED = { contract: 'TVL0010000317', periods: 6, amount: '436.8' };
 /** A card the service takes for 王芳. */
 const CARD = { bank_account: '6217000010098765432', bank_name: '中国建设银行', bank_number: '13800000003' };
 
@@ -81,6 +84,10 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'complaint form, filed', reach: async (w) => w.fileComplaint(await w.as(confirmed)) },
   { name: 'my complaints', reach: async (w) => w.open(await w.as(confirmed), 'complaint', 'button_myComplaints', 'myComplaints') },
   { name: 'login devices', reach: async (w) => w.open(await w.menu(confirmed), 'mainMenu', 'loginDevices', 'loginDevices') },
+  { name: 'personal information', reach: async (w) => w.open(await w.menu(confirmed), 'mainMenu', 'personalInfo', 'personalInfo') },
+  { name: 'personal information, the cancellation’s confirmation', reach: async (w) => w.confirmation(await w.tap(await w.as(confirmed), 'personalInfo', 'button_cancel'), '确定要注销账户吗？', 'confirm') },
+  { name: 'personal information, the cancellation refused', reach: async (w) => w.hint(await w.as(confirmed), CANCEL_OPEN_CONTRACT_TEXT) },
+  { name: 'account cancellation, the code sent', reach: (w) => w.cancellationCode(noCard, SETTLED) },
   // Last: from here on every start offers the published version (in elder mode a forced one, the only kind it opens by itself).
   { name: 'home, the update prompt', reach: (w) => w.updatePrompt('20990101001', '新版本：优化拍照上传。') },
 ];
@@ -96,6 +103,8 @@ export class Walk {
   private readonly customers = new Map<Customer, Page>();
   /** How many codes each customer had in the outbox before the walk asked for one. */
   private readonly codesBefore = new Map<Customer, number>();
+  /** When each customer's login code was asked for (a device gets one code a minute for a number). */
+  private readonly codeAskedAt = new Map<Customer, number>();
   private readonly cleanups: (() => Promise<void>)[] = [];
 
   constructor(
@@ -231,6 +240,7 @@ export class Walk {
     await login.locator('[data-control="inputIdentityNum"]').fill(customer.idTail);
     await login.locator('[data-control="inputPhoneNumber"]').fill(customer.mobile);
     this.codesBefore.set(customer, smsCodes(this.service.dataDir, customer.mobile).length);
+    this.codeAskedAt.set(customer, Date.now());
     await tapIn(page, 'login', 'buttonPhoneCode');
     await login.locator('[data-control="buttonPhoneCode"]', { hasText: /^重新发送\(\d+\)$/ }).waitFor();
     return page;
@@ -359,6 +369,20 @@ export class Walk {
     await page.evaluate(async (path) => void (await fetch(path, { credentials: 'include' })), actionPath('BankChange', { ...card, id_number: '440106199203035678', user_name: '王芳' }));
     await tapIn(page, 'bankEdit', 'button_confirm');
     return this.confirmation(page, '修改失败', 'confirm');
+  }
+
+  /**
+   * The customer's contract settled by the back office and the cancellation asked for from 个人信息: the screen that
+   * takes its SMS code. The service sends a device one code a minute for a number, so this waits out the login's.
+   */
+  async cancellationCode(customer: Customer, settled: typeof SETTLED): Promise<Page> {
+    await settleContract(this.service, settled.contract, settled.periods, settled.amount);
+    const page = await this.open(await this.menu(customer), 'mainMenu', 'personalInfo', 'personalInfo');
+    const wait = (this.codeAskedAt.get(customer) ?? 0) + 61_000 - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    await tapIn(page, 'personalInfo', 'button_cancel');
+    await this.answer(await this.confirmation(page, '确定要注销账户吗？'), 'confirm');
+    return this.front(page, 'accountCancel');
   }
 
   /** On the complaint form: a category chosen, a text typed and the complaint filed; the ticket shows. */

@@ -32,7 +32,7 @@ const values = (info: PersonalInfo) => info.state.rows?.map((row) => row.value);
 describe('personal information', () => {
   it('shows what the service holds, masked as it came, and the contracts with their state', async () => {
     const { t, info } = await openInfo();
-    expect(values(info)).toEqual(['李娜', '**************4321', '13800000002', '中国工商银行 ***************6789']);
+    expect(values(info)).toEqual(['李娜', '**************4321', '13800000002', '***************6789', '中国工商银行']);
     expect(info.state.contracts).toEqual(HELD.contracts);
     expect(info.state.withdrawVisible).toBe(false);
     expect(t.ui.records).toEqual([]);
@@ -40,7 +40,7 @@ describe('personal information', () => {
 
   it('says no card is bound when the service holds none', async () => {
     const { info } = await openInfo({ PersonalInfo: () => ({ ...HELD, bank_name: '', bank_account: '' }) });
-    expect(values(info)?.[3]).toBe(NO_CARD_TEXT);
+    expect(values(info)).toEqual(['李娜', '**************4321', '13800000002', NO_CARD_TEXT]);
   });
 
   it.each([

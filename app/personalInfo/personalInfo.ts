@@ -22,12 +22,15 @@ export const CONFIRM_CANCEL =
 /** The customer's details as the screen lists them. */
 export function personalRows(info: PersonalInfoResult): InfoRow[] {
   const account = text(info.bank_account);
-  return [
+  const rows = [
     { label: '姓名', value: text(info.user_name), control: 'outputUserName' },
     { label: '身份证号', value: text(info.id_number), control: 'outputIdNumber' },
     { label: '手机号', value: text(info.mobile), control: 'outputMobile' },
-    { label: '代扣银行卡', value: account ? `${text(info.bank_name)} ${account}`.trim() : NO_CARD_TEXT, control: 'outputBankCard' },
+    { label: '代扣银行卡', value: account || NO_CARD_TEXT, control: 'outputBankCard' },
   ];
+  // The bank on a row of its own, so that the card number is never broken across lines.
+  if (account) rows.push({ label: '开户银行', value: text(info.bank_name), control: 'outputBankName' });
+  return rows;
 }
 
 export class PersonalInfo implements PageModel {
