@@ -7,22 +7,14 @@ import { runAdmin } from '../harness/admin';
 import { fetchAction, logInOver } from '../harness/service';
 import { NOT_LOGGED_IN_TEXT } from '../protocol/actions';
 import { HINT_TEXT_SHORT } from '../app/complaint/complaint';
-import { inFront, logIn, openLogin, phonePage, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
+import { inFront, phonePage, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
+import { toAccountMenu } from './bankCard';
 
 /** Demo customers: a number gets one SMS code a minute from one address, so each test logs in another one. */
 const LI_NA = { mobile: '13800000002', idTail: '024321' };
 const WANG_FANG = { mobile: '13800000003', idTail: '035678' };
 
-type Suite = ReturnType<typeof useServiceAndBrowser>;
 
-/** Logs a demo customer in and opens the account menu from the home screen. */
-async function toAccountMenu(page: Page, suite: Suite, customer: typeof LI_NA): Promise<void> {
-  await openLogin(page, suite.service);
-  await logIn(page, suite.service, customer.mobile, customer.idTail);
-  await inFront(page, 'main');
-  await tapIn(page, 'main', 'buttonMenu');
-  await inFront(page, 'mainMenu');
-}
 
 const control = (page: Page, key: string, id: string) => page.locator(`[data-page="${key}"] [data-control="${id}"]`);
 
@@ -32,7 +24,7 @@ describe('the customer’s rights', () => {
 
   it('files a complaint, checked before it is sent, and reads the answer the back office records under 我的投诉', async () => {
     const { page, context } = await phonePage(suite.browser);
-    await toAccountMenu(page, suite, LI_NA);
+    await toAccountMenu(page, suite.service, LI_NA.mobile, LI_NA.idTail);
     await tapIn(page, 'mainMenu', 'complaint');
     await inFront(page, 'complaint');
     await expect.poll(() => control(page, 'complaint', 'inputContract').getAttribute('value')).toBe('TVL0010000108');
@@ -83,7 +75,7 @@ describe('the customer’s rights', () => {
       'user-agent': 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36',
     });
     const { page, context } = await phonePage(suite.browser);
-    await toAccountMenu(page, suite, WANG_FANG);
+    await toAccountMenu(page, suite.service, WANG_FANG.mobile, WANG_FANG.idTail);
     await tapIn(page, 'mainMenu', 'loginDevices');
     await inFront(page, 'loginDevices');
     const devices = page.locator('[data-page="loginDevices"] [data-control="deviceList"] > li');

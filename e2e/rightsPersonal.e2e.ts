@@ -7,7 +7,8 @@ import type { Page } from 'playwright-core';
 import { logInOver, nextSmsCode, smsCodes } from '../harness/service';
 import { ACCOUNT_CANCELLED_TEXT, CANCEL_OPEN_CONTRACT_TEXT } from '../protocol/actions';
 import { CANCELLED_TEXT } from '../app/personalInfo/accountCancel';
-import { inFront, logIn, openLogin, phonePage, settleContract, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
+import { inFront, phonePage, settleContract, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
+import { toAccountMenu } from './bankCard';
 
 const LIU_YANG = { mobile: '13800000004', idTail: '046789' };
 const WANG_FANG = { mobile: '13800000003', idTail: '035678' };
@@ -17,11 +18,7 @@ type Suite = ReturnType<typeof useServiceAndBrowser>;
 const CODE_INTERVAL_MS = 61_000;
 
 async function toPersonalInfo(page: Page, suite: Suite, customer: typeof LIU_YANG): Promise<void> {
-  await openLogin(page, suite.service);
-  await logIn(page, suite.service, customer.mobile, customer.idTail);
-  await inFront(page, 'main');
-  await tapIn(page, 'main', 'buttonMenu');
-  await inFront(page, 'mainMenu');
+  await toAccountMenu(page, suite.service, customer.mobile, customer.idTail);
   await tapIn(page, 'mainMenu', 'personalInfo');
   await inFront(page, 'personalInfo');
   await page.locator('[data-page="personalInfo"] [data-control="outputUserName"]').waitFor();
@@ -72,8 +69,9 @@ describe('personal information', () => {
   it('cancels a settled customer’s account with the SMS code: logged out, told so, and the login refused from then on', async () => {
     await settleContract(suite.service, 'TVL0010000317', 6, '436.8');
     const { page, context } = await phonePage(suite.browser);
-    const loggedInAt = Date.now();
     await toPersonalInfo(page, suite, WANG_FANG);
+    // The login's code was sent before this.
+    const loggedInAt = Date.now();
     expect(await value(page, 'outputContract-TVL0010000317')).toBe('已结清');
     // A device gets one code a minute for a number, the login's included.
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, loggedInAt + CODE_INTERVAL_MS - Date.now())));

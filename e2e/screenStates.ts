@@ -103,7 +103,7 @@ export class Walk {
   private readonly customers = new Map<Customer, Page>();
   /** How many codes each customer had in the outbox before the walk asked for one. */
   private readonly codesBefore = new Map<Customer, number>();
-  /** When each customer's login code was asked for (a device gets one code a minute for a number). */
+  /** When each customer's login code had been sent, at the latest (a device gets one code a minute for a number). */
   private readonly codeAskedAt = new Map<Customer, number>();
   private readonly cleanups: (() => Promise<void>)[] = [];
 
@@ -240,9 +240,9 @@ export class Walk {
     await login.locator('[data-control="inputIdentityNum"]').fill(customer.idTail);
     await login.locator('[data-control="inputPhoneNumber"]').fill(customer.mobile);
     this.codesBefore.set(customer, smsCodes(this.service.dataDir, customer.mobile).length);
-    this.codeAskedAt.set(customer, Date.now());
     await tapIn(page, 'login', 'buttonPhoneCode');
     await login.locator('[data-control="buttonPhoneCode"]', { hasText: /^重新发送\(\d+\)$/ }).waitFor();
+    this.codeAskedAt.set(customer, Date.now());
     return page;
   }
 
