@@ -162,12 +162,12 @@ export function createBaas(deps: BaasDeps): RequestClient {
    * keeps the label from before the first start and a single timer, so the
    * button always ends enabled with its own label.
    */
-  function disablebtn30Sec(button: ButtonState): void {
+  function disablebtn30Sec(button: ButtonState, seconds = COUNTDOWN_SECONDS): void {
     const key = toRaw(button);
     const running = countdowns.get(key);
     if (running) clock.clearTimeout(running.timer);
     const label = running ? running.label : button.label;
-    button.countdown = COUNTDOWN_SECONDS;
+    button.countdown = seconds;
 
     const tick = () => {
       if (!button.countdown) {
@@ -207,9 +207,9 @@ export function createBaas(deps: BaasDeps): RequestClient {
       checkConnection,
       showError: screen.lifetime.bind(showError),
       btnOptOverTimesLimit,
-      disablebtn30Sec: screen.lifetime.bind((button) => {
+      disablebtn30Sec: screen.lifetime.bind((button, seconds?: number) => {
         counting.add(button);
-        disablebtn30Sec(button);
+        disablebtn30Sec(button, seconds);
       }),
     };
   }

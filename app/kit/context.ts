@@ -121,8 +121,8 @@ export interface Baas {
   showError(failure: RequestFailure): void;
   /** True means: refuse this click (the warning hint has been shown). */
   btnOptOverTimesLimit(seconds: number): boolean;
-  /** Counts the button down for 30 s; a screen's countdowns end with the screen. */
-  disablebtn30Sec(button: ButtonState): void;
+  /** Counts the button down for 30 s (or `seconds`, for a wait the service sets); a screen's countdowns end with the screen. */
+  disablebtn30Sec(button: ButtonState, seconds?: number): void;
 }
 
 export type SessionField = 'user_id' | 'user_name' | 'contract_id' | 'contract_code' | 'contract_status';

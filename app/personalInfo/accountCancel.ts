@@ -8,6 +8,8 @@ import { clickRefused, leaveSession, newButton, sendAction, text } from '../kit/
 
 export const HINT_CODE = '请输入4位短信验证码';
 export const SENT_TEXT = '验证码已发送至您的手机';
+/** The service sends a device one code a minute for a number. */
+export const RESEND_SECONDS = 60;
 export const CANCELLED_TEXT = '您的账户已注销，所有设备上的登录均已结束。依法需要保存的借款记录将在保存期满后匿名化处理。';
 
 export class AccountCancel implements PageModel {
@@ -26,7 +28,7 @@ export class AccountCancel implements PageModel {
   /** Opened once the service has sent the code: a new one may be asked for after the countdown. */
   modelLoad(): void {
     this.ctx.ui.announce(SENT_TEXT);
-    this.ctx.baas.disablebtn30Sec(this.state.button_resend);
+    this.ctx.baas.disablebtn30Sec(this.state.button_resend, RESEND_SECONDS);
   }
 
   backBtnClick(): void {
@@ -39,7 +41,7 @@ export class AccountCancel implements PageModel {
     const { baas, ui } = this.ctx;
     sendAction(this.ctx, 'AccountCancelCode', {}, (result) => {
       ui.hint(text(result.error_msg) || SENT_TEXT);
-      baas.disablebtn30Sec(this.state.button_resend);
+      baas.disablebtn30Sec(this.state.button_resend, RESEND_SECONDS);
     });
   }
 

@@ -188,14 +188,15 @@ async function openCancel(answers: Record<string, (params: any) => unknown> = {}
 }
 
 describe('account cancellation', () => {
-  it('says the code was sent and lets a new one be asked for after 30 s', async () => {
+  it('says the code was sent and lets a new one be asked for after a minute, as the service allows', async () => {
     const { t, cancel } = await openCancel({ AccountCancelCode: () => ({ error_code: '0', error_msg: '验证码已发送' }) });
     expect(t.ui.records).toContainEqual({ kind: 'announce', text: SENT_TEXT });
-    expect(cancel.state.button_resend.disabled).toBe(true);
+    expect(cancel.state.button_resend).toMatchObject({ disabled: true, label: '重新获取验证码(60)' });
+    await t.advance(45_000);
     cancel.button_resendClick();
     await t.flush();
     expect(actionsSent(t)).not.toContain('AccountCancelCode');
-    await t.advance(31_000);
+    await t.advance(16_000);
     expect(cancel.state.button_resend).toMatchObject({ disabled: false, label: '重新获取验证码' });
     await tap(t, () => cancel.button_resendClick());
     expect(t.ui.hints).toEqual(['验证码已发送']);
