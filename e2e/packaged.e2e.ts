@@ -9,7 +9,7 @@ import vue from '@vitejs/plugin-vue';
 import { build, type Rollup } from 'vite';
 import type { Page } from 'playwright-core';
 import { PRIVACY_POLICY_VERSION } from '../protocol/actions';
-import { inFront, phonePage, publishVersion, sentActions, settledScreenshot, useServiceAndBrowser } from './harness';
+import { inFront, logIn, phonePage, publishVersion, sentActions, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
 import { fileURLToPath } from 'node:url';
 
 const suite = useServiceAndBrowser();
@@ -116,6 +116,36 @@ describe('the packaged app at first launch', () => {
     await dialogTitled(page, '个人信息保护提示').locator('[data-dialog-button="refuse"]').click();
     await expect.poll(() => page.evaluate(() => (window as any).packaged.platform.device.quitCount)).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('privacyConsent'))).toBeNull();
+    await context.close();
+  });
+});
+
+describe('withdrawing the privacy consent in the packaged app', () => {
+  it('logs the customer out, forgets everything the app stored and asks for consent again', async () => {
+    const { context, page } = await phonePage(suite.browser);
+    const actions = await openApp(page);
+    await dialogTitled(page, '个人信息保护提示').locator('[data-dialog-button="agree"]').click();
+    const prompt = dialogTitled(page, '版本更新');
+    await prompt.waitFor();
+    await prompt.locator('[data-dialog-button="cancel"]').click();
+    await tapIn(page, 'main', 'buttonLogin');
+    await inFront(page, 'login');
+    await logIn(page, suite.service, '13800000002', '024321');
+    await inFront(page, 'main');
+    await tapIn(page, 'main', 'buttonMenu');
+    await tapIn(page, 'mainMenu', 'personalInfo');
+    await inFront(page, 'personalInfo');
+    await page.locator('[data-page="personalInfo"] [data-control="outputUserName"]').waitFor();
+    expect(await page.evaluate(() => localStorage.length)).toBeGreaterThan(0);
+
+    await tapIn(page, 'personalInfo', 'button_withdraw');
+    await page.locator('.van-dialog:visible', { hasText: '确定撤回吗？' }).locator('.van-dialog__confirm').click();
+    await dialogTitled(page, '个人信息保护提示').waitFor();
+    await inFront(page, 'main');
+    await expect.poll(() => actions.includes('Logout')).toBe(true);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    expect(await page.locator('[data-page="main"] [data-control="buttonLogin"]').textContent()).toContain('登录');
+    await settledScreenshot(page, 'privacy-withdrawn');
     await context.close();
   });
 });
