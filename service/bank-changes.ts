@@ -2,7 +2,8 @@
 // A request is "signing" while under review and ends as "success" (its card
 // became the bound one) or "failure" (refused, with a reason).
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { first, prepared } from './db/prepared';
+import { prepared } from './db/prepared';
+import { customerRead } from './session-reads';
 import type { BankChangeRequest, Schema } from './db/schema';
 
 export interface CardDetails {
@@ -27,13 +28,7 @@ export async function isSupportedBank(db: Kysely<Schema>, name: string): Promise
 }
 
 /** The customer's most recent request, whatever its state: the one filed last. */
-const lastRequestOf = prepared((db, v: { customerId: number }) =>
-  db.selectFrom('bank_change_requests').selectAll().where('customer_id', '=', v.customerId).orderBy('id', 'desc').limit(1),
-);
-
-export async function lastChangeRequest(db: Kysely<Schema>, customerId: number): Promise<BankChangeRequest | undefined> {
-  return first(lastRequestOf(db, { customerId }));
-}
+export const lastChangeRequest = customerRead((db, customerId) => db.selectFrom('bank_change_requests').selectAll().where('customer_id', '=', customerId).orderBy('id', 'desc'));
 
 /**
  * Files a request under review; false when the customer already has one. The

@@ -1,10 +1,10 @@
 // Lookups shared by the actions: a customer's contracts, and the checks that
 // an action names only the logged-in customer's own user, contract or ID.
-import { sql, type Kysely } from 'kysely';
+import { sql, type Expression, type Kysely } from 'kysely';
 import type { Contract, Customer, Schema } from './db/schema';
 import { Refusal } from './refusal';
 import type { SessionRecord } from './sessions';
-import { first, prepared } from './db/prepared';
+import { customerRead, type CustomerRead, type Prefetch } from './session-reads';
 
 export const OWNERSHIP_TEXT = {
   otherUser: '用户信息与当前登录不符，请重新登录',
@@ -30,11 +30,14 @@ export async function currentContract(db: Kysely<Schema>, customerId: number): P
 }
 
 /** The customer's contract with this code: the query an action's read of the contract's other rows adds its columns to. */
-export function contractByCode(db: Kysely<Schema>, v: { code: string; customerId: number }) {
-  return db.selectFrom('contracts').selectAll('contracts').where('contracts.contract_code', '=', v.code).where('contracts.customer_id', '=', v.customerId);
+export function contractByCode(db: Kysely<Schema>, customerId: Expression<number>, code: string) {
+  return db.selectFrom('contracts').selectAll('contracts').where('contracts.contract_code', '=', code).where('contracts.customer_id', '=', customerId);
 }
 
-const contractOfCustomer = prepared(contractByCode);
+/** A read of the customer's contract by its code, with whatever `build` adds to it. */
+export type ContractRead<R extends Contract> = CustomerRead<{ code: string }, R>;
+
+const contractOfCustomer: ContractRead<Contract> = customerRead((db, customerId, v: { code: string }) => contractByCode(db, customerId, v.code));
 
 /** Ids travel as text; numbers are taken too, as some clients send them unquoted. */
 export function idParam(value: unknown): number | null {
@@ -65,15 +68,16 @@ export async function ownContract(db: Kysely<Schema>, session: SessionRecord, co
   return ownContractRead(contractOfCustomer, db, session, contractCode);
 }
 
-/** The row `read` (a prepared query built on contractByCode) finds for the logged-in customer's contract with this code, refused as ownContract refuses. */
-export async function ownContractRead<R extends Contract>(
-  read: (db: Kysely<Schema>, v: { code: string; customerId: number }) => Promise<R[]>,
-  db: Kysely<Schema>,
-  session: SessionRecord,
-  contractCode: string | undefined,
-): Promise<R> {
+/** The row `read` (built on contractByCode) finds for the logged-in customer's contract with this code, refused as ownContract refuses. */
+export async function ownContractRead<R extends Contract>(read: ContractRead<R>, db: Kysely<Schema>, session: SessionRecord, contractCode: string | undefined): Promise<R> {
   const code = textParam(contractCode);
-  const contract = code ? await first(read(db, { code, customerId: session.customerId })) : undefined;
+  const contract = code ? await read.row(db, session, { code }) : undefined;
   if (!contract) throw new Refusal(OWNERSHIP_TEXT.noContract);
   return contract;
+}
+
+/** What an action that reads the contract its params name through `read` will read (see CustomerAction.prefetch). */
+export function contractPrefetch(read: ContractRead<Contract>, contractCode: unknown): Prefetch | null {
+  const code = textParam(contractCode);
+  return code ? { read, values: { code } } : null;
 }

@@ -11,6 +11,7 @@ import { PLAIN_TEXT_HEADERS } from './http-headers';
 import type { Outcome, RequestMetrics } from './metrics';
 import type { ActionRateLimiter } from './rate-limit';
 import type { SessionRecord, SessionStore } from './sessions';
+import type { Prefetch } from './session-reads';
 import { Refusal } from './refusal';
 
 export { Refusal };
@@ -39,6 +40,13 @@ interface ActionTraits<A extends ActionName> {
 /** Only a logged-in customer may call it: it runs with their session. */
 export interface CustomerAction<A extends ActionName> extends ActionTraits<A> {
   access: 'customer';
+  /**
+   * The customer's row `handle` will read, named from the params (not yet
+   * checked): read with the session where that saves a round trip. `handle`
+   * reads it through the same CustomerRead, which reads it anew unless it
+   * came with the session for the same values.
+   */
+  prefetch?(params: Readonly<Record<string, unknown>>): Prefetch | null;
   handle(params: ParamsOf<A>, session: SessionRecord, exchange: Exchange): Answer<A>;
 }
 
@@ -63,6 +71,7 @@ interface RegisteredAction {
   changesState: boolean;
   guard: ShapeGuard<object>;
   refusals: Readonly<Record<string, string>>;
+  prefetch(params: Readonly<Record<string, unknown>>): Prefetch | null;
   handle(params: object, session: SessionRecord | null, exchange: Exchange): ActionResult | Promise<ActionResult>;
 }
 
@@ -79,6 +88,7 @@ export class ActionRegistry {
         changesState: definition.changesState ?? false,
         guard: PARAM_GUARDS[definition.name] as ShapeGuard<object>,
         refusals: definition.refusals as Readonly<Record<string, string>>,
+        prefetch: (definition.access === 'customer' && definition.prefetch?.bind(definition)) || (() => null),
         handle: definition.handle.bind(definition) as RegisteredAction['handle'],
       });
     }
@@ -276,7 +286,7 @@ export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions)
   async function withSession(action: RegisteredAction, params: Record<string, unknown>, exchange: Exchange): Promise<Ended> {
     let session: SessionRecord | null;
     try {
-      session = await sessions.resolve(exchange.request);
+      session = await sessions.resolve(exchange.request, action.prefetch(params));
     } catch (error) {
       return failed(error, exchange.request);
     }

@@ -4,6 +4,8 @@ import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { first, prepared } from './db/prepared';
+import { dialectOf } from './db/database';
+import { sessionQuery, type Prefetch, type Prefetched } from './session-reads';
 import type { Customer, Schema } from './db/schema';
 import { finishedWithin } from './within';
 
@@ -30,6 +32,8 @@ export interface SessionRecord {
   createdAt: number;
   /** The logged-in customer, read with the session. */
   customer: Customer;
+  /** The row the action said it would read, read with the session. */
+  prefetched?: Prefetched;
 }
 
 /** Kept with the session to tell the customer which device it is; a longer header is cut. */
@@ -58,22 +62,20 @@ export function sessionToken(request: FastifyRequest, name: string = SESSION_COO
 }
 
 // The session and its customer in one lookup: nearly every action of a logged-in customer needs both.
-const sessionByToken = prepared((db, v: { hash: string }) =>
-  db
-    .selectFrom('sessions as s')
-    .innerJoin('customers as c', 'c.id', 's.customer_id')
-    .select(['s.id', 's.created_at', 's.last_seen_at', 'c.id as customer_id', 'c.name', 'c.mobile', 'c.id_number', 'c.created_at as customer_created_at', 'c.cancelled_at', 'c.anonymised_at'])
-    .where('s.token_hash', '=', v.hash),
-);
+const sessionByToken = prepared((db, v: { hash: string }) => sessionQuery(db, v.hash));
 
 export class SessionStore {
+  private readonly postgres: boolean;
+
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly now: () => number,
     private readonly reportError: (error: unknown, where: string) => void,
     /** The service is reached over https: the session cookie is the `__Host-` one. */
     private readonly hostOnly = false,
-  ) {}
+  ) {
+    this.postgres = dialectOf(db) === 'postgres';
+  }
 
   /** The session token the request carries, if it is well formed (live or not). */
   token(request: FastifyRequest): string | null {
@@ -104,18 +106,22 @@ export class SessionStore {
    * expired. Reading it writes nothing: the idle clock is moved on at most
    * once a minute (SESSION_TOUCH_MS), so a session ends between 29 and 30
    * idle minutes, and an expired row stays until the next login clears it.
+   * On PostgreSQL the row `prefetch` names is read in the same statement.
    */
-  async resolve(request: FastifyRequest): Promise<SessionRecord | null> {
+  async resolve(request: FastifyRequest, prefetch: Prefetch | null = null): Promise<SessionRecord | null> {
     const token = this.token(request);
     if (!token) return null;
     const now = this.now();
-    const row = await first(sessionByToken(this.db, { hash: hashToken(token) }));
+    const hash = hashToken(token);
+    const withRead = prefetch && this.postgres ? prefetch : null;
+    const row = await first(withRead ? withRead.read.sessionWith(this.db, hash, withRead.values) : sessionByToken(this.db, { hash }));
     if (!row) return null;
     // A cancelled account's sessions are ended with it; one left over by a race ends here.
     if (!isLiveSession(row.created_at, row.last_seen_at, now) || row.cancelled_at !== null) return null;
     if (now - row.last_seen_at >= SESSION_TOUCH_MS) await this.touch(row.id, row.last_seen_at, now);
     const customer = { id: row.customer_id, name: row.name, mobile: row.mobile, id_number: row.id_number, created_at: row.customer_created_at, cancelled_at: row.cancelled_at, anonymised_at: row.anonymised_at };
-    return { id: row.id, customerId: row.customer_id, createdAt: row.created_at, customer };
+    const prefetched = withRead && 'prefetched' in row ? { ...withRead, row: row.prefetched } : undefined;
+    return { id: row.id, customerId: row.customer_id, createdAt: row.created_at, customer, prefetched };
   }
 
   /**

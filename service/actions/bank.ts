@@ -2,11 +2,11 @@
 // the supported banks, and the customer's card change requests.
 import type { Kysely } from 'kysely';
 import { BANK_INFO_NO_CARD, NO_CHANGE_REQUEST, type BankChangeResult, type BankChangeStatusResult, type BankInfoResult, type BankNameResult } from '../../protocol/actions';
-import { prepared } from '../db/prepared';
 import { fromJson, jsonRow } from '../db/json-columns';
 import type { Schema } from '../db/schema';
 import { Refusal, type ActionDefinition } from '../envelope';
-import { CONTRACT_REFUSALS, contractByCode, OWNERSHIP_TEXT, ownContractRead, ownCustomer, ownIdNumber, USER_REFUSALS } from '../customers';
+import { customerRead } from '../session-reads';
+import { CONTRACT_REFUSALS, contractByCode, contractPrefetch, OWNERSHIP_TEXT, ownContractRead, ownCustomer, ownIdNumber, USER_REFUSALS } from '../customers';
 import { fileChangeRequest, isSupportedBank, lastChangeRequest, supportedBanks } from '../bank-changes';
 
 export const BANK_TEXT = {
@@ -22,8 +22,8 @@ export const BANK_TEXT = {
 
 
 // The contract the customer names, with the card bound to them, in one statement.
-const contractWithCard = prepared((db, v: { code: string; customerId: number }) =>
-  contractByCode(db, v).select((eb) =>
+const contractWithCard = customerRead((db, customerId, v: { code: string }) =>
+  contractByCode(db, customerId, v.code).select((eb) =>
     jsonRow(db, eb.selectFrom('bank_cards').select(['bank_cards.bank_account', 'bank_cards.bank_name', 'bank_cards.bank_number']).whereRef('bank_cards.customer_id', '=', 'contracts.customer_id')).as('card'),
   ),
 );
@@ -34,6 +34,7 @@ export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefini
       name: 'BankInfo',
       access: 'customer',
       refusals: { ...USER_REFUSALS, ...CONTRACT_REFUSALS },
+      prefetch: (params) => contractPrefetch(contractWithCard, params.contract_code),
       async handle(params, session): Promise<BankInfoResult> {
         const customer = ownCustomer(session, params.user_id);
         const card = fromJson((await ownContractRead(contractWithCard, db, session, params.contract_code)).card);
@@ -52,9 +53,10 @@ export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefini
       name: 'BankChangeStatus',
       access: 'customer',
       refusals: { id_number: OWNERSHIP_TEXT.otherUser },
+      prefetch: () => ({ read: lastChangeRequest, values: {} }),
       async handle(params, session): Promise<BankChangeStatusResult> {
-        const customer = ownIdNumber(session, params.id_number);
-        const request = await lastChangeRequest(db, customer.id);
+        ownIdNumber(session, params.id_number);
+        const request = await lastChangeRequest.row(db, session, {});
         if (!request) return { error_code: NO_CHANGE_REQUEST, error_msg: BANK_TEXT.noChange };
         return {
           error_code: '0',

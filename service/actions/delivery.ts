@@ -2,7 +2,7 @@
 // confirmation that the goods were handed over.
 import type { Kysely } from 'kysely';
 import type { PendingContractInfoResult } from '../../protocol/actions';
-import { first, prepared } from '../db/prepared';
+import { customerRead } from '../session-reads';
 import type { Schema } from '../db/schema';
 import { Refusal, type ActionDefinition } from '../envelope';
 import { CONTRACT_REFUSALS, OWNERSHIP_TEXT, ownContract, ownCustomer, USER_REFUSALS } from '../customers';
@@ -16,8 +16,8 @@ export const DELIVERY_TEXT = {
   noPhoto: '请先上传现场照片',
 } as const;
 
-const pendingContractOf = prepared((db, v: { customerId: number }) =>
-  db.selectFrom('contracts').selectAll().where('customer_id', '=', v.customerId).where('status', '=', 'pending').orderBy('signed_at', 'desc').orderBy('id', 'desc').limit(1),
+const pendingContractOf = customerRead((db, customerId) =>
+  db.selectFrom('contracts').selectAll().where('customer_id', '=', customerId).where('status', '=', 'pending').orderBy('signed_at', 'desc').orderBy('id', 'desc'),
 );
 
 export function deliveryActions(db: Kysely<Schema>, now: () => number): ActionDefinition[] {
@@ -26,9 +26,10 @@ export function deliveryActions(db: Kysely<Schema>, now: () => number): ActionDe
       name: 'PendingContractInfo',
       access: 'customer',
       refusals: USER_REFUSALS,
+      prefetch: () => ({ read: pendingContractOf, values: {} }),
       async handle(params, session): Promise<PendingContractInfoResult> {
         const customer = ownCustomer(session, params.user_id);
-        const contract = await first(pendingContractOf(db, { customerId: customer.id }));
+        const contract = await pendingContractOf.row(db, session, {});
         if (!contract) throw new Refusal(OWNERSHIP_TEXT.noPending);
         return {
           error_code: '0',

@@ -1,12 +1,12 @@
 // The repayment summary and the repayment notice with the schedule, for the
 // logged-in customer's own confirmed contract.
-import type { Kysely } from 'kysely';
+import type { Expression, Kysely } from 'kysely';
 import type { RepayNoticeResult, RepayQueryResult } from '../../protocol/actions';
-import { prepared } from '../db/prepared';
 import { fromJson, jsonRow, jsonRows } from '../db/json-columns';
 import type { Contract, Schema } from '../db/schema';
 import { Refusal, type ActionDefinition } from '../envelope';
-import { CONTRACT_REFUSALS, contractByCode, ownContract, ownContractRead } from '../customers';
+import { CONTRACT_REFUSALS, contractByCode, contractPrefetch, ownContract, ownContractRead, type ContractRead } from '../customers';
+import { customerRead } from '../session-reads';
 import type { SessionRecord } from '../sessions';
 import { chinaToday } from '../china-dates';
 import { yuanText } from '../money';
@@ -35,22 +35,22 @@ const PLAN_COLUMNS = [
 
 // The contract with its schedule, and for the summary its bound card and the
 // complaints that pause its withholding too: one statement each.
-function contractWithSchedule(db: Kysely<Schema>, v: { code: string; customerId: number }) {
-  return contractByCode(db, v).select((eb) =>
+function contractWithSchedule(db: Kysely<Schema>, customerId: Expression<number>, code: string) {
+  return contractByCode(db, customerId, code).select((eb) =>
     jsonRows(db, eb.selectFrom('repay_plan').select(PLAN_COLUMNS).whereRef('repay_plan.contract_id', '=', 'contracts.id').orderBy('repay_plan.period_count')).as('plan'),
   );
 }
 
-const noticeRead = prepared(contractWithSchedule);
+const noticeRead = customerRead((db, customerId, v: { code: string }) => contractWithSchedule(db, customerId, v.code));
 
-const summaryRead = prepared((db, v: { code: string; customerId: number }) =>
-  contractWithSchedule(db, v).select((eb) => [
+const summaryRead = customerRead((db, customerId, v: { code: string }) =>
+  contractWithSchedule(db, customerId, v.code).select((eb) => [
     jsonRow(db, eb.selectFrom('bank_cards').select(['bank_name', 'bank_account']).whereRef('bank_cards.customer_id', '=', 'contracts.customer_id')).as('card'),
     jsonRows(db, goodsComplaintTimes(db, eb.ref('contracts.id'))).as('complaints'),
   ]),
 );
 
-async function confirmedRead<R extends Contract>(read: Parameters<typeof ownContractRead<R>>[0], session: SessionRecord, contractCode: string | undefined, db: Kysely<Schema>): Promise<R> {
+async function confirmedRead<R extends Contract>(read: ContractRead<R>, session: SessionRecord, contractCode: string | undefined, db: Kysely<Schema>): Promise<R> {
   return confirmed(await ownContractRead(read, db, session, contractCode));
 }
 
@@ -80,6 +80,7 @@ export function repaymentActions(db: Kysely<Schema>, now: () => number): ActionD
       name: 'RepayQuery',
       access: 'customer',
       refusals: CONTRACT_REFUSALS,
+      prefetch: (params) => contractPrefetch(summaryRead, params.contract_code),
       async handle(params, session): Promise<RepayQueryResult> {
         const contract = await confirmedRead(summaryRead, session, params.contract_code, db);
         const card = fromJson(contract.card);
@@ -109,6 +110,7 @@ export function repaymentActions(db: Kysely<Schema>, now: () => number): ActionD
       name: 'RepayNotice',
       access: 'customer',
       refusals: CONTRACT_REFUSALS,
+      prefetch: (params) => contractPrefetch(noticeRead, params.contract_code),
       async handle(params, session): Promise<RepayNoticeResult> {
         const contract = await confirmedRead(noticeRead, session, params.contract_code, db);
         const plan = fromJson(contract.plan);
