@@ -6,7 +6,7 @@ import { fromJson, jsonRow, jsonRows } from './db/json-columns';
 import { contractByCode } from './customers';
 import { SESSION_IDLE_MS, SessionStore } from './sessions';
 import { customerRead } from './session-reads';
-import { emptyTestDatabase, TEST_DIALECT, testClock, type TestClock } from './test-support';
+import { twoCustomersDatabase, TEST_DIALECT, testClock, type TestClock } from './test-support';
 
 // A contract with its schedule (a JSON array) and the bound card (a JSON object or null).
 const contractRead = customerRead((db, customerId, v: { code: string }) =>
@@ -22,13 +22,8 @@ describe('reads with the session', () => {
   let clock: TestClock;
 
   beforeAll(async () => {
-    database = await emptyTestDatabase();
-    await database.migrate();
+    database = await twoCustomersDatabase();
     const db = database.kysely;
-    await db.insertInto('customers').values([
-      { name: '甲', mobile: '13900000001', id_number: '110101199001011234', created_at: 0 },
-      { name: '乙', mobile: '13900000002', id_number: '110101199001015678', created_at: 0 },
-    ]).execute();
     const contract = { loan_amount: 360000, period: 3, monthly_repay: 120000, repay_day: 10, brand1: '手机', brand2: '', brand3: '', signed_at: 1_718_000_000_123, confirmed_at: null };
     await db.insertInto('contracts').values([
       { ...contract, customer_id: 1, contract_code: 'TVA1', status: 'confirmed' },

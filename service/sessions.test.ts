@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import type { Database } from './db/database';
 import { hashToken, SESSION_ABSOLUTE_MS, SESSION_COOKIE, SESSION_IDLE_MS, SESSION_TOUCH_MS, SessionStore } from './sessions';
-import { emptyTestDatabase, testClock, type TestClock } from './test-support';
+import { twoCustomersDatabase, testClock, type TestClock } from './test-support';
 
 describe('SessionStore', () => {
   let database: Database;
@@ -11,12 +11,7 @@ describe('SessionStore', () => {
   let clock: TestClock;
 
   beforeAll(async () => {
-    database = await emptyTestDatabase();
-    await database.migrate();
-    await database.kysely.insertInto('customers').values([
-      { name: '甲', mobile: '13900000001', id_number: '110101199001011234', created_at: 0 },
-      { name: '乙', mobile: '13900000002', id_number: '110101199001015678', created_at: 0 },
-    ]).execute();
+    database = await twoCustomersDatabase();
     clock = testClock();
     const sessions = new SessionStore(database.kysely, () => clock.now(), (error) => {
       throw error;

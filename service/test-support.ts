@@ -116,6 +116,17 @@ export async function emptyTestDatabase(): Promise<Database> {
   return Database.postgres(place.url, { poolSize: 4, afterClose: place.drop });
 }
 
+/** A migrated test database with two customers (ids 1 and 2) and nothing else, for the session tests. */
+export async function twoCustomersDatabase(): Promise<Database> {
+  const database = await emptyTestDatabase();
+  await database.migrate();
+  await database.kysely.insertInto('customers').values([
+    { name: '甲', mobile: '13900000001', id_number: '110101199001011234', created_at: 0 },
+    { name: '乙', mobile: '13900000002', id_number: '110101199001015678', created_at: 0 },
+  ]).execute();
+  return database;
+}
+
 /** A new test database, migrated, and seeded as at `now` when `seeded`. */
 export async function testDatabase(seeded: boolean, now: number): Promise<Database> {
   const database = await emptyTestDatabase();
