@@ -21,4 +21,7 @@ export const pageRegistry: PageRegistry = {
   personalInfo: () => import('../personalInfo/personalInfo.page'),
   accountCancel: () => import('../personalInfo/accountCancel.page'),
   loginDevices: () => import('../loginDevices/loginDevices.page'),
+  repayPay: () => import('../repayPay/repayPay.page'),
+  repayResult: () => import('../repayResult/repayResult.page'),
+  repayRecords: () => import('../repayRecords/repayRecords.page'),
 };

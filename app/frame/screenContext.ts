@@ -3,14 +3,14 @@
 // request client, uploader, camera, files, clock, hints, dialogs, loading
 // indicator, shell and portal that the model was given do nothing: what they
 // report later (an answer, a progress report, a photo, a timer, a button of a
-// dialog) reaches no handler, and nothing asked of them shows or opens. The
+// dialog, the customer coming back from a browser) reaches no handler, and nothing asked of them shows or opens. The
 // loading indicator that the screen left up goes with it; its timers and
 // countdowns are cancelled. The session record, the page extras and the
 // stores are the run's. The one way through is a `lasting` handler (of a
 // request, of the upload), for what must be recorded whatever the screen does.
 import type { AppContext, LoadingDialog, ScreenPlatform, ScreenUploader, Shell, Ui } from '../kit/context';
 import type { Lifetime } from '../kit/lifetime';
-import type { Camera, Clock, Files, TimerHandle } from '../platform/types';
+import type { Browser, Camera, Clock, Files, TimerHandle } from '../platform/types';
 import type { RequestClient } from '../baas/baas';
 import { createPortal } from './mockPortalApi';
 
@@ -101,6 +101,23 @@ function screenFiles(files: Files, lifetime: Lifetime): Files {
   };
 }
 
+/** The customer coming back to the app is told to the screen only while it lasts; it stops listening at the tear-down. */
+function screenBrowser(browser: Browser, lifetime: Lifetime): Browser {
+  return {
+    openInApp: (url, options) => browser.openInApp(url, options),
+    openSystem: (url) => browser.openSystem(url),
+    onReturn(handler) {
+      if (lifetime.ended) return () => undefined;
+      const stop = browser.onReturn(lifetime.bind(handler));
+      const forget = lifetime.onEnd(stop);
+      return () => {
+        forget();
+        stop();
+      };
+    },
+  };
+}
+
 function screenShell(shell: Shell, lifetime: Lifetime): Shell {
   const asked = (operation: () => Promise<void>): Promise<void> => (lifetime.ended ? Promise.resolve() : operation());
   return {
@@ -117,6 +134,7 @@ function screenPlatform(platform: ScreenPlatform, lifetime: Lifetime): ScreenPla
     uploader: screenUploader(platform.uploader, lifetime),
     camera: screenCamera(platform.camera, lifetime),
     files: screenFiles(platform.files, lifetime),
+    browser: screenBrowser(platform.browser, lifetime),
     clock: screenClock(platform.clock, lifetime),
   };
 }

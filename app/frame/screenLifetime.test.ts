@@ -12,6 +12,9 @@ import type { Complaint } from '../complaint/complaint';
 import type { PersonalInfo } from '../personalInfo/personalInfo';
 import type { AccountCancel } from '../personalInfo/accountCancel';
 import type { LoginDevices } from '../loginDevices/loginDevices';
+import type { RepayPay } from '../repayPay/repayPay';
+import type { InstallRepayQuery } from '../installRepayQuery/installRepayQuery';
+import { PAY_INTENT_EXTRA } from '../kit/repayment';
 
 type Outcome = 'success' | 'refusal' | 'timeout';
 
@@ -36,6 +39,14 @@ const CARD = { bank_account: '6222020200112233445', bank_name: '工商银行', b
 const NO_CHANGE_REQUEST = { error_code: '2', error_msg: '' };
 const BANKS = { error_code: '0', bank_name: ['工商银行', '农业银行'] };
 const HELD = { user_name: '李娜', id_number: '**************4321', mobile: '13800000002', bank_name: '', bank_account: '', contracts: [{ contract_code: 'HT1', contract_status: '还款中' }] };
+const INTENT = 'TP20261225abcdef0123456789';
+const PAY_OPTIONS = {
+  error_code: '0',
+  annual_rate: '26.62%',
+  overdue_amount: '345',
+  overdue_days: '3',
+  choices: [{ kind: 'overdue', title: '逾期应还', amount: '345', principal: '300', interest: '45', interest_days: '0', periods: ['6'], quote_id: 'Qoverdue00000000000', expires_at: '2026-12-25 18:15' }],
+};
 
 const rows: Row[] = [
   { name: 'pending contract', key: 'pendingContract', success: { error_code: '0', contract_code: 'HT1', loan_amount: 3000 }, refusal: REFUSED },
@@ -137,6 +148,31 @@ const rows: Row[] = [
       await t.flush();
     },
     success: { error_code: '0', ended: 1 },
+    refusal: REFUSED,
+  },
+  { name: 'paying now: the choices', key: 'repayPay', success: PAY_OPTIONS, refusal: REFUSED },
+  {
+    name: 'paying now: the payment',
+    key: 'repayPay',
+    answers: { PayOptions: () => PAY_OPTIONS },
+    send: (t, model) => tap(t, () => (model as RepayPay).buttonPayClick()),
+    success: { error_code: '0', intent_id: INTENT, cashier_url: 'http://127.0.0.1:8090/cashier/' + INTENT, amount: '345' },
+    refusal: REFUSED,
+  },
+  {
+    name: 'payment result',
+    key: 'repayResult',
+    prepare: (t) => t.intent.putExtra(PAY_INTENT_EXTRA, INTENT),
+    success: { error_code: '0', intent_id: INTENT, state: 'paying', state_text: '支付结果确认中' },
+    refusal: REFUSED,
+  },
+  { name: 'repayment records', key: 'repayRecords', success: { error_code: '0', records: [] }, refusal: REFUSED },
+  {
+    name: 'repayment query: the settlement certificate',
+    key: 'installRepayQuery',
+    answers: { RepayQuery: () => ({ error_code: '0', contract_code: 'HT1', contract_status: '已结清' }) },
+    send: (t, model) => tap(t, () => (model as InstallRepayQuery).buttonCertificateClick()),
+    success: { error_code: '0', url: 'https://service.test/CustomerApp/pay/certificate/HT1?token=t' },
     refusal: REFUSED,
   },
 ];

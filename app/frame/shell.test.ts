@@ -206,6 +206,9 @@ describe('the real registry', () => {
       'personalInfo',
       'accountCancel',
       'loginDevices',
+      'repayPay',
+      'repayResult',
+      'repayRecords',
     ];
     for (const key of transient) {
       await t.shell.showPage(key);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LIMITER_WARNING, createTestApp, decodeRequest, jsonpAnswer, recordingPage, tap, type TestApp, type TestAppOptions } from '../testing';
 import { ELDER_MODE_KEY } from '../kit/elderMode';
+import { pageRegistry } from '../frame/pages';
 import type { HomeMessageRow } from '../../protocol/actions';
 import { CAROUSEL_PICTURES, HOME_MESSAGE, HOME_MESSAGE_DATE, MainInterface, dateText, excerpt, hotlineHref } from './mainInterface';
 
@@ -18,10 +19,11 @@ interface Setup {
   stored?: Record<string, string>;
   answer?: unknown;
   pages?: TestAppOptions['pages'];
+  registry?: TestAppOptions['registry'];
 }
 
-async function startHome({ now = NOW, stored = {}, answer = ANSWER, pages }: Setup = {}): Promise<{ t: TestApp; home: MainInterface }> {
-  const t = createTestApp({ platform: { now }, pages });
+async function startHome({ now = NOW, stored = {}, answer = ANSWER, pages, registry }: Setup = {}): Promise<{ t: TestApp; home: MainInterface }> {
+  const t = createTestApp({ platform: { now }, pages, registry });
   for (const [key, value] of Object.entries(stored)) t.persistentStore.data.set(key, value);
   t.http.answerActions({ HomepageMessage: () => answer });
   await t.start();
@@ -265,7 +267,8 @@ describe('elder mode on the home screen', () => {
   });
 
   it('offers 立即还款 only in a build that has the payment screen', async () => {
-    const without = await startHome();
+    const { repayPay: _, ...withoutPayment } = pageRegistry;
+    const without = await startHome({ registry: withoutPayment });
     expect(without.home.payNowShown).toBe(false);
     const { t, home } = await startHome({ pages: { repayPay: recordingPage('repayPay', []) } });
     expect(home.payNowShown).toBe(true);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LIMITER_WARNING, actionsSent, logIn, paramsOf, startApp, tap } from '../testing';
-import { QUERY_ROWS, type InstallRepayQuery } from './installRepayQuery';
+import { pageRegistry } from '../frame/pages';
+import { HINT_CERTIFICATE_BLOCKED, QUERY_ROWS, type InstallRepayQuery } from './installRepayQuery';
 
 const ANSWER = {
   error_code: '0',
@@ -16,6 +17,9 @@ const ANSWER = {
   bank_account: '6222021001123456789',
   repay_day: '15',
   contract_status: '还款中',
+  annual_rate: '26.62%',
+  overdue_amount: '0',
+  overdue_days: '0',
 };
 
 /** Opens the query from the account menu; with `answer` null the request stays out. */
@@ -39,6 +43,7 @@ describe('instalment repayment query', () => {
       '贷款金额',
       '分期期数',
       '每月还款额',
+      '年化利率',
       '银行开户行',
       '银行卡号',
       '每月还款日',
@@ -57,10 +62,12 @@ describe('instalment repayment query', () => {
       output6: '3000',
       output8: '12',
       output10: '287.5',
+      outputAnnualRate: '26.62%',
       output12: '中国工商银行',
       output14: '6222021001123456789',
       output16: '15日',
       output18: '还款中',
+      outputOverdue: '',
     });
     expect(query.state.brandVisible).toEqual({ brand1: true, brand2: false, brand3: true });
     expect(t.ui.records).toEqual([]);
@@ -98,5 +105,62 @@ describe('instalment repayment query', () => {
     await t.flush();
     expect(t.front()).toBe('installRepayQuery');
     expect(t.ui.warnings).toEqual([LIMITER_WARNING]);
+  });
+});
+
+describe('the repayment query’s ways on', () => {
+  const CERTIFICATE = 'http://service.test/CustomerApp/pay/certificate/TVL0010000231?token=abc';
+
+  async function openWith(answer: Record<string, unknown>) {
+    const t = await startApp(['repayPay', 'repayRecords']);
+    logIn(t, { contract_code: 'TVL0010000231', contract_status: 'confirmed' });
+    t.http.answerActions({ RepayQuery: () => answer, SettlementCertificate: () => ({ error_code: '0', url: CERTIFICATE }) });
+    await t.shell.showPage('installRepayQuery');
+    await t.flush();
+    return { t, query: t.model<InstallRepayQuery>('installRepayQuery') };
+  }
+
+  it('shows the overdue amount and days under the status and offers 立即还款 and the records', async () => {
+    const { t, query } = await openWith({ ...ANSWER, contract_status: '已逾期', overdue_amount: '345', overdue_days: '12' });
+    expect(query.state.outputs.output18).toBe('已逾期');
+    expect(query.state.outputs.outputOverdue).toBe('逾期应还￥345，已逾期12天');
+    expect([query.payNowShown, query.state.settled]).toEqual([true, false]);
+    await tap(t, () => query.buttonPayNowClick());
+    expect(t.front()).toBe('repayPay');
+    await t.shell.closePage();
+    await t.flush();
+    await tap(t, () => t.model<InstallRepayQuery>('installRepayQuery').buttonRecordsClick());
+    expect(t.front()).toBe('repayRecords');
+  });
+
+  it('offers nothing before the answer, nor after a refusal', async () => {
+    const { query } = await openWith({ error_code: '1', error_msg: '无权查看该合同' });
+    expect([query.state.loaded, query.payNowShown]).toEqual([false, false]);
+  });
+
+  it('offers no 立即还款 in a build without the payment screen', async () => {
+    const t = await startApp([], { registry: (({ repayPay: _, ...rest }) => rest)(pageRegistry) });
+    logIn(t, { contract_status: 'confirmed' });
+    t.http.answerActions({ RepayQuery: () => ANSWER });
+    await t.shell.showPage('installRepayQuery');
+    await t.flush();
+    expect(t.model<InstallRepayQuery>('installRepayQuery').payNowShown).toBe(false);
+  });
+
+  it('once settled offers the certificate instead of paying, and opens its signed link over the app', async () => {
+    const { t, query } = await openWith({ ...ANSWER, contract_status: '已结清' });
+    expect([query.payNowShown, query.state.settled]).toEqual([false, true]);
+    await tap(t, () => query.buttonCertificateClick());
+    expect(paramsOf(t, 'SettlementCertificate')).toEqual({ contract_code: 'TVL0010000231' });
+    expect(t.browser.inApp.map((opened) => opened.url)).toEqual([CERTIFICATE]);
+    t.browser.opens = false;
+    await tap(t, () => query.buttonCertificateClick());
+    expect(t.ui.links.map((shown) => [shown.text, shown.link.url])).toEqual([[HINT_CERTIFICATE_BLOCKED, CERTIFICATE]]);
+  });
+
+  it('asks for no certificate of a contract not settled', async () => {
+    const { t, query } = await openWith(ANSWER);
+    await tap(t, () => query.buttonCertificateClick());
+    expect(actionsSent(t)).not.toContain('SettlementCertificate');
   });
 });

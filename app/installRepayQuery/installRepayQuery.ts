@@ -1,11 +1,36 @@
 // The repayment summary of the customer's contract: one answer, shown as the
-// service sent it. Transient: asked afresh at every opening.
+// service sent it, and the ways on: paying now while the contract is not
+// settled, the records of every payment, and the settlement certificate once
+// it is. Transient: asked afresh at every opening.
 import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
-import { clickRefused, newButton, sendAction, text } from '../kit/screenKit';
+import { clickRefused, isWebAddress, newButton, sendAction, text, UNUSABLE_ANSWER } from '../kit/screenKit';
 import { eachBrand, emptyOutputs, hiddenBrands, type Brand, type FigureRow } from '../kit/figures';
+import { SETTLED_STATUS, yuan } from '../kit/repayment';
+import { openDocumentLink } from '../kit/servicePages';
 
-export type OutputId = 'output3' | Brand | 'output6' | 'output8' | 'output10' | 'output12' | 'output14' | 'output16' | 'output18';
+export type OutputId =
+  | 'output3'
+  | Brand
+  | 'output6'
+  | 'output8'
+  | 'output10'
+  | 'outputAnnualRate'
+  | 'output12'
+  | 'output14'
+  | 'output16'
+  | 'output18'
+  | 'outputOverdue';
+
+export const PAY_NOW_LABEL = '立即还款';
+export const RECORDS_LABEL = '还款记录';
+export const CERTIFICATE_LABEL = '结清证明';
+export const HINT_CERTIFICATE_BLOCKED = '浏览器拦截了新打开的页面，请点击下面的链接查看结清证明：';
+
+/** The status row's second line while instalments are overdue: "逾期应还￥345，已逾期12天". */
+export function overdueNote(amount: string, days: string): string {
+  return amount === '' || Number(amount) === 0 ? '' : `逾期应还${yuan(amount)}，已逾期${days}天`;
+}
 
 export const HEADING = '您的分期还款信息如下：';
 
@@ -18,10 +43,11 @@ export const QUERY_ROWS: readonly FigureRow<OutputId>[] = [
   { label: '贷款金额', output: 'output6' },
   { label: '分期期数', output: 'output8' },
   { label: '每月还款额', output: 'output10' },
+  { label: '年化利率', output: 'outputAnnualRate' },
   { label: '银行开户行', output: 'output12' },
   { label: '银行卡号', output: 'output14' },
   { label: '每月还款日', output: 'output16' },
-  { label: '合同状态', output: 'output18' },
+  { label: '合同状态', output: 'output18', note: 'outputOverdue' },
 ];
 
 export class InstallRepayQuery implements PageModel {
@@ -31,9 +57,20 @@ export class InstallRepayQuery implements PageModel {
     outputs: emptyOutputs(QUERY_ROWS),
     /** A brand row shows only once the answer holds that brand. */
     brandVisible: hiddenBrands(),
+    /** The query was answered: the ways on show. */
+    loaded: false,
+    settled: false,
+    buttonPayNow: newButton(PAY_NOW_LABEL),
+    buttonRecords: newButton(RECORDS_LABEL),
+    buttonCertificate: newButton(CERTIFICATE_LABEL),
   });
 
   constructor(private readonly ctx: AppContext) {}
+
+  /** 立即还款: for a contract not yet settled, in a build that has the payment screen. */
+  get payNowShown(): boolean {
+    return this.state.loaded && !this.state.settled && this.ctx.shell.isRegistered('repayPay');
+  }
 
   modelLoad(): void {
     const { state } = this;
@@ -51,6 +88,31 @@ export class InstallRepayQuery implements PageModel {
       state.outputs.output14 = text(result.bank_account);
       state.outputs.output16 = text(result.repay_day) + '日';
       state.outputs.output18 = text(result.contract_status);
+      state.outputs.outputAnnualRate = text(result.annual_rate);
+      state.outputs.outputOverdue = overdueNote(text(result.overdue_amount), text(result.overdue_days));
+      state.settled = result.contract_status === SETTLED_STATUS;
+      state.loaded = true;
+    });
+  }
+
+  buttonPayNowClick(): void {
+    if (clickRefused(this.ctx) || !this.payNowShown) return;
+    void this.ctx.shell.showPage('repayPay');
+  }
+
+  buttonRecordsClick(): void {
+    if (clickRefused(this.ctx)) return;
+    void this.ctx.shell.showPage('repayRecords');
+  }
+
+  /** The certificate: a signed link, valid a few minutes, to the PDF the service makes. */
+  buttonCertificateClick(): void {
+    const { ctx } = this;
+    if (clickRefused(ctx) || !this.state.settled) return;
+    sendAction(ctx, 'SettlementCertificate', { contract_code: ctx.userControl.getContractCode() }, (result) => {
+      const url = text(result.url);
+      if (!isWebAddress(url)) return ctx.baas.showError(UNUSABLE_ANSWER);
+      void openDocumentLink(ctx, url, CERTIFICATE_LABEL, HINT_CERTIFICATE_BLOCKED);
     });
   }
 

@@ -27,6 +27,8 @@ export type PageKey =
   | 'personalInfo'
   | 'accountCancel'
   | 'loginDevices'
+  | 'repayResult'
+  | 'repayRecords'
   | OptionalPageKey;
 
 /**

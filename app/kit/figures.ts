@@ -14,6 +14,8 @@ export interface FigureRow<Output extends string = string> {
   brand?: Brand;
   /** Control id of the row itself, where the screen names its rows. */
   row?: string;
+  /** Control id of a line under the value, shown while its output is not empty. */
+  note?: Output;
 }
 
 /** Each brand the answer holds, present and not empty, in order; an absent or empty one is passed over. */
@@ -26,7 +28,7 @@ export function eachBrand(answer: Partial<Record<Brand, unknown>>, show: (brand:
 
 /** Every output of `rows` with the empty text. */
 export function emptyOutputs<Output extends string>(rows: readonly FigureRow<Output>[]): Record<Output, string> {
-  return Object.fromEntries(rows.map((row) => [row.output, ''])) as Record<Output, string>;
+  return Object.fromEntries(rows.flatMap((row) => [row.output, ...(row.note ? [row.note] : [])].map((output) => [output, '']))) as Record<Output, string>;
 }
 
 export const hiddenBrands = (): Record<Brand, boolean> => ({ brand1: false, brand2: false, brand3: false });

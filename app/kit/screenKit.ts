@@ -106,6 +106,8 @@ export interface ActionOptions<A extends ActionName> {
   lasting?: (result: ResultOf<A>) => void;
   /** Runs once the exchange has ended, however it ended, before its answer is handled: for a button kept off while the request is out. */
   done?: () => void;
+  /** Runs after a refusal's hint (error_code other than "0"), for a screen that asks again afresh. */
+  refused?: () => void;
 }
 
 /**
@@ -123,7 +125,7 @@ export function sendAction<A extends ActionName>(
 ): void {
   const isResult: Guard<ResultOf<A>> = RESULT_GUARDS[action];
   const succeeded = (answer: unknown): answer is ResultOf<A> => isActionResult(answer) && isSuccessCode(answer.error_code) && isResult(answer);
-  const { lasting, done } = options;
+  const { lasting, done, refused } = options;
   ctx.baas.sendRequest({
     url: ACTION_ENDPOINT,
     action,
@@ -136,7 +138,10 @@ export function sendAction<A extends ActionName>(
     success: (answer) => {
       done?.();
       if (!isActionResult(answer)) return ctx.baas.showError(UNUSABLE_ANSWER);
-      if (!isSuccessCode(answer.error_code)) return ctx.ui.refusal(text(answer.error_msg));
+      if (!isSuccessCode(answer.error_code)) {
+        ctx.ui.refusal(text(answer.error_msg));
+        return refused?.();
+      }
       if (!isResult(answer)) return ctx.baas.showError(UNUSABLE_ANSWER);
       onSuccess(answer);
     },

@@ -23,3 +23,15 @@ export async function openServicePage(ctx: Pick<AppContext, 'settings' | 'platfo
 export async function openOverApp(ctx: Pick<AppContext, 'platform' | 'ui'>, url: string, label: string): Promise<void> {
   if (!(await ctx.platform.browser.openInApp(url, IN_APP_BROWSER_OPTIONS))) ctx.ui.linkHint(HINT_PAGE_BLOCKED, { label, url });
 }
+
+/**
+ * Opens a document the service signed a link to (a PDF, an agreement): in
+ * the system browser in the packaged Android app, whose in-app browser
+ * cannot show a PDF, in the in-app browser everywhere else (a new tab in a
+ * web browser). When nothing opened, `hint` offers the link to tap.
+ */
+export async function openDocumentLink(ctx: Pick<AppContext, 'platform' | 'ui'>, url: string, label: string, hint: string): Promise<void> {
+  const { browser, device } = ctx.platform;
+  const opened = device.isNativeApp() && device.platform() === 'android' ? await browser.openSystem(url) : await browser.openInApp(url, IN_APP_BROWSER_OPTIONS);
+  if (!opened) ctx.ui.linkHint(hint, { label, url });
+}

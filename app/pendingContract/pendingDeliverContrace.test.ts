@@ -13,6 +13,7 @@ const CONTRACT = {
   period: 12,
   user_name: '张伟',
   monthly_repay: 287.5,
+  annual_rate: '26.62%',
 };
 
 async function openWith(answer: Record<string, unknown> | null) {
@@ -39,6 +40,7 @@ describe('pending contract screen', () => {
       outputLoanAmount: '￥3000',
       outputPeriodsNum: '12个月',
       outputMonthlyRepaymentAmount: '￥287.5',
+      outputAnnualRate: '26.62%',
     });
     expect(screen.state.outputs.outputLoanAmount.charCodeAt(0)).toBe(0xffe5);
   });

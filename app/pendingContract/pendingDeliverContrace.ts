@@ -14,7 +14,8 @@ export type OutputId =
   | 'outputBrand3'
   | 'outputLoanAmount'
   | 'outputPeriodsNum'
-  | 'outputMonthlyRepaymentAmount';
+  | 'outputMonthlyRepaymentAmount'
+  | 'outputAnnualRate';
 
 /** The rows of the list, top to bottom. */
 export const CONTRACT_ROWS: readonly FigureRow<OutputId>[] = [
@@ -27,6 +28,7 @@ export const CONTRACT_ROWS: readonly FigureRow<OutputId>[] = [
   { label: '贷款金额：', output: 'outputLoanAmount' },
   { label: '分期期数：', output: 'outputPeriodsNum' },
   { label: '每月还款额：', output: 'outputMonthlyRepaymentAmount' },
+  { label: '年化利率：', output: 'outputAnnualRate' },
 ];
 
 export const NOTE = '以上信息仅供参考，具体以贷款合同为准';
@@ -69,6 +71,7 @@ export class PendingDeliverContrace implements PageModel {
         state.outputs.outputLoanAmount = '￥' + text(result.loan_amount);
         state.outputs.outputPeriodsNum = text(result.period) + '个月';
         state.outputs.outputMonthlyRepaymentAmount = '￥' + text(result.monthly_repay);
+        state.outputs.outputAnnualRate = text(result.annual_rate);
       },
     );
   }

@@ -7,7 +7,7 @@ import type { AppContext, PageKey, PageModel } from '../kit/context';
 import { CONTRACT_URL_ENDPOINT, isSuccessCode, WITHHOLDING_AGREEMENT_TYPE, type ContractUrlParams } from '../../protocol/actions';
 import { isContractUrlResult } from '../../protocol/results';
 import { clickRefused, isWebAddress, newButton, sentToLogin, text, UNUSABLE_ANSWER, type MenuEntry } from '../kit/screenKit';
-import { IN_APP_BROWSER_OPTIONS } from '../kit/servicePages';
+import { IN_APP_BROWSER_OPTIONS, openDocumentLink } from '../kit/servicePages';
 
 export type ContractMenuHandler = 'a1Click' | 'a2Click' | 'a4Click';
 
@@ -73,11 +73,8 @@ export class PersonServerMenu implements PageModel {
   }
 
   /** Outside the app in the packaged Android app, in the in-app browser everywhere else (a new tab in a web browser). */
-  private async openAgreement(url: string): Promise<void> {
-    const { browser, device } = this.ctx.platform;
-    const opened =
-      device.isNativeApp() && device.platform() === 'android' ? await browser.openSystem(url) : await browser.openInApp(url, IN_APP_BROWSER_OPTIONS);
-    if (!opened) this.ctx.ui.linkHint(HINT_OPEN_BLOCKED, { label: CONTRACT_LINKS[2].label, url });
+  private openAgreement(url: string): Promise<void> {
+    return openDocumentLink(this.ctx, url, CONTRACT_LINKS[2].label, HINT_OPEN_BLOCKED);
   }
 
   private showWhenLoggedIn(key: PageKey): void {

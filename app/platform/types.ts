@@ -130,6 +130,12 @@ export interface Browser {
   openInApp(url: string, options: string): Promise<boolean>;
   /** Opens `url` in the device's own browser, outside the app. */
   openSystem(url: string): Promise<boolean>;
+  /**
+   * Calls `handler` each time the customer comes back to the app from a page
+   * opened over it: the in-app browser closed, or the app's own tab or window
+   * in front again. Answers a function that stops the calls.
+   */
+  onReturn(handler: () => void): () => void;
 }
 
 /** Text key-value store. Async because the native stores are. */

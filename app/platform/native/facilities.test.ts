@@ -3,7 +3,7 @@ import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { ConnectionStatus } from '@capacitor/network';
 import { createNativeDevice, type AppLifecycle, type NetworkMonitor } from './device';
 import { createNativeHttp } from './http';
-import { createNativeBrowser, createNativeInstaller } from './openers';
+import { createNativeBrowser, createNativeInstaller, type InAppBrowser } from './openers';
 import { createPreferencesStore } from './stores';
 import { pluginError } from './pluginFakes';
 
@@ -75,12 +75,14 @@ describe('native stores', () => {
   });
 });
 
+const noListener = (() => Promise.resolve({ remove: async () => undefined })) as unknown as InAppBrowser['addListener'];
+
 describe('native browsers and installer', () => {
   it('opens web addresses in the in-app browser full screen and in the system browser, and nothing else', async () => {
     const inApp: unknown[] = [];
     const system: unknown[] = [];
     const browser = createNativeBrowser(
-      { open: async (options) => void inApp.push(options) },
+      { open: async (options) => void inApp.push(options), addListener: noListener },
       { openUrl: async (options) => (system.push(options), { completed: true }) },
     );
     const opened = [
@@ -99,12 +101,41 @@ describe('native browsers and installer', () => {
   it('answers false when the plugin fails or no app takes the address', async () => {
     const url = 'https://service.tevaro.example/CustomerApp/contract/withholding/1?token=t';
     const failing = createNativeBrowser(
-      { open: () => Promise.reject(pluginError('', 'no browser view')) },
+      { open: () => Promise.reject(pluginError('', 'no browser view')), addListener: noListener },
       { openUrl: async () => ({ completed: false }) },
     );
     expect([await failing.openInApp(url, ''), await failing.openSystem(url)]).toEqual([false, false]);
-    const throwing = createNativeBrowser({ open: async () => undefined }, { openUrl: () => Promise.reject(pluginError('', 'no activity')) });
+    const throwing = createNativeBrowser({ open: async () => undefined, addListener: noListener }, { openUrl: () => Promise.reject(pluginError('', 'no activity')) });
     expect(await throwing.openSystem(url)).toBe(false);
+  });
+
+  it('tells of the customer coming back when the in-app browser has closed, until told to stop', async () => {
+    const finished: (() => void)[] = [];
+    let removed = 0;
+    const plugin: InAppBrowser = {
+      open: async () => undefined,
+      addListener: ((event: string, listener: () => void) => {
+        expect(event).toBe('browserFinished');
+        finished.push(listener);
+        return Promise.resolve({ remove: async () => void removed++ });
+      }) as InAppBrowser['addListener'],
+    };
+    const browser = createNativeBrowser(plugin, { openUrl: async () => ({ completed: true }) });
+    let returns = 0;
+    const stop = browser.onReturn(() => returns++);
+    await Promise.resolve();
+    finished.forEach((listener) => listener());
+    expect(returns).toBe(1);
+    stop();
+    await Promise.resolve();
+    finished.forEach((listener) => listener());
+    expect([returns, removed]).toEqual([1, 1]);
+    // Stopped before the plugin handed back its listener: removed once it does.
+    const early = browser.onReturn(() => returns++);
+    early();
+    await new Promise((resolve) => setImmediate(resolve));
+    finished.forEach((listener) => listener());
+    expect([returns, removed]).toEqual([1, 2]);
   });
 
   it('hands the package to the system opener with its type, and passes the opener failure on', async () => {

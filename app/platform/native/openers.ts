@@ -6,7 +6,7 @@ import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import type { Browser, Installer } from '../types';
 import { isWebAddress } from '../webAddress';
 
-export type InAppBrowser = Pick<BrowserPlugin, 'open'>;
+export type InAppBrowser = Pick<BrowserPlugin, 'open' | 'addListener'>;
 export type SystemLauncher = Pick<AppLauncherPlugin, 'openUrl'>;
 export type FileOpener = Pick<FileOpenerPlugin, 'open'>;
 
@@ -17,7 +17,8 @@ export type FileOpener = Pick<FileOpenerPlugin, 'open'>;
  * the page allows, so the options text has nothing more to ask of it. The
  * system browser is started with a plain view intent for the address. Only
  * web addresses go to either: the launcher would start whatever app another
- * kind of address names.
+ * kind of address names. The customer is back once the in-app browser has
+ * closed (its `browserFinished`).
  */
 export function createNativeBrowser(browser: InAppBrowser, launcher: SystemLauncher): Browser {
   return {
@@ -35,6 +36,23 @@ export function createNativeBrowser(browser: InAppBrowser, launcher: SystemLaunc
         (result) => result.completed,
         () => false,
       );
+    },
+    onReturn(handler) {
+      let stopped = false;
+      let remove: (() => void) | null = null;
+      void browser.addListener('browserFinished', () => {
+        if (!stopped) handler();
+      }).then(
+        (listener) => {
+          remove = () => void listener.remove();
+          if (stopped) remove();
+        },
+        () => undefined,
+      );
+      return () => {
+        stopped = true;
+        remove?.();
+      };
     },
   };
 }

@@ -1,10 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWebBrowser } from './browser';
+import { createWebBrowser, type ReturnSignals } from './browser';
 import { createWebDevice } from './device';
 import { createWebHttp } from './http';
 import { createRunStore } from './stores';
+
+const fakeWindowOpen = { open: () => null } as Pick<Window, 'open'>;
 
 describe('run store', () => {
   it('rejects a write that would pass the capacity and keeps what it had', async () => {
@@ -63,6 +65,33 @@ describe('web browser', () => {
     const { win, opened } = fakeWindow(false);
     expect(await createWebBrowser(win).openInApp('javascript:alert(1)', '')).toBe(false);
     expect(opened).toEqual([]);
+  });
+});
+
+describe('web browser, the customer coming back', () => {
+  it('tells of the tab shown again or the window focused, until told to stop', () => {
+    const listeners = new Map<string, Set<() => void>>();
+    const target = () => ({
+      addEventListener: (type: string, listener: () => void) => void (listeners.get(type) ?? listeners.set(type, new Set()).get(type)!).add(listener),
+      removeEventListener: (type: string, listener: () => void) => void listeners.get(type)?.delete(listener),
+    });
+    const doc = { ...target(), visibilityState: 'hidden' as DocumentVisibilityState };
+    const signals = { ...target(), document: doc } as unknown as ReturnSignals;
+    const fire = (type: string) => [...(listeners.get(type) ?? [])].forEach((listener) => listener());
+    const browser = createWebBrowser(fakeWindowOpen, signals);
+    let returns = 0;
+    const stop = browser.onReturn(() => returns++);
+    fire('visibilitychange');
+    expect(returns).toBe(0);
+    doc.visibilityState = 'visible';
+    fire('visibilitychange');
+    fire('focus');
+    expect(returns).toBe(2);
+    stop();
+    fire('visibilitychange');
+    fire('focus');
+    expect(returns).toBe(2);
+    expect([...listeners.values()].every((set) => set.size === 0)).toBe(true);
   });
 });
 

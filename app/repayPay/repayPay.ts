@@ -1,0 +1,122 @@
+// Paying now: the choices of the day as the service quotes them (逾期应还 when
+// an instalment is overdue, 本期应还, 提前结清), each with its amount and
+// breakdown, the annualised rate, and the provider's cashier opened over the
+// app. When the customer comes back from the cashier (or says so), the result
+// screen asks how the payment went. Transient: the choices are asked afresh at
+// every build, since a quote lasts 15 minutes.
+import { reactive } from 'vue';
+import type { AppContext, PageModel } from '../kit/context';
+import { clickRefused, isWebAddress, newButton, sendAction, text, UNUSABLE_ANSWER } from '../kit/screenKit';
+import { openOverApp } from '../kit/servicePages';
+import { PAY_CHOICE_EXTRA, PAY_INTENT_EXTRA, yuan } from '../kit/repayment';
+import { INTENT_ID, type PayChoice, type PayChoiceKind } from '../../protocol/actions';
+
+export const TITLE = '立即还款';
+export const RATE_LABEL = '年化利率';
+export const PAY_LABEL = '确认支付';
+/** The cashier's name on the link offered when the browser did not open it. */
+export const CASHIER_LABEL = '打开收银台';
+export const NOTHING_TO_PAY = '您的合同已结清，无需还款';
+export const WAITING_TEXT = '请在收银台完成支付，完成后回到这里查看支付结果。';
+export const PAID_LABEL = '我已完成支付';
+
+/** "已逾期12天，逾期应还￥345"; empty when nothing is overdue. */
+export function overdueText(amount: string, days: string): string {
+  return amount === '' || Number(amount) === 0 ? '' : `已逾期${days}天，逾期应还${yuan(amount)}`;
+}
+
+/** The pay button's label for the choice: "确认支付 ￥460". */
+export const payLabel = (choice: PayChoice | undefined): string => (choice ? `${PAY_LABEL} ${yuan(choice.amount)}` : PAY_LABEL);
+
+export class RepayPay implements PageModel {
+  readonly state = reactive({
+    title: TITLE,
+    backBtn: newButton('返回'),
+    annualRate: '',
+    overdue: '',
+    choices: [] as PayChoice[],
+    selected: null as PayChoiceKind | null,
+    /** The options came; with no choice in them nothing is left to pay. */
+    loaded: false,
+    buttonPay: newButton(PAY_LABEL),
+    /** The cashier is open: the screen waits for the customer to come back. */
+    waiting: false,
+    buttonPaid: newButton(PAID_LABEL),
+  });
+
+  private stopListening: (() => void) | null = null;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  modelLoad(): void {
+    this.askOptions();
+  }
+
+  get chosen(): PayChoice | undefined {
+    return this.state.choices.find((choice) => choice.kind === this.state.selected);
+  }
+
+  /** Picks a choice; only the screen changes, so the click limiter is not asked. */
+  choiceClick(kind: PayChoiceKind): void {
+    if (this.state.waiting || !this.state.choices.some((choice) => choice.kind === kind)) return;
+    this.state.selected = kind;
+    this.state.buttonPay.label = payLabel(this.chosen);
+  }
+
+  buttonPayClick(): void {
+    const { ctx } = this;
+    if (clickRefused(ctx)) return;
+    const choice = this.chosen;
+    if (!choice || this.state.waiting) return;
+    sendAction(
+      ctx,
+      'PayCreate',
+      { contract_code: ctx.userControl.getContractCode(), quote_id: choice.quote_id },
+      (result) => {
+        const intent = text(result.intent_id);
+        const cashier = text(result.cashier_url);
+        if (!INTENT_ID.test(intent) || !isWebAddress(cashier)) return ctx.baas.showError(UNUSABLE_ANSWER);
+        ctx.intent.putExtra(PAY_INTENT_EXTRA, intent);
+        ctx.intent.putExtra(PAY_CHOICE_EXTRA, choice.kind);
+        this.state.waiting = true;
+        this.stopListening ??= ctx.platform.browser.onReturn(() => this.showResult());
+        void openOverApp(ctx, cashier, CASHIER_LABEL);
+      },
+      // A quote that ran out or figures that changed since: the choices as they stand now.
+      { refused: () => this.askOptions() },
+    );
+  }
+
+  /** The customer says the payment is done (a browser that does not tell when its tab is left). */
+  buttonPaidClick(): void {
+    if (clickRefused(this.ctx)) return;
+    this.showResult();
+  }
+
+  backBtnClick(): void {
+    if (clickRefused(this.ctx)) return;
+    void this.ctx.shell.closePage();
+  }
+
+  private showResult(): void {
+    if (!this.state.waiting) return;
+    this.state.waiting = false;
+    this.stopListening?.();
+    this.stopListening = null;
+    void this.ctx.shell.showPage('repayResult');
+  }
+
+  private askOptions(): void {
+    const { ctx, state } = this;
+    sendAction(ctx, 'PayOptions', { contract_code: ctx.userControl.getContractCode() }, (result) => {
+      const choices = result.choices ?? [];
+      const again = ctx.intent.getExtra(PAY_CHOICE_EXTRA);
+      state.annualRate = text(result.annual_rate);
+      state.overdue = overdueText(text(result.overdue_amount), text(result.overdue_days));
+      state.choices = choices;
+      state.selected = (choices.find((choice) => choice.kind === again) ?? choices[0])?.kind ?? null;
+      state.buttonPay.label = payLabel(this.chosen);
+      state.loaded = true;
+    });
+  }
+}
