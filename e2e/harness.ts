@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { launchBrowser, PHONE_VIEWPORT } from '../harness/browser';
 import { fetchAction, nextSmsCode, smsCodes, startService, type RunningService } from '../harness/service';
 import { runAdmin } from '../harness/admin';
+import { startSandboxProcess, type SandboxProcess } from '../harness/sandbox';
 import { VERSION_CACHE_MS } from '../service/actions/version';
 import { ACTION_PREFIX } from '../protocol/actions';
 import { fileURLToPath } from 'node:url';
@@ -48,17 +49,23 @@ export async function phonePage(browser: Browser): Promise<{ context: BrowserCon
 
 /**
  * One service and one browser for a test file, started before its tests and
- * stopped after them. Read the fields inside the tests.
+ * stopped after them. Read the fields inside the tests. With `payments`, the
+ * sandbox payment provider's process too, which the service pays through.
  */
-export function useServiceAndBrowser(env: Record<string, string> = {}): { service: RunningService; browser: Browser } {
-  const suite = {} as { service: RunningService; browser: Browser };
+export function useServiceAndBrowser(
+  env: Record<string, string> = {},
+  options: { payments?: boolean } = {},
+): { service: RunningService; browser: Browser; sandbox: SandboxProcess | undefined } {
+  const suite = {} as { service: RunningService; browser: Browser; sandbox: SandboxProcess | undefined };
   beforeAll(async () => {
-    suite.service = await startService(env);
+    suite.sandbox = options.payments ? await startSandboxProcess() : undefined;
+    suite.service = await startService(suite.sandbox ? { PAYMENT_SANDBOX_URL: suite.sandbox.url, ...env } : env);
     suite.browser = await launchBrowser();
   });
   afterAll(async () => {
     await suite.browser?.close();
     await suite.service?.stop();
+    await suite.sandbox?.stop();
   });
   afterEach(() => {
     expect(takePolicyViolations(), "violations of the service's Content-Security-Policy").toEqual([]);

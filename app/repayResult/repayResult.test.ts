@@ -100,6 +100,11 @@ describe('the payment result', () => {
     expect(t.front()).toBe('repayPay');
   });
 
+  it('does not say a reason that is the headline again', async () => {
+    const { result } = await openResult(() => ({ ...OPEN, state: 'failed', state_text: '支付失败', failed_reason: '支付失败' }));
+    expect([result.state.headline, result.state.reason]).toEqual(['支付失败', '']);
+  });
+
   it('takes a state it does not know for a payment still open', async () => {
     const { t, result, asked } = await openResult((n) => (n === 1 ? { ...OPEN, state: 'settling' } : PAID));
     await t.advance(POLL_INTERVAL_MS);

@@ -143,7 +143,9 @@ export class RepayResult implements PageModel {
     this.cancelAsk();
     this.state.phase = 'failed';
     this.state.headline = text(answer.state_text) || PAY_STATE_TEXTS[state];
-    this.state.reason = text(answer.failed_reason);
+    // A reason that only says the headline again is not said twice.
+    const reason = text(answer.failed_reason);
+    this.state.reason = reason === this.state.headline ? '' : reason;
   }
 
   /** An answer of another form: the standard hint, once a screen, and asked again as after a failed exchange. */
