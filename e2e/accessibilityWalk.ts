@@ -43,7 +43,7 @@ async function screenshots(page: Page, name: string, mode: TextMode): Promise<vo
 
 /** The walk in `mode`, as one test of its own file (each file gets its own service). */
 export function describeWalk(mode: TextMode): void {
-  const suite = useServiceAndBrowser();
+  const suite = useServiceAndBrowser({}, { payments: true });
   describe(`accessibility, ${mode.name}`, () => {
     it(`every screen state passes axe's WCAG A and AA rules, every touch target is at least ${mode.minTarget} × ${mode.minTarget} px, every field shows its whole value and every focus shows`, async () => {
       const walk = new Walk(suite.browser, suite.service, mode);

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { PayOptionsResult, SettlementCertificateResult } from '../protocol/payments';
+import type { PayOptionsResult, SettlementCertificateResult } from '../protocol/actions';
 import type { RepayNoticeResult } from '../protocol/actions';
 import { inFront, logIn, openLogin, pastClickLimiter, phonePage, settledScreenshot, screenshot, tapIn, useServiceAndBrowser } from './harness';
 
@@ -71,8 +71,9 @@ async function payAtCashier(page: Page, kind: string, decision: Decision, shot?:
 }
 
 /** Back from the cashier by the customer's word, then the result screen until it stops confirming. */
-async function result(page: Page, back: 'paid-button' | 'focus' = 'paid-button'): Promise<string> {
-  if (back === 'focus') await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+async function result(page: Page, back: 'paid-button' | 'tab-shown' = 'paid-button'): Promise<string> {
+  // The app's tab shown again, as the browser tells it when the customer switches back.
+  if (back === 'tab-shown') await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   else await tapIn(page, 'repayPay', 'buttonPaid');
   await inFront(page, 'repayResult');
   const headline = inPage(page, 'repayResult', 'outputHeadline');
@@ -108,7 +109,7 @@ describe('paying in the app through the sandbox cashier', () => {
     await payAtCashier(page, 'current', 'sandboxConfirm', 'pay-cashier');
     await settledScreenshot(page, 'pay-waiting');
     // The customer comes back to the app's tab.
-    expect(await result(page, 'focus')).toBe('支付成功');
+    expect(await result(page, 'tab-shown')).toBe('支付成功');
     const receipt = (control: string) => inPage(page, 'repayResult', control).textContent();
     expect(await receipt('outputAmount')).toBe('￥460');
     expect(await receipt('outputTradeNo')).toMatch(/^\S{8,}$/);

@@ -30,6 +30,8 @@ export const CUSTOMERS = {
   noCard: { mobile: '13800000003', idTail: '035678' },
   /** 刘洋: confirmed, a card change under review. */
   reviewing: { mobile: '13800000004', idTail: '046789' },
+  /** 陈静: confirmed, an instalment overdue. */
+  overdue: { mobile: '13800000005', idTail: '057654' },
 } satisfies Record<string, Customer>;
 
 export interface ScreenState {
@@ -37,7 +39,7 @@ export interface ScreenState {
   reach(walk: Walk): Promise<Page>;
 }
 
-const { pending, confirmed, noCard, reviewing } = CUSTOMERS;
+const { pending, confirmed, noCard, reviewing, overdue } = CUSTOMERS;
 /** 王芳's contract, every instalment of which the walk records as repaid before it asks to cancel her account. */
 const SETTLED = { contract: 'TVL0010000317', periods: 6, amount: '436.8' };
 /** A card the service takes for 王芳. */
@@ -88,6 +90,14 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'personal information, the cancellation’s confirmation', reach: async (w) => w.confirmation(await w.tap(await w.as(confirmed), 'personalInfo', 'button_cancel'), '确定要注销账户吗？', 'confirm') },
   { name: 'personal information, the cancellation refused', reach: async (w) => w.hint(await w.as(confirmed), CANCEL_OPEN_CONTRACT_TEXT) },
   { name: 'account cancellation, the code sent', reach: (w) => w.cancellationCode(noCard, SETTLED) },
+  { name: 'repayment query, an instalment overdue', reach: async (w) => w.open(await w.menu(overdue), 'mainMenu', 'repayQuery', 'installRepayQuery') },
+  { name: 'paying now, the choices', reach: async (w) => w.open(await w.as(overdue), 'installRepayQuery', 'buttonPayNow', 'repayPay') },
+  { name: 'paying now, waiting while the cashier is open', reach: async (w) => w.cashierOpen(await w.as(overdue)) },
+  { name: 'payment result, confirming', reach: async (w) => w.backFromCashier(await w.as(overdue), '支付结果确认中') },
+  { name: 'payment result, the bank still at it after 60 s', reach: async (w) => w.resultReads(await w.as(overdue), '银行处理中，结果将以短信通知', 60_000) },
+  { name: 'payment result, failed at the cashier', reach: async (w) => w.payAtCashier(await w.open(await w.open(await w.as(overdue), 'repayResult', 'buttonDone', 'installRepayQuery'), 'installRepayQuery', 'buttonPayNow', 'repayPay'), 'sandboxFail', '支付失败') },
+  { name: 'payment result, the receipt', reach: async (w) => w.payAtCashier(await w.open(await w.as(overdue), 'repayResult', 'buttonRetry', 'repayPay'), 'sandboxConfirm', '支付成功') },
+  { name: 'repayment records', reach: async (w) => w.open(await w.as(overdue), 'repayResult', 'buttonRecords', 'repayRecords') },
   // Last: from here on every start offers the published version (in elder mode a forced one, the only kind it opens by itself).
   { name: 'home, the update prompt', reach: (w) => w.updatePrompt('20990101001', '新版本：优化拍照上传。') },
 ];
@@ -319,6 +329,51 @@ export class Walk {
     await page.locator('[data-dialog-link]').waitFor();
     this.later(async () => void (await page.locator('[data-dialog-button="close"]').click()));
     return page;
+  }
+
+  /** On the payment screen: pays the choice picked, the sandbox's cashier opened in its tab and left open until the state is checked. */
+  async cashierOpen(page: Page): Promise<Page> {
+    await page.locator('[data-page="repayPay"] [data-control="buttonPay"]').waitFor();
+    const tab = page.waitForEvent('popup');
+    await tapIn(page, 'repayPay', 'buttonPay');
+    const cashier = await tab;
+    await page.locator('[data-page="repayPay"] [data-control="outputWaiting"]').waitFor();
+    this.later(async () => {
+      await cashier.waitForLoadState();
+      await cashier.close();
+    });
+    return page;
+  }
+
+  /** Back from the cashier by the customer's word (unless coming back to the tab already said it): the result screen reading `text`. */
+  async backFromCashier(page: Page, text: string): Promise<Page> {
+    if ((await page.locator('[data-page="repayPay"][data-front="true"]').count()) > 0) await tapIn(page, 'repayPay', 'buttonPaid');
+    await this.front(page, 'repayResult');
+    return this.resultReads(page, text);
+  }
+
+  /** On the result screen: lets the page's clock run (after `ms`, then 2 s at a time, as the screen asks) until its headline reads `text`. */
+  async resultReads(page: Page, text: string, ms = 0): Promise<Page> {
+    const headline = page.locator('[data-page="repayResult"] [data-control="outputHeadline"]');
+    if (ms) await page.clock.runFor(ms);
+    for (let round = 0; round < 20 && (await headline.textContent()) !== text; round++) {
+      await page.clock.runFor(2000);
+      await page.waitForTimeout(250);
+    }
+    await page.locator('[data-page="repayResult"] [data-control="outputHeadline"]', { hasText: text }).waitFor();
+    return page;
+  }
+
+  /** On the payment screen: pays the choice picked and makes `decision` at the cashier, then back to the result reading `text`. */
+  async payAtCashier(page: Page, decision: 'sandboxConfirm' | 'sandboxFail', text: string): Promise<Page> {
+    await page.locator('[data-page="repayPay"] [data-control="buttonPay"]').waitFor();
+    const tab = page.waitForEvent('popup');
+    await tapIn(page, 'repayPay', 'buttonPay');
+    const cashier = await tab;
+    await cashier.locator(`[data-control="${decision}"]`).click();
+    await cashier.locator('[data-control="sandboxBack"]').waitFor();
+    await cashier.close();
+    return this.backFromCashier(page, text);
   }
 
   /** On the card edit screen: waits until the bank list has the supported banks. */

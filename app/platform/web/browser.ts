@@ -2,7 +2,7 @@ import type { Browser } from '../types';
 import { isWebAddress } from '../webAddress';
 
 /** What the app's window tells of the customer coming back to its tab. */
-export type ReturnSignals = Pick<Window, 'addEventListener' | 'removeEventListener'> & { document: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'> };
+export type ReturnSignals = { document: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'> };
 
 /**
  * In a web browser both open a new tab. The in-app options describe a
@@ -11,8 +11,8 @@ export type ReturnSignals = Pick<Window, 'addEventListener' | 'removeEventListen
  * left out. window.open answers null when a pop-up blocker stopped it. The new
  * page gets no handle on the app's window (it is still on the app's origin,
  * about:blank, when the handle is cut). The customer is back when the app's
- * tab is shown again or its window takes the focus (a phone's browser tells
- * the first, a desktop's often only the second).
+ * tab is shown again. The window's focus is not taken for it: the focus also
+ * comes back from the address bar or a dialog of the browser's own.
  */
 export function createWebBrowser(win: Pick<Window, 'open'> = window, signals: ReturnSignals | null = typeof window === 'undefined' ? null : window): Browser {
   function openTab(url: string): Promise<boolean> {
@@ -24,16 +24,11 @@ export function createWebBrowser(win: Pick<Window, 'open'> = window, signals: Re
   }
   function onReturn(handler: () => void): () => void {
     if (!signals) return () => undefined;
-    const focused = () => handler();
     const shown = () => {
       if (signals.document.visibilityState === 'visible') handler();
     };
-    signals.addEventListener('focus', focused);
     signals.document.addEventListener('visibilitychange', shown);
-    return () => {
-      signals.removeEventListener('focus', focused);
-      signals.document.removeEventListener('visibilitychange', shown);
-    };
+    return () => signals.document.removeEventListener('visibilitychange', shown);
   }
   return { openInApp: (url) => openTab(url), openSystem: (url) => openTab(url), onReturn };
 }

@@ -69,7 +69,7 @@ describe('web browser', () => {
 });
 
 describe('web browser, the customer coming back', () => {
-  it('tells of the tab shown again or the window focused, until told to stop', () => {
+  it('tells of the tab shown again, not of its window taking the focus, until told to stop', () => {
     const listeners = new Map<string, Set<() => void>>();
     const target = () => ({
       addEventListener: (type: string, listener: () => void) => void (listeners.get(type) ?? listeners.set(type, new Set()).get(type)!).add(listener),
@@ -86,6 +86,8 @@ describe('web browser, the customer coming back', () => {
     doc.visibilityState = 'visible';
     fire('visibilitychange');
     fire('focus');
+    expect(returns).toBe(1);
+    fire('visibilitychange');
     expect(returns).toBe(2);
     stop();
     fire('visibilitychange');
