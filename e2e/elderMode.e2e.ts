@@ -36,8 +36,8 @@ describe('elder mode', () => {
     await page.reload();
     await inFront(page, 'main');
     expect(await elderOn(page)).toBe(true);
-    // The three large entries lead the screen; 立即还款 waits for a build with the payment screen.
-    expect(await home.locator('.elder-entries > *').evaluateAll((entries) => entries.map((entry) => entry.getAttribute('data-control')))).toEqual(['elderRepayQuery', 'elderHotline']);
+    // The three large entries lead the screen.
+    expect(await home.locator('.elder-entries > *').evaluateAll((entries) => entries.map((entry) => entry.getAttribute('data-control')))).toEqual(['elderRepayQuery', 'elderPayNow', 'elderHotline']);
     expect(await home.locator('[data-control="elderHotline"]').getAttribute('href')).toBe('tel:4008008080');
     expect(await home.locator('[data-control="elderHotline"]').textContent()).toContain('400-800-8080');
     // What a customer reads there is main text too: the cards' heads and excerpts, the bottom bar's labels.
@@ -52,6 +52,10 @@ describe('elder mode', () => {
     await settledScreenshot(page, 'elder-home');
 
     await tapIn(page, 'main', 'elderRepayQuery');
+    await inFront(page, 'login');
+    await tapIn(page, 'login', 'backBtn');
+    // Paying needs a logged-in customer too.
+    await tapIn(page, 'main', 'elderPayNow');
     await inFront(page, 'login');
     await tapIn(page, 'login', 'backBtn');
     await tapIn(page, 'main', 'buttonMenu');
