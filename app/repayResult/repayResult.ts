@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import type { AppContext, PageModel, RequestFailure } from '../kit/context';
 import type { TimerHandle } from '../platform/types';
+import type { InfoRow } from '../kit/infoRows';
 import { callAction, clickRefused, newButton, text, UNUSABLE_ANSWER } from '../kit/screenKit';
 import { PAY_INTENT_EXTRA, settledText, yuan } from '../kit/repayment';
 import { RESULT_GUARDS } from '../../protocol/results';
@@ -30,6 +31,16 @@ export interface Receipt {
   paidAt: string;
   periods: string;
   tradeNo: string;
+}
+
+/** The receipt's rows, top to bottom. */
+export function receiptRows(receipt: Receipt): InfoRow[] {
+  return [
+    { label: '支付金额', value: receipt.amount, control: 'outputAmount' },
+    { label: '支付时间', value: receipt.paidAt, control: 'outputPaidAt' },
+    { label: '还款期数', value: receipt.periods, control: 'outputPeriods' },
+    { label: '交易流水号', value: receipt.tradeNo, control: 'outputTradeNo' },
+  ];
 }
 
 const isFinal = (state: string): state is PayState => (FINAL_PAY_STATES as readonly string[]).includes(state);
