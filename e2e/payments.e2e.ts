@@ -10,8 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { PayOptionsResult, SettlementCertificateResult } from '../protocol/actions';
-import type { RepayNoticeResult } from '../protocol/actions';
+import type { PayOptionsResult, RepayNoticeResult, SettlementCertificateResult } from '../protocol/actions';
 import { inFront, logIn, openLogin, pastClickLimiter, phonePage, settledScreenshot, screenshot, tapIn, useServiceAndBrowser } from './harness';
 
 const LI_NA = { mobile: '13800000002', idTail: '024321' };
