@@ -19,7 +19,7 @@ async function open() {
     await database.close();
     throw error;
   }
-  const provider = createPaymentProvider(settings);
+  const provider = await createPaymentProvider(settings);
   const report = (error: unknown, where: string) => process.stderr.write(`tevaro admin: ${where}: ${error instanceof Error ? error.message : String(error)}\n`);
   const notice = (message: string) => process.stderr.write(`tevaro admin: ${message}\n`);
   const payments = provider ? { db: database.kysely, provider, now: Date.now, reportError: report, notice } : null;

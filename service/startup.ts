@@ -103,7 +103,7 @@ async function startOnce(settings: Settings, options: StartOptions): Promise<Ser
       workers: settings.workers,
       metrics: settings.metrics,
       stopping: options.stopping,
-      paymentProvider: createPaymentProvider(settings),
+      paymentProvider: await createPaymentProvider(settings),
       paymentNotifyOrigin: settings.paymentNotifyOrigin,
       paymentSweepMs: settings.paymentSweepMs,
     });

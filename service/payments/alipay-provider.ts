@@ -4,7 +4,7 @@
 // asynchronous notification's RSA2 signature. Alipay debits no bank card by
 // agreement here and keeps its statements as files to download, so withholding
 // and reconciliation stay with the sandbox.
-import { AlipaySdk } from 'alipay-sdk';
+import type { AlipaySdk } from 'alipay-sdk';
 import { chinaTime } from '../china-dates';
 import { fenFromYuanText } from '../money';
 import { ProviderRefused, ProviderUnavailable, type OrderRequest, type PaymentProvider, type ProviderNotification, type Trade, type TradeState } from './provider';
@@ -46,17 +46,9 @@ export class AlipayProvider implements PaymentProvider {
   readonly appId: string;
   private readonly sdk: AlipaySdk;
 
-  constructor(options: AlipayOptions) {
+  constructor(options: AlipayOptions, sdk: AlipaySdk) {
     this.appId = options.appId;
-    this.sdk = new AlipaySdk({
-      appId: options.appId,
-      privateKey: options.privateKey,
-      alipayPublicKey: options.alipayPublicKey,
-      gateway: options.gateway,
-      keyType: 'PKCS8',
-      camelcase: false,
-      timeout: options.timeoutMs ?? 5000,
-    });
+    this.sdk = sdk;
   }
 
   /** Calls the gateway; an answer without a valid signature, or none, is taken as no answer. */
@@ -116,4 +108,19 @@ export class AlipayProvider implements PaymentProvider {
     });
     if (answer.code !== '10000') throw new ProviderRefused(`Alipay refused the refund: ${answer.code} ${answer.sub_msg ?? answer.msg ?? ''}`);
   }
+}
+
+/** The provider with its SDK, which is loaded here, only where Alipay is the provider. */
+export async function alipayProvider(options: AlipayOptions): Promise<AlipayProvider> {
+  const { AlipaySdk } = await import('alipay-sdk');
+  const sdk = new AlipaySdk({
+    appId: options.appId,
+    privateKey: options.privateKey,
+    alipayPublicKey: options.alipayPublicKey,
+    gateway: options.gateway,
+    keyType: 'PKCS8',
+    camelcase: false,
+    timeout: options.timeoutMs ?? 5000,
+  });
+  return new AlipayProvider(options, sdk);
 }

@@ -5,7 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callAction, DEMO, logIn, startTestService, type TestService } from '../test-support';
-import { AlipayProvider, alipayAmount } from './alipay-provider';
+import { alipayProvider, alipayAmount, type AlipayProvider } from './alipay-provider';
 import { newKeyPair, signedContent, signFields, signText, verifyText, type KeyPair } from './signing';
 import { sweepPayments } from './sweep';
 
@@ -92,7 +92,7 @@ beforeEach(async () => {
   const app = newKeyPair();
   gateway = new StandInGateway(app.publicKey);
   await gateway.start();
-  provider = new AlipayProvider({ appId: APP_ID, privateKey: app.privateKey, alipayPublicKey: gateway.keys.publicKey, gateway: gateway.url });
+  provider = await alipayProvider({ appId: APP_ID, privateKey: app.privateKey, alipayPublicKey: gateway.keys.publicKey, gateway: gateway.url });
   service = await startTestService({ paymentProvider: provider, publicOrigin: 'https://app.tevaro.example' });
 });
 afterEach(async () => {

@@ -5,7 +5,6 @@
 import { existsSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
-import PDFDocument from 'pdfkit';
 import type { Contract, Schema } from '../db/schema';
 import type { AgreementLinks } from '../agreement-links';
 import { idParam } from '../customers';
@@ -60,7 +59,9 @@ export interface CertificateFacts {
 }
 
 /** The certificate as PDF bytes. */
-export function renderCertificate(facts: CertificateFacts, font: CertificateFont): Promise<Buffer> {
+export async function renderCertificate(facts: CertificateFacts, font: CertificateFont): Promise<Buffer> {
+  // Loaded at the first certificate: the PDF library is a tenth of an idle service's memory.
+  const { default: PDFDocument } = await import('pdfkit');
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument({ size: 'A5', margin: 48, info: { Title: CERTIFICATE_TEXT.title, Author: LENDER } });
     const chunks: Buffer[] = [];

@@ -2,12 +2,12 @@
 import type { Settings } from '../settings';
 import type { PaymentProvider } from './provider';
 import { SandboxProvider } from './sandbox-provider';
-import { AlipayProvider } from './alipay-provider';
+import { alipayProvider } from './alipay-provider';
 
-export function createPaymentProvider(settings: Settings): PaymentProvider | null {
+export async function createPaymentProvider(settings: Settings): Promise<PaymentProvider | null> {
   if (settings.paymentProvider === 'sandbox') return new SandboxProvider({ url: settings.paymentSandboxUrl, appId: settings.paymentAppId });
   if (settings.paymentProvider === 'alipay' && settings.alipay) {
-    return new AlipayProvider({ appId: settings.paymentAppId, privateKey: settings.alipay.privateKey, alipayPublicKey: settings.alipay.publicKey, gateway: settings.alipay.gateway });
+    return alipayProvider({ appId: settings.paymentAppId, privateKey: settings.alipay.privateKey, alipayPublicKey: settings.alipay.publicKey, gateway: settings.alipay.gateway });
   }
   return null;
 }

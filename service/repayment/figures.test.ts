@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { annualRateText, currentQuote, monthlyRate, overdueQuote, payoffQuote, splitInstalments, type FigureRow } from './figures';
+import { annualRateText, contractRate, currentQuote, monthlyRate, overdueQuote, payoffQuote, splitInstalments, type FigureRow } from './figures';
 
 const equal = (period: number, monthly: number) => Array.from({ length: period }, () => monthly);
 
@@ -33,6 +33,19 @@ describe('the monthly rate and the split of each instalment', () => {
       { interest: 9063, principal: 36937 },
     ]);
     expect(split.at(-1)).toEqual({ interest: 997, principal: 45003 });
+  });
+
+  it("gives a contract the rate of its own three figures, asked once or again", () => {
+    const contracts = [
+      { loan_amount: 480000, monthly_repay: 46000, period: 12 },
+      { loan_amount: 480000, monthly_repay: 46000, period: 11 },
+      { loan_amount: 480000, monthly_repay: 45000, period: 12 },
+      { loan_amount: 470000, monthly_repay: 46000, period: 12 },
+    ];
+    for (let round = 0; round < 2; round++) {
+      for (const c of contracts) expect(contractRate(c)).toBe(monthlyRate(c.loan_amount, equal(c.period, c.monthly_repay)));
+    }
+    expect(new Set(contracts.map(contractRate)).size).toBe(contracts.length);
   });
 
   it('has no interest when the instalments add up to the loan', () => {

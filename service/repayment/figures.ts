@@ -167,7 +167,21 @@ export function loanStartDate(confirmedAt: number): string {
 }
 
 
+// Solving for the rate takes thousands of powers, and the busiest actions
+// show it on every answer; a contract's three figures never change, so each
+// set of them is solved once. Only a pure function's results are kept here:
+// every process computes the same rate from the same figures.
+const solvedRates = new Map<string, number>();
+const SOLVED_RATES_KEPT = 10_000;
+
 /** The contract's monthly rate, from its loan amount and its equal instalments. */
 export function contractRate(contract: { loan_amount: number; monthly_repay: number; period: number }): number {
-  return monthlyRate(contract.loan_amount, Array.from({ length: contract.period }, () => contract.monthly_repay));
+  const key = `${contract.loan_amount}/${contract.monthly_repay}/${contract.period}`;
+  let rate = solvedRates.get(key);
+  if (rate === undefined) {
+    rate = monthlyRate(contract.loan_amount, Array.from({ length: contract.period }, () => contract.monthly_repay));
+    if (solvedRates.size >= SOLVED_RATES_KEPT) solvedRates.clear();
+    solvedRates.set(key, rate);
+  }
+  return rate;
 }
