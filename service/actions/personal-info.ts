@@ -8,7 +8,7 @@ import { first } from '../db/prepared';
 import type { Schema } from '../db/schema';
 import type { ActionDefinition } from '../envelope';
 import { contractStates } from '../rights/cancellation';
-import { maskAllButLast } from '../rights/personal-copy';
+import { maskAllButLast } from '../masks';
 import { personalCopyUrl } from '../personal-copy-page';
 
 export interface PersonalInfoDeps {

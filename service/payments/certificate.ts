@@ -13,6 +13,7 @@ import { yuanText } from '../money';
 import { LENDER } from '../documents/contract-facts';
 import { REPAYMENT_STATUS, repaymentStatus } from '../repayment/status';
 import { PaymentRefused } from './ledger';
+import { maskAllButLast } from '../masks';
 
 export const CERTIFICATE_PATH = '/CustomerApp/contract/settlement/';
 /** Noto Sans CJK from Debian's fonts-noto-cjk; its simplified Chinese face inside the collection. */
@@ -31,11 +32,6 @@ export const CERTIFICATE_TEXT = {
 export interface CertificateFont {
   file: string;
   face: string;
-}
-
-/** "310101199002024321" shown as "**************4321". */
-export function maskedIdNumber(idNumber: string): string {
-  return '*'.repeat(Math.max(0, idNumber.length - 4)) + idNumber.slice(-4);
 }
 
 async function settledOn(db: Kysely<Schema>, contract: Contract, today: string): Promise<string | null> {
@@ -74,7 +70,7 @@ export async function renderCertificate(facts: CertificateFacts, font: Certifica
     doc.moveDown(1.2).fontSize(12);
     const rows: [string, string][] = [
       ['客户姓名', facts.customerName],
-      ['身份证号', maskedIdNumber(facts.idNumber)],
+      ['身份证号', maskAllButLast(facts.idNumber)],
       ['合同编号', facts.contractCode],
       ['贷款金额', `￥${yuanText(facts.loanAmount)}元`],
       ['结清日期', date ? chineseDateText(date) : facts.settledOn],

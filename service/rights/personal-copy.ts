@@ -8,6 +8,7 @@ import type { Customer, Schema } from '../db/schema';
 import { yuanText } from '../money';
 import { CUSTOMER_TABLES, rowsForCopy } from './customer-data';
 import { contractStates } from './cancellation';
+import { maskAllButLast } from '../masks';
 
 export interface PersonalCopy {
   summary: string[];
@@ -21,11 +22,6 @@ function readable(row: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(
     Object.entries(row).map(([column, value]) => [column, /(^|_)at$/.test(column) && typeof value === 'number' ? chinaTime(value) : value]),
   );
-}
-
-export function maskAllButLast(text: string, shown = 4): string {
-  const chars = Array.from(text);
-  return chars.map((char, i) => (i < chars.length - shown ? '*' : char)).join('');
 }
 
 export async function personalCopy(db: Kysely<Schema>, customer: Customer, now: number): Promise<PersonalCopy> {
