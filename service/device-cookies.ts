@@ -6,7 +6,7 @@
 // number: the note is an HMAC over the device, the number and its time.
 import { createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { appCookie, appCookieName } from './sessions';
+import { appCookie, appCookieName, cookieOf } from './sessions';
 
 export const DEVICE_COOKIE = 'tevaro_device';
 export const KNOWN_DEVICE_COOKIE = 'tevaro_known';
@@ -30,8 +30,7 @@ export class DeviceCookies {
   ) {}
 
   private cookieOf(request: FastifyRequest, name: string): string | undefined {
-    const header = request.headers.cookie;
-    return header ? request.server.parseCookie(header)[appCookieName(name, this.hostOnly)] : undefined;
+    return cookieOf(request, appCookieName(name, this.hostOnly));
   }
 
   /** The device the request comes from, or null when it carries no device cookie. */

@@ -54,10 +54,23 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-export function sessionToken(request: FastifyRequest, name: string = SESSION_COOKIE): string | null {
+// A request's cookies, parsed once: the rate limit, the session and the device cookies each ask for theirs.
+const parsedCookies = new WeakMap<FastifyRequest, Record<string, string | undefined>>();
+
+/** The value of the request's cookie `name`, if it carries one. */
+export function cookieOf(request: FastifyRequest, name: string): string | undefined {
   const header = request.headers.cookie;
-  if (!header) return null;
-  const token = request.server.parseCookie(header)[name];
+  if (!header) return undefined;
+  let cookies = parsedCookies.get(request);
+  if (!cookies) {
+    cookies = request.server.parseCookie(header);
+    parsedCookies.set(request, cookies);
+  }
+  return cookies[name];
+}
+
+export function sessionToken(request: FastifyRequest, name: string = SESSION_COOKIE): string | null {
+  const token = cookieOf(request, name);
   return token && TOKEN_PATTERN.test(token) ? token : null;
 }
 
