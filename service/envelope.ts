@@ -272,8 +272,11 @@ export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions)
 
   /** Runs the action on params that passed its check; whatever it throws or rejects with ends as `failed` says. */
   function run(action: RegisteredAction, params: Record<string, unknown>, session: SessionRecord | null, exchange: Exchange): Ended | Promise<Ended> {
-    const [field] = action.guard.fieldsFailing(params);
-    if (field !== undefined) return refusedWith(action.refusals[field] ?? TEXT.badParams);
+    // The one pass of the checks on the way through; the failing field is looked for only on a refusal.
+    if (!action.guard(params)) {
+      const [field] = action.guard.fieldsFailing(params);
+      return refusedWith((field === undefined ? undefined : action.refusals[field]) ?? TEXT.badParams);
+    }
     let result: ActionResult | Promise<ActionResult>;
     try {
       result = action.handle(params, session, exchange);
