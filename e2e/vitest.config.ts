@@ -11,6 +11,9 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // Many browsers run side by side here, so a screen can take a few seconds
+    // to follow a step; a poll that never matches still fails the test.
+    expect: { poll: { timeout: 10_000 } },
     fileParallelism: true,
   },
 });
