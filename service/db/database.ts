@@ -11,6 +11,7 @@ import type { Schema } from './schema';
 import { DatabaseGoneError } from './errors';
 import { pathIdentity } from './identity';
 import { WaitingSqliteDialect } from './sqlite-driver';
+import { PipelinedReads } from './pipelined-reads';
 
 export type { DialectName } from './migrations';
 
@@ -19,6 +20,8 @@ export const DATABASE_FILE = 'tevaro.db';
 /** How long a request waits for another process's lock before it is answered "busy". */
 export const DEFAULT_LOCK_WAIT_MS = 3000;
 export const DEFAULT_POOL_SIZE = 10;
+/** Connections of their own for the prepared reads, beside the pool (see pipelined-reads.ts). */
+export const DEFAULT_READ_LANES = 2;
 
 export class MigrationError extends Error {
   constructor(
@@ -59,6 +62,8 @@ function openedFileProblem(opened: OpenedFile): string | null {
 
 export interface PostgresOptions {
   poolSize?: number;
+  /** Pipelined connections for the prepared reads, beside the pool. */
+  readLanes?: number;
   lockWaitMs?: number;
   /** Runs once the pool has closed (tests drop their schema). */
   afterClose?: () => Promise<void>;
@@ -85,6 +90,7 @@ export class Database {
     private readonly pool: pg.Pool | null,
     private readonly afterClose?: () => Promise<void>,
     private readonly opened: OpenedFile | null = null,
+    private readonly reads: PipelinedReads | null = null,
   ) {
     this.kysely = kysely;
   }
@@ -137,25 +143,25 @@ export class Database {
     const address = new URL(url);
     const settings = [address.searchParams.get('options') ?? '', `-c lock_timeout=${lockWaitMs}`, '-c idle_in_transaction_session_timeout=60000'];
     address.searchParams.delete('options');
-    const pool = new pg.Pool({
+    const connection = {
       connectionString: address.toString(),
-      max: options.poolSize ?? DEFAULT_POOL_SIZE,
       connectionTimeoutMillis: lockWaitMs,
-      idleTimeoutMillis: 30_000,
       options: settings.filter(Boolean).join(' '),
       types: POSTGRES_TYPES,
-    });
+    };
+    const pool = new pg.Pool({ ...connection, max: options.poolSize ?? DEFAULT_POOL_SIZE, idleTimeoutMillis: 30_000 });
     // A connection that breaks while idle (the server restarted) is dropped
     // from the pool and made anew on the next request; it must not end the process.
     const lost = (error: Error) => process.stderr.write(`${new Date().toISOString()} database connection lost: ${error.message}\n`);
     pool.on('error', lost);
+    const reads = new PipelinedReads(connection, options.readLanes ?? DEFAULT_READ_LANES, lost);
     // A connection that breaks while a request holds it fails that request's
     // query; the client also emits 'error', which must not end the process either.
     // The pool then drops it rather than lend it again.
     pool.on('connect', (client) => client.on('error', lost));
     const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-    pools.set(kysely, pool);
-    return new Database('postgres', kysely, null, pool, options.afterClose);
+    pipelinedReads.set(kysely, reads);
+    return new Database('postgres', kysely, null, pool, options.afterClose, null, reads);
   }
 
   /** Answers when the database does; throws what kept it from answering. */
@@ -207,6 +213,7 @@ export class Database {
     await this.kysely.destroy();
     if (this.sqlite?.open) this.sqlite.close();
     if (this.pool && !this.pool.ended) await this.pool.end();
+    await this.reads?.close();
     await this.afterClose?.();
   }
 }
@@ -223,18 +230,17 @@ export function readAtOnce(db: Kysely<Schema>, text: string, parameters: readonl
   return immediateReaders.get(db)?.readAtOnce(text, parameters);
 }
 
-/** The PostgreSQL databases' pools, by their Kysely instance (a transaction is another instance, never found here). */
-const pools = new WeakMap<Kysely<Schema>, pg.Pool>();
+/** The PostgreSQL databases' pipelined reads, by their Kysely instance (a transaction is another instance, never found here). */
+const pipelinedReads = new WeakMap<Kysely<Schema>, PipelinedReads>();
 
 /**
- * The rows of a query run as a named prepared statement of each pooled
- * connection: the server parses and plans its text once per connection
- * instead of on every run. Undefined where `db` is no PostgreSQL pool (SQLite,
- * a transaction), and the query must go through Kysely.
+ * The rows of a read-only query run as a named prepared statement on the
+ * pipelined read connections: the server parses and plans its text once per
+ * connection instead of on every run. Undefined where `db` is no PostgreSQL
+ * database (SQLite, a transaction), and the query must go through Kysely.
  */
 export function readPrepared(db: Kysely<Schema>, name: string, text: string, parameters: unknown[]): Promise<Record<string, unknown>[]> | undefined {
-  const pool = pools.get(db);
-  return pool?.query({ name, text, values: parameters }).then((result) => result.rows);
+  return pipelinedReads.get(db)?.query(name, text, parameters);
 }
 
 /** Which database `db` (or a transaction on it) speaks. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Database } from './database';
+import { DEFAULT_READ_LANES, type Database } from './database';
 import { first, prepared } from './prepared';
-import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { testDatabase, TEST_DIALECT, until } from '../test-support';
 
 const opened: Database[] = [];
@@ -10,6 +10,9 @@ afterEach(async () => {
 });
 
 const customerName = prepared((db, v: { mobile: string }) => db.selectFrom('customers').select(['id', 'name']).where('mobile', '=', v.mobile));
+const preparedStatements = prepared((db, v: { prefix: string }) =>
+  (db as unknown as Kysely<{ pg_prepared_statements: { name: string; statement: string } }>).selectFrom('pg_prepared_statements').select(['name', 'statement']).where('name', 'like', v.prefix),
+);
 const latestContract = prepared((db, v: { customerId: number }) =>
   db.selectFrom('contracts').select('contract_code').where('customer_id', '=', v.customerId).orderBy('signed_at', 'desc').orderBy('id', 'desc').limit(1),
 );
@@ -61,11 +64,12 @@ describe('prepared reads', () => {
     const database = await testDatabase(true, Date.now());
     opened.push(database);
     const db = database.kysely;
-    // One after another: the pool hands out its most recently used connection again.
-    for (const mobile of ['13800000001', '13800000002']) await customerName(db, { mobile });
-    const { rows } = await sql<{ name: string; statement: string }>`select name, statement from pg_prepared_statements`.execute(db);
-    const named = rows.filter((row) => row.name.startsWith('tevaro_prepared_'));
-    expect(named).toHaveLength(1);
-    expect(named[0].statement).toMatch(/from "customers" where "mobile" = \$1/);
+    for (const mobile of ['13800000001', '13800000002', '13800000003', '13800000004']) await customerName(db, { mobile });
+    // Asked the same way, once on each of the read connections.
+    const statements = await Promise.all(Array.from({ length: DEFAULT_READ_LANES }, () => preparedStatements(db, { prefix: 'tevaro_prepared_%' })));
+    for (const rows of statements) {
+      const named = rows.filter((row) => /from "customers" where "mobile" = \$1/.test(row.statement));
+      expect(named).toHaveLength(1);
+    }
   });
 });

@@ -1,4 +1,4 @@
-// Queries of the busiest paths, built and compiled by Kysely once and then
+// Read-only queries of the busiest paths, built and compiled by Kysely once and then
 // run with new values: each request pays for neither the query builder nor
 // the compiler, and the database sees the same text every time, so its
 // prepared statement is reused.
