@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { ACTION_PATH } from '../protocol/actions';
 import { stopProcess, waitForReady } from '../harness/process';
+import { SERVICE_NODE_OPTIONS } from '../harness/service';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -25,7 +26,8 @@ export const SCRIPT_ANSWER_HEADERS = {
 } as const;
 
 async function startScript(script: string, moduleScript: boolean): Promise<BareServer> {
-  const args = moduleScript ? ['--input-type=module', '-e', script] : ['-e', script];
+  // With the service's node options, so that both run on the same heap settings.
+  const args = [...SERVICE_NODE_OPTIONS, ...(process.env.BASE_NODE_ARGS ? process.env.BASE_NODE_ARGS.split(' ') : []), ...(moduleScript ? ['--input-type=module', '-e', script] : ['-e', script])];
   // From the repository's root, so that a module script finds its packages in node_modules.
   const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   const { ready } = await waitForReady(child, /baseline on port (\d+)\n/, 'the baseline server');

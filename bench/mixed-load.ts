@@ -16,6 +16,7 @@ import { createSchedule } from '../service/repayment/schedule';
 import { startBareAnswer, startFastifyAnswer, type BareServer } from './bare-server';
 import { DEFAULT_THREADS, getRequest, runLoad, type LoadOptions, type LoadResult } from './service-load';
 import { sql, type Kysely } from 'kysely';
+import { pin, pinGenerator } from './cores';
 
 export const TARGETS = { sqliteShareOfFastify: 0.5, p99Ms: 100, postgresOneShareOfSqlite: 0.6, postgresFourRps: 3000, rssMb: 100 };
 const BARE = 'bare node:http';
@@ -150,6 +151,7 @@ async function serviceRuns(
     const sequences: Buffer[][] = [];
     for (const [i, c] of customers.entries()) sequences.push(mix(c, await logIn(service, c, i)));
     const pids = processesOf(service.pid);
+    pin([...new Set([service.pid, ...pids])], pids.length > 1 ? 'workers' : 'server');
     const load = (connections: number, durationMs: number) => measured(pids, { port: service.port, sequences, connections, durationMs, mustContain: '"error_code":"0"' });
     await load(Math.max(...CONNECTIONS), options.warmupMs);
     const runs: MixedRun[] = [];
@@ -164,6 +166,7 @@ export async function benchMixed(options: MixedBenchOptions = {}): Promise<Mixed
   const settings = { durationMs: options.durationMs ?? 10_000, warmupMs: options.warmupMs ?? 3000 };
   const targets = new Set(options.targets ?? MIXED_TARGETS);
   const nodeArgs = options.nodeArgs ?? [];
+  pinGenerator();
   const runs: MixedRun[] = [];
 
   if (targets.has('bare')) runs.push(...(await baselineRuns(BARE, startBareAnswer, settings)));
@@ -180,6 +183,8 @@ export async function benchMixed(options: MixedBenchOptions = {}): Promise<Mixed
   try {
     // The server as installed, durable commits and all, with room for four processes' pools.
     cluster = await throwawayCluster(bin, ['max_connections=200']);
+    const postmaster = cluster.serverPid();
+    if (postmaster) pin([postmaster], 'postgres');
     for (const workers of workerCounts) {
       const url = cluster.url.replace(/\/postgres$/, `/tevaro_bench_${workers}`);
       const admin = Database.postgres(cluster.url, { poolSize: 1 });
@@ -198,6 +203,7 @@ export async function benchMixed(options: MixedBenchOptions = {}): Promise<Mixed
 async function baselineRuns(target: string, start: (body: string) => Promise<BareServer>, settings: { durationMs: number; warmupMs: number }): Promise<MixedRun[]> {
   const runs: MixedRun[] = [];
   const server = await start('jsonpcallback1({"error_code":"0","loan_amount":"3600","period":"12","monthly_repay":"315"})');
+  pin([server.pid], 'server');
   try {
     const sequences = [[getRequest(actionPath('RepayQuery', { contract_code: 'TVB100000C' }), { cookie: 'tevaro_session=x', 'sec-fetch-dest': 'empty' })]];
     const load = (connections: number, durationMs: number) => measured([server.pid], { port: server.port, sequences, connections, durationMs, mustContain: '"error_code":"0"' });

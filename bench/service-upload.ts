@@ -7,6 +7,7 @@ import { UPLOAD_FILE_FIELD, UPLOAD_PATH, UPLOAD_SUCCESS } from '../protocol/acti
 import { logInOver, startService, type RunningService } from '../harness/service';
 import { medianRound, runLoad, type LoadResult } from './service-load';
 import { startBareServer, type BareServer } from './bare-server';
+import { pin, pinGenerator } from './cores';
 
 export interface UploadBenchOptions {
   connections?: number;
@@ -76,6 +77,7 @@ export async function benchUpload(options: UploadBenchOptions = {}): Promise<Upl
   const { body, contentType } = await multipart(photo);
 
   // Every round uploads to the one pending contract, so its hourly bound is lifted; it keeps its five newest, as in service.
+  pinGenerator();
   const service = await startService({ LOG_REQUESTS: '0', UPLOAD_RATE_PER_HOUR: '10000' });
   let bare: BareServer | undefined;
   try {
@@ -104,6 +106,7 @@ export async function benchUpload(options: UploadBenchOptions = {}): Promise<Upl
     })()`);
     const toBare = postRequest(`${UPLOAD_PATH}?${query}`, { 'Content-Type': contentType, Cookie: cookie }, body);
 
+    pin([service.pid, bare.pid], 'server');
     await runLoad({ port: bare.port, request: toBare, connections, durationMs: 1000 });
     await runLoad({ port: service.port, request: toService, connections, durationMs: 1000 });
     const bareRounds: LoadResult[] = [];

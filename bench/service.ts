@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { actionPath, startService } from '../harness/service';
 import { DEFAULT_THREADS, getRequest, medianRound, runLoad, type LoadResult } from './service-load';
 import { startBareAnswer, startFastifyAnswer, type BareServer } from './bare-server';
+import { pin, pinGenerator } from './cores';
 
 export const CHECK_VERSION_TARGETS = { shareOfFastify: 0.85 };
 
@@ -49,6 +50,7 @@ export async function benchService(options: ServiceBenchOptions = {}): Promise<S
   const warmupMs = options.warmupMs ?? 1500;
   const request = getRequest(CHECK_VERSION_PATH, { 'Sec-Fetch-Dest': 'empty' });
 
+  pinGenerator();
   const service = await startService({ LOG_REQUESTS: '0', ACTION_RATE_LIMIT: '0' });
   let bare: BareServer | undefined;
   let fastify: BareServer | undefined;
@@ -58,6 +60,7 @@ export async function benchService(options: ServiceBenchOptions = {}): Promise<S
     if (!body.includes('"error_code":"0"')) throw new Error(`CheckVersion did not answer: ${body}`);
     bare = await startBareAnswer(body);
     fastify = await startFastifyAnswer(body);
+    pin([service.pid, bare.pid, fastify.pid], 'server');
     const load = (port: number, ms = durationMs, threads = DEFAULT_THREADS) => runLoad({ port, request, connections, durationMs: ms, threads });
 
     await load(bare.port, warmupMs);

@@ -2,7 +2,7 @@
 // temporary folder with Debian's server programs, run by an unprivileged user
 // (the server refuses root) on a free port, stopped and removed at the end.
 import { execFileSync } from 'node:child_process';
-import { chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +30,8 @@ export interface ThrowawayCluster {
   url: string;
   start(): void;
   stop(): void;
+  /** The server's main process while it runs (the benchmarks give it cores of its own). */
+  serverPid(): number | null;
   /** Stops it whatever its state and removes its folder. */
   remove(): void;
 }
@@ -51,6 +53,13 @@ export async function throwawayCluster(bin: string, settings: string[] = []): Pr
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     start,
     stop: () => pgCtl('-m', 'fast', 'stop'),
+    serverPid() {
+      try {
+        return Number(readFileSync(join(folder, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]) || null;
+      } catch {
+        return null;
+      }
+    },
     remove() {
       try {
         pgCtl('-m', 'immediate', 'stop');

@@ -24,10 +24,13 @@ class Lane {
       lost(error);
     });
     this.client.on('end', () => (this.broken = true));
-    this.ready = this.client.connect().catch((error: unknown) => {
-      this.broken = true;
-      throw error;
-    });
+    this.ready = this.client.connect().then(
+      () => undefined,
+      (error: unknown) => {
+        this.broken = true;
+        throw error;
+      },
+    );
     // A failed connect is reported to the reads that waited for it.
     this.ready.catch(() => undefined);
   }

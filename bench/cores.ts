@@ -1,0 +1,51 @@
+// Where the benchmark's processes run. On a machine with cores to spare, the
+// server under test gets cores of its own, the load generator (this process
+// and its threads) others, and PostgreSQL others again: a server then never
+// waits for a generator thread on its own core, and runs of the service and
+// of the baselines see the same machine. Elsewhere nothing is pinned.
+import { execFileSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+
+export interface CoreLayout {
+  /** A server of one process: service or baseline. */
+  server: string;
+  /** A service of four workers and their primary. */
+  workers: string;
+  postgres: string;
+  generator: string;
+}
+
+/** The layout for 12 cores or more (the generator's four threads and its own); null on a smaller machine. */
+export function coreLayout(cores = availableParallelism()): CoreLayout | null {
+  if (cores < 12) return null;
+  return { server: '1', workers: '1-4', postgres: '5-8', generator: `9-${cores - 1}` };
+}
+
+function hasTaskset(): boolean {
+  try {
+    execFileSync('taskset', ['-V'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const layout = hasTaskset() ? coreLayout() : null;
+
+/** Pins `pids` with all their threads to `cores` of the layout; does nothing without one. */
+export function pin(pids: number[], cores: keyof CoreLayout): void {
+  if (!layout) return;
+  for (const pid of pids) execFileSync('taskset', ['-a', '-cp', layout[cores], String(pid)], { stdio: 'ignore' });
+}
+
+/** Pins this process, and so the generator threads it starts from now on. */
+export function pinGenerator(): void {
+  pin([process.pid], 'generator');
+}
+
+/** What the benchmark reports about it. */
+export function coreNote(): string {
+  return layout
+    ? `servers pinned to core ${layout.server} (four workers to ${layout.workers}), PostgreSQL to ${layout.postgres}, the generator to ${layout.generator}`
+    : 'no core pinning (fewer than 12 cores, or no taskset)';
+}
