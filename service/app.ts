@@ -186,7 +186,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...cancellationActions({ db, sessions, codes, outbox, devices, now }),
     ...paymentActions({ db, now, payments, notifyOrigin: options.paymentNotifyOrigin ?? options.publicOrigin ?? null, certificates, linkOrigin: options.publicOrigin ?? null }),
   );
-  const metrics = options.metrics ? requestMetrics : null;
+  const metrics = options.metrics ? requestMetrics() : null;
   registerEnvelope(app, { registry, sessions, reportError, requestLog: log, metrics, limiter });
   registerHealth(app, { database: options.database, dataDir: options.dataDir, stopping: options.stopping, notice });
 

@@ -3,9 +3,14 @@
 // their own (METRICS_HOST:METRICS_PORT, the machine's loopback by default),
 // never on the service's public port. With WORKERS > 1 every worker counts
 // its own requests and the primary, which serves /metrics, sums them over all
-// of them through the cluster channel.
+// of them through the cluster channel. prom-client is loaded only by a
+// process that counts: without METRICS it never takes memory.
 import { createServer, type Server } from 'node:http';
-import { AggregatorRegistry, Histogram, register } from 'prom-client';
+import { createRequire } from 'node:module';
+import type PromClient from 'prom-client';
+
+let client: typeof PromClient | null = null;
+const promClient = (): typeof PromClient => (client ??= createRequire(import.meta.url)('prom-client') as typeof PromClient);
 
 export const METRICS_PATH = '/metrics';
 
@@ -16,24 +21,28 @@ export interface RequestMetrics {
   observe(action: string, outcome: Outcome, seconds: number): void;
 }
 
-const requests = new Histogram({
-  name: 'tevaro_requests_seconds',
-  help: 'Requests by action (or route) and outcome, and how long they took to answer',
-  labelNames: ['action', 'outcome'],
-  buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 15],
-  registers: [register],
-});
+let counting: RequestMetrics | null = null;
 
-export const requestMetrics: RequestMetrics = {
-  observe(action, outcome, seconds) {
-    requests.observe({ action, outcome }, seconds);
-  },
-};
+/** This process's request counts, made (and registered) on first use. */
+export function requestMetrics(): RequestMetrics {
+  if (!counting) {
+    const { Histogram, register } = promClient();
+    const requests = new Histogram({
+      name: 'tevaro_requests_seconds',
+      help: 'Requests by action (or route) and outcome, and how long they took to answer',
+      labelNames: ['action', 'outcome'],
+      buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 15],
+      registers: [register],
+    });
+    counting = { observe: (action, outcome, seconds) => requests.observe({ action, outcome }, seconds) };
+  }
+  return counting;
+}
 
 /** In a worker: answers the primary's requests for this process's metrics. */
 export function reportMetricsToPrimary(): void {
   // Made in a worker, prom-client's aggregator answers the primary through the cluster channel.
-  new AggregatorRegistry();
+  new (promClient().AggregatorRegistry)();
 }
 
 /**
@@ -41,6 +50,7 @@ export function reportMetricsToPrimary(): void {
  * the primary of a cluster) the sum over its workers. Resolves with the address once it listens.
  */
 export function serveMetrics(host: string, port: number, ofWorkers: boolean): Promise<{ server: Server; address: string }> {
+  const { AggregatorRegistry, register } = promClient();
   const aggregator = ofWorkers ? new AggregatorRegistry() : null;
   const text = () => (aggregator ? aggregator.clusterMetrics() : register.metrics());
   const server = createServer((request, response) => {

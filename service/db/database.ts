@@ -4,7 +4,8 @@
 // asks `dialectOf` only where the two differ.
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
+import { pgDriver } from './pg-driver';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, type Migration, type MigrationResult } from 'kysely';
 import { migrationsFor, type DialectName } from './migrations';
 import type { Schema } from './schema';
@@ -73,8 +74,9 @@ export interface PostgresOptions {
 // service keeps is far below 2^53.
 const POSTGRES_TYPES = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format);
+    const { types } = pgDriver();
+    if (oid === types.builtins.INT8) return (value: string) => Number(value);
+    return types.getTypeParser(oid, format);
   },
 } as pg.CustomTypesConfig;
 
@@ -149,7 +151,7 @@ export class Database {
       options: settings.filter(Boolean).join(' '),
       types: POSTGRES_TYPES,
     };
-    const pool = new pg.Pool({ ...connection, max: options.poolSize ?? DEFAULT_POOL_SIZE, idleTimeoutMillis: 30_000 });
+    const pool = new (pgDriver().Pool)({ ...connection, max: options.poolSize ?? DEFAULT_POOL_SIZE, idleTimeoutMillis: 30_000 });
     // A connection that breaks while idle (the server restarted) is dropped
     // from the pool and made anew on the next request; it must not end the process.
     const lost = (error: Error) => process.stderr.write(`${new Date().toISOString()} database connection lost: ${error.message}\n`);

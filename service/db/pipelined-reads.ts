@@ -6,7 +6,8 @@
 // requests cost a handful of writes and reads on the socket instead of a
 // hundred of each. Every read has a Sync of its own: a failing one fails
 // alone, and none sees another's transaction.
-import pg from 'pg';
+import type pg from 'pg';
+import { pgDriver } from './pg-driver';
 
 type Rows = Record<string, unknown>[];
 
@@ -18,7 +19,7 @@ class Lane {
   private corked = false;
 
   constructor(config: pg.ClientConfig, lost: (error: Error) => void) {
-    this.client = new pg.Client({ ...config, pipeline: true } as pg.ClientConfig);
+    this.client = new (pgDriver().Client)({ ...config, pipeline: true } as pg.ClientConfig);
     this.client.on('error', (error) => {
       this.broken = true;
       lost(error);
