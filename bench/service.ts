@@ -46,7 +46,7 @@ function medianOf(values: number[]): number {
 export async function benchService(options: ServiceBenchOptions = {}): Promise<ServiceBenchResult> {
   const connections = options.connections ?? 32;
   const durationMs = options.durationMs ?? 2000;
-  const rounds = options.rounds ?? 5;
+  const rounds = options.rounds ?? 9;
   const warmupMs = options.warmupMs ?? 1500;
   const request = getRequest(CHECK_VERSION_PATH, { 'Sec-Fetch-Dest': 'empty' });
 
