@@ -11,12 +11,18 @@ import { pgDriver } from './pg-driver';
 
 type Rows = Record<string, unknown>[];
 
+/** A lane that answered its last read this long ago is closed, as the pool closes its idle connections. */
+const IDLE_MS = 30_000;
+
 /** One pipelined connection: made on first use, dropped once it breaks. */
 class Lane {
   readonly client: pg.Client;
   readonly ready: Promise<void>;
   broken = false;
   private corked = false;
+  private inFlight = 0;
+  private idleTimer: NodeJS.Timeout | null = null;
+  private ending: Promise<void> | null = null;
 
   constructor(config: pg.ClientConfig, lost: (error: Error) => void) {
     this.client = new (pgDriver().Client)({ ...config, pipeline: true } as pg.ClientConfig);
@@ -37,10 +43,25 @@ class Lane {
   }
 
   async query(name: string, text: string, values: unknown[]): Promise<Rows> {
-    await this.ready;
-    this.holdWritesForTurn();
-    const result = await this.client.query({ name, text, values });
-    return result.rows as Rows;
+    this.inFlight++;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    try {
+      await this.ready;
+      this.holdWritesForTurn();
+      const result = await this.client.query({ name, text, values });
+      return result.rows as Rows;
+    } finally {
+      if (--this.inFlight === 0 && !this.broken) this.closeWhenIdle();
+    }
+  }
+
+  private closeWhenIdle(): void {
+    this.idleTimer = setTimeout(() => {
+      this.broken = true;
+      void this.end();
+    }, IDLE_MS);
+    this.idleTimer.unref();
   }
 
   /** Holds what is written to the socket until the event loop's turn ends, then writes it at once. */
@@ -55,8 +76,12 @@ class Lane {
     });
   }
 
+  /** Closes the connection; once, however often it is asked. */
   end(): Promise<void> {
-    return this.client.end().catch(() => undefined);
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    this.ending ??= this.client.end().catch(() => undefined);
+    return this.ending;
   }
 }
 
