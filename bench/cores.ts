@@ -32,10 +32,16 @@ function hasTaskset(): boolean {
 
 const layout = hasTaskset() ? coreLayout() : null;
 
-/** Pins `pids` with all their threads to `cores` of the layout; does nothing without one. */
+let refused: string | null = null;
+
+/** Pins `pids` with all their threads to `cores` of the layout; does nothing without one, or once the system refused a pin. */
 export function pin(pids: number[], cores: keyof CoreLayout): void {
-  if (!layout) return;
-  for (const pid of pids) execFileSync('taskset', ['-a', '-cp', layout[cores], String(pid)], { stdio: 'ignore' });
+  if (!layout || refused) return;
+  try {
+    for (const pid of pids) execFileSync('taskset', ['-a', '-cp', layout[cores], String(pid)], { stdio: 'ignore' });
+  } catch (error) {
+    refused = error instanceof Error ? error.message.split('\n')[0] : String(error);
+  }
 }
 
 /** Pins this process, and so the generator threads it starts from now on. */
@@ -45,6 +51,7 @@ export function pinGenerator(): void {
 
 /** What the benchmark reports about it. */
 export function coreNote(): string {
+  if (refused) return `no core pinning (taskset refused: ${refused})`;
   return layout
     ? `servers pinned to core ${layout.server} (four workers to ${layout.workers}), PostgreSQL to ${layout.postgres}, the generator to ${layout.generator}`
     : 'no core pinning (fewer than 12 cores, or no taskset)';

@@ -16,7 +16,7 @@ import { createSchedule } from '../service/repayment/schedule';
 import { startBareAnswer, startFastifyAnswer, type BareServer } from './bare-server';
 import { DEFAULT_THREADS, getRequest, runLoad, type LoadOptions, type LoadResult } from './service-load';
 import { sql, type Kysely } from 'kysely';
-import { pin, pinGenerator } from './cores';
+import { coreNote, pin, pinGenerator } from './cores';
 
 export const TARGETS = { sqliteShareOfFastify: 0.5, p99Ms: 100, postgresOneShareOfSqlite: 0.6, postgresFourRps: 3000, rssMb: 100 };
 const BARE = 'bare node:http';
@@ -260,7 +260,7 @@ export function formatMixedBench(runs: MixedRun[]): string {
   const allRss = runs.filter((r) => r.target !== BARE && r.target !== FASTIFY).flatMap((r) => r.rssMb);
   if (allRss.length) verdicts.push(`Largest resident set of a service process: ${Math.max(...allRss).toFixed(0)} MB (target ${TARGETS.rssMb}): ${verdict(Math.max(...allRss) <= TARGETS.rssMb)}`);
   return [
-    `Logged-in mix (PendingContractInfo, RepayQuery, RepayNotice, BankInfo, BankChangeStatus in turn; one login per connection; ${DEFAULT_THREADS} generator threads), runs of ${(runs[0].result.requests / runs[0].result.requestsPerSecond).toFixed(0)} s`,
+    `Logged-in mix (PendingContractInfo, RepayQuery, RepayNotice, BankInfo, BankChangeStatus in turn; one login per connection; ${DEFAULT_THREADS} generator threads), runs of ${(runs[0].result.requests / runs[0].result.requestsPerSecond).toFixed(0)} s; ${coreNote()}`,
     line(header),
     ...rows.map(line),
     '',

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { actionPath, startService } from '../harness/service';
 import { DEFAULT_THREADS, getRequest, medianRound, runLoad, type LoadResult } from './service-load';
 import { startBareAnswer, startFastifyAnswer, type BareServer } from './bare-server';
-import { pin, pinGenerator } from './cores';
+import { coreNote, pin, pinGenerator } from './cores';
 
 export const CHECK_VERSION_TARGETS = { shareOfFastify: 0.85 };
 
@@ -109,7 +109,7 @@ export function formatServiceBench(result: ServiceBenchResult): string {
     `  ${name.padEnd(24)} ${r.requestsPerSecond.toFixed(0).padStart(8)} req/s   p50 ${r.p50Ms.toFixed(2)} ms   p99 ${r.p99Ms.toFixed(2)} ms   errors ${r.errors}`;
   const met = result.ratioToFastify >= CHECK_VERSION_TARGETS.shareOfFastify ? 'ok' : 'MISSED';
   return [
-    `Generator check: the bare node:http server, ${result.connections} connections, ${result.durationMs / 1000} s each`,
+    `Generator check: the bare node:http server, ${result.connections} connections, ${result.durationMs / 1000} s each; ${coreNote()}`,
     ...result.generatorScaling.map(({ threads, result: r }) => line(`${threads} generator thread${threads > 1 ? 's' : ''}`, r)),
     `CheckVersion, ${result.connections} keep-alive connections, ${DEFAULT_THREADS} generator threads, medians of ${result.rounds} rounds of ${result.durationMs / 1000} s`,
     line('service', result.service),
