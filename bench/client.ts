@@ -5,7 +5,7 @@
 // takes over, the gzip size of the scripts and style sheets of start-up, the
 // bytes the browser receives for it, and what a revisit within the cache's
 // life fetches again. Run alone with `npx tsx bench/client.ts`.
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -66,12 +66,17 @@ const median = (values: number[]) => {
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
-/** The built file of one of the home screen's pictures (Vite adds a content hash). */
+/**
+ * One of the home screen's pictures as the app shows it: its built file (Vite adds a content hash), or, for a
+ * picture that the app's script carries inline, the picture itself as a data address.
+ */
 function builtPicture(name: string): string {
   const [stem, ext] = name.split('.');
   const assets = readdirSync(join(distDir, 'assets'));
   const file = assets.find((f) => f.startsWith(`${stem}-`) && f.endsWith(`.${ext}`));
-  return file ? `assets/${file}` : `assets/${name}`;
+  if (file) return `assets/${file}`;
+  const source = join(root, 'app/home/img', name);
+  return ext === 'svg' && existsSync(source) ? `data:image/svg+xml,${encodeURIComponent(readFileSync(source, 'utf8'))}` : `assets/${name}`;
 }
 
 /** The home screen's content as one hand-written page: no script, styles inline. */

@@ -1,6 +1,12 @@
 // The home screen's own pictures (app/home/img), by file name as the strip and
-// the message rows name them.
-const files = import.meta.glob<string>('./img/*', { eager: true, query: '?url', import: 'default' });
+// the message rows name them. The strip's pictures are files, which the page's
+// first look in index.html shows too. The message icons are a few hundred bytes
+// each, smaller than the request that would fetch one: they come inside the
+// home screen's script, as data addresses.
+const files = {
+  ...import.meta.glob<string>('./img/[0-9]*', { eager: true, query: '?url', import: 'default' }),
+  ...import.meta.glob<string>('./img/news*', { eager: true, query: '?inline', import: 'default' }),
+};
 
 export function pictureUrl(name: string): string {
   return files[`./img/${name}`] ?? `img/${name}`;
