@@ -10,7 +10,7 @@ import { staticFrame } from './build/staticFrame.ts';
  * out as one file: left to themselves they would each be a file of a few hundred bytes that start-up fetches
  * anyway, with a request and its headers each.
  */
-const STARTUP_FILE = /app[\\/](?:main\.ts$|kit[\\/](?:components[\\/](?:TitleBar|ElderModeSwitch)\.vue|bankInfo\.ts$|fitText\.ts$))|plugin-vue:export-helper|vite[\\/]modulepreload-polyfill/;
+const STARTUP_FILE = /app[\\/](?:main\.ts$|kit[\\/](?:components[\\/](?:PageRoot|TitleBar|ElderModeSwitch)\.vue|bankInfo\.ts$|fitText\.ts$))|plugin-vue:export-helper|vite[\\/]modulepreload-polyfill/;
 
 // Settings are read at build time from TEVARO_* environment variables (see README).
 export default defineConfig({
