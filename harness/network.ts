@@ -22,6 +22,8 @@ export function watchNetwork(cdp: CDPSession): { responses: () => NetworkRespons
   const cached = new Set<string>();
   cdp.on('Network.requestServedFromCache', ({ requestId }) => cached.add(requestId));
   cdp.on('Network.responseReceived', ({ requestId, type, response }) => {
+    // A data address is read from the page itself: nothing goes over the network for it.
+    if (response.url.startsWith('data:')) return;
     const encoding = Object.entries(response.headers).find(([name]) => name.toLowerCase() === 'content-encoding')?.[1];
     seen.set(requestId, {
       path: new URL(response.url).pathname,
