@@ -29,6 +29,11 @@ describe('home screen messages', () => {
     await expect.poll(() => cards.count()).toBe(rows.length);
     await expect(cards.first().locator('[data-field="head"]').textContent()).resolves.toBe(rows[0].HEAD);
     expect(sent('HomepageMessage')).toBe(1);
+    // Each message's own picture shows: the seed names only pictures the home screen carries.
+    const pictures = cards.locator('img');
+    await expect.poll(() => pictures.count()).toBe(rows.length);
+    const drawn = await pictures.evaluateAll((all) => Promise.all(all.map((img) => (img as HTMLImageElement).decode().then(() => (img as HTMLImageElement).naturalWidth))));
+    expect(drawn.every((width) => width > 0)).toBe(true);
     await screenshot(page, 'home-messages');
 
     await page.reload();
