@@ -22,7 +22,11 @@ describe('choice of the platform', () => {
       build: { write: false },
     })) as Rollup.RollupOutput;
     const chunks = output.output.filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
-    const entry = chunks.find((chunk) => chunk.isEntry)!;
+    // The start-up script is the one the page loads (the build may fold its entry into a shared chunk).
+    const page = output.output.find((item): item is Rollup.OutputAsset => item.type === 'asset' && item.fileName === 'index.html');
+    const script = /<script type="module"[^>]*\ssrc="\.\/([^"]+)"/.exec(String(page?.source))?.[1];
+    const entry = chunks.find((chunk) => chunk.fileName === script)!;
+    expect(entry, `the page's script ${script}`).toBeDefined();
     const native = chunks.find((chunk) => chunk.moduleIds.some((id) => id.endsWith('/app/platform/native/index.ts')))!;
 
     expect(native).toBeDefined();
