@@ -27,7 +27,7 @@ export const SCRIPT_ANSWER_HEADERS = {
 
 async function startScript(script: string, moduleScript: boolean): Promise<BareServer> {
   // With the service's node options, so that both run on the same heap settings.
-  const args = [...SERVICE_NODE_OPTIONS, ...(process.env.BASE_NODE_ARGS ? process.env.BASE_NODE_ARGS.split(' ') : []), ...(moduleScript ? ['--input-type=module', '-e', script] : ['-e', script])];
+  const args = [...SERVICE_NODE_OPTIONS, ...(moduleScript ? ['--input-type=module', '-e', script] : ['-e', script])];
   // From the repository's root, so that a module script finds its packages in node_modules.
   const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   const { ready } = await waitForReady(child, /baseline on port (\d+)\n/, 'the baseline server');
