@@ -6,11 +6,10 @@
 // of them through the cluster channel. prom-client is loaded only by a
 // process that counts: without METRICS it never takes memory.
 import { createServer, type Server } from 'node:http';
-import { createRequire } from 'node:module';
 import type PromClient from 'prom-client';
+import { onDemand } from './db/on-demand';
 
-let client: typeof PromClient | null = null;
-const promClient = (): typeof PromClient => (client ??= createRequire(import.meta.url)('prom-client') as typeof PromClient);
+const promClient = onDemand<typeof PromClient>('prom-client');
 
 export const METRICS_PATH = '/metrics';
 

@@ -7,7 +7,7 @@
 // hundred of each. Every read has a Sync of its own: a failing one fails
 // alone, and none sees another's transaction.
 import type pg from 'pg';
-import { pgDriver } from './pg-driver';
+import { pgDriver } from './on-demand';
 
 type Rows = Record<string, unknown>[];
 
