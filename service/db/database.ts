@@ -22,7 +22,7 @@ export const DATABASE_FILE = 'tevaro.db';
 export const DEFAULT_LOCK_WAIT_MS = 3000;
 export const DEFAULT_POOL_SIZE = 10;
 /** Connections of their own for the prepared reads, beside the pool (see pipelined-reads.ts). */
-export const DEFAULT_READ_LANES = 2;
+export const READ_LANES = 2;
 
 export class MigrationError extends Error {
   constructor(
@@ -63,8 +63,6 @@ function openedFileProblem(opened: OpenedFile): string | null {
 
 export interface PostgresOptions {
   poolSize?: number;
-  /** Pipelined connections for the prepared reads, beside the pool. */
-  readLanes?: number;
   lockWaitMs?: number;
   /** Runs once the pool has closed (tests drop their schema). */
   afterClose?: () => Promise<void>;
@@ -156,7 +154,7 @@ export class Database {
     // from the pool and made anew on the next request; it must not end the process.
     const lost = (error: Error) => process.stderr.write(`${new Date().toISOString()} database connection lost: ${error.message}\n`);
     pool.on('error', lost);
-    const reads = new PipelinedReads(connection, options.readLanes ?? DEFAULT_READ_LANES, lost);
+    const reads = new PipelinedReads(connection, READ_LANES, lost);
     // A connection that breaks while a request holds it fails that request's
     // query; the client also emits 'error', which must not end the process either.
     // The pool then drops it rather than lend it again.

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_READ_LANES, type Database } from './database';
+import { READ_LANES, type Database } from './database';
 import { first, prepared } from './prepared';
 import type { Kysely } from 'kysely';
 import { testDatabase, TEST_DIALECT, until } from '../test-support';
@@ -66,7 +66,7 @@ describe('prepared reads', () => {
     const db = database.kysely;
     for (const mobile of ['13800000001', '13800000002', '13800000003', '13800000004']) await customerName(db, { mobile });
     // Asked the same way, once on each of the read connections.
-    const statements = await Promise.all(Array.from({ length: DEFAULT_READ_LANES }, () => preparedStatements(db, { prefix: 'tevaro_prepared_%' })));
+    const statements = await Promise.all(Array.from({ length: READ_LANES }, () => preparedStatements(db, { prefix: 'tevaro_prepared_%' })));
     for (const rows of statements) {
       const named = rows.filter((row) => /from "customers" where "mobile" = \$1/.test(row.statement));
       expect(named).toHaveLength(1);
