@@ -11,7 +11,7 @@ import { pgDriver } from './on-demand';
 
 type Rows = Record<string, unknown>[];
 
-/** A lane that answered its last read this long ago is closed, as the pool closes its idle connections. */
+/** A lane whose last read ended at least this long ago is closed (checked as often), as the pool closes its idle connections. */
 const IDLE_MS = 30_000;
 
 /** One pipelined connection: made on first use, dropped once it breaks. */
@@ -21,7 +21,9 @@ class Lane {
   broken = false;
   private corked = false;
   private inFlight = 0;
-  private idleTimer: NodeJS.Timeout | null = null;
+  /** When the last read ended (performance.now()). */
+  private lastUsed = performance.now();
+  private readonly idleCheck: NodeJS.Timeout;
   private ending: Promise<void> | null = null;
 
   constructor(config: pg.ClientConfig, lost: (error: Error) => void) {
@@ -40,28 +42,26 @@ class Lane {
     );
     // A failed connect is reported to the reads that waited for it.
     this.ready.catch(() => undefined);
+    this.idleCheck = setInterval(() => {
+      if (this.inFlight === 0 && performance.now() - this.lastUsed >= IDLE_MS) {
+        this.broken = true;
+        void this.end();
+      }
+    }, IDLE_MS);
+    this.idleCheck.unref();
   }
 
   async query(name: string, text: string, values: unknown[]): Promise<Rows> {
     this.inFlight++;
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
     try {
       await this.ready;
       this.holdWritesForTurn();
       const result = await this.client.query({ name, text, values });
       return result.rows as Rows;
     } finally {
-      if (--this.inFlight === 0 && !this.broken) this.closeWhenIdle();
+      this.inFlight--;
+      this.lastUsed = performance.now();
     }
-  }
-
-  private closeWhenIdle(): void {
-    this.idleTimer = setTimeout(() => {
-      this.broken = true;
-      void this.end();
-    }, IDLE_MS);
-    this.idleTimer.unref();
   }
 
   /** Holds what is written to the socket until the event loop's turn ends, then writes it at once. */
@@ -78,8 +78,7 @@ class Lane {
 
   /** Closes the connection; once, however often it is asked. */
   end(): Promise<void> {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
+    clearInterval(this.idleCheck);
     this.ending ??= this.client.end().catch(() => undefined);
     return this.ending;
   }
