@@ -25,11 +25,12 @@ export const SCRIPT_ANSWER_HEADERS = {
   'cache-control': 'no-store',
 } as const;
 
-async function startScript(script: string, moduleScript: boolean): Promise<BareServer> {
+/** Runs `script` (a module script when `moduleScript`) as a server that prints "baseline on port N" once it listens. */
+export async function startScript(script: string, moduleScript: boolean, env: Record<string, string> = {}): Promise<BareServer> {
   // With the service's node options, so that both run on the same heap settings.
   const args = [...SERVICE_NODE_OPTIONS, ...(moduleScript ? ['--input-type=module', '-e', script] : ['-e', script])];
   // From the repository's root, so that a module script finds its packages in node_modules.
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const { ready } = await waitForReady(child, /baseline on port (\d+)\n/, 'the baseline server');
   const port = Number(ready[1]);
   return { pid: child.pid!, port, origin: `http://127.0.0.1:${port}`, stop: () => stopProcess(child) };

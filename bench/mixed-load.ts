@@ -5,7 +5,10 @@
 // one process, and on a PostgreSQL cluster of the benchmark's own with one
 // and four processes, next to a bare node:http server answering a fixed
 // wrapped call and a Fastify server set up as the service is, at 50 and 200
-// connections. Run alone with `npx tsx bench/mixed-load.ts`.
+// connections. Then the share of the Fastify baseline that counts, from
+// rounds at 200 connections that take the SQLite service, the baseline and
+// the reads-alone server (reads-alone.ts) in turn. Run alone with
+// `npx tsx bench/mixed-load.ts`.
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { actionPath, logInOver, startService, type RunningService } from '../harness/service';
@@ -14,12 +17,15 @@ import { Database, DATABASE_FILE } from '../service/db/database';
 import type { Schema } from '../service/db/schema';
 import { createSchedule } from '../service/repayment/schedule';
 import { startBareAnswer, startFastifyAnswer, type BareServer } from './bare-server';
-import { DEFAULT_THREADS, getRequest, runLoad, type LoadOptions, type LoadResult } from './service-load';
+import { startReadsAlone } from './reads-alone';
+import { DEFAULT_THREADS, getRequest, medianOf, runLoad, type LoadOptions, type LoadResult } from './service-load';
 import { sql, type Kysely } from 'kysely';
 import { coreNote, pin, pinGenerator } from './cores';
 
 export const TARGETS = { sqliteShareOfFastify: 0.5, p99Ms: 100, postgresOneShareOfSqlite: 0.6, postgresFourRps: 3000, rssMb: 100 };
 const BARE = 'bare node:http';
+const PAIRED_ROUNDS = 9;
+const PAIRED_ROUND_MS = 2500;
 const FASTIFY = 'Fastify baseline';
 const SQLITE = 'SQLite, 1 process';
 const POSTGRES_ONE = 'PostgreSQL, 1 process';
@@ -31,6 +37,24 @@ export interface MixedRun {
   result: LoadResult;
   /** Largest resident set of each process during the run, MB. */
   rssMb: number[];
+}
+
+/** Medians over rounds that took the three servers in turn, each round's rates divided by its own baseline's. */
+export interface PairedShares {
+  rounds: number;
+  durationMs: number;
+  /** The SQLite service's rate over the Fastify baseline's. */
+  serviceOfFastify: number;
+  /** The reads-alone server's rate over the Fastify baseline's: what the service's reads leave on this machine. */
+  readsAloneOfFastify: number;
+  /** The SQLite service's rate over the reads-alone server's. */
+  serviceOfReadsAlone: number;
+}
+
+export interface MixedBench {
+  runs: MixedRun[];
+  /** Null when the SQLite or Fastify rows were not run. */
+  paired: PairedShares | null;
 }
 
 interface VirtualCustomer {
@@ -137,12 +161,67 @@ export interface MixedBenchOptions {
   nodeArgs?: string[];
 }
 
+/** The same body the baselines answer, the same request of the mix they are sent. */
+const BASELINE_BODY = 'jsonpcallback1({"error_code":"0","loan_amount":"3600","period":"12","monthly_repay":"315"})';
+const BASELINE_SEQUENCES = [[getRequest(actionPath('RepayQuery', { contract_code: 'TVB100000C' }), { cookie: 'tevaro_session=x', 'sec-fetch-dest': 'empty' })]];
+
+/**
+ * Rounds at 200 connections taking the SQLite service, the Fastify baseline
+ * and the reads-alone server in turn (each first in turn), and the medians
+ * of each round's shares: whatever else the machine runs then weighs on
+ * all three of a round alike.
+ */
+async function pairedShares(service: RunningService, sequences: Buffer[][], warmupMs: number): Promise<PairedShares> {
+  const fastify = await startFastifyAnswer(BASELINE_BODY);
+  const readsAlone = await startReadsAlone(`${service.dataDir}/${DATABASE_FILE}`).catch(async (error) => {
+    await fastify.stop();
+    throw error;
+  });
+  try {
+    pin([fastify.pid, readsAlone.pid], 'server');
+    const servers = [
+      { port: service.port, sequences },
+      { port: fastify.port, sequences: BASELINE_SEQUENCES },
+      { port: readsAlone.port, sequences },
+    ];
+    const load = (server: (typeof servers)[number], durationMs: number) =>
+      runLoad({ port: server.port, sequences: server.sequences, connections: Math.max(...CONNECTIONS), durationMs, mustContain: '"error_code":"0"' });
+    for (const server of servers.slice(1)) await load(server, warmupMs);
+    const shares = { serviceOfFastify: [] as number[], readsAloneOfFastify: [] as number[], serviceOfReadsAlone: [] as number[] };
+    for (let round = 0; round < PAIRED_ROUNDS; round++) {
+      const rates: number[] = [];
+      for (let k = 0; k < servers.length; k++) {
+        const which = (round + k) % servers.length;
+        const result = await load(servers[which], PAIRED_ROUND_MS);
+        if (result.errors) throw new Error(`${result.errors} errors in a paired round of the logged-in mix`);
+        rates[which] = result.requestsPerSecond;
+      }
+      const [own, baseline, alone] = rates;
+      shares.serviceOfFastify.push(own / baseline);
+      shares.readsAloneOfFastify.push(alone / baseline);
+      shares.serviceOfReadsAlone.push(own / alone);
+    }
+    return {
+      rounds: PAIRED_ROUNDS,
+      durationMs: PAIRED_ROUND_MS,
+      serviceOfFastify: medianOf(shares.serviceOfFastify),
+      readsAloneOfFastify: medianOf(shares.readsAloneOfFastify),
+      serviceOfReadsAlone: medianOf(shares.serviceOfReadsAlone),
+    };
+  } finally {
+    await readsAlone.stop();
+    await fastify.stop();
+  }
+}
+
 async function serviceRuns(
   target: string,
   env: Record<string, string>,
   open: (service: RunningService) => Database,
   options: { durationMs: number; warmupMs: number },
   nodeArgs: string[] = [],
+  /** Runs with the service and its logged-in customers before the service stops. */
+  then?: (service: RunningService, sequences: Buffer[][]) => Promise<void>,
 ): Promise<MixedRun[]> {
   const service = await startService({ LOG_REQUESTS: '0', TRUST_PROXY: '1', ACTION_RATE_LIMIT: '0', ...env }, { nodeArgs });
   try {
@@ -156,26 +235,29 @@ async function serviceRuns(
     await load(Math.max(...CONNECTIONS), options.warmupMs);
     const runs: MixedRun[] = [];
     for (const connections of CONNECTIONS) runs.push({ target, connections, ...(await load(connections, options.durationMs)) });
+    await then?.(service, sequences);
     return runs;
   } finally {
     await service.stop();
   }
 }
 
-export async function benchMixed(options: MixedBenchOptions = {}): Promise<MixedRun[]> {
+export async function benchMixed(options: MixedBenchOptions = {}): Promise<MixedBench> {
   const settings = { durationMs: options.durationMs ?? 10_000, warmupMs: options.warmupMs ?? 3000 };
   const targets = new Set(options.targets ?? MIXED_TARGETS);
   const nodeArgs = options.nodeArgs ?? [];
   pinGenerator();
   const runs: MixedRun[] = [];
+  let paired: PairedShares | null = null;
 
   if (targets.has('bare')) runs.push(...(await baselineRuns(BARE, startBareAnswer, settings)));
   if (targets.has('fastify')) runs.push(...(await baselineRuns(FASTIFY, startFastifyAnswer, settings)));
   if (targets.has('sqlite')) {
-    runs.push(...(await serviceRuns(SQLITE, {}, (service) => Database.sqlite(`${service.dataDir}/${DATABASE_FILE}`), settings, nodeArgs)));
+    const pairing = targets.has('fastify') ? async (service: RunningService, sequences: Buffer[][]) => void (paired = await pairedShares(service, sequences, settings.warmupMs)) : undefined;
+    runs.push(...(await serviceRuns(SQLITE, {}, (service) => Database.sqlite(`${service.dataDir}/${DATABASE_FILE}`), settings, nodeArgs, pairing)));
   }
   const workerCounts = [1, 4].filter((workers) => targets.has(`postgres${workers}` as MixedTarget));
-  if (!workerCounts.length) return runs;
+  if (!workerCounts.length) return { runs, paired };
 
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql): the PostgreSQL rows need it');
@@ -196,17 +278,16 @@ export async function benchMixed(options: MixedBenchOptions = {}): Promise<Mixed
   } finally {
     cluster?.remove();
   }
-  return runs;
+  return { runs, paired };
 }
 
 /** A baseline server answering a fixed wrapped call. */
 async function baselineRuns(target: string, start: (body: string) => Promise<BareServer>, settings: { durationMs: number; warmupMs: number }): Promise<MixedRun[]> {
   const runs: MixedRun[] = [];
-  const server = await start('jsonpcallback1({"error_code":"0","loan_amount":"3600","period":"12","monthly_repay":"315"})');
+  const server = await start(BASELINE_BODY);
   pin([server.pid], 'server');
   try {
-    const sequences = [[getRequest(actionPath('RepayQuery', { contract_code: 'TVB100000C' }), { cookie: 'tevaro_session=x', 'sec-fetch-dest': 'empty' })]];
-    const load = (connections: number, durationMs: number) => measured([server.pid], { port: server.port, sequences, connections, durationMs, mustContain: '"error_code":"0"' });
+    const load = (connections: number, durationMs: number) => measured([server.pid], { port: server.port, sequences: BASELINE_SEQUENCES, connections, durationMs, mustContain: '"error_code":"0"' });
     await load(Math.max(...CONNECTIONS), settings.warmupMs);
     for (const connections of CONNECTIONS) runs.push({ target, connections, ...(await load(connections, settings.durationMs)) });
   } finally {
@@ -215,7 +296,7 @@ async function baselineRuns(target: string, start: (body: string) => Promise<Bar
   return runs;
 }
 
-export function formatMixedBench(runs: MixedRun[]): string {
+export function formatMixedBench({ runs, paired }: MixedBench): string {
   const at = (target: string, connections: number) => runs.find((r) => r.target === target && r.connections === connections);
   const shareOf = (r: MixedRun, target: string) => {
     const base = at(target, r.connections);
@@ -239,10 +320,11 @@ export function formatMixedBench(runs: MixedRun[]): string {
   const healthy = (r: MixedRun) => r.result.p99Ms <= TARGETS.p99Ms && r.result.errors === 0;
   const verdicts: string[] = [];
   const sqlite = at(SQLITE, 200);
-  if (sqlite && at(FASTIFY, 200)) {
-    const share = shareOf(sqlite, FASTIFY);
+  if (sqlite && paired) {
+    const share = paired.serviceOfFastify;
     verdicts.push(
-      `SQLite 1 process, 200 connections: ${share.toFixed(2)} of the Fastify baseline (target ${TARGETS.sqliteShareOfFastify}), p99 ${sqlite.result.p99Ms.toFixed(1)} ms (target ${TARGETS.p99Ms}), errors ${sqlite.result.errors}: ${verdict(share >= TARGETS.sqliteShareOfFastify && healthy(sqlite))}`,
+      `SQLite 1 process, 200 connections: ${share.toFixed(2)} of the Fastify baseline (median of ${paired.rounds} rounds of ${paired.durationMs / 1000} s taking both in turn; target ${TARGETS.sqliteShareOfFastify}), p99 ${sqlite.result.p99Ms.toFixed(1)} ms (target ${TARGETS.p99Ms}), errors ${sqlite.result.errors}: ${verdict(share >= TARGETS.sqliteShareOfFastify && healthy(sqlite))}`,
+      `  in the same rounds, the reads alone without the service's checks: ${paired.readsAloneOfFastify.toFixed(2)} of the Fastify baseline; the service ${paired.serviceOfReadsAlone.toFixed(2)} of them`,
     );
   }
   const pgOne = at(POSTGRES_ONE, 200);

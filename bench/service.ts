@@ -6,7 +6,7 @@
 // call benchService() from bench/run.ts.
 import { pathToFileURL } from 'node:url';
 import { actionPath, startService } from '../harness/service';
-import { DEFAULT_THREADS, getRequest, medianRound, runLoad, type LoadResult } from './service-load';
+import { DEFAULT_THREADS, getRequest, medianOf, medianRound, runLoad, type LoadResult } from './service-load';
 import { startBareAnswer, startFastifyAnswer, type BareServer } from './bare-server';
 import { coreNote, pin, pinGenerator } from './cores';
 
@@ -38,15 +38,13 @@ export interface ServiceBenchResult {
 
 export const CHECK_VERSION_PATH = actionPath('CheckVersion', { platform: 'android' });
 
-function medianOf(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 export async function benchService(options: ServiceBenchOptions = {}): Promise<ServiceBenchResult> {
   const connections = options.connections ?? 32;
-  const durationMs = options.durationMs ?? 2000;
-  const rounds = options.rounds ?? 9;
+  // Many short rounds: on this kind of machine the same server's cost per
+  // request moves by a third from one few-second stretch to the next, so the
+  // two sides of a ratio are best measured within a second of each other.
+  const durationMs = options.durationMs ?? 500;
+  const rounds = options.rounds ?? 25;
   const warmupMs = options.warmupMs ?? 1500;
   const request = getRequest(CHECK_VERSION_PATH, { 'Sec-Fetch-Dest': 'empty' });
 
