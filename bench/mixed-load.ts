@@ -5,10 +5,11 @@
 // one process, and on a PostgreSQL cluster of the benchmark's own with one
 // and four processes, next to a bare node:http server answering a fixed
 // wrapped call and a Fastify server set up as the service is, at 50 and 200
-// connections. Then the share of the Fastify baseline that counts, from
-// rounds at 200 connections that take the SQLite service, the baseline and
-// the reads-alone server (reads-alone.ts) in turn. Run alone with
-// `npx tsx bench/mixed-load.ts`.
+// connections. The shares the targets are about come from rounds at 200
+// connections that take the servers compared in turn: the SQLite service,
+// the Fastify baseline and the reads-alone server (reads-alone.ts); then one
+// PostgreSQL process and the SQLite service, which stays up for it. Run
+// alone with `npx tsx bench/mixed-load.ts`.
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { actionPath, logInOver, startService, type RunningService } from '../harness/service';
@@ -26,6 +27,12 @@ export const TARGETS = { sqliteShareOfFastify: 0.5, p99Ms: 100, postgresOneShare
 const BARE = 'bare node:http';
 const PAIRED_ROUNDS = 9;
 const PAIRED_ROUND_MS = 2500;
+
+/** A server under the mix: its port and what each connection sends. */
+interface LoadTarget {
+  port: number;
+  sequences: Buffer[][];
+}
 const FASTIFY = 'Fastify baseline';
 const SQLITE = 'SQLite, 1 process';
 const POSTGRES_ONE = 'PostgreSQL, 1 process';
@@ -39,22 +46,24 @@ export interface MixedRun {
   rssMb: number[];
 }
 
-/** Medians over rounds that took the three servers in turn, each round's rates divided by its own baseline's. */
+/** Medians over rounds at 200 connections that took the servers in turn, each share of two rates of one round. */
 export interface PairedShares {
   rounds: number;
   durationMs: number;
   /** The SQLite service's rate over the Fastify baseline's. */
-  serviceOfFastify: number;
+  sqliteOfFastify?: number;
   /** The reads-alone server's rate over the Fastify baseline's: what the service's reads leave on this machine. */
-  readsAloneOfFastify: number;
+  readsAloneOfFastify?: number;
   /** The SQLite service's rate over the reads-alone server's. */
-  serviceOfReadsAlone: number;
+  sqliteOfReadsAlone?: number;
+  /** One PostgreSQL process's rate over the SQLite service's. */
+  postgresOneOfSqlite?: number;
 }
 
 export interface MixedBench {
   runs: MixedRun[];
-  /** Null when the SQLite or Fastify rows were not run. */
-  paired: PairedShares | null;
+  /** The shares from rounds taking the servers in turn: the SQLite service against both other servers (with the fastify row), and one PostgreSQL process against it (with the postgres1 row). */
+  paired: PairedShares;
 }
 
 interface VirtualCustomer {
@@ -166,47 +175,48 @@ const BASELINE_BODY = 'jsonpcallback1({"error_code":"0","loan_amount":"3600","pe
 const BASELINE_SEQUENCES = [[getRequest(actionPath('RepayQuery', { contract_code: 'TVB100000C' }), { cookie: 'tevaro_session=x', 'sec-fetch-dest': 'empty' })]];
 
 /**
- * Rounds at 200 connections taking the SQLite service, the Fastify baseline
- * and the reads-alone server in turn (each first in turn), and the medians
- * of each round's shares: whatever else the machine runs then weighs on
- * all three of a round alike.
+ * Rounds at 200 connections taking `servers` in turn (each first in turn),
+ * after a warm-up of each: the rates of each round, in the order of
+ * `servers`. Whatever else the machine runs then weighs on the servers of a
+ * round alike, and a share of two rates of one round, unlike one of two
+ * runs minutes apart, tells the servers apart.
  */
-async function pairedShares(service: RunningService, sequences: Buffer[][], warmupMs: number): Promise<PairedShares> {
+async function takingTurns(servers: LoadTarget[], warmupMs: number): Promise<number[][]> {
+  const load = (server: LoadTarget, durationMs: number) =>
+    runLoad({ port: server.port, sequences: server.sequences, connections: Math.max(...CONNECTIONS), durationMs, mustContain: '"error_code":"0"' });
+  for (const server of servers) await load(server, warmupMs);
+  const rounds: number[][] = [];
+  for (let round = 0; round < PAIRED_ROUNDS; round++) {
+    const rates: number[] = [];
+    for (let k = 0; k < servers.length; k++) {
+      const which = (round + k) % servers.length;
+      const result = await load(servers[which], PAIRED_ROUND_MS);
+      if (result.errors) throw new Error(`${result.errors} errors in a round of the logged-in mix taking the servers in turn`);
+      rates[which] = result.requestsPerSecond;
+    }
+    rounds.push(rates);
+  }
+  return rounds;
+}
+
+const medianShare = (rounds: number[][], of: number, over: number) => medianOf(rounds.map((rates) => rates[of] / rates[over]));
+
+/** The SQLite service against the Fastify baseline and the reads-alone server on its database. */
+async function sqliteShares(sqlite: LoadTarget, dataDir: string, warmupMs: number): Promise<PairedShares> {
   const fastify = await startFastifyAnswer(BASELINE_BODY);
-  const readsAlone = await startReadsAlone(`${service.dataDir}/${DATABASE_FILE}`).catch(async (error) => {
+  const readsAlone = await startReadsAlone(`${dataDir}/${DATABASE_FILE}`).catch(async (error) => {
     await fastify.stop();
     throw error;
   });
   try {
     pin([fastify.pid, readsAlone.pid], 'server');
-    const servers = [
-      { port: service.port, sequences },
-      { port: fastify.port, sequences: BASELINE_SEQUENCES },
-      { port: readsAlone.port, sequences },
-    ];
-    const load = (server: (typeof servers)[number], durationMs: number) =>
-      runLoad({ port: server.port, sequences: server.sequences, connections: Math.max(...CONNECTIONS), durationMs, mustContain: '"error_code":"0"' });
-    for (const server of servers.slice(1)) await load(server, warmupMs);
-    const shares = { serviceOfFastify: [] as number[], readsAloneOfFastify: [] as number[], serviceOfReadsAlone: [] as number[] };
-    for (let round = 0; round < PAIRED_ROUNDS; round++) {
-      const rates: number[] = [];
-      for (let k = 0; k < servers.length; k++) {
-        const which = (round + k) % servers.length;
-        const result = await load(servers[which], PAIRED_ROUND_MS);
-        if (result.errors) throw new Error(`${result.errors} errors in a paired round of the logged-in mix`);
-        rates[which] = result.requestsPerSecond;
-      }
-      const [own, baseline, alone] = rates;
-      shares.serviceOfFastify.push(own / baseline);
-      shares.readsAloneOfFastify.push(alone / baseline);
-      shares.serviceOfReadsAlone.push(own / alone);
-    }
+    const rounds = await takingTurns([sqlite, { port: fastify.port, sequences: BASELINE_SEQUENCES }, { port: readsAlone.port, sequences: sqlite.sequences }], warmupMs);
     return {
       rounds: PAIRED_ROUNDS,
       durationMs: PAIRED_ROUND_MS,
-      serviceOfFastify: medianOf(shares.serviceOfFastify),
-      readsAloneOfFastify: medianOf(shares.readsAloneOfFastify),
-      serviceOfReadsAlone: medianOf(shares.serviceOfReadsAlone),
+      sqliteOfFastify: medianShare(rounds, 0, 1),
+      readsAloneOfFastify: medianShare(rounds, 2, 1),
+      sqliteOfReadsAlone: medianShare(rounds, 0, 2),
     };
   } finally {
     await readsAlone.stop();
@@ -221,7 +231,7 @@ async function serviceRuns(
   options: { durationMs: number; warmupMs: number },
   nodeArgs: string[] = [],
   /** Runs with the service and its logged-in customers before the service stops. */
-  then?: (service: RunningService, sequences: Buffer[][]) => Promise<void>,
+  then?: (service: RunningService, logged: LoadTarget) => Promise<void>,
 ): Promise<MixedRun[]> {
   const service = await startService({ LOG_REQUESTS: '0', TRUST_PROXY: '1', ACTION_RATE_LIMIT: '0', ...env }, { nodeArgs });
   try {
@@ -235,7 +245,7 @@ async function serviceRuns(
     await load(Math.max(...CONNECTIONS), options.warmupMs);
     const runs: MixedRun[] = [];
     for (const connections of CONNECTIONS) runs.push({ target, connections, ...(await load(connections, options.durationMs)) });
-    await then?.(service, sequences);
+    await then?.(service, { port: service.port, sequences });
     return runs;
   } finally {
     await service.stop();
@@ -248,19 +258,42 @@ export async function benchMixed(options: MixedBenchOptions = {}): Promise<Mixed
   const nodeArgs = options.nodeArgs ?? [];
   pinGenerator();
   const runs: MixedRun[] = [];
-  let paired: PairedShares | null = null;
+  let paired: PairedShares = { rounds: PAIRED_ROUNDS, durationMs: PAIRED_ROUND_MS };
 
   if (targets.has('bare')) runs.push(...(await baselineRuns(BARE, startBareAnswer, settings)));
   if (targets.has('fastify')) runs.push(...(await baselineRuns(FASTIFY, startFastifyAnswer, settings)));
+  const postgres = (sqlite: LoadTarget | null) =>
+    postgresRuns(targets, settings, nodeArgs, sqlite, (share) => {
+      paired = { ...paired, postgresOneOfSqlite: share };
+    });
   if (targets.has('sqlite')) {
-    const pairing = targets.has('fastify') ? async (service: RunningService, sequences: Buffer[][]) => void (paired = await pairedShares(service, sequences, settings.warmupMs)) : undefined;
-    runs.push(...(await serviceRuns(SQLITE, {}, (service) => Database.sqlite(`${service.dataDir}/${DATABASE_FILE}`), settings, nodeArgs, pairing)));
+    // The SQLite service stays up through the PostgreSQL rows, for the rounds that take it and one PostgreSQL process in turn.
+    const open = (service: RunningService) => Database.sqlite(`${service.dataDir}/${DATABASE_FILE}`);
+    let postgresRows: MixedRun[] = [];
+    const sqliteRows = await serviceRuns(SQLITE, {}, open, settings, nodeArgs, async (service, logged) => {
+      if (targets.has('fastify')) paired = { ...paired, ...(await sqliteShares(logged, service.dataDir, settings.warmupMs)) };
+      postgresRows = await postgres(logged);
+    });
+    runs.push(...sqliteRows, ...postgresRows);
+    return { runs, paired };
   }
-  const workerCounts = [1, 4].filter((workers) => targets.has(`postgres${workers}` as MixedTarget));
-  if (!workerCounts.length) return { runs, paired };
+  runs.push(...(await postgres(null)));
+  return { runs, paired };
+}
 
+/** The PostgreSQL rows asked for, on a cluster of the benchmark's own; with `sqlite`, one process is also taken in turn with it. */
+async function postgresRuns(
+  targets: Set<MixedTarget>,
+  settings: { durationMs: number; warmupMs: number },
+  nodeArgs: string[],
+  sqlite: LoadTarget | null,
+  postgresOneOfSqlite: (share: number) => void,
+): Promise<MixedRun[]> {
+  const workerCounts = [1, 4].filter((workers) => targets.has(`postgres${workers}` as MixedTarget));
+  if (!workerCounts.length) return [];
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql): the PostgreSQL rows need it');
+  const runs: MixedRun[] = [];
   let cluster: ThrowawayCluster | undefined;
   try {
     // The server as installed, durable commits and all, with room for four processes' pools.
@@ -273,12 +306,16 @@ export async function benchMixed(options: MixedBenchOptions = {}): Promise<Mixed
       await sql.raw(`create database tevaro_bench_${workers}`).execute(admin.kysely);
       await admin.close();
       const env = { DATABASE_URL: url, WORKERS: String(workers), DATABASE_POOL_SIZE: workers === 1 ? '20' : '10' };
-      runs.push(...(await serviceRuns(`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`, env, () => Database.postgres(url), settings, nodeArgs)));
+      const inTurn =
+        workers === 1 && sqlite
+          ? async (_service: RunningService, logged: LoadTarget) => postgresOneOfSqlite(medianShare(await takingTurns([logged, sqlite], settings.warmupMs), 0, 1))
+          : undefined;
+      runs.push(...(await serviceRuns(`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`, env, () => Database.postgres(url), settings, nodeArgs, inTurn)));
     }
   } finally {
     cluster?.remove();
   }
-  return { runs, paired };
+  return runs;
 }
 
 /** A baseline server answering a fixed wrapped call. */
@@ -320,18 +357,19 @@ export function formatMixedBench({ runs, paired }: MixedBench): string {
   const healthy = (r: MixedRun) => r.result.p99Ms <= TARGETS.p99Ms && r.result.errors === 0;
   const verdicts: string[] = [];
   const sqlite = at(SQLITE, 200);
-  if (sqlite && paired) {
-    const share = paired.serviceOfFastify;
+  const inTurn = `median of ${paired.rounds} rounds of ${paired.durationMs / 1000} s taking both in turn`;
+  if (sqlite && paired.sqliteOfFastify !== undefined) {
+    const share = paired.sqliteOfFastify;
     verdicts.push(
-      `SQLite 1 process, 200 connections: ${share.toFixed(2)} of the Fastify baseline (median of ${paired.rounds} rounds of ${paired.durationMs / 1000} s taking both in turn; target ${TARGETS.sqliteShareOfFastify}), p99 ${sqlite.result.p99Ms.toFixed(1)} ms (target ${TARGETS.p99Ms}), errors ${sqlite.result.errors}: ${verdict(share >= TARGETS.sqliteShareOfFastify && healthy(sqlite))}`,
-      `  in the same rounds, the reads alone without the service's checks: ${paired.readsAloneOfFastify.toFixed(2)} of the Fastify baseline; the service ${paired.serviceOfReadsAlone.toFixed(2)} of them`,
+      `SQLite 1 process, 200 connections: ${share.toFixed(2)} of the Fastify baseline (${inTurn}; target ${TARGETS.sqliteShareOfFastify}), p99 ${sqlite.result.p99Ms.toFixed(1)} ms (target ${TARGETS.p99Ms}), errors ${sqlite.result.errors}: ${verdict(share >= TARGETS.sqliteShareOfFastify && healthy(sqlite))}`,
+      `  in the same rounds, the reads alone without the service's checks: ${paired.readsAloneOfFastify!.toFixed(2)} of the Fastify baseline; the service ${paired.sqliteOfReadsAlone!.toFixed(2)} of them`,
     );
   }
   const pgOne = at(POSTGRES_ONE, 200);
-  if (pgOne && sqlite) {
-    const share = shareOf(pgOne, SQLITE);
+  if (pgOne && paired.postgresOneOfSqlite !== undefined) {
+    const share = paired.postgresOneOfSqlite;
     verdicts.push(
-      `PostgreSQL 1 process, 200 connections: ${share.toFixed(2)} of SQLite's 1 process (target ${TARGETS.postgresOneShareOfSqlite}), p99 ${pgOne.result.p99Ms.toFixed(1)} ms, errors ${pgOne.result.errors}: ${verdict(share >= TARGETS.postgresOneShareOfSqlite && healthy(pgOne))}`,
+      `PostgreSQL 1 process, 200 connections: ${share.toFixed(2)} of SQLite's 1 process (${inTurn}; target ${TARGETS.postgresOneShareOfSqlite}), p99 ${pgOne.result.p99Ms.toFixed(1)} ms, errors ${pgOne.result.errors}: ${verdict(share >= TARGETS.postgresOneShareOfSqlite && healthy(pgOne))}`,
     );
   }
   const pgFour = at('PostgreSQL, 4 processes', 200);
