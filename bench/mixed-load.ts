@@ -50,6 +50,8 @@ export interface MixedRun {
 export interface PairedShares {
   rounds: number;
   durationMs: number;
+  /** Answers without success and broken connections in those rounds, of every server. */
+  errors: number;
   /** The SQLite service's rate over the Fastify baseline's. */
   sqliteOfFastify?: number;
   /** The reads-alone server's rate over the Fastify baseline's: what the service's reads leave on this machine. */
@@ -177,26 +179,27 @@ const BASELINE_SEQUENCES = [[getRequest(actionPath('RepayQuery', { contract_code
 /**
  * Rounds at 200 connections taking `servers` in turn (each first in turn),
  * after a warm-up of each: the rates of each round, in the order of
- * `servers`. Whatever else the machine runs then weighs on the servers of a
+ * `servers`, and the errors of all rounds. Whatever else the machine runs then weighs on the servers of a
  * round alike, and a share of two rates of one round, unlike one of two
  * runs minutes apart, tells the servers apart.
  */
-async function takingTurns(servers: LoadTarget[], warmupMs: number): Promise<number[][]> {
+async function takingTurns(servers: LoadTarget[], warmupMs: number): Promise<{ rounds: number[][]; errors: number }> {
   const load = (server: LoadTarget, durationMs: number) =>
     runLoad({ port: server.port, sequences: server.sequences, connections: Math.max(...CONNECTIONS), durationMs, mustContain: '"error_code":"0"' });
   for (const server of servers) await load(server, warmupMs);
   const rounds: number[][] = [];
+  let errors = 0;
   for (let round = 0; round < PAIRED_ROUNDS; round++) {
     const rates: number[] = [];
     for (let k = 0; k < servers.length; k++) {
       const which = (round + k) % servers.length;
       const result = await load(servers[which], PAIRED_ROUND_MS);
-      if (result.errors) throw new Error(`${result.errors} errors in a round of the logged-in mix taking the servers in turn`);
+      errors += result.errors;
       rates[which] = result.requestsPerSecond;
     }
     rounds.push(rates);
   }
-  return rounds;
+  return { rounds, errors };
 }
 
 const medianShare = (rounds: number[][], of: number, over: number) => medianOf(rounds.map((rates) => rates[of] / rates[over]));
@@ -210,10 +213,11 @@ async function sqliteShares(sqlite: LoadTarget, dataDir: string, warmupMs: numbe
   });
   try {
     pin([fastify.pid, readsAlone.pid], 'server');
-    const rounds = await takingTurns([sqlite, { port: fastify.port, sequences: BASELINE_SEQUENCES }, { port: readsAlone.port, sequences: sqlite.sequences }], warmupMs);
+    const { rounds, errors } = await takingTurns([sqlite, { port: fastify.port, sequences: BASELINE_SEQUENCES }, { port: readsAlone.port, sequences: sqlite.sequences }], warmupMs);
     return {
       rounds: PAIRED_ROUNDS,
       durationMs: PAIRED_ROUND_MS,
+      errors,
       sqliteOfFastify: medianShare(rounds, 0, 1),
       readsAloneOfFastify: medianShare(rounds, 2, 1),
       sqliteOfReadsAlone: medianShare(rounds, 0, 2),
@@ -258,13 +262,13 @@ export async function benchMixed(options: MixedBenchOptions = {}): Promise<Mixed
   const nodeArgs = options.nodeArgs ?? [];
   pinGenerator();
   const runs: MixedRun[] = [];
-  let paired: PairedShares = { rounds: PAIRED_ROUNDS, durationMs: PAIRED_ROUND_MS };
+  let paired: PairedShares = { rounds: PAIRED_ROUNDS, durationMs: PAIRED_ROUND_MS, errors: 0 };
 
   if (targets.has('bare')) runs.push(...(await baselineRuns(BARE, startBareAnswer, settings)));
   if (targets.has('fastify')) runs.push(...(await baselineRuns(FASTIFY, startFastifyAnswer, settings)));
   const postgres = (sqlite: LoadTarget | null) =>
-    postgresRuns(targets, settings, nodeArgs, sqlite, (share) => {
-      paired = { ...paired, postgresOneOfSqlite: share };
+    postgresRuns(targets, settings, nodeArgs, sqlite, (share, errors) => {
+      paired = { ...paired, postgresOneOfSqlite: share, errors: paired.errors + errors };
     });
   if (targets.has('sqlite')) {
     // The SQLite service stays up through the PostgreSQL rows, for the rounds that take it and one PostgreSQL process in turn.
@@ -287,7 +291,7 @@ async function postgresRuns(
   settings: { durationMs: number; warmupMs: number },
   nodeArgs: string[],
   sqlite: LoadTarget | null,
-  postgresOneOfSqlite: (share: number) => void,
+  postgresOneOfSqlite: (share: number, errors: number) => void,
 ): Promise<MixedRun[]> {
   const workerCounts = [1, 4].filter((workers) => targets.has(`postgres${workers}` as MixedTarget));
   if (!workerCounts.length) return [];
@@ -308,7 +312,10 @@ async function postgresRuns(
       const env = { DATABASE_URL: url, WORKERS: String(workers), DATABASE_POOL_SIZE: workers === 1 ? '20' : '10' };
       const inTurn =
         workers === 1 && sqlite
-          ? async (_service: RunningService, logged: LoadTarget) => postgresOneOfSqlite(medianShare(await takingTurns([logged, sqlite], settings.warmupMs), 0, 1))
+          ? async (_service: RunningService, logged: LoadTarget) => {
+              const { rounds, errors } = await takingTurns([logged, sqlite], settings.warmupMs);
+              postgresOneOfSqlite(medianShare(rounds, 0, 1), errors);
+            }
           : undefined;
       runs.push(...(await serviceRuns(`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`, env, () => Database.postgres(url), settings, nodeArgs, inTurn)));
     }
@@ -358,10 +365,11 @@ export function formatMixedBench({ runs, paired }: MixedBench): string {
   const verdicts: string[] = [];
   const sqlite = at(SQLITE, 200);
   const inTurn = `median of ${paired.rounds} rounds of ${paired.durationMs / 1000} s taking both in turn`;
+  if (paired.errors) verdicts.push(`${paired.errors} errors in the rounds taking the servers in turn: their shares below do not count`);
   if (sqlite && paired.sqliteOfFastify !== undefined) {
     const share = paired.sqliteOfFastify;
     verdicts.push(
-      `SQLite 1 process, 200 connections: ${share.toFixed(2)} of the Fastify baseline (${inTurn}; target ${TARGETS.sqliteShareOfFastify}), p99 ${sqlite.result.p99Ms.toFixed(1)} ms (target ${TARGETS.p99Ms}), errors ${sqlite.result.errors}: ${verdict(share >= TARGETS.sqliteShareOfFastify && healthy(sqlite))}`,
+      `SQLite 1 process, 200 connections: ${share.toFixed(2)} of the Fastify baseline (${inTurn}; target ${TARGETS.sqliteShareOfFastify}), p99 ${sqlite.result.p99Ms.toFixed(1)} ms (target ${TARGETS.p99Ms}), errors ${sqlite.result.errors}: ${verdict(share >= TARGETS.sqliteShareOfFastify && healthy(sqlite) && !paired.errors)}`,
       `  in the same rounds, the reads alone without the service's checks: ${paired.readsAloneOfFastify!.toFixed(2)} of the Fastify baseline; the service ${paired.sqliteOfReadsAlone!.toFixed(2)} of them`,
     );
   }
@@ -369,7 +377,7 @@ export function formatMixedBench({ runs, paired }: MixedBench): string {
   if (pgOne && paired.postgresOneOfSqlite !== undefined) {
     const share = paired.postgresOneOfSqlite;
     verdicts.push(
-      `PostgreSQL 1 process, 200 connections: ${share.toFixed(2)} of SQLite's 1 process (${inTurn}; target ${TARGETS.postgresOneShareOfSqlite}), p99 ${pgOne.result.p99Ms.toFixed(1)} ms, errors ${pgOne.result.errors}: ${verdict(share >= TARGETS.postgresOneShareOfSqlite && healthy(pgOne))}`,
+      `PostgreSQL 1 process, 200 connections: ${share.toFixed(2)} of SQLite's 1 process (${inTurn}; target ${TARGETS.postgresOneShareOfSqlite}), p99 ${pgOne.result.p99Ms.toFixed(1)} ms, errors ${pgOne.result.errors}: ${verdict(share >= TARGETS.postgresOneShareOfSqlite && healthy(pgOne) && !paired.errors)}`,
     );
   }
   const pgFour = at('PostgreSQL, 4 processes', 200);
