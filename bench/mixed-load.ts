@@ -25,6 +25,10 @@ import { coreNote, pin, pinGenerator } from './cores';
 
 export const TARGETS = { sqliteShareOfFastify: 0.5, p99Ms: 100, postgresOneShareOfSqlite: 0.6, postgresFourRps: 3000, rssMb: 100 };
 const BARE = 'bare node:http';
+const FASTIFY = 'Fastify baseline';
+const SQLITE = 'SQLite, 1 process';
+const POSTGRES_ONE = 'PostgreSQL, 1 process';
+const CONNECTIONS = [50, 200];
 const PAIRED_ROUNDS = 9;
 const PAIRED_ROUND_MS = 2500;
 
@@ -33,10 +37,6 @@ interface LoadTarget {
   port: number;
   sequences: Buffer[][];
 }
-const FASTIFY = 'Fastify baseline';
-const SQLITE = 'SQLite, 1 process';
-const POSTGRES_ONE = 'PostgreSQL, 1 process';
-const CONNECTIONS = [50, 200];
 
 export interface MixedRun {
   target: string;
@@ -179,9 +179,9 @@ const BASELINE_SEQUENCES = [[getRequest(actionPath('RepayQuery', { contract_code
 /**
  * Rounds at 200 connections taking `servers` in turn (each first in turn),
  * after a warm-up of each: the rates of each round, in the order of
- * `servers`, and the errors of all rounds. Whatever else the machine runs then weighs on the servers of a
- * round alike, and a share of two rates of one round, unlike one of two
- * runs minutes apart, tells the servers apart.
+ * `servers`, and the errors of all rounds. Whatever else the machine runs
+ * then weighs on the servers of a round alike, and a share of two rates of
+ * one round, unlike one of two runs minutes apart, tells the servers apart.
  */
 async function takingTurns(servers: LoadTarget[], warmupMs: number): Promise<{ rounds: number[][]; errors: number }> {
   const load = (server: LoadTarget, durationMs: number) =>
