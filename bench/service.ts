@@ -16,6 +16,8 @@ export interface ServiceBenchOptions {
   connections?: number;
   /** Length of one measured round. */
   durationMs?: number;
+  /** Length of the generator check's run at each thread count. */
+  generatorCheckMs?: number;
   /** Rounds per server, taking turns; the median counts. */
   rounds?: number;
   warmupMs?: number;
@@ -25,6 +27,7 @@ export interface ServiceBenchResult {
   connections: number;
   durationMs: number;
   rounds: number;
+  generatorCheckMs: number;
   /** The bare server's rate by the generator's threads. */
   generatorScaling: Array<{ threads: number; result: LoadResult }>;
   /** The median round of each. */
@@ -45,6 +48,7 @@ export async function benchService(options: ServiceBenchOptions = {}): Promise<S
   // two sides of a ratio are best measured within a second of each other.
   const durationMs = options.durationMs ?? 500;
   const rounds = options.rounds ?? 25;
+  const generatorCheckMs = options.generatorCheckMs ?? 2000;
   const warmupMs = options.warmupMs ?? 1500;
   const request = getRequest(CHECK_VERSION_PATH, { 'Sec-Fetch-Dest': 'empty' });
 
@@ -63,7 +67,7 @@ export async function benchService(options: ServiceBenchOptions = {}): Promise<S
 
     await load(bare.port, warmupMs);
     const generatorScaling = [];
-    for (const threads of [1, 2, 4]) generatorScaling.push({ threads, result: await load(bare.port, durationMs, threads) });
+    for (const threads of [1, 2, 4]) generatorScaling.push({ threads, result: await load(bare.port, generatorCheckMs, threads) });
 
     await load(fastify.port, warmupMs);
     await load(service.port, warmupMs);
@@ -87,6 +91,7 @@ export async function benchService(options: ServiceBenchOptions = {}): Promise<S
     return {
       connections,
       durationMs,
+      generatorCheckMs,
       rounds,
       generatorScaling,
       bare: medianRound(results[0]),
@@ -107,7 +112,7 @@ export function formatServiceBench(result: ServiceBenchResult): string {
     `  ${name.padEnd(24)} ${r.requestsPerSecond.toFixed(0).padStart(8)} req/s   p50 ${r.p50Ms.toFixed(2)} ms   p99 ${r.p99Ms.toFixed(2)} ms   errors ${r.errors}`;
   const met = result.ratioToFastify >= CHECK_VERSION_TARGETS.shareOfFastify ? 'ok' : 'MISSED';
   return [
-    `Generator check: the bare node:http server, ${result.connections} connections, ${result.durationMs / 1000} s each; ${coreNote()}`,
+    `Generator check: the bare node:http server, ${result.connections} connections, ${result.generatorCheckMs / 1000} s each; ${coreNote()}`,
     ...result.generatorScaling.map(({ threads, result: r }) => line(`${threads} generator thread${threads > 1 ? 's' : ''}`, r)),
     `CheckVersion, ${result.connections} keep-alive connections, ${DEFAULT_THREADS} generator threads, medians of ${result.rounds} rounds of ${result.durationMs / 1000} s`,
     line('service', result.service),
