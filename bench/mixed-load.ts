@@ -19,7 +19,7 @@ import type { Schema } from '../service/db/schema';
 import { createSchedule } from '../service/repayment/schedule';
 import { startBareAnswer, startFastifyAnswer, type BareServer } from './bare-server';
 import { startReadsAlone } from './reads-alone';
-import { DEFAULT_THREADS, getRequest, medianOf, runLoad, type LoadOptions, type LoadResult } from './service-load';
+import { DEFAULT_THREADS, getRequest, medianShare, roundsInTurn, runLoad, type LoadOptions, type LoadResult } from './service-load';
 import { sql, type Kysely } from 'kysely';
 import { coreNote, pin, pinGenerator } from './cores';
 
@@ -176,33 +176,17 @@ export interface MixedBenchOptions {
 const BASELINE_BODY = 'jsonpcallback1({"error_code":"0","loan_amount":"3600","period":"12","monthly_repay":"315"})';
 const BASELINE_SEQUENCES = [[getRequest(actionPath('RepayQuery', { contract_code: 'TVB100000C' }), { cookie: 'tevaro_session=x', 'sec-fetch-dest': 'empty' })]];
 
-/**
- * Rounds at 200 connections taking `servers` in turn (each first in turn),
- * after a warm-up of each: the rates of each round, in the order of
- * `servers`, and the errors of all rounds. Whatever else the machine runs
- * then weighs on the servers of a round alike, and a share of two rates of
- * one round, unlike one of two runs minutes apart, tells the servers apart.
- */
-async function takingTurns(servers: LoadTarget[], warmupMs: number): Promise<{ rounds: number[][]; errors: number }> {
+/** Results of one round in turn each (roundsInTurn), after a warm-up of each, at 200 connections; and the errors of all rounds. */
+async function takingTurns(servers: LoadTarget[], warmupMs: number): Promise<{ rounds: LoadResult[][]; errors: number }> {
   const load = (server: LoadTarget, durationMs: number) =>
     runLoad({ port: server.port, sequences: server.sequences, connections: Math.max(...CONNECTIONS), durationMs, mustContain: '"error_code":"0"' });
   for (const server of servers) await load(server, warmupMs);
-  const rounds: number[][] = [];
-  let errors = 0;
-  for (let round = 0; round < PAIRED_ROUNDS; round++) {
-    const rates: number[] = [];
-    for (let k = 0; k < servers.length; k++) {
-      const which = (round + k) % servers.length;
-      const result = await load(servers[which], PAIRED_ROUND_MS);
-      errors += result.errors;
-      rates[which] = result.requestsPerSecond;
-    }
-    rounds.push(rates);
-  }
-  return { rounds, errors };
+  const rounds = await roundsInTurn(
+    servers.map((server) => () => load(server, PAIRED_ROUND_MS)),
+    PAIRED_ROUNDS,
+  );
+  return { rounds, errors: rounds.flat().reduce((n, result) => n + result.errors, 0) };
 }
-
-const medianShare = (rounds: number[][], of: number, over: number) => medianOf(rounds.map((rates) => rates[of] / rates[over]));
 
 /** The SQLite service against the Fastify baseline and the reads-alone server on its database. */
 async function sqliteShares(sqlite: LoadTarget, dataDir: string, warmupMs: number): Promise<PairedShares> {
@@ -266,23 +250,29 @@ export async function benchMixed(options: MixedBenchOptions = {}): Promise<Mixed
 
   if (targets.has('bare')) runs.push(...(await baselineRuns(BARE, startBareAnswer, settings)));
   if (targets.has('fastify')) runs.push(...(await baselineRuns(FASTIFY, startFastifyAnswer, settings)));
-  const postgres = (sqlite: LoadTarget | null) =>
-    postgresRuns(targets, settings, nodeArgs, sqlite, (share, errors) => {
-      paired = { ...paired, postgresOneOfSqlite: share, errors: paired.errors + errors };
-    });
+  let postgres: PostgresRuns = { runs: [], postgresOneOfSqlite: null };
   if (targets.has('sqlite')) {
     // The SQLite service stays up through the PostgreSQL rows, for the rounds that take it and one PostgreSQL process in turn.
     const open = (service: RunningService) => Database.sqlite(`${service.dataDir}/${DATABASE_FILE}`);
-    let postgresRows: MixedRun[] = [];
-    const sqliteRows = await serviceRuns(SQLITE, {}, open, settings, nodeArgs, async (service, logged) => {
-      if (targets.has('fastify')) paired = { ...paired, ...(await sqliteShares(logged, service.dataDir, settings.warmupMs)) };
-      postgresRows = await postgres(logged);
-    });
-    runs.push(...sqliteRows, ...postgresRows);
-    return { runs, paired };
+    runs.push(
+      ...(await serviceRuns(SQLITE, {}, open, settings, nodeArgs, async (service, logged) => {
+        if (targets.has('fastify')) paired = { ...paired, ...(await sqliteShares(logged, service.dataDir, settings.warmupMs)) };
+        postgres = await postgresRuns(targets, settings, nodeArgs, logged);
+      })),
+    );
+  } else {
+    postgres = await postgresRuns(targets, settings, nodeArgs, null);
   }
-  runs.push(...(await postgres(null)));
+  runs.push(...postgres.runs);
+  const inTurn = postgres.postgresOneOfSqlite;
+  if (inTurn) paired = { ...paired, postgresOneOfSqlite: inTurn.share, errors: paired.errors + inTurn.errors };
   return { runs, paired };
+}
+
+interface PostgresRuns {
+  runs: MixedRun[];
+  /** One process's share of the SQLite service from the rounds taking both in turn, when the SQLite service ran. */
+  postgresOneOfSqlite: { share: number; errors: number } | null;
 }
 
 /** The PostgreSQL rows asked for, on a cluster of the benchmark's own; with `sqlite`, one process is also taken in turn with it. */
@@ -291,13 +281,13 @@ async function postgresRuns(
   settings: { durationMs: number; warmupMs: number },
   nodeArgs: string[],
   sqlite: LoadTarget | null,
-  postgresOneOfSqlite: (share: number, errors: number) => void,
-): Promise<MixedRun[]> {
+): Promise<PostgresRuns> {
+  const runs: MixedRun[] = [];
+  let postgresOneOfSqlite: PostgresRuns['postgresOneOfSqlite'] = null;
   const workerCounts = [1, 4].filter((workers) => targets.has(`postgres${workers}` as MixedTarget));
-  if (!workerCounts.length) return [];
+  if (!workerCounts.length) return { runs, postgresOneOfSqlite };
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql): the PostgreSQL rows need it');
-  const runs: MixedRun[] = [];
   let cluster: ThrowawayCluster | undefined;
   try {
     // The server as installed, durable commits and all, with room for four processes' pools.
@@ -314,7 +304,7 @@ async function postgresRuns(
         workers === 1 && sqlite
           ? async (_service: RunningService, logged: LoadTarget) => {
               const { rounds, errors } = await takingTurns([logged, sqlite], settings.warmupMs);
-              postgresOneOfSqlite(medianShare(rounds, 0, 1), errors);
+              postgresOneOfSqlite = { share: medianShare(rounds, 0, 1), errors };
             }
           : undefined;
       runs.push(...(await serviceRuns(`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`, env, () => Database.postgres(url), settings, nodeArgs, inTurn)));
@@ -322,7 +312,7 @@ async function postgresRuns(
   } finally {
     cluster?.remove();
   }
-  return runs;
+  return { runs, postgresOneOfSqlite };
 }
 
 /** A baseline server answering a fixed wrapped call. */

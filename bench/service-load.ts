@@ -148,9 +148,34 @@ export function getRequest(path: string, headers: Record<string, string> = {}): 
 }
 
 /** The middle value (the upper one of an even count). */
-export function medianOf(values: number[]): number {
+function medianOf(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * `rounds` rounds that run each of `loads` once, each first in turn: the
+ * results of every round, in the order of `loads`. Load from other processes
+ * on the machine then shifts every side of a round alike, and a share of two
+ * results of one round tells the servers apart where one of two runs minutes
+ * apart would not.
+ */
+export async function roundsInTurn(loads: Array<() => Promise<LoadResult>>, rounds: number): Promise<LoadResult[][]> {
+  const all: LoadResult[][] = [];
+  for (let round = 0; round < rounds; round++) {
+    const results: LoadResult[] = [];
+    for (let k = 0; k < loads.length; k++) {
+      const which = (round + k) % loads.length;
+      results[which] = await loads[which]();
+    }
+    all.push(results);
+  }
+  return all;
+}
+
+/** The median over the rounds of result `of`'s rate divided by result `over`'s. */
+export function medianShare(rounds: LoadResult[][], of: number, over: number): number {
+  return medianOf(rounds.map((round) => round[of].requestsPerSecond / round[over].requestsPerSecond));
 }
 
 /** The round with the median throughput. */

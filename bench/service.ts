@@ -6,7 +6,7 @@
 // call benchService() from bench/run.ts.
 import { pathToFileURL } from 'node:url';
 import { actionPath, startService } from '../harness/service';
-import { DEFAULT_THREADS, getRequest, medianOf, medianRound, runLoad, type LoadResult } from './service-load';
+import { DEFAULT_THREADS, getRequest, medianRound, medianShare, roundsInTurn, runLoad, type LoadResult } from './service-load';
 import { startBareAnswer, startFastifyAnswer, type BareServer } from './bare-server';
 import { coreNote, pin, pinGenerator } from './cores';
 
@@ -71,34 +71,24 @@ export async function benchService(options: ServiceBenchOptions = {}): Promise<S
 
     await load(fastify.port, warmupMs);
     await load(service.port, warmupMs);
-    // Short rounds, each server first in turn, and the median of the
-    // per-round ratios: load from other processes on the machine then shifts
-    // every side of a round alike.
-    const servers = [bare.port, fastify.port, service.port];
-    const results: LoadResult[][] = [[], [], []];
-    const toBare: number[] = [];
-    const toFastify: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      const round: LoadResult[] = [];
-      for (let k = 0; k < servers.length; k++) {
-        const which = (i + k) % servers.length;
-        round[which] = await load(servers[which]);
-      }
-      round.forEach((r, which) => results[which].push(r));
-      toBare.push(round[2].requestsPerSecond / round[0].requestsPerSecond);
-      toFastify.push(round[2].requestsPerSecond / round[1].requestsPerSecond);
-    }
+    // Short rounds, each server first in turn, and the median of the per-round ratios.
+    const ports = [bare.port, fastify.port, service.port];
+    const all = await roundsInTurn(
+      ports.map((port) => () => load(port)),
+      rounds,
+    );
+    const of = (which: number) => medianRound(all.map((round) => round[which]));
     return {
       connections,
       durationMs,
       generatorCheckMs,
       rounds,
       generatorScaling,
-      bare: medianRound(results[0]),
-      fastify: medianRound(results[1]),
-      service: medianRound(results[2]),
-      ratioToBare: medianOf(toBare),
-      ratioToFastify: medianOf(toFastify),
+      bare: of(0),
+      fastify: of(1),
+      service: of(2),
+      ratioToBare: medianShare(all, 2, 0),
+      ratioToFastify: medianShare(all, 2, 1),
     };
   } finally {
     await bare?.stop();
