@@ -107,9 +107,11 @@ describe('news view', () => {
     await news.locator('[data-control="backBtn"]').click();
     await news.waitFor({ state: 'hidden' });
     await expect.poll(async () => frontPage(page).getAttribute('data-page')).toBe('main');
-    // The browser reports the hostile handlers as refused by the policy already where the sanitiser parses
-    // them (in a document of its own, where nothing runs): those reports, and no other, are expected here.
-    expect(new Set(takePolicyViolations().map((line) => line.split(' refused ')[0]))).toEqual(new Set(['script-src-attr']));
+    // Some browsers report the hostile handlers as refused by the policy already where the sanitiser parses
+    // them (in a document of its own, where nothing runs); others report nothing there. Those reports, and no
+    // other, may come.
+    const refused = new Set(takePolicyViolations().map((line) => line.split(' refused ')[0]));
+    expect([...refused].filter((directive) => directive !== 'script-src-attr')).toEqual([]);
     await context.close();
   });
 });
