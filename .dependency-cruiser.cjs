@@ -1,9 +1,9 @@
 // The import rules of the repository, checked by `npm run check:imports` (part
 // of `npm test`). The client's floors, bottom to top:
 //   platform/ -> kit/ -> baas/, session/ -> the screens -> frame/ -> main.ts
-// The service's floors, bottom to top:
-//   db/ -> the domain (every other module) -> the HTTP layer, the actions,
-//   the back office and the entry points (SERVICE_TOP), and demo/ (the seed)
+// The service's floors, bottom to top (SERVICE_FLOORS):
+//   db/ -> domain/shared/ -> domain/<area>/ -> actions/ -> http/; admin/,
+//   demo/, sandbox/ on the domain -> runtime/ -> the entry points
 // An import may only go down, and no import runs in a circle. protocol/ lies
 // under client and service alike and imports neither. Test code may import
 // anything but another screen; nothing else imports it.
@@ -17,21 +17,30 @@ const TEST_CODE = [
   '^e2e/',
   '^harness/',
   '^fixtures/',
-  '^service/test-support\\.ts$',
+  '^service/testing/',
   '^app/platform/native/pluginFakes\\.ts$',
 ];
 /**
- * The service's top floor: the HTTP layer (the envelope and every route with
- * what it answers in), the actions, the back office, the seed and the entry
- * points. A new route or entry point goes in this list; anything else in
- * service/ outside db/ is the domain, which none of these may be imported by.
+ * The service's floors, bottom to top, each with the floors it may import
+ * besides itself. Every file of the service but the entry points at its root
+ * lives on one of them; the entry points (main.ts, start.ts, admin.ts,
+ * sandbox.ts) may import any floor, and nothing imports them.
  */
-const SERVICE_TOP = [
-  '^service/actions/',
-  '^service/admin/',
-  '^service/demo/',
-  '^service/(admin|agreement-pages|app|contract-url|envelope|failures|front|health|http-headers|main|metrics|personal-copy-page|primary|request-log|startup|static|upload)\\.ts$',
+const SERVICE_FLOORS = [
+  { floor: 'db', comment: 'the database: dialects, migrations, schema, locks', on: [] },
+  { floor: 'domain/shared', comment: 'the small helpers every area uses: money, dates, masks, settings', on: ['db'] },
+  { floor: 'domain', comment: 'one folder per area: login, customers, photos, repayment, payments, complaints, personal data, documents', on: ['db'] },
+  { floor: 'actions', comment: "the customer actions, each on the domain alone (actions/definition.ts says what an action is)", on: ['db', 'domain'] },
+  { floor: 'http', comment: 'the Fastify app, the envelope and every route', on: ['db', 'domain', 'actions'] },
+  { floor: 'admin', comment: 'the back office', on: ['db', 'domain'] },
+  { floor: 'demo', comment: 'the seed and demo data', on: ['db', 'domain'] },
+  { floor: 'sandbox', comment: 'the sandbox payment provider', on: ['db', 'domain'] },
+  { floor: 'runtime', comment: 'the processes: primary, front, start-up, the worker channel', on: ['db', 'domain', 'actions', 'http', 'admin', 'demo', 'sandbox'] },
 ];
+
+/** A floor's own files: domain/ without domain/shared/, which is a floor of its own beneath the areas. */
+const floorPath = (floor) => (floor === 'domain' ? '^service/domain/(?!shared/)' : `^service/${floor}/`);
+const SERVICE_ENTRY_POINTS = '^service/[^/]+\\.ts$';
 
 /** Every folder of app/ that is not a floor of its own holds a screen (or a few). */
 const SCREEN = '^app/(?!platform/|kit/|baas/|session/|frame/|testing/|images/)([^/]+)/';
@@ -110,19 +119,26 @@ module.exports = {
       from: production('^(app|service|protocol|build)/'),
       to: { path: TEST_CODE },
     },
-    {
-      name: 'service-db-at-the-bottom',
-      comment: 'service/db/ stands on nothing else of the service: the seed and demo data live in service/demo/.',
+    ...SERVICE_FLOORS.map(({ floor, comment, on }) => ({
+      name: `service-${floor.replace('/', '-')}-floor`,
+      comment: `service/${floor}/ (${comment}) stands on ${on.length ? on.map((f) => `${f}/`).join(', ') : 'nothing else of the service'}.`,
       severity: 'error',
-      from: production('^service/db/'),
-      to: { path: '^service/(?!db/)' },
+      from: production(floorPath(floor)),
+      to: { path: '^service/', pathNot: [floorPath(floor), ...on.map((f) => `^service/${f}/`), ...(floor === 'domain' ? ['^service/domain/shared/'] : [])] },
+    })),
+    {
+      name: 'service-action-apart',
+      comment: 'No action imports another action: what two actions share lives in the domain, what every action is in actions/definition.ts.',
+      severity: 'error',
+      from: production('^service/actions/([^/]+)\\.ts$'),
+      to: { path: '^service/actions/', pathNot: ['^service/actions/$1\\.ts$', '^service/actions/definition\\.ts$'] },
     },
     {
-      name: 'service-domain-below-http',
-      comment: "The service's domain stands on db/ and itself; the HTTP layer, the actions, the back office and the seed stand on it.",
+      name: 'service-entry-points-on-top',
+      comment: "Nothing imports the service's entry points: each is a program of its own.",
       severity: 'error',
-      from: { path: '^service/(?!db/)', pathNot: [...TEST_CODE, ...SERVICE_TOP] },
-      to: { path: SERVICE_TOP },
+      from: production('^service/'),
+      to: { path: SERVICE_ENTRY_POINTS },
     },
     {
       name: 'no-circles',

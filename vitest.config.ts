@@ -16,7 +16,7 @@ export default defineConfig({
     pool: 'forks',
     globalSetup: ['harness/build-service.ts'],
     projects: [
-      { extends: true, test: { name: 'client and service on SQLite', include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'protocol/**/*.test.ts'], env: { TEST_DIALECT: 'sqlite' } } },
+      { extends: true, test: { name: 'client and service on SQLite', include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'protocol/**/*.test.ts', 'build/**/*.test.ts'], env: { TEST_DIALECT: 'sqlite' } } },
       ...postgres,
     ],
   },

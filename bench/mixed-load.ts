@@ -16,7 +16,7 @@ import { actionPath, logInOver, startService, type RunningService } from '../har
 import { postgresBin, throwawayCluster, type ThrowawayCluster } from '../harness/postgres';
 import { Database, DATABASE_FILE } from '../service/db/database';
 import type { Schema } from '../service/db/schema';
-import { createSchedule } from '../service/repayment/schedule';
+import { createSchedule } from '../service/domain/repayment/schedule';
 import { startBareAnswer, startFastifyAnswer, type BareServer } from './bare-server';
 import { startReadsAlone } from './reads-alone';
 import { DEFAULT_THREADS, getRequest, medianShare, roundsInTurn, runLoad, type LoadOptions, type LoadResult } from './service-load';

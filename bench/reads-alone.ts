@@ -9,7 +9,7 @@
 import type { BareServer } from './bare-server';
 import { SCRIPT_ANSWER_HEADERS, startScript } from './bare-server';
 import { ACTION_PATH, ACTION_PREFIX } from '../protocol/actions';
-import { SESSION_COOKIE } from '../service/sessions';
+import { SESSION_COOKIE } from '../service/domain/login/sessions';
 
 const SCRIPT = `
 import Fastify from 'fastify';

@@ -17,7 +17,7 @@ export async function buildService() {
   rmSync(SERVICE_BUILD, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
-    entryPoints: ['service/main.ts', 'service/admin.ts', 'service/start.ts', { in: 'service/payments/sandbox-main.ts', out: 'sandbox' }],
+    entryPoints: ['service/main.ts', 'service/admin.ts', 'service/start.ts', 'service/sandbox.ts'],
     outdir: SERVICE_BUILD,
     bundle: true,
     platform: 'node',
@@ -27,7 +27,7 @@ export async function buildService() {
     sourcemap: true,
     logLevel: 'warning',
   });
-  cpSync(`${root}service/agreement`, `${SERVICE_BUILD}/agreement`, { recursive: true });
+  cpSync(`${root}service/http/agreement`, `${SERVICE_BUILD}/agreement`, { recursive: true });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

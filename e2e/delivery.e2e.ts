@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { makeJpeg } from '../fixtures/jpeg';
-import { bufferReader, readJpegSize } from '../service/jpeg';
-import { yuanText } from '../service/money';
+import { bufferReader, readJpegSize } from '../service/domain/photos/jpeg';
+import { yuanText } from '../service/domain/shared/money';
 import { backToAccountMenu, inFront, logIn, openLogin, phonePage, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
 
 const MOBILE = '13800000001';

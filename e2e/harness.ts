@@ -9,7 +9,7 @@ import { launchBrowser, PHONE_VIEWPORT } from '../harness/browser';
 import { fetchAction, nextSmsCode, smsCodes, startService, type RunningService } from '../harness/service';
 import { runAdmin } from '../harness/admin';
 import { startSandboxProcess, type SandboxProcess } from '../harness/sandbox';
-import { VERSION_CACHE_MS } from '../service/actions/version';
+import { VERSION_CACHE_MS } from '../service/domain/versions/versions';
 import { ACTION_PREFIX } from '../protocol/actions';
 import { fileURLToPath } from 'node:url';
 

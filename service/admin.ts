@@ -4,9 +4,9 @@
 import { COMMANDS } from './admin/commands';
 import { runAdmin } from './admin/run';
 import { openDatabase } from './db/open';
-import { readSettings } from './settings';
-import { createSmsSender } from './sms';
-import { createPaymentProvider } from './payments/providers';
+import { readSettings } from './domain/shared/settings';
+import { createSmsSender } from './domain/login/sms';
+import { createPaymentProvider } from './domain/payments/providers';
 
 async function open() {
   // A new data folder is made and seeded by the service; the back office never starts one.

@@ -7,7 +7,7 @@ import { ACTION_PATH } from '../protocol/actions';
 import { sql } from 'kysely';
 import { spawnService, startService } from '../harness/service';
 import { Database, DATABASE_FILE } from './db/database';
-import { processDatabase, TEST_DIALECT, until } from './test-support';
+import { processDatabase, TEST_DIALECT, until } from './testing/support';
 
 const folders: string[] = [];
 const drops: (() => Promise<void>)[] = [];

@@ -5,16 +5,16 @@
 // worker processes behind one primary that holds the port (primary.ts).
 import cluster from 'node:cluster';
 import type { Socket } from 'node:net';
-import { makePrivateFolder, PRIVATE_UMASK } from './data-folder';
+import { makePrivateFolder, PRIVATE_UMASK } from './runtime/data-folder';
 import { databaseFileAtStart, databaseLocation } from './db/open';
-import { Connections, listenFront, startingAnswers, type Front } from './front';
-import { reportMetricsToPrimary, serveMetrics } from './metrics';
-import { supervise } from './primary';
-import { batchedRequestLog } from './request-log';
-import { fail, say } from './say';
-import { readSettings, SettingsError, type Settings } from './settings';
-import { startFailure, startServing, type Serving } from './startup';
-import { WORKER_ENV, WORKER_MESSAGE, type WorkerMessage } from './worker-channel';
+import { Connections, listenFront, startingAnswers, type Front } from './runtime/front';
+import { reportMetricsToPrimary, serveMetrics } from './http/metrics';
+import { supervise } from './runtime/primary';
+import { batchedRequestLog } from './http/request-log';
+import { fail, say } from './runtime/say';
+import { readSettings, SettingsError, type Settings } from './domain/shared/settings';
+import { startFailure, startServing, type Serving } from './runtime/startup';
+import { WORKER_ENV, WORKER_MESSAGE, type WorkerMessage } from './runtime/worker-channel';
 
 function settingsOrFail(): Settings {
   try {

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
-import { DEFAULT_SANDBOX_URL } from './settings';
+import { DEFAULT_SANDBOX_URL } from './domain/shared/settings';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const nodeFlags = process.execArgv;

@@ -1,9 +1,9 @@
 // Who may call the customer actions: only the logged-in customer, and only
 // about their own user id and contracts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEXT } from '../envelope';
-import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from '../sessions';
-import { callAction, DEMO, logIn, startTestService, type TestService } from '../test-support';
+import { TEXT } from './definition';
+import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from '../domain/login/sessions';
+import { callAction, DEMO, logIn, startTestService, type TestService } from '../testing/support';
 
 let service: TestService;
 let zhang: { cookie: string; userId: string; code: string };

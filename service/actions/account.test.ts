@@ -2,9 +2,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { actionPath } from '../../harness/service';
-import { HttpSmsSender } from '../sms';
-import { callAction, CookieJar, DEMO, logIn, startTestService, until, type TestService } from '../test-support';
-import { ACCOUNT_TEXT, idTailMatches } from './account';
+import { HttpSmsSender } from '../domain/login/sms';
+import { callAction, CookieJar, DEMO, logIn, startTestService, until, type TestService } from '../testing/support';
+import { ACCOUNT_TEXT, idTailMatches } from '../domain/login/login-texts';
 
 const MINUTE = 60 * 1000;
 const REFUSED = { error_code: '1', error_msg: ACCOUNT_TEXT.loginRefused };

@@ -2,20 +2,13 @@
 import type { Kysely } from 'kysely';
 import { ACCOUNT_CANCELLED_TEXT } from '../../protocol/actions';
 import type { Schema } from '../db/schema';
-import { Refusal, type ActionDefinition } from '../envelope';
-import { currentContract } from '../customers';
-import type { PhoneCodes } from '../phone-codes';
-import type { SessionStore } from '../sessions';
-import { DeviceCookies } from '../device-cookies';
-import type { SmsOutbox } from '../sms-outbox';
-
-export const ACCOUNT_TEXT = {
-  badNumber: '请输入有效的手机号码！',
-  tooFrequent: '验证码发送过于频繁，请稍后再试',
-  dailyLimit: '今日获取验证码次数已达上限，请明天再试',
-  sent: '验证码已发送',
-  loginRefused: '验证码错误或已失效，请重新获取',
-} as const;
+import { Refusal, type ActionDefinition } from './definition';
+import { currentContract } from '../domain/customers/customers';
+import type { PhoneCodes } from '../domain/login/phone-codes';
+import type { SessionStore } from '../domain/login/sessions';
+import { DeviceCookies } from '../domain/login/device-cookies';
+import type { SmsOutbox } from '../domain/login/sms-outbox';
+import { ACCOUNT_TEXT, codeText, idTailMatches } from '../domain/login/login-texts';
 
 export interface AccountDeps {
   db: Kysely<Schema>;
@@ -24,15 +17,6 @@ export interface AccountDeps {
   devices: DeviceCookies;
   sessions: SessionStore;
   now: () => number;
-}
-
-/** The last six characters of the ID number, an "x" matching "X". */
-export function idTailMatches(idNumber: string, tail: string): boolean {
-  return idNumber.length >= 6 && idNumber.slice(-6).toUpperCase() === tail.toUpperCase();
-}
-
-export function codeText(code: string, validMinutes: number): string {
-  return `【Tevaro】您的验证码是${code}，${validMinutes}分钟内有效。`;
 }
 
 export function accountActions(deps: AccountDeps): ActionDefinition[] {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { decideChangeRequest } from '../bank-changes';
+import { decideChangeRequest } from '../domain/bank-changes/bank-changes';
 import { SUPPORTED_BANKS } from '../demo/demo-data';
-import { callAction, DEMO, logIn, startTestService, type TestService } from '../test-support';
+import { callAction, DEMO, logIn, startTestService, type TestService } from '../testing/support';
 import { BANK_TEXT } from './bank';
 
 type Demo = (typeof DEMO)[keyof typeof DEMO];

@@ -4,10 +4,10 @@ import type { Kysely } from 'kysely';
 import { BANK_INFO_NO_CARD, NO_CHANGE_REQUEST, type BankChangeResult, type BankChangeStatusResult, type BankInfoResult, type BankNameResult } from '../../protocol/actions';
 import { fromJson, jsonRow } from '../db/json-columns';
 import type { Schema } from '../db/schema';
-import { Refusal, type ActionDefinition } from '../envelope';
-import { customerRead } from '../session-reads';
-import { CONTRACT_REFUSALS, contractByCode, contractPrefetch, OWNERSHIP_TEXT, ownContractRead, ownCustomer, ownIdNumber, USER_REFUSALS } from '../customers';
-import { fileChangeRequest, isSupportedBank, lastChangeRequest, supportedBanks } from '../bank-changes';
+import { Refusal, type ActionDefinition } from './definition';
+import { customerRead } from '../domain/login/session-reads';
+import { CONTRACT_REFUSALS, contractByCode, contractPrefetch, OWNERSHIP_TEXT, ownContractRead, ownCustomer, ownIdNumber, USER_REFUSALS } from '../domain/customers/customers';
+import { fileChangeRequest, isSupportedBank, lastChangeRequest, supportedBanks } from '../domain/bank-changes/bank-changes';
 
 export const BANK_TEXT = {
   noCard: '您目前还没有绑定代扣银行卡',

@@ -2,12 +2,12 @@
 // cancellation itself, each refused while a contract is open.
 import type { Kysely } from 'kysely';
 import type { ActionResult } from '../../protocol/actions';
-import { ACCOUNT_TEXT } from './account';
+import { ACCOUNT_TEXT } from '../domain/login/login-texts';
 import type { Schema } from '../db/schema';
-import { Refusal, type ActionDefinition } from '../envelope';
-import { cancelAccount, refuseWhileOpen } from '../rights/cancellation';
-import { confirmationCodeMatches, sendConfirmationCode, type ConfirmationCodeDeps } from './confirmation-code';
-import type { SessionStore } from '../sessions';
+import { Refusal, type ActionDefinition } from './definition';
+import { cancelAccount, refuseWhileOpen } from '../domain/personal-data/cancellation';
+import { confirmationCodeMatches, sendConfirmationCode, type ConfirmationCodeDeps } from '../domain/login/confirmation-code';
+import type { SessionStore } from '../domain/login/sessions';
 
 export const CANCELLATION_TEXT = {
   cancelled: '账户已注销',

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COMPLAINT_CATEGORIES, GOODS_COMPLAINT, NOT_LOGGED_IN_TEXT, PERSONAL_INFO_COMPLAINT } from '../../protocol/actions';
 import { RESULT_GUARDS } from '../../protocol/results';
-import { pausedContractIds, isWithholdingPaused } from '../complaints/pauses';
-import { answerSmsText } from '../complaints/complaints';
-import { TEXT } from '../envelope';
-import { OWNERSHIP_TEXT } from '../customers';
-import { REPAYMENT_STATUS } from '../repayment/status';
-import { sendDueReminders } from '../repayment/reminders';
+import { pausedContractIds, isWithholdingPaused } from '../domain/repayment/pauses';
+import { answerSmsText } from '../domain/complaints/complaints';
+import { TEXT } from './definition';
+import { OWNERSHIP_TEXT } from '../domain/customers/customers';
+import { REPAYMENT_STATUS } from '../domain/repayment/status';
+import { sendDueReminders } from '../domain/repayment/reminders';
 import { REPAYMENT_TEXT } from './repayment';
-import { adminOn, callAction, customerSession, DEMO, startTestService, type CustomerSession, type TestService } from '../test-support';
+import { adminOn, callAction, customerSession, DEMO, startTestService, type CustomerSession, type TestService } from '../testing/support';
 import { COMPLAINT_TEXT, COMPLAINTS_PER_DAY } from './complaints';
 
 let service: TestService;

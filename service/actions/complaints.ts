@@ -11,9 +11,9 @@ import {
   type ComplaintListResult,
 } from '../../protocol/actions';
 import type { Schema } from '../db/schema';
-import { Refusal, TEXT, type ActionDefinition } from '../envelope';
-import { ownContract } from '../customers';
-import { customerComplaints, fileComplaint } from '../complaints/complaints';
+import { Refusal, TEXT, type ActionDefinition } from './definition';
+import { ownContract } from '../domain/customers/customers';
+import { customerComplaints, fileComplaint } from '../domain/complaints/complaints';
 
 export const COMPLAINT_TEXT = {
   badCategory: '请选择投诉类型',

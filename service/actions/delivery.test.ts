@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callAction, DEMO, expectSoundSchedule, logIn, makeJpeg, photoParts, startTestService, upload, type TestService } from '../test-support';
-import { TEXT } from '../envelope';
-import { OWNERSHIP_TEXT } from '../customers';
+import { callAction, DEMO, expectSoundSchedule, logIn, makeJpeg, photoParts, startTestService, upload, type TestService } from '../testing/support';
+import { TEXT } from './definition';
+import { OWNERSHIP_TEXT } from '../domain/customers/customers';
 import { DELIVERY_TEXT } from './delivery';
 
 let service: TestService;

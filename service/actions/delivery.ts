@@ -2,13 +2,13 @@
 // confirmation that the goods were handed over.
 import type { Kysely } from 'kysely';
 import type { PendingContractInfoResult } from '../../protocol/actions';
-import { customerRead } from '../session-reads';
+import { customerRead } from '../domain/login/session-reads';
 import type { Schema } from '../db/schema';
-import { Refusal, type ActionDefinition } from '../envelope';
-import { CONTRACT_REFUSALS, OWNERSHIP_TEXT, ownContract, ownCustomer, USER_REFUSALS } from '../customers';
-import { yuanText } from '../money';
-import { createSchedule } from '../repayment/schedule';
-import { annualRateText, contractRate } from '../repayment/figures';
+import { Refusal, type ActionDefinition } from './definition';
+import { CONTRACT_REFUSALS, OWNERSHIP_TEXT, ownContract, ownCustomer, USER_REFUSALS } from '../domain/customers/customers';
+import { yuanText } from '../domain/shared/money';
+import { createSchedule } from '../domain/repayment/schedule';
+import { annualRateText, contractRate } from '../domain/repayment/figures';
 
 export const DELIVERY_TEXT = {
   confirmed: '确认提货成功',

@@ -2,8 +2,8 @@
 import type { Kysely } from 'kysely';
 import type { DeviceListResult, LogoutOtherDevicesResult } from '../../protocol/actions';
 import type { Schema } from '../db/schema';
-import type { ActionDefinition } from '../envelope';
-import { endOtherSessions, liveDevices } from '../devices';
+import type { ActionDefinition } from './definition';
+import { endOtherSessions, liveDevices } from '../domain/login/devices';
 
 export function deviceActions(db: Kysely<Schema>, now: () => number): ActionDefinition[] {
   return [

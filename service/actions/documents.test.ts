@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callAction, DEMO, logIn, startTestService, type TestService } from '../test-support';
+import { callAction, DEMO, logIn, startTestService, type TestService } from '../testing/support';
 
 let service: TestService;
 beforeEach(async () => (service = await startTestService()));

@@ -2,11 +2,11 @@
 import type { Kysely } from 'kysely';
 import type { DocumentResult } from '../../protocol/actions';
 import type { Contract, Schema } from '../db/schema';
-import type { ActionDefinition } from '../envelope';
-import { CONTRACT_REFUSALS, ownContract } from '../customers';
-import { contractFacts, type ContractFacts } from '../documents/contract-facts';
-import { renderLoanContract } from '../documents/loan-contract';
-import { renderWithholdingStatement } from '../documents/withholding-statement';
+import type { ActionDefinition } from './definition';
+import { CONTRACT_REFUSALS, ownContract } from '../domain/customers/customers';
+import { contractFacts, type ContractFacts } from '../domain/documents/contract-facts';
+import { renderLoanContract } from '../domain/documents/loan-contract';
+import { renderWithholdingStatement } from '../domain/documents/withholding-statement';
 
 function documentAction(db: Kysely<Schema>, name: 'ServiceContract' | 'WithholdingInfo', render: (facts: ContractFacts) => string): ActionDefinition {
   return {

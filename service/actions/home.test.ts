@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callAction, startTestService, type TestService } from '../test-support';
+import { callAction, startTestService, type TestService } from '../testing/support';
 
 describe('HomepageMessage', () => {
   let service: TestService;

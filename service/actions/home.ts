@@ -1,7 +1,7 @@
 // HomepageMessage: the messages published for the home screen, in order.
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema';
-import type { ActionDefinition } from '../envelope';
+import type { ActionDefinition } from './definition';
 
 export function homeActions(db: Kysely<Schema>): ActionDefinition[] {
   return [

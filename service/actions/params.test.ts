@@ -4,13 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionName } from '../../protocol/actions';
 import { PARAM_GUARDS } from '../../protocol/params';
-import { OWNERSHIP_TEXT } from '../customers';
-import { TEXT } from '../envelope';
-import { callAction, DEMO, logIn, startTestService, type TestService } from '../test-support';
-import { ACCOUNT_TEXT } from './account';
+import { OWNERSHIP_TEXT } from '../domain/customers/customers';
+import { TEXT } from './definition';
+import { callAction, DEMO, logIn, startTestService, type TestService } from '../testing/support';
+import { ACCOUNT_TEXT } from '../domain/login/login-texts';
 import { BANK_TEXT } from './bank';
 import { VERSION_TEXT } from './version';
-import { PAY_TEXT } from '../payments/intents';
+import { PAY_TEXT } from '../domain/payments/intents';
 
 let service: TestService;
 let zhang: { cookie: string; userId: string; code: string };

@@ -5,19 +5,18 @@ import type { Kysely } from 'kysely';
 import type { PayCreateResult, PayOptionsResult, PayStatusResult, RepayRecordsResult, SettlementCertificateResult } from '../../protocol/actions';
 import { PAY_STATE_TEXTS } from '../../protocol/actions';
 import type { Contract, Schema } from '../db/schema';
-import { Refusal, type ActionDefinition, type Exchange } from '../envelope';
-import { CONTRACT_REFUSALS } from '../customers';
-import type { SessionRecord } from '../sessions';
-import { chinaToday } from '../china-dates';
-import { yuanText } from '../money';
-import { annualRateText, contractRate } from '../repayment/figures';
-import { PaymentRefused, scheduleRows, type PaymentContext } from '../payments/ledger';
-import { offerChoices, overdueFigures } from '../payments/quotes';
-import { createPayment, customerState, failedReason, PAY_TEXT, receiptOf, repayRecords } from '../payments/intents';
-import { confirmedContract } from './repayment';
-import { withholdingPauses } from '../complaints/pauses';
-import type { AgreementLinks } from '../agreement-links';
-import { assertSettled, CERTIFICATE_PATH } from '../payments/certificate';
+import { Refusal, type ActionDefinition, type Exchange } from './definition';
+import { CONTRACT_REFUSALS, confirmedContract } from '../domain/customers/customers';
+import type { SessionRecord } from '../domain/login/sessions';
+import { chinaToday } from '../domain/shared/china-dates';
+import { yuanText } from '../domain/shared/money';
+import { annualRateText, contractRate, overdueFigures } from '../domain/repayment/figures';
+import { PaymentRefused, scheduleRows, type PaymentContext } from '../domain/payments/ledger';
+import { offerChoices } from '../domain/payments/quotes';
+import { createPayment, customerState, failedReason, PAY_TEXT, receiptOf, repayRecords } from '../domain/payments/intents';
+import { withholdingPauses } from '../domain/repayment/pauses';
+import type { AgreementLinks } from '../domain/documents/agreement-links';
+import { assertSettled, CERTIFICATE_PATH } from '../domain/payments/certificate';
 
 /** What the payment work refuses, as the customer reads it. */
 async function refusing<T>(work: () => Promise<T>): Promise<T> {

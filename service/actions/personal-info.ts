@@ -2,14 +2,14 @@
 // the copy of all of it.
 import type { Kysely } from 'kysely';
 import type { PersonalCopyUrlResult, PersonalInfoResult } from '../../protocol/actions';
-import type { AgreementLinks } from '../agreement-links';
-import { boundCardOf } from '../bank-changes';
+import type { AgreementLinks } from '../domain/documents/agreement-links';
+import { boundCardOf } from '../domain/bank-changes/bank-changes';
 import { first } from '../db/prepared';
 import type { Schema } from '../db/schema';
-import type { ActionDefinition } from '../envelope';
-import { contractStates } from '../rights/cancellation';
-import { maskAllButLast } from '../masks';
-import { personalCopyUrl } from '../personal-copy-page';
+import type { ActionDefinition } from './definition';
+import { contractStates } from '../domain/personal-data/cancellation';
+import { maskAllButLast } from '../domain/shared/masks';
+import { personalCopyUrl } from '../domain/personal-data/personal-copy';
 
 export interface PersonalInfoDeps {
   db: Kysely<Schema>;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callAction, DEMO, logIn, makeJpeg, photoParts, startTestService, upload, type TestService } from '../test-support';
-import { recordRepayment } from '../repayment/record';
-import { REPAYMENT_STATUS } from '../repayment/status';
+import { callAction, DEMO, logIn, makeJpeg, photoParts, startTestService, upload, type TestService } from '../testing/support';
+import { recordRepayment } from '../domain/repayment/record';
+import { REPAYMENT_STATUS } from '../domain/repayment/status';
 import { REPAYMENT_TEXT } from './repayment';
 
 let service: TestService;

@@ -4,19 +4,18 @@ import type { Expression, Kysely } from 'kysely';
 import type { RepayNoticeResult, RepayQueryResult } from '../../protocol/actions';
 import { fromJson, jsonRow, jsonRows } from '../db/json-columns';
 import type { Contract, Schema } from '../db/schema';
-import { Refusal, type ActionDefinition } from '../envelope';
-import { CONTRACT_REFUSALS, contractByCode, contractPrefetch, ownContract, ownContractRead, type ContractRead } from '../customers';
-import { customerRead } from '../session-reads';
-import type { SessionRecord } from '../sessions';
-import { chinaToday } from '../china-dates';
-import { yuanText } from '../money';
-import { repaymentStatus } from '../repayment/status';
-import { goodsComplaintTimes, pausesOf } from '../complaints/pauses';
-import { annualRateText, contractRate } from '../repayment/figures';
-import { overdueFigures } from '../payments/quotes';
+import type { ActionDefinition } from './definition';
+import { confirmed, CONTRACT_REFUSALS, contractByCode, contractPrefetch, OWNERSHIP_TEXT, ownContractRead, type ContractRead } from '../domain/customers/customers';
+import { customerRead } from '../domain/login/session-reads';
+import type { SessionRecord } from '../domain/login/sessions';
+import { chinaToday } from '../domain/shared/china-dates';
+import { yuanText } from '../domain/shared/money';
+import { repaymentStatus } from '../domain/repayment/status';
+import { goodsComplaintTimes, pausesOf } from '../domain/repayment/pauses';
+import { annualRateText, contractRate, overdueFigures } from '../domain/repayment/figures';
 
 export const REPAYMENT_TEXT = {
-  notConfirmed: '该合同尚未确认提货，暂无还款信息。请先完成提货确认',
+  notConfirmed: OWNERSHIP_TEXT.notConfirmed,
   noCard: '未绑定代扣银行卡',
   paused: '您对该合同商品与交付的投诉正在处理中，处理完毕前暂停代扣，其间到期的分期不计逾期。',
 } as const;
@@ -52,16 +51,6 @@ const summaryRead = customerRead((db, customerId, v: { code: string }) =>
 
 async function confirmedRead<R extends Contract>(read: ContractRead<R>, session: SessionRecord, contractCode: string | undefined, db: Kysely<Schema>): Promise<R> {
   return confirmed(await ownContractRead(read, db, session, contractCode));
-}
-
-function confirmed<C extends Contract>(contract: C): C {
-  if (contract.status !== 'confirmed') throw new Refusal(REPAYMENT_TEXT.notConfirmed);
-  return contract;
-}
-
-/** The logged-in customer's own contract with this code, once its delivery is confirmed. */
-export async function confirmedContract(db: Kysely<Schema>, session: SessionRecord, contractCode: string | undefined): Promise<Contract> {
-  return confirmed(await ownContract(db, session, contractCode));
 }
 
 function figures(contract: Contract) {

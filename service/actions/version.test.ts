@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Database } from '../db/database';
 import type { Schema } from '../db/schema';
 import { seed, SHIPPED_CLIENT_VERSION } from '../demo/seed';
-import { callAction, startTestService, type TestService } from '../test-support';
-import { PublishedVersions, VERSION_CACHE_MS } from './version';
+import { callAction, startTestService, type TestService } from '../testing/support';
+import { PublishedVersions } from './version';
+import { VERSION_CACHE_MS } from '../domain/versions/versions';
 
 describe('CheckVersion', () => {
   let service: TestService;

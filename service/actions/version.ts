@@ -6,11 +6,11 @@
 // because the database is restarting.
 import type { Kysely } from 'kysely';
 import { FORCED_UPDATE, type ActionResult, type CheckVersionResult, type Platform } from '../../protocol/actions';
-import type { ActionDefinition } from '../envelope';
-import { prepareAnswer, Refusal } from '../envelope';
+import type { ActionDefinition } from './definition';
+import { prepareAnswer, Refusal } from './definition';
 import type { Schema } from '../db/schema';
+import { publishedVersionRows, VERSION_CACHE_MS } from '../domain/versions/versions';
 
-export const VERSION_CACHE_MS = 5000;
 /** After a failed read the last versions are answered this long before the table is read again. */
 const RETRY_AFTER_FAILURE_MS = 1000;
 
@@ -46,12 +46,7 @@ export class PublishedVersions {
 
   private async load(): Promise<Published> {
     const startedAt = this.now();
-    const rows = await this.db
-      .selectFrom('app_versions')
-      .select(['platform', 'version', 'download_url', 'message', 'force_update'])
-      .orderBy('published_at', 'asc')
-      .orderBy('id', 'asc')
-      .execute();
+    const rows = await publishedVersionRows(this.db);
     const published: Published = new Map();
     for (const row of rows) {
       // Later rows replace earlier ones: the newest publication of each platform wins.

@@ -1,8 +1,8 @@
 // Reviewing card change requests: the list under review, approval and refusal.
-import { decideChangeRequest, NotUnderReview, requestsUnderReview, type Decision } from '../bank-changes';
+import { decideChangeRequest, NotUnderReview, requestsUnderReview, type Decision } from '../domain/bank-changes/bank-changes';
 import { recordAudit } from './audit';
 import { BY_OPTION, idArgument, operator, Refused, textOption, type AdminContext, type CommandCall, type CommandSpec } from './command';
-import { chinaTime } from '../china-dates';
+import { chinaTime } from '../domain/shared/china-dates';
 import { table } from './format';
 
 const REQUEST_ID = [{ name: 'ID', help: 'the request, as bank-changes lists it' }];

@@ -3,9 +3,9 @@
 import { userInfo } from 'node:os';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema';
-import type { SmsSender } from '../sms';
-import type { PaymentContext } from '../payments/ledger';
-import { idParam } from '../customers';
+import type { SmsSender } from '../domain/login/sms';
+import type { PaymentContext } from '../domain/payments/ledger';
+import { idParam } from '../domain/customers/customers';
 
 export const PROGRAM = 'npm run admin --';
 

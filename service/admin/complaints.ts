@@ -1,9 +1,9 @@
 // Complaints in the back office: the open ones by deadline, taking one up,
 // answering it (the customer is told by one SMS) and closing it.
 import type { Transaction } from 'kysely';
-import { chinaTime, chinaToday, addDays } from '../china-dates';
-import { answerComplaint, closeComplaint, ComplaintRefused, openComplaints, sendAnswerSms, takeComplaint, COMPLAINT_STATE_TEXT } from '../complaints/complaints';
-import { daysLeft } from '../complaints/deadlines';
+import { chinaTime, chinaToday, addDays } from '../domain/shared/china-dates';
+import { answerComplaint, closeComplaint, ComplaintRefused, openComplaints, sendAnswerSms, takeComplaint, COMPLAINT_STATE_TEXT } from '../domain/complaints/complaints';
+import { daysLeft } from '../domain/complaints/deadlines';
 import { GOODS_COMPLAINT } from '../../protocol/actions';
 import type { Complaint, Schema } from '../db/schema';
 import { recordAudit } from './audit';

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { MESSAGE_TAGS, messageMarkupFault } from '../../protocol/markup';
 import { recordAudit } from './audit';
 import { BY_OPTION, idArgument, operator, Refused, textOption, type AdminContext, type CommandCall, type CommandSpec } from './command';
-import { chinaTime } from '../china-dates';
+import { chinaTime } from '../domain/shared/china-dates';
 import { table } from './format';
 
 /** The client ships the message pictures; a message names one by its file name. */

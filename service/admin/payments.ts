@@ -1,13 +1,13 @@
 // Payments and withholding: the daily withholding run, the list of payments,
 // the review of flagged ones, and the day's reconciliation with the provider.
-import { chinaToday, chinaTime, parseDateText } from '../china-dates';
-import { yuanText } from '../money';
+import { chinaToday, chinaTime, parseDateText } from '../domain/shared/china-dates';
+import { yuanText } from '../domain/shared/money';
 import type { PaymentState } from '../db/schema';
 import { forUpdate } from '../db/locks';
-import { addRepayment } from '../repayment/record';
-import { allocationsOf, refundDue, type PaymentContext } from '../payments/ledger';
-import { reconcile } from '../payments/reconcile';
-import { runWithholding } from '../payments/withhold';
+import { addRepayment } from '../domain/repayment/record';
+import { allocationsOf, refundDue, type PaymentContext } from '../domain/payments/ledger';
+import { reconcile } from '../domain/payments/reconcile';
+import { runWithholding } from '../domain/payments/withhold';
 import { recordAudit } from './audit';
 import { BY_OPTION, operator, Refused, textOption, type AdminContext, type CommandCall, type CommandSpec } from './command';
 import { table } from './format';

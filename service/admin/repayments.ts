@@ -1,9 +1,9 @@
 // Repayments: recording what a customer paid against an instalment, and the
 // daily reminders of instalments falling due.
-import { addDays, chinaToday, parseDateText } from '../china-dates';
-import { fenFromYuanText, yuanText } from '../money';
-import { recordRepayment, RepaymentRefused } from '../repayment/record';
-import { sendDueReminders } from '../repayment/reminders';
+import { addDays, chinaToday, parseDateText } from '../domain/shared/china-dates';
+import { fenFromYuanText, yuanText } from '../domain/shared/money';
+import { recordRepayment, RepaymentRefused } from '../domain/repayment/record';
+import { sendDueReminders } from '../domain/repayment/reminders';
 import { recordAudit } from './audit';
 import { failureReason } from './format';
 import { BY_OPTION, operator, Refused, textOption, type CommandCall, type CommandSpec } from './command';

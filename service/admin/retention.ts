@@ -2,7 +2,7 @@
 // RETENTION_YEARS are made anonymous. Safe to run daily.
 import { recordAudit } from './audit';
 import { BY_OPTION, operator, type CommandSpec } from './command';
-import { runRetention } from '../rights/retention';
+import { runRetention } from '../domain/personal-data/retention';
 
 const accounts = (count: number) => `${count} cancelled account${count === 1 ? '' : 's'}`;
 const years = (count: number) => `${count} year${count === 1 ? '' : 's'}`;

@@ -1,10 +1,10 @@
 // Client versions: what CheckVersion answers each platform. The newest
 // publication of a platform is its current version.
 import { CLIENT_VERSION, PLATFORMS, type Platform } from '../../protocol/actions';
-import { VERSION_CACHE_MS } from '../actions/version';
+import { VERSION_CACHE_MS } from '../domain/versions/versions';
 import { recordAudit } from './audit';
 import { BY_OPTION, operator, textOption, type CommandCall, type CommandSpec } from './command';
-import { chinaTime } from '../china-dates';
+import { chinaTime } from '../domain/shared/china-dates';
 import { table } from './format';
 
 function platform(call: CommandCall): Platform {

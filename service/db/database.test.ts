@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Database, MigrationError } from './database';
 import { databaseTrouble, DatabaseGoneError } from './errors';
 import { migrationsFor } from './migrations';
-import { emptyTestDatabase, TEST_DIALECT } from '../test-support';
-import { splitInstalments } from '../repayment/figures';
+import { emptyTestDatabase, TEST_DIALECT } from '../testing/support';
+import { splitInstalments } from '../domain/repayment/figures';
 
 const migrations = migrationsFor(TEST_DIALECT);
 

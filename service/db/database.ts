@@ -5,7 +5,7 @@
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
-import { pgDriver } from './on-demand';
+import { pgDriver } from './pg-driver';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, type Migration, type MigrationResult } from 'kysely';
 import { migrationsFor, type DialectName } from './migrations';
 import type { Schema } from './schema';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { Database } from './database';
 import { first, prepared } from './prepared';
-import { testDatabase, TEST_DIALECT } from '../test-support';
+import { testDatabase, TEST_DIALECT } from '../testing/support';
 
 const opened: Database[] = [];
 afterEach(async () => {

@@ -7,7 +7,7 @@
 // hundred of each. Every read has a Sync of its own: a failing one fails
 // alone, and none sees another's transaction.
 import type pg from 'pg';
-import { pgDriver } from './on-demand';
+import { pgDriver } from './pg-driver';
 
 type Rows = Record<string, unknown>[];
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { READ_LANES, type Database } from './database';
 import { first, prepared } from './prepared';
 import type { Kysely } from 'kysely';
-import { testDatabase, TEST_DIALECT, until } from '../test-support';
+import { testDatabase, TEST_DIALECT, until } from '../testing/support';
 
 const opened: Database[] = [];
 afterEach(async () => {

@@ -12,7 +12,7 @@ import { Database, DATABASE_FILE } from './database';
 import { prepared } from './prepared';
 import type { Schema } from './schema';
 import { SHARED_READ_MS } from './sqlite-driver';
-import { TEST_DIALECT } from '../test-support';
+import { TEST_DIALECT } from '../testing/support';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database';
 import { currentVersion } from '../../app/baas/constants';
 import { seed, SeedRefusedError, SHIPPED_CLIENT_VERSION } from './seed';
-import { expectSoundSchedule, testDatabase } from '../test-support';
+import { expectSoundSchedule, testDatabase } from '../testing/support';
 
 const NOW = Date.UTC(2024, 5, 3, 2, 0, 0);
 

@@ -4,9 +4,9 @@ import type { Kysely } from 'kysely';
 import { CLIENT_VERSION } from '../../protocol/actions';
 import { lockNames } from '../db/locks';
 import type { Contract, Schema } from '../db/schema';
-import { chinaDate, chinaMidnight, chinaToday, monthDayAfter } from '../china-dates';
-import { addRepayment } from '../repayment/record';
-import { createSchedule } from '../repayment/schedule';
+import { chinaDate, chinaMidnight, chinaToday, monthDayAfter } from '../domain/shared/china-dates';
+import { addRepayment } from '../domain/repayment/record';
+import { createSchedule } from '../domain/repayment/schedule';
 import { DEMO_CUSTOMERS, HOME_MESSAGES, SUPPORTED_BANKS, type DemoContract } from './demo-data';
 
 export class SeedRefusedError extends Error {}

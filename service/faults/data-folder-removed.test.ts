@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fetchAction, logInOver, startService, type RunningService } from '../../harness/service';
-import { TEXT } from '../envelope';
+import { TEXT } from '../http/envelope';
 import { BANK_TEXT } from '../actions/bank';
-import { DEMO, TEST_DIALECT, until } from '../test-support';
+import { DEMO, TEST_DIALECT, until } from '../testing/support';
 
 const NEW_CARD = { bank_name: '招商银行', bank_number: '13900000003', bank_account: '6214830212345610' };
 

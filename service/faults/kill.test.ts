@@ -13,8 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchAction, logInOver, startService, type RunningService } from '../../harness/service';
 import { UPLOAD_PATH } from '../../protocol/actions';
 import { Database, DATABASE_FILE } from '../db/database';
-import { PHOTOS_FOLDER } from '../photos';
-import { makeJpeg, multipartBody, photoParts, processDatabase, TEST_DIALECT, until } from '../test-support';
+import { PHOTOS_FOLDER } from '../domain/photos/photos';
+import { makeJpeg, multipartBody, photoParts, processDatabase, TEST_DIALECT, until } from '../testing/support';
 
 const CUSTOMERS = 12;
 let folder: string;

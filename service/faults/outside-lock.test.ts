@@ -11,8 +11,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchAction, logInOver, startService, type RunningService } from '../../harness/service';
 import { DATABASE_FILE } from '../db/database';
-import { TEXT } from '../envelope';
-import { DEMO, processDatabase, TEST_DIALECT, until } from '../test-support';
+import { TEXT } from '../http/envelope';
+import { DEMO, processDatabase, TEST_DIALECT, until } from '../testing/support';
 
 // Long enough for the reads to be answered meanwhile on a busy machine.
 const LOCK_WAIT_MS = 3000;

@@ -12,8 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresBin, throwawayCluster, type ThrowawayCluster } from '../../harness/postgres';
 import { fetchAction, logInOver, spawnService, startService, type RunningService } from '../../harness/service';
 import { REPAYMENT_GUARANTEE_PATH } from '../../protocol/actions';
-import { TEXT } from '../envelope';
-import { DEMO, TEST_DIALECT, until } from '../test-support';
+import { TEXT } from '../http/envelope';
+import { DEMO, TEST_DIALECT, until } from '../testing/support';
 
 const bin = TEST_DIALECT === 'postgres' ? postgresBin() : null;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -11,13 +11,13 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fetchAction, logInOver, startService, type RunningService } from '../../harness/service';
 import { UPLOAD_PATH } from '../../protocol/actions';
-import { ACCOUNT_TEXT } from '../actions/account';
+import { ACCOUNT_TEXT } from '../domain/login/login-texts';
 import { Database } from '../db/database';
-import { TEXT } from '../envelope';
-import { PHOTOS_FOLDER } from '../photos';
+import { TEXT } from '../http/envelope';
+import { PHOTOS_FOLDER } from '../domain/photos/photos';
 import { seed } from '../demo/seed';
-import { callAction, DEMO, logIn, makeJpeg, photoParts, postgresTestDatabase, processDatabase, START_TIME, startTestService, TEST_DIALECT, upload, type TestService } from '../test-support';
-import { UPLOAD_TEXT } from '../upload';
+import { callAction, DEMO, logIn, makeJpeg, photoParts, postgresTestDatabase, processDatabase, START_TIME, startTestService, TEST_DIALECT, upload, type TestService } from '../testing/support';
+import { UPLOAD_TEXT } from '../http/upload';
 
 const REFUSED = { error_code: '1', error_msg: TEXT.internal };
 

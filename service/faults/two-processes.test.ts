@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchAction, logInOver, startService, type RunningService } from '../../harness/service';
 import { UPLOAD_PATH } from '../../protocol/actions';
-import { PHOTOS_FOLDER } from '../photos';
-import { DEMO, makeJpeg, multipartBody, photoParts, processDatabase, TEST_DIALECT, until } from '../test-support';
+import { PHOTOS_FOLDER } from '../domain/photos/photos';
+import { DEMO, makeJpeg, multipartBody, photoParts, processDatabase, TEST_DIALECT, until } from '../testing/support';
 
 let folder: string;
 let dataDir: string;

@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionPath, startService, type RunningService } from '../../harness/service';
-import { processDatabase, until } from '../test-support';
+import { processDatabase, until } from '../testing/support';
 
 type Outcome = 'answered' | 'closed' | 'left waiting';
 const WAIT_LIMIT_MS = 8000;

@@ -1,0 +1,42 @@
+// The SMS code that confirms a step the logged-in customer takes on their own
+// account (cancelling it). It is a code of the login's machinery, bound like a
+// login code to the device that asked for it, sent to the customer's own
+// mobile through the outbox with a text that says what it confirms.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ACCOUNT_TEXT } from './login-texts';
+import type { Customer } from '../../db/schema';
+import { DeviceCookies } from './device-cookies';
+import { Refusal } from '../shared/refusal';
+import type { PhoneCodes } from './phone-codes';
+import type { SmsOutbox } from './sms-outbox';
+
+export interface ConfirmationCodeDeps {
+  codes: PhoneCodes;
+  outbox: SmsOutbox;
+  devices: DeviceCookies;
+  now: () => number;
+}
+
+export function cancellationCodeText(code: string, validMinutes: number): string {
+  return `【Tevaro】您正在注销Tevaro账户，验证码是${code}，${validMinutes}分钟内有效。注销后将无法登录；如非本人操作，请勿将验证码告诉他人。`;
+}
+
+/** Sends a code to the customer's mobile for this device; refused, as a login code would be, when the limits stop it. */
+export async function sendConfirmationCode(deps: ConfirmationCodeDeps, customer: Customer, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const device = deps.devices.ensure(request, reply);
+  const who = { mobile: customer.mobile, device: DeviceCookies.hash(device), address: request.ip, known: deps.devices.knows(request, device, customer.mobile) };
+  const validMs = deps.codes.limits.validMs;
+  const outcome = await deps.codes.issue(who, deps.now(), (trx, code) =>
+    deps.outbox.add(trx, { to: customer.mobile, text: cancellationCodeText(code, Math.round(validMs / 60_000)), purpose: 'cancellation code', expiresAt: deps.now() + validMs }),
+  );
+  if (outcome.kind === 'too-frequent') throw new Refusal(ACCOUNT_TEXT.tooFrequent);
+  if (outcome.kind === 'daily-limit') throw new Refusal(ACCOUNT_TEXT.dailyLimit);
+  deps.outbox.kick();
+}
+
+/** Whether `code` is the live code of the customer on this device; using it up when it is, counting a wrong try when not. */
+export async function confirmationCodeMatches(deps: ConfirmationCodeDeps, customer: Customer, code: string, request: FastifyRequest): Promise<boolean> {
+  const device = deps.devices.id(request);
+  if (!device) return false;
+  return deps.codes.redeem({ mobile: customer.mobile, device: DeviceCookies.hash(device), known: deps.devices.knows(request, device, customer.mobile) }, code, deps.now(), true);
+}

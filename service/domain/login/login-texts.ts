@@ -1,0 +1,18 @@
+// What the login says to the customer, and how it reads what the customer typed.
+
+export const ACCOUNT_TEXT = {
+  badNumber: '请输入有效的手机号码！',
+  tooFrequent: '验证码发送过于频繁，请稍后再试',
+  dailyLimit: '今日获取验证码次数已达上限，请明天再试',
+  sent: '验证码已发送',
+  loginRefused: '验证码错误或已失效，请重新获取',
+} as const;
+
+/** The last six characters of the ID number, an "x" matching "X". */
+export function idTailMatches(idNumber: string, tail: string): boolean {
+  return idNumber.length >= 6 && idNumber.slice(-6).toUpperCase() === tail.toUpperCase();
+}
+
+export function codeText(code: string, validMinutes: number): string {
+  return `【Tevaro】您的验证码是${code}，${validMinutes}分钟内有效。`;
+}

@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { adminPaying, callAction, DEMO, logIn, startPayingService, until, type PayingService } from '../../testing/support';
+import type { PaymentProvider } from './provider';
+
+const CHEN = { mobile: '13800000005', idTail: '057654' };
+const LI_CONTRACT = 'TVL0010000108';
+// 2024-06-03 in China: 李娜's next instalment falls due on 2024-06-10, 陈静's of 2024-05-28 is overdue (her card ends in 4), 王芳 has no card.
+const DUE_DAY = '2024-06-10';
+
+let service: PayingService;
+beforeEach(async () => (service = await startPayingService()));
+afterEach(() => service.close());
+
+async function admin(argv: string[], provider: PaymentProvider = service.provider) {
+  const { status, stdout: out, stderr: err } = await adminPaying(service, provider, ...argv);
+  return { status, out, err };
+}
+
+const sandboxOrders = () => service.sandbox.ledger().prepare('select out_trade_no, amount, status, card_no from orders order by created_at').all() as { out_trade_no: string; amount: number; status: string; card_no: string | null }[];
+const instalment = (contract: string, day: string) =>
+  service.database.kysely
+    .selectFrom('repay_plan')
+    .innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id')
+    .select(['repay_plan.actual_repay', 'repay_plan.monthly_repay', 'repay_plan.settled_on'])
+    .where('contract_code', '=', contract)
+    .where('repay_plan.repay_day', '=', day)
+    .executeTakeFirstOrThrow();
+
+describe('withhold run', () => {
+  it('debits each instalment due once a day, however often it runs, and tells a failed one’s customer once', async () => {
+    const first = await admin(['withhold', 'run', '--date', DUE_DAY, '--by', 'daily-timer']);
+    expect(first).toMatchObject({ status: 0, err: '' });
+    expect(first.out).toContain('1 instalment debited, 1 failed');
+    const second = await admin(['withhold', 'run', '--date', DUE_DAY]);
+    expect(second.status).toBe(0);
+    expect(second.out).toContain('0 instalments debited, 0 failed');
+    expect(sandboxOrders().map((o) => [o.amount, o.status, o.card_no?.slice(-1)])).toEqual([
+      [46000, 'PAID', '8'],
+      [34500, 'FAILED', '4'],
+    ]);
+    expect(await instalment(LI_CONTRACT, DUE_DAY)).toEqual({ actual_repay: 46000, monthly_repay: 46000, settled_on: '2024-06-03' });
+    expect(service.sms.messages).toEqual([expect.objectContaining({ to: CHEN.mobile, purpose: 'withholding failed' })]);
+    expect(service.sms.messages[0].text).toMatch(/TVL0010000563第\d+期（2024年5月28日到期）应还345元代扣失败，请登录App还款/);
+    // The next day is another attempt.
+    const nextDay = await admin(['withhold', 'run', '--date', '2024-06-11']);
+    expect(nextDay.out).toContain('0 instalments debited, 1 failed');
+    expect(service.sms.messages).toHaveLength(2);
+
+    const { cookie } = await logIn(service, DEMO.liNa);
+    const records = (await callAction(service.app, 'RepayRecords', { contract_code: LI_CONTRACT }, { cookie })).result.records;
+    expect(records.map((r: { source: string; title: string; state: string }) => [r.source, r.title, r.state])).toEqual([['withhold', '代扣', 'paid']]);
+  });
+
+  it('leaves alone a contract whose goods are under complaint', async () => {
+    const { cookie } = await logIn(service, DEMO.liNa);
+    const filed = await callAction(service.app, 'ComplaintFile', { category: '商品与交付', contract_code: LI_CONTRACT, text: '手机屏幕有坏点，要求换货' }, { cookie });
+    expect(filed.result).toMatchObject({ error_code: '0', withholding_paused: '1' });
+    expect((await admin(['withhold', 'run', '--date', DUE_DAY])).out).toContain('0 instalments debited, 1 failed, 0 without an answer from the provider, 1 left alone');
+    expect(sandboxOrders().map((o) => o.card_no?.slice(-1))).toEqual(['4']);
+  });
+
+  it('sends a message the gateway did not take on the next run that day, and only then', async () => {
+    service.sms.failing = true;
+    expect(await admin(['withhold', 'run', '--date', DUE_DAY])).toMatchObject({ status: 1, err: expect.stringContaining('1 SMS could not be sent') });
+    service.sms.failing = false;
+    expect((await admin(['withhold', 'run', '--date', DUE_DAY])).out).toContain('1 SMS sent');
+    expect((await admin(['withhold', 'run', '--date', DUE_DAY])).out).toContain('0 SMS sent');
+    expect(service.sms.messages).toHaveLength(1);
+  });
+
+  it('leaves alone an instalment the customer is paying in the app, and refunds the second when both collect', async () => {
+    const { cookie } = await logIn(service, DEMO.liNa);
+    const options = (await callAction(service.app, 'PayOptions', { contract_code: LI_CONTRACT }, service.as(cookie))).result;
+    const current = options.choices.find((c: { kind: string }) => c.kind === 'current');
+    const open = (await callAction(service.app, 'PayCreate', { contract_code: LI_CONTRACT, quote_id: current.quote_id }, service.as(cookie))).result;
+    expect((await admin(['withhold', 'run', '--date', DUE_DAY])).out).toContain('0 instalments debited, 1 failed, 0 without an answer from the provider, 1 left alone');
+
+    // The customer pays in the app while a withholding of the same instalment is under way at the provider.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow: PaymentProvider = Object.assign(Object.create(service.provider), {
+      debit: async (request: Parameters<NonNullable<PaymentProvider['debit']>>[0]) => {
+        await held;
+        return service.provider.debit!(request);
+      },
+    });
+    service.clock.advance(31 * 60_000); // the payment in the app counts as given up
+    const withholding = admin(['withhold', 'run', '--date', '2024-06-11'], slow);
+    // 李娜's contract comes first: her withholding is claimed and waits at the provider.
+    await until(async () => (await service.database.kysely.selectFrom('payments').select('id').where('source', '=', 'withhold').execute()).length === 2);
+    service.sandbox.ledger().prepare('update orders set expires_at = ? where out_trade_no = ?').run(service.clock.now() + 60_000, open.intent_id);
+    await service.sandbox.cashier(open.cashier_url, 'confirm');
+    await until(async () => (await service.database.kysely.selectFrom('payments').select('state').where('id', '=', open.intent_id).executeTakeFirstOrThrow()).state === 'paid');
+    release();
+    expect((await withholding).status).toBe(0);
+    const refundedWithholding = await service.database.kysely.selectFrom('payments').selectAll().where('source', '=', 'withhold').where('state', '=', 'refunded').execute();
+    expect(refundedWithholding).toHaveLength(1);
+    expect(await instalment(LI_CONTRACT, DUE_DAY)).toMatchObject({ actual_repay: 46000, monthly_repay: 46000 });
+    await until(() => (service.sandbox.ledger().prepare('select out_trade_no from refunds').all() as unknown[]).length === 1);
+    expect(service.sandbox.ledger().prepare('select out_trade_no from refunds').all()).toEqual([{ out_trade_no: refundedWithholding[0].id }]);
+  });
+});
+
+describe('payments review, list and reconcile', () => {
+  /** A payment in the app of 李娜's next instalment, for which the provider took `taken` fen instead. */
+  async function paidWrongly(taken: number) {
+    const { cookie } = await logIn(service, DEMO.liNa);
+    const options = (await callAction(service.app, 'PayOptions', { contract_code: LI_CONTRACT }, service.as(cookie))).result;
+    const current = options.choices.find((c: { kind: string }) => c.kind === 'current');
+    const created = (await callAction(service.app, 'PayCreate', { contract_code: LI_CONTRACT, quote_id: current.quote_id }, service.as(cookie))).result;
+    service.sandbox.ledger().prepare('update orders set amount = ? where out_trade_no = ?').run(taken, created.intent_id);
+    await service.sandbox.cashier(created.cashier_url, 'confirm');
+    await until(async () => (await service.database.kysely.selectFrom('payments').select('review').where('id', '=', created.intent_id).executeTakeFirstOrThrow()).review === 'flagged');
+    return created.intent_id as string;
+  }
+
+  it('lists a flagged payment, credits what was received on a person’s word, and refuses to decide it twice', async () => {
+    const id = await paidWrongly(4600);
+    const listed = await admin(['payments', 'list', '--state', 'flagged']);
+    expect(listed.out.split('\n')[1]).toMatch(new RegExp(`^${id}\\s+TVL0010000108\\s+app\\s+current\\s+460\\s+46\\s+paying\\s+flagged`));
+    expect(await admin(['payments', 'review', id, 'credit', '--by', '周敏'])).toMatchObject({ status: 0, out: `Credited 46 yuan received for payment ${id} (ordered 460 yuan).\n` });
+    expect(await instalment(LI_CONTRACT, DUE_DAY)).toEqual({ actual_repay: 4600, monthly_repay: 46000, settled_on: null });
+    expect(await admin(['payments', 'review', id, 'refund'])).toMatchObject({ status: 1, err: expect.stringContaining('not waiting for review (it was credited)') });
+    const audit = await service.database.kysely.selectFrom('audit_log').select(['operator', 'action', 'subject']).execute();
+    expect(audit).toEqual([{ operator: '周敏', action: 'payments review', subject: `payment ${id}` }]);
+  });
+
+  it('refunds a flagged payment through the provider', async () => {
+    const id = await paidWrongly(46100);
+    expect(await admin(['payments', 'review', id, 'refund'])).toMatchObject({ status: 0, out: `Refunding 461 yuan received for payment ${id} (ordered 460 yuan).\n` });
+    expect(service.sandbox.ledger().prepare('select out_trade_no, amount from refunds').all()).toEqual([{ out_trade_no: id, amount: 46100 }]);
+    expect(await instalment(LI_CONTRACT, DUE_DAY)).toMatchObject({ actual_repay: 0 });
+  });
+
+  it('agrees with the provider’s records of the day, and lists every difference planted in them', async () => {
+    expect((await admin(['withhold', 'run', '--date', DUE_DAY])).status).toBe(0);
+    expect(await admin(['payments', 'reconcile', '--date', '2024-06-03'])).toEqual({ status: 0, out: '2024-06-03: 1 transaction, the provider and the ledger agree.\n', err: '' });
+    const [paid] = sandboxOrders().filter((o) => o.status === 'PAID');
+    const ledger = service.sandbox.ledger();
+    ledger.prepare('update orders set amount = amount + 1 where out_trade_no = ?').run(paid.out_trade_no);
+    ledger
+      .prepare("insert into orders (out_trade_no, app_id, amount, subject, notify_url, return_url, status, trade_no, created_at, expires_at, paid_at) values ('TP2024060300000000000000', 'tevaro-test', 999, '', '', '', 'PAID', 'SBPLANTED', ?, ?, ?)")
+      .run(service.clock.now(), service.clock.now(), service.clock.now());
+    const found = await admin(['payments', 'reconcile', '--date', '2024-06-03']);
+    expect(found.status).toBe(1);
+    expect(found.out).toContain(`${paid.out_trade_no}: 460.01 yuan at the provider, 460 yuan received in the ledger`);
+    expect(found.out).toContain('TP2024060300000000000000: the provider took 9.99 yuan (transaction SBPLANTED) that the ledger does not hold for that day');
+    expect(found.err).toContain('2 differences between sandbox and the ledger on 2024-06-03');
+    expect(await admin(['payments', 'reconcile', '--date', '2024-6-3'])).toMatchObject({ status: 2 });
+  });
+});

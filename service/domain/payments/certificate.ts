@@ -1,0 +1,123 @@
+// The settlement certificate: once every instalment of a contract is
+// settled, SettlementCertificate answers its owner a signed link that opens
+// the certificate, a PDF with the font's subset embedded, in any browser for
+// a few minutes (as the withholding agreement's link does).
+import { existsSync } from 'node:fs';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Contract, Schema } from '../../db/schema';
+import type { AgreementLinks } from '../documents/agreement-links';
+import { idParam } from '../customers/customers';
+import { chineseDateText, parseDateText } from '../shared/china-dates';
+import { yuanText } from '../shared/money';
+import { LENDER } from '../shared/company';
+import { REPAYMENT_STATUS, repaymentStatus } from '../repayment/status';
+import { PaymentRefused } from './ledger';
+import { maskAllButLast } from '../shared/masks';
+
+export const CERTIFICATE_PATH = '/CustomerApp/contract/settlement/';
+/** Noto Sans CJK from Debian's fonts-noto-cjk; its simplified Chinese face inside the collection. */
+export const DEFAULT_CERTIFICATE_FONT = { file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', face: 'NotoSansCJKsc-Regular' };
+
+export const CERTIFICATE_TEXT = {
+  title: '结清证明',
+  settled: '贷款已全部结清',
+  notSettled: '该合同尚未结清，暂无结清证明',
+  /** The seal's lines, inside its ring. */
+  seal: ['Tevaro消费金融', '有限公司', '业务专用章'],
+  expired: '该链接已过期或无效，请回到Tevaro应用重新打开结清证明。',
+  unavailable: '结清证明暂时无法生成，请稍后再试。',
+} as const;
+
+export interface CertificateFont {
+  file: string;
+  face: string;
+}
+
+async function settledOn(db: Kysely<Schema>, contract: Contract, today: string): Promise<string | null> {
+  const plan = await db.selectFrom('repay_plan').select(['repay_day', 'monthly_repay', 'actual_repay', 'settled_on']).where('contract_id', '=', contract.id).execute();
+  if (repaymentStatus(plan, today) !== REPAYMENT_STATUS.settled) return null;
+  return plan.reduce((last, r) => ((r.settled_on ?? r.repay_day) > last ? (r.settled_on ?? r.repay_day) : last), '');
+}
+
+/** Refuses a contract that is not settled. */
+export async function assertSettled(db: Kysely<Schema>, contract: Contract, today: string): Promise<void> {
+  if (!(await settledOn(db, contract, today))) throw new PaymentRefused(CERTIFICATE_TEXT.notSettled);
+}
+
+export interface CertificateFacts {
+  customerName: string;
+  idNumber: string;
+  contractCode: string;
+  loanAmount: number;
+  /** "YYYY-MM-DD". */
+  settledOn: string;
+}
+
+/** The certificate as PDF bytes. */
+export async function renderCertificate(facts: CertificateFacts, font: CertificateFont): Promise<Buffer> {
+  // Loaded at the first certificate: the PDF library is a tenth of an idle service's memory.
+  const { default: PDFDocument } = await import('pdfkit');
+  return new Promise((resolve, reject) => {
+    const doc = new PDFDocument({ size: 'A5', margin: 48, info: { Title: CERTIFICATE_TEXT.title, Author: LENDER } });
+    const chunks: Buffer[] = [];
+    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+    doc.registerFont('cjk', font.file, font.face);
+    const date = parseDateText(facts.settledOn);
+    doc.font('cjk').fontSize(22).text(CERTIFICATE_TEXT.title, { align: 'center' });
+    doc.moveDown(1.2).fontSize(12);
+    const rows: [string, string][] = [
+      ['客户姓名', facts.customerName],
+      ['身份证号', maskAllButLast(facts.idNumber)],
+      ['合同编号', facts.contractCode],
+      ['贷款金额', `￥${yuanText(facts.loanAmount)}元`],
+      ['结清日期', date ? chineseDateText(date) : facts.settledOn],
+    ];
+    for (const [label, value] of rows) doc.text(`${label}：${value}`).moveDown(0.4);
+    doc.moveDown(0.8).fontSize(14).text(`兹证明上述合同项下${CERTIFICATE_TEXT.settled}。`);
+    doc.moveDown(1).fontSize(12).text(LENDER, { align: 'right' });
+    const cx = doc.page.width - 48 - 70;
+    const cy = doc.y + 56;
+    doc.save().lineWidth(2).strokeColor('#c62828').circle(cx, cy, 50).stroke().restore();
+    doc.fillColor('#c62828').fontSize(10).text(CERTIFICATE_TEXT.seal.join('\n'), cx - 45, cy - 21, { width: 90, align: 'center', lineGap: 1 });
+    doc.end();
+  });
+}
+
+const PDF_HEADERS = {
+  'content-type': 'application/pdf',
+  'content-disposition': 'inline; filename="settlement-certificate.pdf"',
+  'cache-control': 'no-store',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+};
+
+export interface CertificateRouteOptions {
+  db: Kysely<Schema>;
+  links: AgreementLinks;
+  font: CertificateFont;
+  reportError(error: unknown, where: string): void;
+  today(): string;
+}
+
+const TEXT_HEADERS = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
+
+export function registerCertificate(app: FastifyInstance, options: CertificateRouteOptions): void {
+  const text = (reply: FastifyReply, status: number, body: string) => reply.code(status).headers(TEXT_HEADERS).send(body);
+  app.get<{ Params: { contractId: string }; Querystring: { token?: unknown } }>(`${CERTIFICATE_PATH}:contractId`, async (request, reply) => {
+    const id = idParam(request.params.contractId);
+    if (id === null || options.links.check(request.query.token, id) !== 'valid') return text(reply, 403, CERTIFICATE_TEXT.expired);
+    const contract = await options.db.selectFrom('contracts').selectAll().where('id', '=', id).executeTakeFirst();
+    const settled = contract ? await settledOn(options.db, contract, options.today()) : null;
+    if (!contract || !settled) return text(reply, 404, CERTIFICATE_TEXT.notSettled);
+    if (!existsSync(options.font.file)) {
+      options.reportError(new Error(`the certificate font ${options.font.file} is missing (Debian: apt-get install fonts-noto-cjk)`), 'settlement certificate');
+      return text(reply, 503, CERTIFICATE_TEXT.unavailable);
+    }
+    const customer = await options.db.selectFrom('customers').select(['name', 'id_number']).where('id', '=', contract.customer_id).executeTakeFirstOrThrow();
+    const pdf = await renderCertificate({ customerName: customer.name, idNumber: customer.id_number, contractCode: contract.contract_code, loanAmount: contract.loan_amount, settledOn: settled }, options.font);
+    return reply.code(200).headers(PDF_HEADERS).send(pdf);
+  });
+}

@@ -1,0 +1,179 @@
+// The payments ledger: the schedule as the figures read it, the quotes, and
+// settling a payment the provider reports paid. A payment is credited only
+// while the schedule is as it was quoted, in the same transaction that
+// records the provider's transaction once; money that cannot be credited is
+// refunded through the provider, and a wrong amount waits for a person.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+
+import type { Payment, Schema } from '../../db/schema';
+import { forUpdate } from '../../db/locks';
+import { chinaToday } from '../shared/china-dates';
+import { addRepayment } from '../repayment/record';
+import type { Allocation, FigureRow } from '../repayment/figures';
+import type { PaymentProvider } from './provider';
+
+/** A payment that cannot be made or shown, with the text the customer reads. */
+export class PaymentRefused extends Error {}
+
+/** A quote may be paid for 15 minutes. */
+export const QUOTE_MS = 15 * 60_000;
+/** A payment not paid this long after it was made is given up. */
+export const INTENT_MS = 30 * 60_000;
+/** An open payment this old is asked about at the provider. */
+export const QUERY_AFTER_MS = 10 * 60_000;
+
+export type Db = Kysely<Schema> | Transaction<Schema>;
+
+/** What the payment work runs with. */
+export interface PaymentContext {
+  db: Kysely<Schema>;
+  provider: PaymentProvider;
+  now(): number;
+  reportError(error: unknown, where: string): void;
+  /** Something an operator should know that is not a failure; never personal data. */
+  notice(message: string): void;
+}
+
+export async function scheduleRows(db: Db, contractId: number): Promise<FigureRow[]> {
+  return db
+    .selectFrom('repay_plan')
+    .select(['id', 'period_count', 'repay_day', 'monthly_repay', 'actual_repay', 'principal', 'interest', 'settled_on'])
+    .where('contract_id', '=', contractId)
+    .orderBy('period_count')
+    .execute();
+}
+
+/** The schedule's state: any repayment or settlement changes it. */
+export function fingerprint(rows: FigureRow[]): string {
+  return createHash('sha256')
+    .update(rows.map((r) => `${r.id}:${r.actual_repay}:${r.settled_on ?? ''}`).join('\n'))
+    .digest('base64url');
+}
+
+/** A new order number: the day in China and random digits, as providers take them (letters and digits, at most 64). */
+export function newOrderNo(prefix: 'TP' | 'TW', now: number): string {
+  return `${prefix}${chinaToday(now).replaceAll('-', '')}${randomBytes(9).toString('hex')}`;
+}
+
+export function newQuoteId(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+export function allocationsOf(payment: Pick<Payment, 'allocations'>): Allocation[] {
+  return JSON.parse(payment.allocations) as Allocation[];
+}
+
+export interface Receipt {
+  orderNo: string;
+  tradeNo: string;
+  amount: number;
+  paidAt: number | null;
+}
+
+export type SettleOutcome = 'credited' | 'repeated' | 'flagged' | 'refund' | 'unknown';
+
+/** What happens to money received for a payment, decided and recorded in one transaction. */
+async function settleIn(trx: Transaction<Schema>, provider: PaymentProvider, receipt: Receipt, now: number): Promise<{ outcome: SettleOutcome; payment?: Payment }> {
+  const found = await trx.selectFrom('payments').select(['contract_id']).where('id', '=', receipt.orderNo).where('provider', '=', provider.name).executeTakeFirst();
+  if (!found) return { outcome: 'unknown' };
+  // The contract first, as every writer of its schedule locks it: payments, withholding and the back office go one at a time.
+  await forUpdate(trx, trx.selectFrom('contracts').select('id').where('id', '=', found.contract_id)).execute();
+  const payment = await forUpdate(trx, trx.selectFrom('payments').selectAll().where('id', '=', receipt.orderNo)).executeTakeFirstOrThrow();
+  const recorded = await trx
+    .insertInto('payment_notifications')
+    .values({ provider: provider.name, trade_no: receipt.tradeNo, payment_id: payment.id, amount: receipt.amount, outcome: 'paid', received_at: now })
+    .onConflict((oc) => oc.columns(['provider', 'trade_no']).doNothing())
+    .executeTakeFirst();
+  if (recorded.numInsertedOrUpdatedRows === 0n) return { outcome: 'repeated', payment };
+
+  const paidAt = receipt.paidAt ?? now;
+  const base = { trade_no: receipt.tradeNo, paid_at: paidAt, updated_at: now };
+  const mark = (outcome: string) => trx.updateTable('payment_notifications').set({ outcome }).where('provider', '=', provider.name).where('trade_no', '=', receipt.tradeNo).execute();
+  if (receipt.amount !== payment.amount) {
+    await trx.updateTable('payments').set({ ...base, received_amount: receipt.amount, review: 'flagged' }).where('id', '=', payment.id).execute();
+    await mark('flagged');
+    return { outcome: 'flagged', payment };
+  }
+  const why = await reasonNotToCredit(trx, payment);
+  if (why) {
+    await trx.updateTable('payments').set({ ...base, state: 'refunded', received_amount: receipt.amount, refund_due: 1, refund_reason: why }).where('id', '=', payment.id).execute();
+    await mark('refund');
+    return { outcome: 'refund', payment };
+  }
+  await creditAllocations(trx, payment, chinaToday(paidAt), now);
+  await trx.updateTable('payments').set({ ...base, state: 'paid', received_amount: receipt.amount }).where('id', '=', payment.id).execute();
+  return { outcome: 'credited', payment };
+}
+
+/** Why money for the payment may not be credited now; null when it may. */
+async function reasonNotToCredit(trx: Transaction<Schema>, payment: Payment): Promise<string | null> {
+  if (payment.state === 'paid' || payment.state === 'refunded') return '该笔支付已入账，重复收款';
+  if (payment.state === 'expired' || payment.state === 'failed') return '支付已失效，款项原路退回';
+  if (fingerprint(await scheduleRows(trx, payment.contract_id)) !== payment.fingerprint) return '所还期数已由其他还款结清，款项原路退回';
+  return null;
+}
+
+export async function creditAllocations(trx: Transaction<Schema>, payment: Payment, paidOn: string, now: number): Promise<void> {
+  for (const a of allocationsOf(payment)) {
+    if (!(await addRepayment(trx, a.repay_plan_id, a.amount, paidOn, now, { id: payment.id, settles: a.settles }))) {
+      throw new Error(`payment ${payment.id} does not fit instalment ${a.period_count} any more`);
+    }
+  }
+}
+
+/**
+ * Settles money the provider reports received for one of our orders: credits
+ * it, or records it for a refund (made at once, else by the sweep), or flags
+ * a wrong amount. A transaction number already recorded changes nothing.
+ */
+export async function settleReceipt(ctx: PaymentContext, receipt: Receipt): Promise<SettleOutcome> {
+  const { outcome, payment } = await ctx.db.transaction().execute((trx) => settleIn(trx, ctx.provider, receipt, ctx.now()));
+  if (outcome === 'flagged') ctx.notice(`payment ${receipt.orderNo}: the provider reports another amount than ordered; not credited, flagged for review`);
+  if (outcome === 'refund') {
+    ctx.notice(`payment ${receipt.orderNo}${payment?.source === 'withhold' ? ' (withholding)' : ''}: money received that cannot be credited; refunding it`);
+    await refundDue(ctx, receipt.orderNo);
+  }
+  return outcome;
+}
+
+/** A payment the provider reports failed or closed, while it is still open. */
+export async function markUnpaid(db: Kysely<Schema>, orderNo: string, state: 'failed' | 'expired', reason: string, now: number): Promise<void> {
+  await db
+    .updateTable('payments')
+    .set({ state, failed_reason: reason, updated_at: now })
+    .where('id', '=', orderNo)
+    .where('state', 'in', ['created', 'paying'])
+    .where('review', 'is', null)
+    .execute();
+}
+
+/** Gives back money recorded for refund; a failure is logged and tried again by the sweep. */
+export async function refundDue(ctx: PaymentContext, orderNo: string): Promise<boolean> {
+  const { db, provider } = ctx;
+  const payment = await db.selectFrom('payments').selectAll().where('id', '=', orderNo).where('refund_due', '=', 1).executeTakeFirst();
+  if (!payment) return false;
+  try {
+    await provider.refund({ orderNo, refundNo: `${orderNo}R`, amount: payment.received_amount ?? payment.amount, reason: payment.refund_reason });
+  } catch (error) {
+    ctx.reportError(error, `refund of payment ${orderNo}`);
+    return false;
+  }
+  const now = ctx.now();
+  await db.updateTable('payments').set({ refund_due: 0, refunded_at: now, updated_at: now }).where('id', '=', orderNo).execute();
+  ctx.notice(`payment ${orderNo} refunded through ${provider.name}`);
+  return true;
+}
+
+/** Instalments that an open payment of the contract may still settle: withholding leaves them alone. */
+export async function instalmentsWithOpenPayment(db: Db, contractId: number, now: number): Promise<Set<number>> {
+  const open = await db
+    .selectFrom('payments')
+    .select(['allocations'])
+    .where('contract_id', '=', contractId)
+    .where('state', 'in', ['created', 'paying'])
+    .where('created_at', '>', now - INTENT_MS)
+    .execute();
+  return new Set(open.flatMap((p) => allocationsOf(p).map((a) => a.repay_plan_id)));
+}
+

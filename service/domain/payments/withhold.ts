@@ -1,0 +1,164 @@
+// Withholding: every open instalment due on or before a day is debited from
+// the bound card through the provider, at most once per instalment and day
+// (a claim row decides, whichever process runs), skipping instalments that a
+// payment in the app may still settle. A failed debit's customer gets one SMS.
+import type { Kysely } from 'kysely';
+import type { Schema } from '../../db/schema';
+import type { SmsSender } from '../login/sms';
+import { chineseDateText, parseDateText } from '../shared/china-dates';
+import { forUpdate } from '../../db/locks';
+import { yuanText } from '../shared/money';
+import { HOTLINE } from '../shared/company';
+import { fingerprint, instalmentsWithOpenPayment, markUnpaid, newOrderNo, scheduleRows, settleReceipt, type PaymentContext } from './ledger';
+import { ProviderRefused, ProviderUnavailable } from './provider';
+import { PAY_TEXT } from './intents';
+import { pausedContractIds } from '../repayment/pauses';
+
+export function withholdFailedText(contractCode: string, period: number, amountFen: number, dueDate: string): string {
+  const due = parseDateText(dueDate);
+  return `【Tevaro】尊敬的客户，您的分期合同${contractCode}第${period}期（${due ? chineseDateText(due) : dueDate}到期）应还${yuanText(amountFen)}元代扣失败，请登录App还款，以免影响您的信用记录。如有疑问请致电客服热线${HOTLINE}。`;
+}
+
+export interface WithholdOutcome {
+  debited: number;
+  failed: number;
+  /** Instalments left alone: already tried that day, an open payment in the app, withholding paused, or no card. */
+  skipped: number;
+  /** Debits whose outcome the provider did not tell; the sweep asks about them. */
+  unknown: number;
+  messages: number;
+  /** Messages that could not be sent; tried again on the next run that day. */
+  unsent: string[];
+}
+
+interface Due {
+  id: number;
+  period_count: number;
+  repay_day: string;
+  monthly_repay: number;
+  actual_repay: number;
+  contract_id: number;
+  contract_code: string;
+  customer_id: number;
+  mobile: string;
+}
+
+async function dueInstalments(db: Kysely<Schema>, date: string): Promise<Due[]> {
+  return db
+    .selectFrom('repay_plan')
+    .innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id')
+    .innerJoin('customers', 'customers.id', 'contracts.customer_id')
+    .select(['repay_plan.id', 'repay_plan.period_count', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'contracts.id as contract_id', 'contracts.contract_code', 'contracts.customer_id', 'customers.mobile'])
+    .where('contracts.status', '=', 'confirmed')
+    .where('repay_plan.settled_on', 'is', null)
+    .whereRef('repay_plan.actual_repay', '<', 'repay_plan.monthly_repay')
+    .where('repay_plan.repay_day', '<=', date)
+    .orderBy('repay_plan.contract_id')
+    .orderBy('repay_plan.period_count')
+    .execute();
+}
+
+/** Makes the withholding payment of one instalment, claimed for the day; null when it is not to be debited now. */
+async function claim(ctx: PaymentContext, due: Due, date: string): Promise<{ orderNo: string; amount: number } | null> {
+  const now = ctx.now();
+  const orderNo = newOrderNo('TW', now);
+  return ctx.db.transaction().execute(async (trx) => {
+    await forUpdate(trx, trx.selectFrom('contracts').select('id').where('id', '=', due.contract_id)).execute();
+    const claimed = await trx
+      .insertInto('withhold_attempts')
+      .values({ repay_plan_id: due.id, on_date: date, payment_id: orderNo, sms_at: null })
+      .onConflict((oc) => oc.columns(['repay_plan_id', 'on_date']).doNothing())
+      .executeTakeFirst();
+    if (claimed.numInsertedOrUpdatedRows === 0n) return null;
+    const rows = await scheduleRows(trx, due.contract_id);
+    const row = rows.find((r) => r.id === due.id);
+    if (!row || row.settled_on !== null || row.actual_repay >= row.monthly_repay) return null;
+    const amount = row.monthly_repay - row.actual_repay;
+    await trx
+      .insertInto('payments')
+      .values({
+        id: orderNo,
+        contract_id: due.contract_id,
+        customer_id: due.customer_id,
+        quote_id: null,
+        source: 'withhold',
+        kind: 'withhold',
+        provider: ctx.provider.name,
+        amount,
+        allocations: JSON.stringify([{ repay_plan_id: row.id, period_count: row.period_count, amount, settles: true }]),
+        fingerprint: fingerprint(rows),
+        state: 'paying',
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    return { orderNo, amount };
+  });
+}
+
+async function tellFailure(ctx: PaymentContext, sms: SmsSender, due: Due, date: string, amount: number, outcome: WithholdOutcome): Promise<void> {
+  try {
+    await sms.send({ to: due.mobile, text: withholdFailedText(due.contract_code, due.period_count, amount, due.repay_day), purpose: 'withholding failed' });
+  } catch (error) {
+    outcome.unsent.push(error instanceof Error ? error.message : String(error));
+    return;
+  }
+  await ctx.db.updateTable('withhold_attempts').set({ sms_at: ctx.now() }).where('repay_plan_id', '=', due.id).where('on_date', '=', date).execute();
+  outcome.messages++;
+}
+
+/** Runs the withholding of `date` ("YYYY-MM-DD" in China). Safe to run again, and beside a running service. */
+export async function runWithholding(ctx: PaymentContext, sms: SmsSender, date: string): Promise<WithholdOutcome> {
+  const outcome: WithholdOutcome = { debited: 0, failed: 0, skipped: 0, unknown: 0, messages: 0, unsent: [] };
+  const debit = ctx.provider.debit?.bind(ctx.provider);
+  if (!debit) throw new ProviderRefused(`the payment provider ${ctx.provider.name} does not debit cards by agreement`);
+  const open = new Map<number, Set<number>>();
+  const tried = new Set<number>();
+  // Held back while a complaint about the contract's goods or delivery is open.
+  const paused = new Set(await pausedContractIds(ctx.db));
+  for (const due of await dueInstalments(ctx.db, date)) {
+    if (!open.has(due.contract_id)) open.set(due.contract_id, await instalmentsWithOpenPayment(ctx.db, due.contract_id, ctx.now()));
+    const card = await ctx.db.selectFrom('bank_cards').select('bank_account').where('customer_id', '=', due.customer_id).orderBy('bound_at', 'desc').orderBy('id', 'desc').executeTakeFirst();
+    if (!card || open.get(due.contract_id)!.has(due.id) || paused.has(due.contract_id)) {
+      outcome.skipped++;
+      continue;
+    }
+    const claimed = await claim(ctx, due, date);
+    if (!claimed) {
+      outcome.skipped++;
+      continue;
+    }
+    let trade;
+    try {
+      trade = await debit({ orderNo: claimed.orderNo, amount: claimed.amount, cardNumber: card.bank_account, subject: `${PAY_TEXT.subject}（${due.contract_code}）` });
+    } catch (error) {
+      if (!(error instanceof ProviderUnavailable || error instanceof ProviderRefused)) throw error;
+      ctx.reportError(error, `withholding ${claimed.orderNo}`);
+      outcome.unknown++;
+      continue;
+    }
+    if (trade.state === 'paid' && trade.tradeNo) {
+      await settleReceipt(ctx, { orderNo: claimed.orderNo, tradeNo: trade.tradeNo, amount: trade.amount, paidAt: trade.paidAt });
+      outcome.debited++;
+    } else {
+      await markUnpaid(ctx.db, claimed.orderNo, 'failed', trade.reason || '代扣失败', ctx.now());
+      outcome.failed++;
+      tried.add(due.id);
+      await tellFailure(ctx, sms, due, date, claimed.amount, outcome);
+    }
+  }
+  // Failures of an earlier run that day whose message did not go.
+  const untold = await ctx.db
+    .selectFrom('withhold_attempts')
+    .innerJoin('payments', 'payments.id', 'withhold_attempts.payment_id')
+    .select(['withhold_attempts.repay_plan_id', 'payments.amount'])
+    .where('withhold_attempts.on_date', '=', date)
+    .where('withhold_attempts.sms_at', 'is', null)
+    .where('payments.state', '=', 'failed')
+    .execute();
+  for (const attempt of untold.filter((a) => !tried.has(a.repay_plan_id))) {
+    const due = (await dueInstalments(ctx.db, date)).find((d) => d.id === attempt.repay_plan_id);
+    if (due) await tellFailure(ctx, sms, due, date, attempt.amount, outcome);
+  }
+  return outcome;
+}
