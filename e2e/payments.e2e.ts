@@ -226,7 +226,7 @@ describe('paying in the app through the sandbox cashier', () => {
 
     await tapIn(page, 'repayResult', 'buttonDone');
     await inFront(page, 'installRepayQuery');
-    expect(await inPage(page, 'installRepayQuery', 'output18').textContent()).toBe(before);
+    await expect.poll(() => inPage(page, 'installRepayQuery', 'output18').textContent()).toBe(before);
     await tapIn(page, 'installRepayQuery', 'buttonRecords');
     await inFront(page, 'repayRecords');
     // Records list what took money: neither payment did.
