@@ -10,6 +10,8 @@ export type Guard<T> = (value: unknown) => value is T;
 export interface ShapeGuard<T> extends Guard<T> {
   /** The declared fields whose values fail their checks, in the order the shape lists them. */
   fieldsFailing(value: Record<string, unknown>): (keyof T & string)[];
+  /** The declared fields, in that order. */
+  readonly fields: readonly (keyof T & string)[];
 }
 
 export type Check = (value: unknown) => boolean;
@@ -51,5 +53,5 @@ export function guard<T>(shape: Shape<T>): ShapeGuard<T> {
   const checks = Object.entries(shape) as [keyof T & string, Check][];
   const guarded = (value: unknown): value is T => isObject(value) && checks.every(([field, check]) => check(value[field]));
   const fieldsFailing = (value: Record<string, unknown>) => checks.filter(([field, check]) => !check(value[field])).map(([field]) => field);
-  return Object.assign(guarded, { fieldsFailing });
+  return Object.assign(guarded, { fieldsFailing, fields: checks.map(([field]) => field) });
 }

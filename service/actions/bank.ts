@@ -4,9 +4,9 @@ import type { Kysely } from 'kysely';
 import { BANK_INFO_NO_CARD, NO_CHANGE_REQUEST, type BankChangeResult, type BankChangeStatusResult, type BankInfoResult, type BankNameResult } from '../../protocol/actions';
 import { fromJson, jsonRow } from '../db/json-columns';
 import type { Schema } from '../db/schema';
-import { Refusal, type ActionDefinition } from './definition';
+import { customerAction, Refusal, type ActionDefinition } from './definition';
 import { customerRead } from '../domain/login/session-reads';
-import { CONTRACT_REFUSALS, contractByCode, contractPrefetch, OWNERSHIP_TEXT, ownContractRead, ownCustomer, ownIdNumber, USER_REFUSALS } from '../domain/customers/customers';
+import { CONTRACT_REFUSALS, contractByCode, contractResource, OWNERSHIP_TEXT, theCustomer, theCustomerById, USER_REFUSALS } from '../domain/customers/customers';
 import { fileChangeRequest, isSupportedBank, lastChangeRequest, supportedBanks } from '../domain/bank-changes/bank-changes';
 
 export const BANK_TEXT = {
@@ -30,14 +30,13 @@ const contractWithCard = customerRead((db, customerId, v: { code: string }) =>
 
 export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefinition[] {
   return [
-    {
+    customerAction({
       name: 'BankInfo',
       access: 'customer',
       refusals: { ...USER_REFUSALS, ...CONTRACT_REFUSALS },
-      prefetch: (params) => contractPrefetch(contractWithCard, params.contract_code),
-      async handle(params, session): Promise<BankInfoResult> {
-        const customer = ownCustomer(session, params.user_id);
-        const card = fromJson((await ownContractRead(contractWithCard, db, session, params.contract_code)).card);
+      owns: { user_id: theCustomer, contract_code: contractResource(contractWithCard) },
+      handle(_params, _session, { user_id: customer, contract_code: contract }): BankInfoResult {
+        const card = fromJson(contract.card);
         // No card bound: the ID number still comes, for binding one.
         if (!card) return { error_code: BANK_INFO_NO_CARD, error_msg: BANK_TEXT.noCard, id_number: customer.id_number };
         return {
@@ -48,14 +47,14 @@ export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefini
           bank_number: card.bank_number,
         };
       },
-    },
+    }),
     {
       name: 'BankChangeStatus',
       access: 'customer',
       refusals: { id_number: OWNERSHIP_TEXT.otherUser },
+      owns: { id_number: theCustomerById },
       prefetch: () => ({ read: lastChangeRequest, values: {} }),
-      async handle(params, session): Promise<BankChangeStatusResult> {
-        ownIdNumber(session, params.id_number);
+      async handle(_params, session): Promise<BankChangeStatusResult> {
         const request = await lastChangeRequest.row(db, session, {});
         if (!request) return { error_code: NO_CHANGE_REQUEST, error_msg: BANK_TEXT.noChange };
         return {
@@ -78,7 +77,7 @@ export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefini
         return { error_code: '0', bank_name: await supportedBanks(db) };
       },
     },
-    {
+    customerAction({
       name: 'BankChange',
       access: 'customer',
       changesState: true,
@@ -89,8 +88,8 @@ export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefini
         bank_name: BANK_TEXT.unsupportedBank,
         bank_number: BANK_TEXT.badMobile,
       },
-      async handle(params, session): Promise<BankChangeResult> {
-        const customer = ownIdNumber(session, params.id_number);
+      owns: { id_number: theCustomerById },
+      async handle(params, _session, { id_number: customer }): Promise<BankChangeResult> {
         if (params.user_name !== customer.name) throw new Refusal(BANK_TEXT.nameMismatch);
         const { bank_account, bank_name, bank_number } = params;
         if (!(await isSupportedBank(db, bank_name))) throw new Refusal(BANK_TEXT.unsupportedBank);
@@ -98,6 +97,6 @@ export function bankActions(db: Kysely<Schema>, now: () => number): ActionDefini
         if (!(await fileChangeRequest(db, customer.id, card, now()))) throw new Refusal(BANK_TEXT.underReview);
         return { error_code: '0', error_msg: BANK_TEXT.filed };
       },
-    },
+    }),
   ];
 }

@@ -26,7 +26,8 @@ export function cancellationActions(deps: CancellationDeps): ActionDefinition[] 
       access: 'customer',
       changesState: true,
       refusals: {},
-      async handle(_params, session, { request, reply }): Promise<ActionResult> {
+      owns: {},
+      async handle(_params, session, _owned, { request, reply }): Promise<ActionResult> {
         await refuseWhileOpen(db, session.customerId, now());
         await sendConfirmationCode(deps, session.customer, request, reply);
         return { error_code: '0', error_msg: ACCOUNT_TEXT.sent };
@@ -37,7 +38,8 @@ export function cancellationActions(deps: CancellationDeps): ActionDefinition[] 
       access: 'customer',
       changesState: true,
       refusals: { phone_code: ACCOUNT_TEXT.loginRefused },
-      async handle({ phone_code: code }, session, { request, reply }): Promise<ActionResult> {
+      owns: {},
+      async handle({ phone_code: code }, session, _owned, { request, reply }): Promise<ActionResult> {
         await refuseWhileOpen(db, session.customerId, now());
         if (!(await confirmationCodeMatches(deps, session.customer, code, request))) throw new Refusal(ACCOUNT_TEXT.loginRefused);
         await cancelAccount(db, session.customerId, now());

@@ -11,8 +11,8 @@ import {
   type ComplaintListResult,
 } from '../../protocol/actions';
 import type { Schema } from '../db/schema';
-import { Refusal, TEXT, type ActionDefinition } from './definition';
-import { ownContract } from '../domain/customers/customers';
+import { customerAction, Refusal, TEXT, type ActionDefinition } from './definition';
+import { theContract } from '../domain/customers/customers';
 import { customerComplaints, fileComplaint } from '../domain/complaints/complaints';
 
 export const COMPLAINT_TEXT = {
@@ -39,15 +39,15 @@ function complaintText(value: string): string {
 
 export function complaintActions(db: Kysely<Schema>, now: () => number): ActionDefinition[] {
   return [
-    {
+    customerAction({
       name: 'ComplaintFile',
       access: 'customer',
       changesState: true,
       refusals: { category: TEXT.badParams, contract_code: TEXT.badParams, text: TEXT.badParams },
-      async handle({ category, contract_code, text }, session): Promise<ComplaintFileResult> {
+      owns: { contract_code: theContract },
+      async handle({ category, text }, session, { contract_code: contract }): Promise<ComplaintFileResult> {
         if (!(COMPLAINT_CATEGORIES as readonly string[]).includes(category)) throw new Refusal(COMPLAINT_TEXT.badCategory);
         const checked = complaintText(text);
-        const contract = await ownContract(db, session, contract_code);
         const at = now();
         const today = await db
           .selectFrom('complaints')
@@ -59,11 +59,12 @@ export function complaintActions(db: Kysely<Schema>, now: () => number): ActionD
         const filed = await fileComplaint(db, contract, category, checked, at);
         return { error_code: '0', ticket_no: filed.ticketNo, due_date: filed.dueDate, withholding_paused: category === GOODS_COMPLAINT ? '1' : '0' };
       },
-    },
+    }),
     {
       name: 'ComplaintList',
       access: 'customer',
       refusals: {},
+      owns: {},
       async handle(_params, session): Promise<ComplaintListResult> {
         return { error_code: '0', tickets: await customerComplaints(db, session.customerId) };
       },

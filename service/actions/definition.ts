@@ -4,6 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { NOT_LOGGED_IN_TEXT, RATE_LIMITED_TEXT, type ActionName, type ParamsOf, type ResultOf } from '../../protocol/actions';
 import type { SessionRecord } from '../domain/login/sessions';
+import type { Resource } from '../domain/login/owned';
 import type { Prefetch } from '../domain/login/session-reads';
 import { Refusal } from '../domain/shared/refusal';
 
@@ -41,17 +42,40 @@ interface ActionTraits<A extends ActionName> {
   refusals: { readonly [K in keyof ParamsOf<A>]-?: string };
 }
 
-/** Only a logged-in customer may call it: it runs with their session. */
-export interface CustomerAction<A extends ActionName> extends ActionTraits<A> {
+/** The params of an action that name a row of the customer's, each with how the access gate finds it. */
+export type Resources<A extends ActionName> = { readonly [K in keyof ParamsOf<A>]?: Resource<unknown> };
+
+/** The rows the gate found for the declared params, by the params' names. */
+export type Owned<R> = { readonly [K in keyof R]: R[K] extends Resource<infer T> ? T : never };
+
+/** Only a logged-in customer may call it: it runs with their session, on the rows of theirs its params name. */
+export interface CustomerAction<A extends ActionName, R extends Resources<A> = Resources<A>> extends ActionTraits<A> {
   access: 'customer';
   /**
-   * The customer's row `handle` will read, named from the params (not yet
-   * checked): read with the session where that saves a round trip. `handle`
-   * reads it through the same CustomerRead, which reads it anew unless it
-   * came with the session for the same values.
+   * Every param that names a row of a customer's (a contract, the user, an
+   * ID number, a payment, a complaint, a device: see RESOURCE_PARAMS), with
+   * how to find it. The envelope runs `handle` only once each one is found
+   * among the logged-in customer's own, and answers the resource's "not
+   * found" otherwise; `handle` gets the rows in `owned`. The first of them
+   * that can be is read with the session, in one statement.
    */
-  prefetch?(params: Readonly<Record<string, unknown>>): Prefetch | null;
-  handle(params: ParamsOf<A>, session: SessionRecord, exchange: Exchange): Answer<A>;
+  owns: R;
+  /**
+   * A row of the customer's that `handle` will read and no param names (the
+   * customer's latest card change, say), to be read with the session instead
+   * of the first declared resource's.
+   */
+  prefetch?(): Prefetch;
+  handle(params: ParamsOf<A>, session: SessionRecord, owned: Owned<R>, exchange: Exchange): Answer<A>;
+}
+
+/**
+ * A customer action, its `owned` rows typed by what `owns` declares. (An
+ * action written as a plain object in a list of ActionDefinition gets the
+ * rows untyped; this keeps each row's type.)
+ */
+export function customerAction<A extends ActionName, R extends Resources<A>>(action: CustomerAction<A, R>): ActionDefinition {
+  return action as unknown as ActionDefinition;
 }
 
 /** Anybody may call it. */

@@ -4,8 +4,8 @@ import type { Kysely } from 'kysely';
 import type { PendingContractInfoResult } from '../../protocol/actions';
 import { customerRead } from '../domain/login/session-reads';
 import type { Schema } from '../db/schema';
-import { Refusal, type ActionDefinition } from './definition';
-import { CONTRACT_REFUSALS, OWNERSHIP_TEXT, ownContract, ownCustomer, USER_REFUSALS } from '../domain/customers/customers';
+import { customerAction, Refusal, type ActionDefinition } from './definition';
+import { CONTRACT_REFUSALS, OWNERSHIP_TEXT, theContract, theCustomer, USER_REFUSALS } from '../domain/customers/customers';
 import { yuanText } from '../domain/shared/money';
 import { createSchedule } from '../domain/repayment/schedule';
 import { annualRateText, contractRate } from '../domain/repayment/figures';
@@ -22,13 +22,13 @@ const pendingContractOf = customerRead((db, customerId) =>
 
 export function deliveryActions(db: Kysely<Schema>, now: () => number): ActionDefinition[] {
   return [
-    {
+    customerAction({
       name: 'PendingContractInfo',
       access: 'customer',
       refusals: USER_REFUSALS,
+      owns: { user_id: theCustomer },
       prefetch: () => ({ read: pendingContractOf, values: {} }),
-      async handle(params, session): Promise<PendingContractInfoResult> {
-        const customer = ownCustomer(session, params.user_id);
+      async handle(_params, session, { user_id: customer }): Promise<PendingContractInfoResult> {
         const contract = await pendingContractOf.row(db, session, {});
         if (!contract) throw new Refusal(OWNERSHIP_TEXT.noPending);
         return {
@@ -45,15 +45,14 @@ export function deliveryActions(db: Kysely<Schema>, now: () => number): ActionDe
           annual_rate: annualRateText(contractRate(contract)),
         };
       },
-    },
-    {
+    }),
+    customerAction({
       name: 'ConfirmDelivery',
       access: 'customer',
       changesState: true,
       refusals: { ...USER_REFUSALS, ...CONTRACT_REFUSALS },
-      async handle(params, session) {
-        ownCustomer(session, params.user_id);
-        const contract = await ownContract(db, session, params.contract_code);
+      owns: { user_id: theCustomer, contract_code: theContract },
+      async handle(_params, session, { contract_code: contract }) {
         await db.transaction().execute(async (trx) => {
           // The state moves first: of two confirmations at once, in any
           // process, the row lock lets one through and the other finds it confirmed.
@@ -77,6 +76,6 @@ export function deliveryActions(db: Kysely<Schema>, now: () => number): ActionDe
         });
         return { error_code: '0', error_msg: DELIVERY_TEXT.confirmed };
       },
-    },
+    }),
   ];
 }

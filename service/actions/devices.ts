@@ -11,6 +11,7 @@ export function deviceActions(db: Kysely<Schema>, now: () => number): ActionDefi
       name: 'DeviceList',
       access: 'customer',
       refusals: {},
+      owns: {},
       async handle(_params, session): Promise<DeviceListResult> {
         return { error_code: '0', devices: await liveDevices(db, session.customerId, session.id, now()) };
       },
@@ -20,6 +21,7 @@ export function deviceActions(db: Kysely<Schema>, now: () => number): ActionDefi
       access: 'customer',
       changesState: true,
       refusals: {},
+      owns: {},
       async handle(_params, session): Promise<LogoutOtherDevicesResult> {
         return { error_code: '0', ended: await endOtherSessions(db, session.customerId, session.id, now()) };
       },

@@ -4,16 +4,15 @@
 import type { Kysely } from 'kysely';
 import type { PayCreateResult, PayOptionsResult, PayStatusResult, RepayRecordsResult, SettlementCertificateResult } from '../../protocol/actions';
 import { PAY_STATE_TEXTS } from '../../protocol/actions';
-import type { Contract, Schema } from '../db/schema';
-import { Refusal, type ActionDefinition, type Exchange } from './definition';
-import { CONTRACT_REFUSALS, confirmedContract } from '../domain/customers/customers';
-import type { SessionRecord } from '../domain/login/sessions';
+import type { Schema } from '../db/schema';
+import { customerAction, Refusal, type ActionDefinition, type Exchange } from './definition';
+import { CONTRACT_REFUSALS, theConfirmedContract } from '../domain/customers/customers';
 import { chinaToday } from '../domain/shared/china-dates';
 import { yuanText } from '../domain/shared/money';
 import { annualRateText, contractRate, overdueFigures } from '../domain/repayment/figures';
 import { PaymentRefused, scheduleRows, type PaymentContext } from '../domain/payments/ledger';
 import { offerChoices } from '../domain/payments/quotes';
-import { createPayment, customerState, failedReason, PAY_TEXT, receiptOf, repayRecords } from '../domain/payments/intents';
+import { createPayment, customerState, failedReason, PAY_TEXT, receiptOf, repayRecords, thePayment } from '../domain/payments/intents';
 import { withholdingPauses } from '../domain/repayment/pauses';
 import type { AgreementLinks } from '../domain/documents/agreement-links';
 import { assertSettled, CERTIFICATE_PATH } from '../domain/payments/certificate';
@@ -50,20 +49,14 @@ export function paymentActions(options: PaymentActionOptions): ActionDefinition[
     if (!options.payments) throw new Refusal(PAY_TEXT.noProvider);
     return options.payments;
   };
-  const ownPayment = async (session: SessionRecord, id: string) => {
-    const payment = await db.selectFrom('payments').selectAll().where('id', '=', id).where('customer_id', '=', session.customerId).executeTakeFirst();
-    if (!payment) throw new Refusal(PAY_TEXT.unknownPayment);
-    return payment;
-  };
-  const contractOf = (session: SessionRecord, code: string | undefined): Promise<Contract> => confirmedContract(db, session, code);
 
   return [
-    {
+    customerAction({
       name: 'PayOptions',
       access: 'customer',
       refusals: CONTRACT_REFUSALS,
-      async handle(params, session): Promise<PayOptionsResult> {
-        const contract = await contractOf(session, params.contract_code);
+      owns: { contract_code: theConfirmedContract },
+      async handle(_params, _session, { contract_code: contract }): Promise<PayOptionsResult> {
         const at = now();
         const overdue = overdueFigures(await scheduleRows(db, contract.id), chinaToday(at), await withholdingPauses(db, contract.id));
         return {
@@ -75,24 +68,24 @@ export function paymentActions(options: PaymentActionOptions): ActionDefinition[
           choices: await offerChoices(db, contract, at),
         };
       },
-    },
-    {
+    }),
+    customerAction({
       name: 'PayCreate',
       access: 'customer',
       changesState: true,
       refusals: { ...CONTRACT_REFUSALS, quote_id: PAY_TEXT.quoteExpired },
-      async handle(params, session, exchange): Promise<PayCreateResult> {
-        const contract = await contractOf(session, params.contract_code);
+      owns: { contract_code: theConfirmedContract },
+      async handle(params, _session, { contract_code: contract }, exchange): Promise<PayCreateResult> {
         const payment = await refusing(() => createPayment(payments(), contract, params.quote_id, originOf(exchange, options.notifyOrigin)));
         return { error_code: '0', intent_id: payment.id, cashier_url: payment.cashier_url ?? '', amount: yuanText(payment.amount) };
       },
-    },
-    {
+    }),
+    customerAction({
       name: 'PayStatus',
       access: 'customer',
       refusals: { intent_id: PAY_TEXT.unknownPayment },
-      async handle(params, session): Promise<PayStatusResult> {
-        const payment = await ownPayment(session, params.intent_id);
+      owns: { intent_id: thePayment },
+      async handle(_params, _session, { intent_id: payment }): Promise<PayStatusResult> {
         const state = customerState(payment);
         const receipt = await receiptOf(db, payment);
         return {
@@ -105,26 +98,26 @@ export function paymentActions(options: PaymentActionOptions): ActionDefinition[
           ...(receipt ? { receipt } : {}),
         };
       },
-    },
-    {
+    }),
+    customerAction({
       name: 'RepayRecords',
       access: 'customer',
       refusals: CONTRACT_REFUSALS,
-      async handle(params, session): Promise<RepayRecordsResult> {
-        const contract = await contractOf(session, params.contract_code);
+      owns: { contract_code: theConfirmedContract },
+      async handle(_params, _session, { contract_code: contract }): Promise<RepayRecordsResult> {
         return { error_code: '0', records: await repayRecords(db, contract.id) };
       },
-    },
-    {
+    }),
+    customerAction({
       name: 'SettlementCertificate',
       access: 'customer',
       refusals: CONTRACT_REFUSALS,
-      async handle(params, session, exchange): Promise<SettlementCertificateResult> {
-        const contract = await contractOf(session, params.contract_code);
+      owns: { contract_code: theConfirmedContract },
+      async handle(_params, _session, { contract_code: contract }, exchange): Promise<SettlementCertificateResult> {
         await refusing(() => assertSettled(db, contract, chinaToday(now())));
         const url = `${originOf(exchange, options.linkOrigin)}${CERTIFICATE_PATH}${contract.id}?token=${options.certificates.token(contract.id)}`;
         return { error_code: '0', url };
       },
-    },
+    }),
   ];
 }

@@ -26,6 +26,7 @@ export function personalInfoActions(deps: PersonalInfoDeps): ActionDefinition[] 
       name: 'PersonalInfo',
       access: 'customer',
       refusals: {},
+      owns: {},
       async handle(_params, session): Promise<PersonalInfoResult> {
         const customer = session.customer;
         const card = await first(boundCardOf(db, { customerId: customer.id }));
@@ -44,7 +45,8 @@ export function personalInfoActions(deps: PersonalInfoDeps): ActionDefinition[] 
       name: 'PersonalCopyUrl',
       access: 'customer',
       refusals: {},
-      async handle(_params, session, { request }): Promise<PersonalCopyUrlResult> {
+      owns: {},
+      async handle(_params, session, _owned, { request }): Promise<PersonalCopyUrlResult> {
         const origin = deps.publicOrigin ?? `${request.protocol}://${request.host}`;
         return { error_code: '0', url: personalCopyUrl(origin, deps.copyLinks, session.customerId) };
       },

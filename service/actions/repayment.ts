@@ -4,10 +4,9 @@ import type { Expression, Kysely } from 'kysely';
 import type { RepayNoticeResult, RepayQueryResult } from '../../protocol/actions';
 import { fromJson, jsonRow, jsonRows } from '../db/json-columns';
 import type { Contract, Schema } from '../db/schema';
-import type { ActionDefinition } from './definition';
-import { confirmed, CONTRACT_REFUSALS, contractByCode, contractPrefetch, OWNERSHIP_TEXT, ownContractRead, type ContractRead } from '../domain/customers/customers';
+import { customerAction, type ActionDefinition } from './definition';
+import { confirmedContractResource, CONTRACT_REFUSALS, contractByCode, OWNERSHIP_TEXT } from '../domain/customers/customers';
 import { customerRead } from '../domain/login/session-reads';
-import type { SessionRecord } from '../domain/login/sessions';
 import { chinaToday } from '../domain/shared/china-dates';
 import { yuanText } from '../domain/shared/money';
 import { repaymentStatus } from '../domain/repayment/status';
@@ -49,9 +48,8 @@ const summaryRead = customerRead((db, customerId, v: { code: string }) =>
   ]),
 );
 
-async function confirmedRead<R extends Contract>(read: ContractRead<R>, session: SessionRecord, contractCode: string | undefined, db: Kysely<Schema>): Promise<R> {
-  return confirmed(await ownContractRead(read, db, session, contractCode));
-}
+const confirmedSummary = confirmedContractResource(summaryRead);
+const confirmedNotice = confirmedContractResource(noticeRead);
 
 function figures(contract: Contract) {
   return {
@@ -65,13 +63,12 @@ function figures(contract: Contract) {
 
 export function repaymentActions(db: Kysely<Schema>, now: () => number): ActionDefinition[] {
   return [
-    {
+    customerAction({
       name: 'RepayQuery',
       access: 'customer',
       refusals: CONTRACT_REFUSALS,
-      prefetch: (params) => contractPrefetch(summaryRead, params.contract_code),
-      async handle(params, session): Promise<RepayQueryResult> {
-        const contract = await confirmedRead(summaryRead, session, params.contract_code, db);
+      owns: { contract_code: confirmedSummary },
+      handle(_params, _session, { contract_code: contract }): RepayQueryResult {
         const card = fromJson(contract.card);
         const pauses = pausesOf(fromJson(contract.complaints));
         const paused = pauses.some((pause) => pause.to === null);
@@ -94,14 +91,13 @@ export function repaymentActions(db: Kysely<Schema>, now: () => number): ActionD
           overdue_days: String(overdue.days),
         };
       },
-    },
-    {
+    }),
+    customerAction({
       name: 'RepayNotice',
       access: 'customer',
       refusals: CONTRACT_REFUSALS,
-      prefetch: (params) => contractPrefetch(noticeRead, params.contract_code),
-      async handle(params, session): Promise<RepayNoticeResult> {
-        const contract = await confirmedRead(noticeRead, session, params.contract_code, db);
+      owns: { contract_code: confirmedNotice },
+      handle(_params, _session, { contract_code: contract }): RepayNoticeResult {
         const plan = fromJson(contract.plan);
         return {
           error_code: '0',
@@ -115,6 +111,6 @@ export function repaymentActions(db: Kysely<Schema>, now: () => number): ActionD
           })),
         };
       },
-    },
+    }),
   ];
 }

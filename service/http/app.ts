@@ -121,6 +121,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The SMS messages waiting for the gateway. */
     smsOutbox: SmsOutbox;
+    /** Every action the envelope answers. */
+    actions: ActionRegistry;
   }
 }
 
@@ -187,8 +189,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...cancellationActions({ db, sessions, codes, outbox, devices, now }),
     ...paymentActions({ db, now, payments, notifyOrigin: options.paymentNotifyOrigin ?? options.publicOrigin ?? null, certificates, linkOrigin: options.publicOrigin ?? null }),
   );
+  app.decorate('actions', registry);
   const metrics = options.metrics ? requestMetrics() : null;
-  registerEnvelope(app, { registry, sessions, reportError, requestLog: log, metrics, limiter });
+  registerEnvelope(app, { registry, sessions, db, reportError, requestLog: log, metrics, limiter });
   registerHealth(app, { database: options.database, dataDir: options.dataDir, stopping: options.stopping, notice });
 
   // Everything but the envelope, with the page headers and the request log as ordinary hooks.

@@ -8,7 +8,7 @@ import { isContractUrlParams } from '../../protocol/params';
 import type { Schema } from '../db/schema';
 import type { AgreementLinks, LinkCheck } from '../domain/documents/agreement-links';
 import { PAGE_POLICY } from './agreement-pages';
-import { idParam, OWNERSHIP_TEXT, ownContract } from '../domain/customers/customers';
+import { idParam, OWNERSHIP_TEXT, theContract } from '../domain/customers/customers';
 import { contractFacts } from '../domain/documents/contract-facts';
 import { html, Markup } from '../domain/documents/html';
 import { documentPage } from '../domain/documents/page';
@@ -102,7 +102,9 @@ export function registerContractUrl(app: FastifyInstance, options: ContractUrlOp
       if (!session) return refusal(TEXT.notLoggedIn);
       if (!isContractUrlParams(params)) return refusal(PARAM_REFUSALS[isContractUrlParams.fieldsFailing(params)[0]]);
       if (params.type !== WITHHOLDING_AGREEMENT_TYPE) return refusal(CONTRACT_URL_TEXT.unknownType);
-      const contract = await ownContract(db, session, params.contractId);
+      // The same gate as the actions': a contract of another customer's is one that is not there.
+      const contract = typeof params.contractId === 'string' ? await theContract.find(db, session, params.contractId) : undefined;
+      if (!contract) return refusal(theContract.notFound);
       const origin = options.publicOrigin ?? localOrigin(request);
       return { code: '0', msg: CONTRACT_URL_TEXT.ready, url: `${origin}${WITHHOLDING_PAGE_PATH}${contract.id}?token=${links.token(contract.id)}` };
     },

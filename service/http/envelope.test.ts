@@ -5,6 +5,7 @@ import { ACTION_PATH } from '../../protocol/actions';
 import { ActionRegistry, BAD_CALLBACK_TEXT, MAX_PARAMS_LENGTH, Refusal, registerEnvelope, TEXT } from './envelope';
 import { Database } from '../db/database';
 import { SessionStore } from '../domain/login/sessions';
+import { theContract, theCustomer } from '../domain/customers/customers';
 import { callAction, unwrap } from '../testing/support';
 
 const LINE_SEPARATORS = 'a\u2028b\u2029c';
@@ -29,7 +30,7 @@ describe('envelope', () => {
         handle: ({ platform }) => ({ error_code: '0', version: platform, downloadUrl: '', message: '', forceUpdate: '0' }),
       },
       { name: 'HomepageMessage', access: 'public', refusals: {}, handle: () => ({ error_code: '0', rows: [{ HEAD: LINE_SEPARATORS, BODY: '', IMAGE_SRC: '' }] }) },
-      { name: 'BankInfo', access: 'customer', refusals: { user_id: '用户不符', contract_code: '合同不符' }, handle: () => ({ error_code: '0', bank_account: '6222021001123456789' }) },
+      { name: 'BankInfo', access: 'customer', refusals: { user_id: '用户不符', contract_code: '合同不符' }, owns: { user_id: theCustomer, contract_code: theContract }, handle: () => ({ error_code: '0', bank_account: '6222021001123456789' }) },
       {
         name: 'BankName',
         access: 'public',
@@ -68,6 +69,7 @@ describe('envelope', () => {
     registerEnvelope(app, {
       registry,
       sessions: new SessionStore(database.kysely, Date.now, (error) => reported.push(String(error))),
+      db: database.kysely,
       reportError: (error, where) => reported.push(`${where}: ${String(error)}`),
       metrics: { observe: (action, outcome) => observed.push(`${action} ${outcome}`) },
     });

@@ -3,6 +3,8 @@
 // action goes through the one registry here, which also decides who may call
 // it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema';
 import { ACTION_PATH, ACTION_PREFIX, CALLBACK_PREFIX, isSuccessCode, REFUSED_CODE, type ActionName, type ActionResult } from '../../protocol/actions';
 import type { ShapeGuard } from '../../protocol/guards';
 import { PARAM_GUARDS } from '../../protocol/params';
@@ -11,13 +13,20 @@ import { PLAIN_TEXT_HEADERS } from './http-headers';
 import type { Outcome, RequestMetrics } from './metrics';
 import type { ActionRateLimiter } from './rate-limit';
 import type { SessionRecord, SessionStore } from '../domain/login/sessions';
+import { RESOURCE_PARAMS, type Resource, type ResourceKind } from '../domain/login/owned';
+import type { Prefetch } from '../domain/login/session-reads';
 import { Refusal } from '../domain/shared/refusal';
 import { TEXT, wrapAnswer, type ActionDefinition, type Exchange } from '../actions/definition';
 
 export { Refusal, TEXT, wrapAnswer };
-import type { Prefetch } from '../domain/login/session-reads';
 
-/** An action as the envelope runs it, whatever its name: `handle` gets only params that passed `guard`. */
+/** A param of a customer action that names a row of the customer's, and how the gate finds it. */
+interface OwnedParam {
+  field: string;
+  resource: Resource<unknown>;
+}
+
+/** An action as the envelope runs it, whatever its name: `handle` gets only params that passed `guard`, and a customer action only the rows of the customer's its params name. */
 interface RegisteredAction {
   name: ActionName;
   access: 'public' | 'customer';
@@ -25,8 +34,25 @@ interface RegisteredAction {
   changesState: boolean;
   guard: ShapeGuard<object>;
   refusals: Readonly<Record<string, string>>;
-  prefetch(params: Readonly<Record<string, unknown>>): Prefetch | null;
-  handle(params: object, session: SessionRecord | null, exchange: Exchange): ActionResult | Promise<ActionResult>;
+  owns: readonly OwnedParam[];
+  prefetch: (() => Prefetch) | null;
+  handle(params: object, session: SessionRecord | null, owned: Record<string, unknown>, exchange: Exchange): ActionResult | Promise<ActionResult>;
+}
+
+/** The declared resources of a customer action, checked against its params: every param named as a resource is declared as one of its kind. */
+function ownedParams(definition: ActionDefinition, guard: ShapeGuard<object>): OwnedParam[] {
+  if (definition.access !== 'customer') return [];
+  const owns = Object.entries(definition.owns as Record<string, Resource<unknown> | undefined>).filter((entry): entry is [string, Resource<unknown>] => entry[1] !== undefined);
+  for (const field of guard.fields) {
+    const kind = RESOURCE_PARAMS[field];
+    const declared = owns.find(([name]) => name === field)?.[1];
+    if (kind && !declared) throw new Error(`action ${definition.name}: its param ${field} names a ${kind} of the customer's, and it declares no resource for it in owns`);
+    if (kind && declared && declared.kind !== kind) throw new Error(`action ${definition.name}: its param ${field} names a ${kind}, not a ${declared.kind}`);
+  }
+  for (const [field] of owns) {
+    if (!(guard.fields as readonly string[]).includes(field)) throw new Error(`action ${definition.name} declares a resource for ${field}, which is none of its params`);
+  }
+  return owns.map(([field, resource]) => ({ field, resource }));
 }
 
 export class ActionRegistry {
@@ -35,18 +61,31 @@ export class ActionRegistry {
   add(...definitions: ActionDefinition[]): this {
     for (const definition of definitions) {
       if (this.actions.has(definition.name)) throw new Error(`action ${definition.name} registered twice`);
+      const guard = PARAM_GUARDS[definition.name] as ShapeGuard<object>;
+      const handle = definition.handle.bind(definition) as (...args: unknown[]) => ActionResult | Promise<ActionResult>;
       this.actions.set(definition.name, {
         name: definition.name,
         access: definition.access,
         scriptIncludeAllowed: definition.scriptIncludeAllowed ?? false,
         changesState: definition.changesState ?? false,
-        guard: PARAM_GUARDS[definition.name] as ShapeGuard<object>,
+        guard,
         refusals: definition.refusals as Readonly<Record<string, string>>,
-        prefetch: (definition.access === 'customer' && definition.prefetch?.bind(definition)) || (() => null),
-        handle: definition.handle.bind(definition) as RegisteredAction['handle'],
+        owns: ownedParams(definition, guard),
+        prefetch: (definition.access === 'customer' && definition.prefetch?.bind(definition)) || null,
+        handle: definition.access === 'customer' ? handle : (params, session, _owned, exchange) => handle(params, session, exchange),
       });
     }
     return this;
+  }
+
+  /** Every action's name, who may call it, its params and the kinds of row they name, for the access tests. */
+  describe(): { name: ActionName; access: 'public' | 'customer'; params: readonly string[]; owns: { field: string; kind: ResourceKind; notFound: string }[] }[] {
+    return [...this.actions.values()].map((action) => ({
+      name: action.name,
+      access: action.access,
+      params: action.guard.fields,
+      owns: action.owns.map(({ field, resource }) => ({ field, kind: resource.kind, notFound: resource.notFound })),
+    }));
   }
 
   get(name: string): RegisteredAction | undefined {
@@ -150,6 +189,8 @@ export function registerJsonpRoute(
 export interface EnvelopeOptions {
   registry: ActionRegistry;
   sessions: SessionStore;
+  /** Where the access gate finds the rows the params name. */
+  db: Kysely<Schema>;
   reportError(error: unknown, where: string): void;
   /** The envelope logs its own requests: a Fastify onResponse hook would cost a good part of its throughput. */
   requestLog?: RequestLog | null;
@@ -183,7 +224,7 @@ function refusedWith(message: string): Ended {
 }
 
 export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions): void {
-  const { registry, sessions, reportError } = options;
+  const { registry, sessions, db, reportError } = options;
   const log = options.requestLog ?? null;
   const metrics = options.metrics ?? null;
   const limiter = options.limiter ?? null;
@@ -195,6 +236,17 @@ export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions)
     return { outcome: 'failed', result: refused(TEXT.internal) };
   }
 
+  /** The action's own prefetch, else the first declared resource that can be read with the session (on PostgreSQL, in the same statement). */
+  function prefetchOf(action: RegisteredAction, params: Record<string, unknown>): Prefetch | null {
+    if (action.prefetch) return action.prefetch();
+    for (const { field, resource } of action.owns) {
+      const value = params[field];
+      const prefetch = typeof value === 'string' && resource.prefetch ? resource.prefetch(value) : null;
+      if (prefetch) return prefetch;
+    }
+    return null;
+  }
+
   /** Runs the action on params that passed its check; whatever it throws or rejects with ends as `failed` says. */
   function run(action: RegisteredAction, params: Record<string, unknown>, session: SessionRecord | null, exchange: Exchange): Ended | Promise<Ended> {
     // The one pass of the checks on the way through; the failing field is looked for only on a refusal.
@@ -202,9 +254,26 @@ export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions)
       const [field] = action.guard.fieldsFailing(params);
       return refusedWith((field === undefined ? undefined : action.refusals[field]) ?? TEXT.badParams);
     }
+    if (session === null || action.owns.length === 0) return handled(action, params, session, {}, exchange);
+    return gated(action, params, session, exchange).catch((error) => failed(error, exchange.request));
+  }
+
+  /** The access gate: every row the params name must be the logged-in customer's own before the action runs. */
+  async function gated(action: RegisteredAction, params: Record<string, unknown>, session: SessionRecord, exchange: Exchange): Promise<Ended> {
+    const owned: Record<string, unknown> = {};
+    for (const { field, resource } of action.owns) {
+      const value = params[field];
+      const row = typeof value === 'string' ? await resource.find(db, session, value) : undefined;
+      if (row === undefined) return refusedWith(resource.notFound);
+      owned[field] = row;
+    }
+    return handled(action, params, session, owned, exchange);
+  }
+
+  function handled(action: RegisteredAction, params: Record<string, unknown>, session: SessionRecord | null, owned: Record<string, unknown>, exchange: Exchange): Ended | Promise<Ended> {
     let result: ActionResult | Promise<ActionResult>;
     try {
-      result = action.handle(params, session, exchange);
+      result = action.handle(params, session, owned, exchange);
     } catch (error) {
       return failed(error, exchange.request);
     }
@@ -214,7 +283,7 @@ export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions)
   async function withSession(action: RegisteredAction, params: Record<string, unknown>, exchange: Exchange): Promise<Ended> {
     let session: SessionRecord | null;
     try {
-      session = await sessions.resolve(exchange.request, action.prefetch(params));
+      session = await sessions.resolve(exchange.request, prefetchOf(action, params));
     } catch (error) {
       return failed(error, exchange.request);
     }

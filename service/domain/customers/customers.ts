@@ -1,10 +1,11 @@
-// Lookups shared by the actions: a customer's contracts, and the checks that
-// an action names only the logged-in customer's own user, contract or ID.
+// Lookups shared by the actions: a customer's contracts, and the resources the
+// access gate finds for a param that names the customer, their ID number or
+// one of their contracts.
 import { sql, type Expression, type Kysely } from 'kysely';
 import type { Contract, Customer, Schema } from '../../db/schema';
 import { Refusal } from '../shared/refusal';
-import type { SessionRecord } from '../login/sessions';
-import { customerRead, type CustomerRead, type Prefetch } from '../login/session-reads';
+import { customerRead, type CustomerRead } from '../login/session-reads';
+import type { Resource } from '../login/owned';
 
 export const OWNERSHIP_TEXT = {
   otherUser: '用户信息与当前登录不符，请重新登录',
@@ -13,7 +14,7 @@ export const OWNERSHIP_TEXT = {
   notConfirmed: '该合同尚未确认提货，暂无还款信息。请先完成提货确认',
 } as const;
 
-/** The refusals of the params that name the customer and their contract, when they fail their check. */
+/** The refusals of the params that name the customer and their contract, when they fail their check: the same as when they name another's. */
 export const USER_REFUSALS = { user_id: OWNERSHIP_TEXT.otherUser } as const;
 export const CONTRACT_REFUSALS = { contract_code: OWNERSHIP_TEXT.noContract } as const;
 
@@ -52,36 +53,38 @@ export function textParam(value: unknown, maxLength = 64): string | null {
   return typeof value === 'string' && value.length > 0 && value.length <= maxLength ? value : null;
 }
 
-/** The logged-in customer, when `userId` names them; refuses any other id. */
-export function ownCustomer(session: SessionRecord, userId: string | undefined): Customer {
-  if (idParam(userId) !== session.customerId) throw new Refusal(OWNERSHIP_TEXT.otherUser);
-  return session.customer;
+/** The logged-in customer, when the user id names them. */
+export const theCustomer: Resource<Customer> = {
+  kind: 'user',
+  notFound: OWNERSHIP_TEXT.otherUser,
+  find: (_db, session, userId) => (idParam(userId) === session.customerId ? session.customer : undefined),
+};
+
+/** The logged-in customer, when the ID number is theirs. */
+export const theCustomerById: Resource<Customer> = {
+  kind: 'idNumber',
+  notFound: OWNERSHIP_TEXT.otherUser,
+  find: (_db, session, idNumber) => (idNumber === session.customer.id_number ? session.customer : undefined),
+};
+
+/** The customer's contract with the code, as `read` (built on contractByCode) finds it with what it adds; another customer's code is answered as unknown. */
+export function contractResource<R extends Contract>(read: ContractRead<R>): Resource<R> {
+  return {
+    kind: 'contract',
+    notFound: OWNERSHIP_TEXT.noContract,
+    find: (db, session, contractCode) => {
+      const code = textParam(contractCode);
+      return code ? read.row(db, session, { code }) : undefined;
+    },
+    prefetch: (contractCode) => {
+      const code = textParam(contractCode);
+      return code ? { read, values: { code } } : null;
+    },
+  };
 }
 
-/** The logged-in customer, when `idNumber` is their ID card number; refuses any other. */
-export function ownIdNumber(session: SessionRecord, idNumber: string | undefined): Customer {
-  if (idNumber !== session.customer.id_number) throw new Refusal(OWNERSHIP_TEXT.otherUser);
-  return session.customer;
-}
-
-/** The logged-in customer's contract with this code; another customer's code is answered as unknown. */
-export async function ownContract(db: Kysely<Schema>, session: SessionRecord, contractCode: string | undefined): Promise<Contract> {
-  return ownContractRead(contractOfCustomer, db, session, contractCode);
-}
-
-/** The row `read` (built on contractByCode) finds for the logged-in customer's contract with this code, refused as ownContract refuses. */
-export async function ownContractRead<R extends Contract>(read: ContractRead<R>, db: Kysely<Schema>, session: SessionRecord, contractCode: string | undefined): Promise<R> {
-  const code = textParam(contractCode);
-  const contract = code ? await read.row(db, session, { code }) : undefined;
-  if (!contract) throw new Refusal(OWNERSHIP_TEXT.noContract);
-  return contract;
-}
-
-/** What an action that reads the contract its params name through `read` will read (see CustomerAction.prefetch). */
-export function contractPrefetch(read: ContractRead<Contract>, contractCode: unknown): Prefetch | null {
-  const code = textParam(contractCode);
-  return code ? { read, values: { code } } : null;
-}
+/** The customer's contract with the code. */
+export const theContract: Resource<Contract> = contractResource(contractOfCustomer);
 
 /** The contract, once its delivery is confirmed: repayment and payments have nothing to show before. */
 export function confirmed<C extends Contract>(contract: C): C {
@@ -89,7 +92,17 @@ export function confirmed<C extends Contract>(contract: C): C {
   return contract;
 }
 
-/** The logged-in customer's own contract with this code, once its delivery is confirmed. */
-export async function confirmedContract(db: Kysely<Schema>, session: SessionRecord, contractCode: string | undefined): Promise<Contract> {
-  return confirmed(await ownContract(db, session, contractCode));
+/** The customer's contract with the code, as `read` finds it, refused until its delivery is confirmed. */
+export function confirmedContractResource<R extends Contract>(read: ContractRead<R> = contractOfCustomer as ContractRead<R>): Resource<R> {
+  const resource = contractResource(read);
+  return {
+    ...resource,
+    find: async (db, session, contractCode) => {
+      const contract = await resource.find(db, session, contractCode);
+      return contract && confirmed(contract);
+    },
+  };
 }
+
+/** The customer's contract with the code, once its delivery is confirmed. */
+export const theConfirmedContract: Resource<Contract> = confirmedContractResource();

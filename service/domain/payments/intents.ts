@@ -8,6 +8,7 @@ import { yuanText } from '../shared/money';
 import { chinaSecond } from '../shared/china-dates';
 import { fingerprint, INTENT_MS, newOrderNo, PaymentRefused, scheduleRows, type PaymentContext } from './ledger';
 import { ProviderRefused, ProviderUnavailable } from './provider';
+import type { Resource } from '../login/owned';
 import { PAY_CHOICE_TITLES, PAY_STATE_TEXTS, REPAY_SOURCE_TEXTS, type PayChoiceKind, type PayReceipt, type PayState, type RepayRecord, type SettledPeriod } from '../../../protocol/actions';
 
 export const PAY_TEXT = {
@@ -19,6 +20,13 @@ export const PAY_TEXT = {
   subject: 'Tevaro分期还款',
   withholdTitle: '代扣',
 } as const;
+
+/** The customer's payment with the intent id; another customer's is answered as unknown. */
+export const thePayment: Resource<Payment> = {
+  kind: 'payment',
+  notFound: PAY_TEXT.unknownPayment,
+  find: (db, session, id) => db.selectFrom('payments').selectAll().where('id', '=', id).where('customer_id', '=', session.customerId).executeTakeFirst(),
+};
 
 export const PAY_RETURN_PATH = '/CustomerApp/pay/return';
 export const PAY_NOTIFY_PATH = '/CustomerApp/pay/notify/';
