@@ -282,6 +282,15 @@ export const NOT_LOGGED_IN_TEXT = '登录已失效，请重新登录';
 export const RATE_LIMITED_TEXT = '操作过于频繁，请稍后再试';
 
 /** The kinds of complaint a customer may file, in the order the form offers them. */
+/**
+ * What a message of the message centre is about: a payment's result, a
+ * withholding that failed or is tried again, a return at the shop and its
+ * refund, a new repayment day, a card change decided, a complaint answered or
+ * extended, a change of the cost terms, a notice before a credit report.
+ */
+export const MESSAGE_KINDS = ['payment', 'withholding', 'return', 'repay_day', 'bank_change', 'complaint', 'cost_terms', 'credit_report'] as const;
+export type MessageKind = (typeof MESSAGE_KINDS)[number];
+
 export const COMPLAINT_CATEGORIES = ['还款与扣款', '合同与费用', '商品与交付', '个人信息', '服务', '其他'] as const;
 export type ComplaintCategory = (typeof COMPLAINT_CATEGORIES)[number];
 /** A complaint about the goods or their delivery: withholding for its contract waits until it is closed. */

@@ -12,6 +12,7 @@ import { deviceLogin } from './migrations/0006_device_login';
 import { photoReplacement } from './migrations/0007_photo_replacement';
 import { accountCancellation } from './migrations/0008_account_cancellation';
 import { payments } from './migrations/0009_payments';
+import { customerMessages } from './migrations/0011_customer_messages';
 
 import type { DialectMigration } from './migrations/step';
 
@@ -27,6 +28,7 @@ export const MIGRATIONS: Record<string, DialectMigration> = {
   '0007_photo_replacement': photoReplacement,
   '0008_account_cancellation': accountCancellation,
   '0009_payments': payments,
+  '0011_customer_messages': customerMessages,
 };
 
 /** The list as Kysely's migrator runs it on `dialect`. */

@@ -331,6 +331,21 @@ export interface AuditLogTable {
   detail: string;
 }
 
+/** A message the service left a customer about their loan, for the app's message centre. */
+export interface CustomerMessagesTable {
+  id: Generated<number>;
+  customer_id: number;
+  contract_id: number | null;
+  /** One of MESSAGE_KINDS (protocol/actions.ts). */
+  kind: string;
+  title: string;
+  body: string;
+  /** The page key of the screen the message is about, or "". */
+  link: Generated<string>;
+  created_at: number;
+  read_at: Generated<number | null>;
+}
+
 export interface Schema {
   customers: CustomersTable;
   contracts: ContractsTable;
@@ -355,6 +370,7 @@ export interface Schema {
   payments: PaymentsTable;
   payment_notifications: PaymentNotificationsTable;
   withhold_attempts: WithholdAttemptsTable;
+  customer_messages: CustomerMessagesTable;
 }
 
 export type Customer = Selectable<CustomersTable>;
@@ -362,4 +378,5 @@ export type Contract = Selectable<ContractsTable>;
 export type BankChangeRequest = Selectable<BankChangeRequestsTable>;
 export type Complaint = Selectable<ComplaintsTable>;
 export type Payment = Selectable<PaymentsTable>;
+export type CustomerMessage = Selectable<CustomerMessagesTable>;
 export type PayQuote = Selectable<PayQuotesTable>;

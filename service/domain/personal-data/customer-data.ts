@@ -65,6 +65,11 @@ export const CUSTOMER_TABLES: Record<string, CustomerTable> = {
     rows: (db, c) => db.selectFrom('repay_reminders').selectAll().where('repay_plan_id', 'in', planIds(db, c.id)).orderBy('id').execute(),
     onCancel: keptAsIs('when each instalment was reminded of'),
   },
+  customer_messages: {
+    title: '消息',
+    rows: (db, c) => db.selectFrom('customer_messages').selectAll().where('customer_id', '=', c.id).orderBy('id').execute(),
+    onCancel: { erase: (trx, c) => trx.deleteFrom('customer_messages').where('customer_id', '=', c.id).execute() },
+  },
   payments: {
     title: '在线还款与代扣',
     rows: (db, c) => db.selectFrom('payments').selectAll().where('customer_id', '=', c.id).orderBy('created_at').orderBy('id').execute(),

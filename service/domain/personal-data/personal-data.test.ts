@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_CANCELLED_TEXT, CANCEL_OPEN_CONTRACT_TEXT, NOT_LOGGED_IN_TEXT } from '../../../protocol/actions';
 import { RESULT_GUARDS } from '../../../protocol/results';
 import { ACCOUNT_TEXT } from '../login/login-texts';
+import { postMessage } from '../messages/messages';
 import { PHOTOS_FOLDER } from '../photos/photos';
 import { yuanText } from '../shared/money';
 import { chinaToday } from '../shared/china-dates';
@@ -101,6 +102,8 @@ async function fullHistory(): Promise<CustomerSession> {
   const wrong = /验证码是(\d{4})/.exec(waiting.text)![1] === '0000' ? '1111' : '0000';
   expect((await callAction(service.app, 'Login', { number: DEMO.zhangWei.mobile, id_number: DEMO.zhangWei.idTail, phone_code: wrong }, stranger)).result.error_code).toBe('1');
   service.sms.failing = false;
+  // The service leaves him a message about his loan.
+  await postMessage(service.database.kysely, { customerId: Number(zhang.result.user_id), kind: 'payment', title: '还款成功', body: '您的还款已到账' }, service.clock.now());
   return session;
 }
 
