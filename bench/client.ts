@@ -16,6 +16,7 @@ import { watchNetwork, type NetworkResponse } from '../harness/network';
 import { fetchAction, startService } from '../harness/service';
 import { writeCompressedCopies } from '../build/precompress';
 import { BASE_PATH, type HomeMessageRow } from '../protocol/actions';
+import { reportText, type ReportPart } from './report';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const distDir = join(root, 'dist/app');
@@ -335,40 +336,45 @@ export async function runClientBench(): Promise<ClientBenchResult> {
   }
 }
 
-export function formatClientBench(result: ClientBenchResult): string {
+/** The report: each measure against its target, then what start-up received, what a revisit fetched and the scripts' sizes. */
+export function clientReport(result: ClientBenchResult): ReportPart[] {
   const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
-  const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(44) : c.padStart(10))).join(' ');
   const atMost = (value: number, target: number, digits: number) => [value.toFixed(digits), `≤ ${target}`, verdict(value <= target)];
-  const lines = [
-    `Client start-up, ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS} fresh loads each`,
-    row(['measure', 'value', 'target', 'verdict']),
-    row(['first contentful paint, app (ms)', result.appFcpMs.toFixed(0), '', '']),
-    row(['first contentful paint, static (ms)', result.staticFcpMs.toFixed(0), '', '']),
-    row(['ratio app / static', ...atMost(result.ratio, TARGETS.fcpRatio, 2)]),
-    row(['slow network: first contentful paint, app', result.slowAppFcpMs.toFixed(0), '', '']),
-    row(['slow network: first contentful paint, static', result.slowStaticFcpMs.toFixed(0), '', '']),
-    row(['slow network: ratio app / static', ...atMost(result.slowRatio, TARGETS.slowFcpRatio, 2)]),
-    row(['layout shift during start-up (worst load)', result.layoutShift.toFixed(4), `< ${TARGETS.layoutShift}`, verdict(result.layoutShift < TARGETS.layoutShift)]),
-    row([`frames that flashed (${FLASH_RUNS} filmed loads)`, ...atMost(result.flashedFrames, TARGETS.flashedFrames, 0)]),
-    row(['JS before home list, gzip (kB)', ...atMost(result.jsGzipKb, TARGETS.jsGzipKb, 1)]),
-    row(['CSS before home list, gzip (kB)', ...atMost(result.cssGzipKb, TARGETS.cssGzipKb, 1)]),
-    row(['JS, main+mainMenu+login, gzip (kB)', ...atMost(result.startupJsGzipKb, TARGETS.jsGzipKb, 1)]),
-    row(['CSS, main+mainMenu+login, gzip (kB)', ...atMost(result.startupCssGzipKb, TARGETS.cssGzipKb, 1)]),
-    row(['start-up on the wire (kB)', ...atMost(result.wireKb, TARGETS.wireKb, 1)]),
-    row(['revisit: files fetched again', ...atMost(result.revisitFetches, TARGETS.revisitFetches, 0)]),
-    '',
-    `slow network: ${SLOW_NETWORK.latency} ms round trip, ${(SLOW_NETWORK.downloadThroughput * 8e-6).toFixed(1)} Mbit/s down, ${(SLOW_NETWORK.uploadThroughput * 8e-3).toFixed(0)} kbit/s up`,
-    '',
-    'start-up as received (bytes on the wire, encoding):',
-    ...result.received.map((r) => `  ${r.type.padEnd(10)} ${String(r.wireBytes).padStart(7)}  ${r.encoding.padEnd(8)} ${r.path}`),
-    '',
-    'revisit, requests that reached the service:',
-    ...(result.revisit.length ? result.revisit.map((r) => `  ${r.status} ${r.path}`) : ['  none']),
-    '',
-    'scripts and styles of start-up (gzip bytes; * = before the home list showed):',
-    ...result.files.map((f) => `  ${f.beforeList ? '*' : ' '} ${f.type.padEnd(10)} ${String(f.gzipBytes).padStart(7)}  ${f.url}`),
+  const measures = [
+    ['first contentful paint, app (ms)', result.appFcpMs.toFixed(0), '', ''],
+    ['first contentful paint, static (ms)', result.staticFcpMs.toFixed(0), '', ''],
+    ['ratio app / static', ...atMost(result.ratio, TARGETS.fcpRatio, 2)],
+    ['slow network: first contentful paint, app', result.slowAppFcpMs.toFixed(0), '', ''],
+    ['slow network: first contentful paint, static', result.slowStaticFcpMs.toFixed(0), '', ''],
+    ['slow network: ratio app / static', ...atMost(result.slowRatio, TARGETS.slowFcpRatio, 2)],
+    ['layout shift during start-up (worst load)', result.layoutShift.toFixed(4), `< ${TARGETS.layoutShift}`, verdict(result.layoutShift < TARGETS.layoutShift)],
+    [`frames that flashed (${FLASH_RUNS} filmed loads)`, ...atMost(result.flashedFrames, TARGETS.flashedFrames, 0)],
+    ['JS before home list, gzip (kB)', ...atMost(result.jsGzipKb, TARGETS.jsGzipKb, 1)],
+    ['CSS before home list, gzip (kB)', ...atMost(result.cssGzipKb, TARGETS.cssGzipKb, 1)],
+    ['JS, main+mainMenu+login, gzip (kB)', ...atMost(result.startupJsGzipKb, TARGETS.jsGzipKb, 1)],
+    ['CSS, main+mainMenu+login, gzip (kB)', ...atMost(result.startupCssGzipKb, TARGETS.cssGzipKb, 1)],
+    ['start-up on the wire (kB)', ...atMost(result.wireKb, TARGETS.wireKb, 1)],
+    ['revisit: files fetched again', ...atMost(result.revisitFetches, TARGETS.revisitFetches, 0)],
   ];
-  return lines.join('\n');
+  return [
+    `Client start-up, ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS} fresh loads each`,
+    { header: ['measure', 'value', 'target', 'verdict'], rows: measures },
+    '',
+    `Slow network: ${SLOW_NETWORK.latency} ms round trip, ${(SLOW_NETWORK.downloadThroughput * 8e-6).toFixed(1)} Mbit/s down, ${(SLOW_NETWORK.uploadThroughput * 8e-3).toFixed(0)} kbit/s up`,
+    '',
+    'Start-up as received:',
+    { header: ['type', 'bytes on the wire', 'encoding', 'path'], rows: result.received.map((r) => [r.type, String(r.wireBytes), r.encoding, r.path]) },
+    '',
+    `Revisit, requests that reached the service:${result.revisit.length ? '' : ' none'}`,
+    ...(result.revisit.length ? [{ header: ['status', 'path'], rows: result.revisit.map((r) => [String(r.status), r.path]) }] : []),
+    '',
+    'Scripts and styles of start-up:',
+    { header: ['type', 'gzip bytes', 'before the home list', 'file'], rows: result.files.map((f) => [f.type, String(f.gzipBytes), f.beforeList ? 'yes' : 'no', f.url]) },
+  ];
+}
+
+export function formatClientBench(result: ClientBenchResult): string {
+  return reportText(clientReport(result));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -22,6 +22,7 @@ import { startReadsAlone } from './reads-alone';
 import { DEFAULT_THREADS, getRequest, medianShare, roundsInTurn, runLoad, type LoadOptions, type LoadResult } from './service-load';
 import { sql, type Kysely } from 'kysely';
 import { coreNote, pin, pinGenerator } from './cores';
+import { reportText, type ReportPart } from './report';
 
 export const TARGETS = { sqliteShareOfFastify: 0.5, p99Ms: 100, postgresOneShareOfSqlite: 0.6, postgresFourRps: 3000, rssMb: 100 };
 const BARE = 'bare node:http';
@@ -330,7 +331,8 @@ async function baselineRuns(target: string, start: (body: string) => Promise<Bar
   return runs;
 }
 
-export function formatMixedBench({ runs, paired }: MixedBench): string {
+/** The report: one row a server and connection count, then each target with its verdict. */
+export function mixedReport({ runs, paired }: MixedBench): ReportPart[] {
   const at = (target: string, connections: number) => runs.find((r) => r.target === target && r.connections === connections);
   const shareOf = (r: MixedRun, target: string) => {
     const base = at(target, r.connections);
@@ -348,8 +350,6 @@ export function formatMixedBench({ runs, paired }: MixedBench): string {
     String(r.result.errors),
     r.rssMb.map((mb) => mb.toFixed(0)).join(' / '),
   ]);
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
   const healthy = (r: MixedRun) => r.result.p99Ms <= TARGETS.p99Ms && r.result.errors === 0;
   const verdicts: string[] = [];
@@ -360,7 +360,7 @@ export function formatMixedBench({ runs, paired }: MixedBench): string {
     const share = paired.sqliteOfFastify;
     verdicts.push(
       `SQLite 1 process, 200 connections: ${share.toFixed(2)} of the Fastify baseline (${inTurn}; target ${TARGETS.sqliteShareOfFastify}), p99 ${sqlite.result.p99Ms.toFixed(1)} ms (target ${TARGETS.p99Ms}), errors ${sqlite.result.errors}: ${verdict(share >= TARGETS.sqliteShareOfFastify && healthy(sqlite) && !paired.errors)}`,
-      `  in the same rounds, the reads alone without the service's checks: ${paired.readsAloneOfFastify!.toFixed(2)} of the Fastify baseline; the service ${paired.sqliteOfReadsAlone!.toFixed(2)} of them`,
+      `In the same rounds, the reads alone without the service's checks: ${paired.readsAloneOfFastify!.toFixed(2)} of the Fastify baseline; the service ${paired.sqliteOfReadsAlone!.toFixed(2)} of them`,
     );
   }
   const pgOne = at(POSTGRES_ONE, 200);
@@ -379,11 +379,14 @@ export function formatMixedBench({ runs, paired }: MixedBench): string {
   if (allRss.length) verdicts.push(`Largest resident set of a service process: ${Math.max(...allRss).toFixed(0)} MB (target ${TARGETS.rssMb}): ${verdict(Math.max(...allRss) <= TARGETS.rssMb)}`);
   return [
     `Logged-in mix (PendingContractInfo, RepayQuery, RepayNotice, BankInfo, BankChangeStatus in turn; one login per connection; ${DEFAULT_THREADS} generator threads), runs of ${(runs[0].result.requests / runs[0].result.requestsPerSecond).toFixed(0)} s; ${coreNote()}`,
-    line(header),
-    ...rows.map(line),
+    { header, rows },
     '',
     ...verdicts,
-  ].join('\n');
+  ];
+}
+
+export function formatMixedBench(bench: MixedBench): string {
+  return reportText(mixedReport(bench));
 }
 
 /** `npx tsx bench/mixed-load.ts [bare] [fastify] [sqlite] [postgres1] [postgres4] [-- node options for the service]`: some rows, or all. */

@@ -1,18 +1,79 @@
 // `npm run bench`: every benchmark in one run, one after another so they
 // don't share the machine. The client build must exist (npm run bench builds it).
-import { benchService, formatServiceBench } from './service';
-import { benchUpload, formatUploadBench } from './upload';
-import { runClientBench, formatClientBench } from './client';
-import { benchMixed, formatMixedBench } from './mixed-load';
+// Each part's report is printed as it ends, and the whole run is written to
+// bench/results.md (RESULTS_FILE), which nothing else writes: the figures in
+// it are always one run's, on the machine it names.
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, loadavg, release, totalmem, type } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { benchService, serviceReport } from './service';
+import { benchUpload, uploadReport } from './upload';
+import { runClientBench, clientReport } from './client';
+import { benchMixed, mixedReport } from './mixed-load';
+import { coreNote } from './cores';
+import { reportMarkdown, reportText, type ReportPart } from './report';
 
-const sections: Array<[string, () => Promise<string>]> = [
-  ['Service', async () => formatServiceBench(await benchService())],
-  ['Logged-in load', async () => formatMixedBench(await benchMixed())],
-  ['Photo upload', async () => formatUploadBench(await benchUpload())],
-  ['Client start-up', async () => formatClientBench(await runClientBench())],
+export const RESULTS_FILE = fileURLToPath(new URL('results.md', import.meta.url));
+
+const parts: Array<[string, () => Promise<ReportPart[]>]> = [
+  ['Service', async () => serviceReport(await benchService())],
+  ['Logged-in load', async () => mixedReport(await benchMixed())],
+  ['Photo upload', async () => uploadReport(await benchUpload())],
+  ['Client start-up', async () => clientReport(await runClientBench())],
 ];
 
-for (const [title, run] of sections) {
-  console.log(`\n== ${title} ==`);
-  console.log(await run());
+/** The commit measured, marked when the tree held changes beside it. */
+function commit(): string {
+  try {
+    const head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
+    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], { encoding: 'utf8' }).trim();
+    return dirty ? `${head} with uncommitted changes` : head;
+  } catch {
+    return 'unknown (no git)';
+  }
 }
+
+function machine(startLoad: number[]): string[] {
+  const model = cpus()[0]?.model.trim() ?? 'unknown CPU';
+  return [
+    `- machine: ${availableParallelism()} cores (${model}), ${(totalmem() / 2 ** 30).toFixed(1)} GiB of memory, ${type()} ${release()}`,
+    `- node ${process.version}; commit ${commit()}`,
+    `- load average at the start (1, 5, 15 minutes): ${startLoad.map((n) => n.toFixed(2)).join(', ')}`,
+    `- pinning: ${coreNote()}`,
+  ];
+}
+
+const started = new Date();
+const startLoad = loadavg();
+const sections: string[] = [];
+let failed = false;
+for (const [title, run] of parts) {
+  console.log(`\n== ${title} ==`);
+  try {
+    const report = await run();
+    console.log(reportText(report));
+    sections.push(`## ${title}\n\n${reportMarkdown(report)}`);
+  } catch (error) {
+    // The parts after it still run, and the file says what went wrong where its figures would be.
+    failed = true;
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(`${title} failed: ${reason}`);
+    sections.push(`## ${title}\n\nFailed: ${reason.split('\n')[0]}`);
+  }
+}
+
+const minutes = (Date.now() - started.getTime()) / 60_000;
+const head = [
+  '# Benchmark results',
+  '',
+  '<!-- Written by `npm run bench` (bench/run.ts) on every run, whole: edit nothing here by hand. -->',
+  '',
+  `One run of \`npm run bench\`, started ${started.toISOString()} and taking ${minutes.toFixed(1)} minutes.`,
+  'What each part measures, and how to read it, is in [docs/benchmarks.md](../docs/benchmarks.md).',
+  '',
+  ...machine(startLoad),
+];
+writeFileSync(RESULTS_FILE, `${[head.join('\n'), ...sections].join('\n\n')}\n`);
+console.log(`\nResults written to ${RESULTS_FILE}`);
+if (failed) process.exitCode = 1;

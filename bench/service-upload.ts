@@ -8,6 +8,7 @@ import { logInOver, startService, type RunningService } from '../harness/service
 import { medianRound, runLoad, type LoadResult } from './service-load';
 import { startBareServer, type BareServer } from './bare-server';
 import { pin, pinGenerator } from './cores';
+import { reportText, type ReportPart } from './report';
 
 export interface UploadBenchOptions {
   connections?: number;
@@ -124,13 +125,23 @@ export async function benchUpload(options: UploadBenchOptions = {}): Promise<Upl
   }
 }
 
-export function formatUploadBench(result: UploadBenchResult): string {
-  const line = (name: string, r: LoadResult) =>
-    `  ${name.padEnd(22)} ${r.requestsPerSecond.toFixed(1).padStart(8)} uploads/s ${((r.requestsPerSecond * result.photoBytes) / 1e6).toFixed(1).padStart(7)} MB/s   p50 ${r.p50Ms.toFixed(1)} ms   p99 ${r.p99Ms.toFixed(1)} ms   errors ${r.errors}`;
+/** The report: both servers' median rounds and their ratio. */
+export function uploadReport(result: UploadBenchResult): ReportPart[] {
+  const cells = (name: string, r: LoadResult) => [
+    name,
+    r.requestsPerSecond.toFixed(1),
+    ((r.requestsPerSecond * result.photoBytes) / 1e6).toFixed(1),
+    r.p50Ms.toFixed(1),
+    r.p99Ms.toFixed(1),
+    String(r.errors),
+  ];
   return [
     `Scene photo upload, ${result.side} × ${result.side} JPEG of ${(result.photoBytes / 1024).toFixed(0)} KiB, ${result.connections} connections, median of ${result.rounds} rounds of ${result.durationMs / 1000} s`,
-    line('service', result.service),
-    line('bare node:http', result.bare),
-    `  ratio ${result.ratio.toFixed(2)} (target at least 0.5: the bare server syncs once, the service twice, the photo and its record)`,
-  ].join('\n');
+    { header: ['server', 'uploads/s', 'MB/s', 'p50 ms', 'p99 ms', 'errors'], rows: [cells('service', result.service), cells('bare node:http', result.bare)] },
+    `Ratio ${result.ratio.toFixed(2)} (target at least 0.5: the bare server syncs once, the service twice, the photo and its record)`,
+  ];
+}
+
+export function formatUploadBench(result: UploadBenchResult): string {
+  return reportText(uploadReport(result));
 }

@@ -9,6 +9,7 @@ import { actionPath, startService } from '../harness/service';
 import { DEFAULT_THREADS, getRequest, medianRound, medianShare, roundsInTurn, runLoad, type LoadResult } from './service-load';
 import { startBareAnswer, startFastifyAnswer, type BareServer } from './bare-server';
 import { coreNote, pin, pinGenerator } from './cores';
+import { reportText, type ReportPart } from './report';
 
 export const CHECK_VERSION_TARGETS = { shareOfFastify: 0.85 };
 
@@ -97,19 +98,29 @@ export async function benchService(options: ServiceBenchOptions = {}): Promise<S
   }
 }
 
-export function formatServiceBench(result: ServiceBenchResult): string {
-  const line = (name: string, r: LoadResult) =>
-    `  ${name.padEnd(24)} ${r.requestsPerSecond.toFixed(0).padStart(8)} req/s   p50 ${r.p50Ms.toFixed(2)} ms   p99 ${r.p99Ms.toFixed(2)} ms   errors ${r.errors}`;
+/** The report: the generator check, the three servers' median rounds and the share the target is about. */
+export function serviceReport(result: ServiceBenchResult): ReportPart[] {
+  const cells = (r: LoadResult) => [r.requestsPerSecond.toFixed(0), r.p50Ms.toFixed(2), r.p99Ms.toFixed(2), String(r.errors)];
+  const header = (first: string) => [first, 'req/s', 'p50 ms', 'p99 ms', 'errors'];
   const met = result.ratioToFastify >= CHECK_VERSION_TARGETS.shareOfFastify ? 'ok' : 'MISSED';
   return [
     `Generator check: the bare node:http server, ${result.connections} connections, ${result.generatorCheckMs / 1000} s each; ${coreNote()}`,
-    ...result.generatorScaling.map(({ threads, result: r }) => line(`${threads} generator thread${threads > 1 ? 's' : ''}`, r)),
+    { header: header('generator threads'), rows: result.generatorScaling.map(({ threads, result: r }) => [String(threads), ...cells(r)]) },
     `CheckVersion, ${result.connections} keep-alive connections, ${DEFAULT_THREADS} generator threads, medians of ${result.rounds} rounds of ${result.durationMs / 1000} s`,
-    line('service', result.service),
-    line('Fastify baseline', result.fastify),
-    line('bare node:http', result.bare),
-    `  share of the Fastify baseline ${result.ratioToFastify.toFixed(2)} (target at least ${CHECK_VERSION_TARGETS.shareOfFastify}): ${met}; of the bare server ${result.ratioToBare.toFixed(2)}`,
-  ].join('\n');
+    {
+      header: header('server'),
+      rows: [
+        ['service', ...cells(result.service)],
+        ['Fastify baseline', ...cells(result.fastify)],
+        ['bare node:http', ...cells(result.bare)],
+      ],
+    },
+    `Share of the Fastify baseline ${result.ratioToFastify.toFixed(2)} (target at least ${CHECK_VERSION_TARGETS.shareOfFastify}): ${met}; of the bare server ${result.ratioToBare.toFixed(2)}`,
+  ];
+}
+
+export function formatServiceBench(result: ServiceBenchResult): string {
+  return reportText(serviceReport(result));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

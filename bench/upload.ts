@@ -2,7 +2,7 @@
 import { pathToFileURL } from 'node:url';
 import { benchUpload, formatUploadBench } from './service-upload';
 
-export { benchUpload, formatUploadBench, type UploadBenchResult } from './service-upload';
+export { benchUpload, formatUploadBench, uploadReport, type UploadBenchResult } from './service-upload';
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   console.log(formatUploadBench(await benchUpload()));
