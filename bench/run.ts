@@ -34,17 +34,18 @@ function commit(): string {
   }
 }
 
-function machine(startLoad: number[]): string[] {
+function machine(measured: string, startLoad: number[]): string[] {
   const model = cpus()[0]?.model.trim() ?? 'unknown CPU';
   return [
     `- machine: ${availableParallelism()} cores (${model}), ${(totalmem() / 2 ** 30).toFixed(1)} GiB of memory, ${type()} ${release()}`,
-    `- node ${process.version}; commit ${commit()}`,
+    `- node ${process.version}; commit ${measured}`,
     `- load average at the start (1, 5, 15 minutes): ${startLoad.map((n) => n.toFixed(2)).join(', ')}`,
     `- pinning: ${coreNote()}`,
   ];
 }
 
 const started = new Date();
+const measured = commit();
 const startLoad = loadavg();
 const sections: string[] = [];
 let failed = false;
@@ -72,7 +73,7 @@ const head = [
   `One run of \`npm run bench\`, started ${started.toISOString()} and taking ${minutes.toFixed(1)} minutes.`,
   'What each part measures, and how to read it, is in [docs/benchmarks.md](../docs/benchmarks.md).',
   '',
-  ...machine(startLoad),
+  ...machine(measured, startLoad),
 ];
 writeFileSync(RESULTS_FILE, `${[head.join('\n'), ...sections].join('\n\n')}\n`);
 console.log(`\nResults written to ${RESULTS_FILE}`);
