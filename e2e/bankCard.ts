@@ -16,7 +16,7 @@ export async function requestUnderReview(service: RunningService, customer: stri
   return id;
 }
 
-/** The demo customer with no card bound (see the README's demo customers). */
+/** The demo customer with no card bound (see the demo customers in docs/product-rules.md). */
 export const WANG = { mobile: '13800000003', idTail: '035678', idNumber: '440106199203035678', name: '王芳' };
 
 export const editForm = (page: Page) => page.locator('[data-page="bankEdit"]');

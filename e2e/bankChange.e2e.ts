@@ -21,7 +21,7 @@ import {
 
 const suite = useServiceAndBrowser();
 
-/** 刘洋's last change (to 招商银行) is under review; 李娜 has a card and no change on record. See the README's demo customers. */
+/** 刘洋's last change (to 招商银行) is under review; 李娜 has a card and no change on record. See the demo customers in docs/product-rules.md. */
 const LIU = { mobile: '13800000004', idTail: '046789' };
 const LI = { mobile: '13800000002', idTail: '024321' };
 const NEW_CARD = { bank_account: '6214830212345678', bank_name: '招商银行', bank_number: '13800000003' };

@@ -20,7 +20,7 @@ export interface Customer {
   idTail: string;
 }
 
-/** The seeded customers (README). A number gets one SMS code a minute, so the walk logs each in once and keeps its page. */
+/** The seeded customers (docs/product-rules.md). A number gets one SMS code a minute, so the walk logs each in once and keeps its page. */
 export const CUSTOMERS = {
   /** 张伟: a contract waiting for delivery, card bound. */
   pending: { mobile: '13800000001', idTail: '08123X' },

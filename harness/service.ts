@@ -21,7 +21,7 @@ export const SERVICE_PROGRAM = join(root, 'dist/service/main.js');
  * ten times what a busy process keeps alive. Under that limit V8 lets the old
  * generation grow to 1.3 times the live heap between collections instead of
  * 4 times, which keeps a busy process near 95 MB resident instead of 160 at
- * no cost in throughput (see README, Benchmarks).
+ * no cost in throughput (see docs/benchmarks.md).
  */
 export const SERVICE_NODE_OPTIONS = ['--enable-source-maps', '--max-semi-space-size=4', '--max-old-space-size=256'];
 

@@ -544,7 +544,7 @@ describe('repayment reminders', () => {
   }, 60_000);
 });
 
-describe("the README's examples", () => {
+describe("the back office's documented examples", () => {
   /** The words of one shell command line: blanks split them, double and single quotes hold them together. */
   function words(line: string): string[] {
     const found: string[] = [];
@@ -553,8 +553,10 @@ describe("the README's examples", () => {
   }
 
   it('run as written, each on a new data folder', async () => {
-    const readme = readFileSync(join(root, 'README.md'), 'utf8');
-    const section = readme.slice(readme.indexOf('\n## Back office\n'));
+    const page = readFileSync(join(root, 'docs/back-office.md'), 'utf8');
+    const start = page.indexOf('\n## Examples\n');
+    expect(start, 'docs/back-office.md has its Examples section').toBeGreaterThan(-1);
+    const section = page.slice(start);
     const block = /```sh\n([\s\S]*?)```/.exec(section)![1];
     const lines = block.replace(/\\\n\s*/g, '').trimEnd().split('\n');
     expect(lines.length).toBeGreaterThanOrEqual(5);
