@@ -38,9 +38,13 @@ export function wrap(text: string, width = 110): string[] {
 
 const cellMarkdown = (cell: string) => cell.replace(/\\/g, '\\\\').replace(/\|/g, '\\|').replace(/\*/g, '\\*');
 
+/** A figure, a share or a list of them ("101 / 98"): such columns are set to the right. */
+const FIGURE = /^[<≤]?\s*[\d.,]+(\s*\/\s*[\d.,]+)*$/;
+
 function tableMarkdown({ header, rows }: Table): string[] {
   const line = (cells: string[]) => `| ${cells.map(cellMarkdown).join(' | ')} |`;
-  return [line(header), `|${header.map((_, i) => (i === 0 ? '---' : '---:')).join('|')}|`, ...rows.map(line)];
+  const figures = header.map((_, i) => rows.every((row) => !row[i] || FIGURE.test(row[i])));
+  return [line(header), `|${figures.map((right) => (right ? '---:' : '---')).join('|')}|`, ...rows.map(line)];
 }
 
 /** Each line of prose a paragraph of its own, each table a Markdown table. */

@@ -23,30 +23,30 @@ const parts: Array<[string, () => Promise<ReportPart[]>]> = [
   ['Client start-up', async () => clientReport(await runClientBench())],
 ];
 
-/** The commit measured, marked when the tree held changes beside it. */
+/** The commit measured, marked when the tree held changes beside it (the results of an earlier run aside). */
 function commit(): string {
   try {
     const head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
-    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], { encoding: 'utf8' }).trim();
+    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no', '--', '.', ':!bench/results.md'], { encoding: 'utf8' }).trim();
     return dirty ? `${head} with uncommitted changes` : head;
   } catch {
     return 'unknown (no git)';
   }
 }
 
-function machine(measured: string, startLoad: number[]): string[] {
-  const model = cpus()[0]?.model.trim() ?? 'unknown CPU';
+/** Taken before any part runs: the parts pin this process to the generator's cores, which would hide the rest. */
+function machine(): string[] {
+  const all = cpus();
+  const model = all[0]?.model.trim() ?? 'unknown CPU';
   return [
-    `- machine: ${availableParallelism()} cores (${model}), ${(totalmem() / 2 ** 30).toFixed(1)} GiB of memory, ${type()} ${release()}`,
-    `- node ${process.version}; commit ${measured}`,
-    `- load average at the start (1, 5, 15 minutes): ${startLoad.map((n) => n.toFixed(2)).join(', ')}`,
-    `- pinning: ${coreNote()}`,
+    `- machine: ${all.length} cores (${model}), ${availableParallelism()} of them open to the run, ${(totalmem() / 2 ** 30).toFixed(1)} GiB of memory, ${type()} ${release()}`,
+    `- node ${process.version}; commit ${commit()}`,
+    `- load average at the start (1, 5, 15 minutes): ${loadavg().map((n) => n.toFixed(2)).join(', ')}`,
   ];
 }
 
 const started = new Date();
-const measured = commit();
-const startLoad = loadavg();
+const atStart = machine();
 const sections: string[] = [];
 let failed = false;
 for (const [title, run] of parts) {
@@ -73,7 +73,8 @@ const head = [
   `One run of \`npm run bench\`, started ${started.toISOString()} and taking ${minutes.toFixed(1)} minutes.`,
   'What each part measures, and how to read it, is in [docs/benchmarks.md](../docs/benchmarks.md).',
   '',
-  ...machine(measured, startLoad),
+  ...atStart,
+  `- pinning: ${coreNote()}`,
 ];
 writeFileSync(RESULTS_FILE, `${[head.join('\n'), ...sections].join('\n\n')}\n`);
 console.log(`\nResults written to ${RESULTS_FILE}`);
