@@ -79,7 +79,7 @@ describe('repayment notice', () => {
     expect(await output('output26').textContent()).toBe(plan![0].repay_day);
     expect(await output('output29').innerText()).toBe(
       `●您的贷款申请（合同号${CONTRACT}）适用于银行代扣还款服务，我们将在每月到期还款日从您的指定银行账户内自动划扣。\n` +
-        '●如您的银行代扣账户发生变动,请及时致电客服热线申请。',
+        '●如您的银行代扣账户发生变动,请在本应用“代扣银行账号”中提交变更申请。',
     );
     expect(await output('hotline').textContent()).toBe(DEFAULT_HOTLINE);
     expect(await notice.locator('img').evaluateAll((images) => images.map((img) => (img as HTMLImageElement).naturalWidth > 0))).toEqual([true, true, true, true]);

@@ -429,6 +429,8 @@ export interface PayChoice {
   amount: string;
   principal: string;
   interest: string;
+  /** The fees beside the interest (a fee item of the contract's cost terms); "0" when it has none. */
+  fee: string;
   /** For a payoff, the days of the current period whose interest is charged; "0" for the others. */
   interest_days: string;
   /** Numbers of the instalments the choice settles, oldest first. */

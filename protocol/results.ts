@@ -84,6 +84,7 @@ const isPayChoice = guard<PayChoice>({
   amount: text,
   principal: text,
   interest: text,
+  fee: text,
   interest_days: text,
   periods: listOf(text),
   quote_id: text,

@@ -44,7 +44,7 @@ describe('repayment notice', () => {
     expect(notice.state.outputs).toEqual({ output9: '￥3000元', output15: '12个月', output18: '￥287.5元', output24: '15日', output26: '2024-02-15' });
     expect(notice.state.output29).toBe(
       `●您的贷款申请（合同号${CONTRACT}）适用于银行代扣还款服务，我们将在每月到期还款日从您的指定银行账户内自动划扣。\n` +
-        '●如您的银行代扣账户发生变动,请及时致电客服热线申请。',
+        '●如您的银行代扣账户发生变动,请在本应用“代扣银行账号”中提交变更申请。',
     );
     expect(notice.state.repayPlan).toHaveLength(12);
     expect(notice.state.repayPlan[0]).toEqual({ period_count: '1', repay_day: '2024-02-15', monthly_repay: '287.5', actual_repay: '0', balance: '2712.5' });

@@ -12,6 +12,7 @@ const choice = (kind: PayChoice['kind'], title: string, amount: string, principa
   amount,
   principal,
   interest,
+  fee: '0',
   interest_days: days,
   periods,
   quote_id: `Q${kind}`.padEnd(20, '0'),

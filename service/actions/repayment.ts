@@ -28,6 +28,7 @@ const PLAN_COLUMNS = [
   'repay_plan.balance',
   'repay_plan.principal',
   'repay_plan.interest',
+  'repay_plan.fee',
   'repay_plan.settled_on',
 ] as const;
 

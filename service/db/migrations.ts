@@ -13,6 +13,7 @@ import { photoReplacement } from './migrations/0007_photo_replacement';
 import { accountCancellation } from './migrations/0008_account_cancellation';
 import { payments } from './migrations/0009_payments';
 import { customerMessages } from './migrations/0011_customer_messages';
+import { costTerms } from './migrations/0012_cost_terms';
 
 import type { DialectMigration } from './migrations/step';
 
@@ -29,6 +30,7 @@ export const MIGRATIONS: Record<string, DialectMigration> = {
   '0008_account_cancellation': accountCancellation,
   '0009_payments': payments,
   '0011_customer_messages': customerMessages,
+  '0012_cost_terms': costTerms,
 };
 
 /** The list as Kysely's migrator runs it on `dialect`. */

@@ -35,6 +35,15 @@ export interface ContractsTable {
   brand3: string;
   signed_at: number;
   confirmed_at: number | null;
+  /** The cost items and default terms, as JSON (CostTerms in domain/repayment/terms.ts), which every figure and text of the loan's cost reads; "" for a contract made with interest alone. */
+  cost_terms: Generated<string>;
+  /** Moves by one whenever the cost terms change. */
+  cost_terms_version: Generated<number>;
+  /** The version of the cost table the customer last read and confirmed; null before the first. */
+  cost_confirmed_version: Generated<number | null>;
+  /** The partner shop that handed the loan over, and the shop's own reference for it; null for loans made otherwise. */
+  shop_id: Generated<number | null>;
+  shop_reference: Generated<string | null>;
 }
 
 export interface RepayPlanTable {
@@ -57,6 +66,8 @@ export interface RepayPlanTable {
   principal: Generated<number>;
   /** The instalment's interest: the contract's monthly rate on the principal outstanding before it. */
   interest: Generated<number>;
+  /** The instalment's fees: each fee item charged per instalment (the rest of the instalment is principal and interest). */
+  fee: Generated<number>;
   /** Date the instalment was settled (paid in full, or at a payoff's figures); null while it is open. */
   settled_on: Generated<string | null>;
 }
@@ -84,6 +95,7 @@ export interface PayQuotesTable {
   amount: number;
   principal: number;
   interest: number;
+  fee: Generated<number>;
   interest_days: number;
   /** JSON list of what the payment puts on each instalment. */
   allocations: string;
@@ -319,6 +331,26 @@ export interface ComplaintsTable {
   closed_by: string | null;
 }
 
+/** A partner shop whose system hands over new loans, signing each with its key (derived, never stored: domain/contracts/shop-keys.ts). */
+export interface ShopsTable {
+  id: Generated<number>;
+  /** The shop's code, sent with each request. */
+  code: string;
+  name: string;
+  /** Moves by one when the key is made anew; the key of an older generation no longer verifies. */
+  key_generation: Generated<number>;
+  created_at: number;
+  key_made_at: number;
+}
+
+/** The signature of every hand-over taken, so that a request sent again is refused; kept for the window a timestamp is good. */
+export interface ShopRequestsTable {
+  id: Generated<number>;
+  shop_id: number;
+  signature: string;
+  received_at: number;
+}
+
 /** One row per change the back office made: who, what, when. */
 export interface AuditLogTable {
   id: Generated<number>;
@@ -371,6 +403,8 @@ export interface Schema {
   payment_notifications: PaymentNotificationsTable;
   withhold_attempts: WithholdAttemptsTable;
   customer_messages: CustomerMessagesTable;
+  shops: ShopsTable;
+  shop_requests: ShopRequestsTable;
 }
 
 export type Customer = Selectable<CustomersTable>;
@@ -380,3 +414,4 @@ export type Complaint = Selectable<ComplaintsTable>;
 export type Payment = Selectable<PaymentsTable>;
 export type CustomerMessage = Selectable<CustomerMessagesTable>;
 export type PayQuote = Selectable<PayQuotesTable>;
+export type Shop = Selectable<ShopsTable>;

@@ -1,6 +1,7 @@
 // The demo customers, their contracts and cards, and the published content of
 // a new data folder. Dates are set relative to the seeding time so that the
 // schedules always look current. Amounts are in fen.
+import type { CostItem } from '../domain/repayment/terms';
 
 export interface DemoContract {
   code: string;
@@ -14,6 +15,8 @@ export interface DemoContract {
   monthsAgo: number;
   /** How many of the latest instalments due before the seed are left unpaid (default none). */
   overdue?: number;
+  /** The cost items, when there is more than the interest (which is otherwise all the instalments add up to beyond the loan). */
+  costItems?: CostItem[];
 }
 
 export interface DemoCard {
@@ -46,6 +49,11 @@ export const DEMO_CUSTOMERS: DemoCustomer[] = [
       repayDay: 15,
       brands: ['华为 Mate 8 手机', '', '华为 AM12 蓝牙耳机'],
       monthsAgo: 0,
+      // 12 instalments of 287.5 yuan on a 3000 yuan loan: 330 yuan interest and a consulting fee of 10 yuan an instalment.
+      costItems: [
+        { name: '利息', collector: 'lender', method: 'on_balance', total: 33000 },
+        { name: '咨询服务费', collector: 'consultant', method: 'per_instalment', total: 12000 },
+      ],
     },
     card: { bankAccount: '6222021001123456789', bankName: '中国工商银行', bankNumber: '13800000001' },
     changes: [],

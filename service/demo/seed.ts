@@ -7,6 +7,7 @@ import type { Contract, Schema } from '../db/schema';
 import { chinaDate, chinaMidnight, chinaToday, monthDayAfter } from '../domain/shared/china-dates';
 import { addRepayment } from '../domain/repayment/record';
 import { createSchedule } from '../domain/repayment/schedule';
+import { interestOnlyTerms, termsText } from '../domain/repayment/terms';
 import { DEMO_CUSTOMERS, HOME_MESSAGES, SUPPORTED_BANKS, type DemoContract } from './demo-data';
 
 export class SeedRefusedError extends Error {}
@@ -78,6 +79,7 @@ async function seedCustomers(db: Kysely<Schema>, now: number): Promise<void> {
       .returning('id')
       .executeTakeFirstOrThrow();
     const confirmedAt = contract.status === 'confirmed' ? signedAt + HOUR_MS : null;
+    const figures = { loan_amount: contract.loanAmount, monthly_repay: contract.monthlyRepay, period: contract.period };
     const row = await db
       .insertInto('contracts')
       .values({
@@ -93,6 +95,9 @@ async function seedCustomers(db: Kysely<Schema>, now: number): Promise<void> {
         brand3: contract.brands[2],
         signed_at: signedAt,
         confirmed_at: confirmedAt,
+        cost_terms: termsText(contract.costItems ? { ...interestOnlyTerms(figures), items: contract.costItems } : interestOnlyTerms(figures)),
+        // The confirmed ones were signed on these terms; the pending one waits for its customer to read them.
+        cost_confirmed_version: confirmedAt === null ? null : 1,
       })
       .returningAll()
       .executeTakeFirstOrThrow();

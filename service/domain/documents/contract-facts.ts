@@ -4,6 +4,7 @@ import type { Contract, Schema } from '../../db/schema';
 import { chinaDate, chineseDateText, parseDateText } from '../shared/china-dates';
 import { yuanCapitals, yuanText } from '../shared/money';
 import { repaymentTotal } from '../repayment/schedule';
+import { costTableFigures, type CostTableFigures } from '../repayment/cost-table';
 
 
 export interface ContractFacts {
@@ -24,6 +25,8 @@ export interface ContractFacts {
   lastRepayDate: string;
   signedDate: string;
   card: { bankName: string; bankAccount: string; bankNumber: string } | null;
+  /** The cost items, their rates and the default terms, as the cost table states them. */
+  costs: CostTableFigures;
 }
 
 function planDate(text: string | undefined): string {
@@ -52,5 +55,6 @@ export async function contractFacts(db: Kysely<Schema>, contract: Contract): Pro
     lastRepayDate: planDate(plan.at(-1)?.repay_day),
     signedDate: chineseDateText(chinaDate(contract.signed_at)),
     card: card ? { bankName: card.bank_name, bankAccount: card.bank_account, bankNumber: card.bank_number } : null,
+    costs: costTableFigures(contract),
   };
 }

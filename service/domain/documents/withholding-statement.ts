@@ -25,7 +25,7 @@ export function renderWithholdingStatement(f: ContractFacts): string {
 <p>申请人授权贷款人在分期申请审核、贷后管理期间，向金融信用信息基础数据库及依法设立的征信机构查询申请人的信用报告，并按规定报送申请人的借款及还款信息，包括逾期等不良信息。<b>不良信息可能影响申请人此后办理房贷、车贷等金融业务。</b></p>
 
 <h4>三、代扣授权</h4>
-<p>申请人授权贷款人或其委托的支付机构，在借款合同（合同编号${f.contractCode}）履行期间，于每月${f.repayDay}日从下列本人银行账户中划扣当期应还款项，每期金额为人民币${f.monthlyRepay}元，共${f.period}期；逾期时可一并划扣逾期违约金：</p>
+<p>申请人授权贷款人或其委托的支付机构，在借款合同（合同编号${f.contractCode}）履行期间，于每月${f.repayDay}日从下列本人银行账户中划扣当期应还款项，每期金额为人民币${f.monthlyRepay}元，共${f.period}期${f.costs.default_terms.late_charge_per_day > 0 ? '；逾期时可一并划扣逾期违约金' : ''}：</p>
 ${account}
 <p>申请人确认上述账户为本人所有，并保证在每月还款日前存入足额款项。<b>因账户余额不足、冻结、挂失或销户导致划扣失败的，由申请人承担逾期责任。</b></p>
 

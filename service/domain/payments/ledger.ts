@@ -38,7 +38,7 @@ export interface PaymentContext {
 export async function scheduleRows(db: Db, contractId: number): Promise<FigureRow[]> {
   return db
     .selectFrom('repay_plan')
-    .select(['id', 'period_count', 'repay_day', 'monthly_repay', 'actual_repay', 'principal', 'interest', 'settled_on'])
+    .select(['id', 'period_count', 'repay_day', 'monthly_repay', 'actual_repay', 'principal', 'interest', 'fee', 'settled_on'])
     .where('contract_id', '=', contractId)
     .orderBy('period_count')
     .execute();

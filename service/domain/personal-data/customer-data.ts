@@ -161,6 +161,8 @@ export const OTHER_TABLES: Record<string, string> = {
   app_versions: 'the published client versions',
   home_messages: 'the home screen messages, the same for everyone',
   audit_log: "the staff's trail of their own work; the retention run removes a customer's name from it",
+  shops: 'the partner shops that hand over loans',
+  shop_requests: "the signatures of the shops' hand-overs, kept a few minutes against replays",
 };
 
 /** The rows of a customer-data table as the copy shows them. */

@@ -66,6 +66,7 @@ describe('what a customer may pay on a day', () => {
       monthly_repay: 46000,
       actual_repay: i < paid ? 46000 : 0,
       ...s,
+      fee: 0,
       settled_on: i < paid ? '2024-01-31' : null,
     }));
   const start = '2024-01-05';

@@ -28,7 +28,12 @@ export function monthlyRate(loan: number, instalments: number[]): number {
 
 /** 年化利率 as the customer reads it: twelve times the monthly rate, in percent with two decimals. */
 export function annualRateText(rate: number): string {
-  return `${(Math.round(rate * 12 * 100 * 100) / 100).toFixed(2)}%`;
+  return percentText(rate * 12);
+}
+
+/** A yearly rate in percent with two decimals: 0.2662 is "26.62%". */
+export function percentText(annual: number): string {
+  return `${(Math.round(annual * 100 * 100) / 100).toFixed(2)}%`;
 }
 
 export interface InstalmentSplit {
@@ -62,6 +67,8 @@ export interface FigureRow {
   actual_repay: number;
   principal: number;
   interest: number;
+  /** The instalment's fees. */
+  fee: number;
   /** Date it was settled, null while it is open. */
   settled_on: string | null;
 }
@@ -79,6 +86,7 @@ export interface Quote {
   amount: number;
   principal: number;
   interest: number;
+  fee: number;
   /** Days of the current period charged, for a payoff; 0 otherwise. */
   interest_days: number;
   allocations: Allocation[];
@@ -88,19 +96,26 @@ export function isOpen(row: Pick<FigureRow, 'settled_on' | 'actual_repay' | 'mon
   return row.settled_on === null && row.actual_repay < row.monthly_repay;
 }
 
-/** What is still owed on an instalment in full, split as a payment is: interest first, then principal. */
-function owedInFull(row: FigureRow, interestDue = row.interest): InstalmentSplit {
-  const paidOnInterest = Math.min(row.actual_repay, interestDue);
-  const interest = interestDue - paidOnInterest;
-  const principal = Math.max(0, row.principal - (row.actual_repay - paidOnInterest));
-  return { interest, principal };
+/** What is still owed on an instalment, split as a payment is: fees first, then interest, then principal. */
+export interface Owed extends InstalmentSplit {
+  fee: number;
 }
 
-function quoteOf(rows: { row: FigureRow; owed: InstalmentSplit }[], interestDays = 0): Quote {
-  const allocations = rows.map(({ row, owed }) => ({ repay_plan_id: row.id, period_count: row.period_count, amount: owed.interest + owed.principal, settles: true }));
-  const principal = rows.reduce((sum, r) => sum + r.owed.principal, 0);
-  const interest = rows.reduce((sum, r) => sum + r.owed.interest, 0);
-  return { amount: principal + interest, principal, interest, interest_days: interestDays, allocations };
+/** What is still owed on an instalment in full, or with `due` of its fee and interest only (a payoff's current period). */
+function owedOn(row: FigureRow, due: { fee: number; interest: number } = row): Owed {
+  let paid = row.actual_repay;
+  const onFee = Math.min(paid, due.fee);
+  paid -= onFee;
+  const onInterest = Math.min(paid, due.interest);
+  paid -= onInterest;
+  return { fee: due.fee - onFee, interest: due.interest - onInterest, principal: Math.max(0, row.principal - paid) };
+}
+
+function quoteOf(rows: { row: FigureRow; owed: Owed }[], interestDays = 0): Quote {
+  const allocations = rows.map(({ row, owed }) => ({ repay_plan_id: row.id, period_count: row.period_count, amount: owed.fee + owed.interest + owed.principal, settles: true }));
+  const sum = (part: keyof Owed) => rows.reduce((total, r) => total + r.owed[part], 0);
+  const [principal, interest, fee] = [sum('principal'), sum('interest'), sum('fee')];
+  return { amount: principal + interest + fee, principal, interest, fee, interest_days: interestDays, allocations };
 }
 
 /**
@@ -129,14 +144,14 @@ export function overdueFigures(rows: FigureRow[], today: string, pauses: readonl
 /** Every overdue instalment in full; null when none is overdue. */
 export function overdueQuote(rows: FigureRow[], today: string, pauses: readonly WithholdingPause[] = []): Quote | null {
   const overdue = overdueRows(rows, today, pauses);
-  return overdue.length ? quoteOf(overdue.map((row) => ({ row, owed: owedInFull(row) }))) : null;
+  return overdue.length ? quoteOf(overdue.map((row) => ({ row, owed: owedOn(row) }))) : null;
 }
 
 /** The overdue instalments and the next one, in full; null when no instalment is still to come. */
 export function currentQuote(rows: FigureRow[], today: string, pauses: readonly WithholdingPause[] = []): Quote | null {
   const next = comingRows(rows, today, pauses)[0];
   if (!next) return null;
-  return quoteOf([...overdueRows(rows, today, pauses), next].map((row) => ({ row, owed: owedInFull(row) })));
+  return quoteOf([...overdueRows(rows, today, pauses), next].map((row) => ({ row, owed: owedOn(row) })));
 }
 
 function daysBetween(from: string, to: string): number {
@@ -148,16 +163,17 @@ function daysBetween(from: string, to: string): number {
 
 /**
  * What settles the loan on `today`: the overdue instalments in full, the
- * principal still outstanding, and the current period's interest for the days
- * elapsed in it only (days since the previous due date, or since the loan
- * began, over the days of the period). Nothing else is charged.
+ * principal still outstanding, and the current period's interest and fees
+ * for the days elapsed in it only (days since the previous due date, or
+ * since the loan began, over the days of the period); the interest and fees
+ * of the periods after it are not charged. Nothing else is charged.
  * `loanStart`: the date the loan began, from which the first period runs.
  */
 export function payoffQuote(rows: FigureRow[], today: string, loanStart: string, pauses: readonly WithholdingPause[] = []): Quote | null {
   const overdue = overdueRows(rows, today, pauses);
   const coming = comingRows(rows, today, pauses);
   if (overdue.length === 0 && coming.length === 0) return null;
-  const parts = overdue.map((row) => ({ row, owed: owedInFull(row) }));
+  const parts = overdue.map((row) => ({ row, owed: owedOn(row) }));
   let days = 0;
   const [current, ...later] = coming;
   if (current) {
@@ -165,8 +181,9 @@ export function payoffQuote(rows: FigureRow[], today: string, loanStart: string,
     const periodStart = previous ? previous.repay_day : loanStart;
     const periodDays = Math.max(1, daysBetween(periodStart, current.repay_day));
     days = Math.min(periodDays, Math.max(0, daysBetween(periodStart, today)));
-    parts.push({ row: current, owed: owedInFull(current, Math.round((current.interest * days) / periodDays)) });
-    for (const row of later) parts.push({ row, owed: owedInFull(row, 0) });
+    const share = (fen: number) => Math.round((fen * days) / periodDays);
+    parts.push({ row: current, owed: owedOn(current, { fee: share(current.fee), interest: share(current.interest) }) });
+    for (const row of later) parts.push({ row, owed: owedOn(row, { fee: 0, interest: 0 }) });
   }
   return quoteOf(parts, days);
 }
@@ -178,20 +195,25 @@ export function loanStartDate(confirmedAt: number): string {
 
 
 // Solving for the rate takes thousands of powers, and the busiest actions
-// show it on every answer; a contract's three figures never change, so each
-// set of them is solved once. Only a pure function's results are kept here:
-// every process computes the same rate from the same figures.
+// show it on every answer; a contract's figures never change, so each set of
+// them is solved once. Only a pure function's results are kept here: every
+// process computes the same rate from the same figures.
 const solvedRates = new Map<string, number>();
 const SOLVED_RATES_KEPT = 10_000;
 
-/** The contract's monthly rate, from its loan amount and its equal instalments. */
-export function contractRate(contract: { loan_amount: number; monthly_repay: number; period: number }): number {
-  const key = `${contract.loan_amount}/${contract.monthly_repay}/${contract.period}`;
+/** The monthly rate at which `period` equal instalments of `amount` are worth `loan`. */
+export function equalInstalmentsRate(loan: number, amount: number, period: number): number {
+  const key = `${loan}/${amount}/${period}`;
   let rate = solvedRates.get(key);
   if (rate === undefined) {
-    rate = monthlyRate(contract.loan_amount, Array.from({ length: contract.period }, () => contract.monthly_repay));
+    rate = monthlyRate(loan, Array.from({ length: period }, () => amount));
     if (solvedRates.size >= SOLVED_RATES_KEPT) solvedRates.clear();
     solvedRates.set(key, rate);
   }
   return rate;
+}
+
+/** The contract's monthly rate of its whole cost: the rate at which every instalment, fees and all, is worth the loan. */
+export function contractRate(contract: { loan_amount: number; monthly_repay: number; period: number }): number {
+  return equalInstalmentsRate(contract.loan_amount, contract.monthly_repay, contract.period);
 }

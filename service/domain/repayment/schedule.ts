@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Contract, Schema } from '../../db/schema';
 import { chinaDate, dateText, monthDayAfter } from '../shared/china-dates';
 import { splitInstalments } from './figures';
+import { feePerInstalment, termsOf } from './terms';
 
 /** What the customer repays over the whole contract, in fen: the contract's monthly amount for every month. */
 export function repaymentTotal(contract: Pick<Contract, 'monthly_repay' | 'period'>): number {
@@ -49,9 +50,11 @@ export function planInstalments(contract: Pick<Contract, 'monthly_repay' | 'peri
 /** Writes the schedule of a contract just confirmed; call it in the confirming transaction. */
 export async function createSchedule(db: Kysely<Schema>, contract: Contract, confirmedAt: number): Promise<void> {
   const plan = planInstalments(contract, confirmedAt);
-  const split = splitInstalments(contract.loan_amount, plan.map((row) => row.monthly_repay));
+  // The fees ride on each instalment beside principal and interest, which the interest rate splits.
+  const fee = feePerInstalment(termsOf(contract), contract.period);
+  const split = splitInstalments(contract.loan_amount, plan.map((row) => row.monthly_repay - fee));
   await db
     .insertInto('repay_plan')
-    .values(plan.map((row, i) => ({ contract_id: contract.id, ...row, ...split[i] })))
+    .values(plan.map((row, i) => ({ contract_id: contract.id, ...row, ...split[i], fee })))
     .execute();
 }
