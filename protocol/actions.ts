@@ -162,6 +162,8 @@ export interface PendingContractInfoResult extends ActionResult {
   monthly_repay?: string | number;
   /** 年化利率 of the loan's whole cost: "26.62%". */
   annual_rate?: string;
+  /** "1" once the customer confirmed the contract's current cost table; "0" while it waits to be read. */
+  cost_table_confirmed?: string;
 }
 
 export interface ContractCodeParams {
@@ -201,6 +203,8 @@ export interface RepayQueryResult extends ActionResult {
   overdue_amount?: string;
   /** Days since the oldest overdue instalment fell due; "0" when none is. */
   overdue_days?: string;
+  /** "0" when the contract's cost terms changed and the customer has not yet confirmed the new table (nothing is charged until then); "1" otherwise. */
+  cost_table_confirmed?: string;
 }
 
 export interface RepayPlanRow {
@@ -548,6 +552,65 @@ export interface SettlementCertificateResult extends ActionResult {
   url?: string;
 }
 
+// The 综合融资成本明示表: a contract's whole cost, read and confirmed before
+// signing, and again whenever the cost terms change.
+
+export const COST_TABLE_TITLE = '综合融资成本明示表';
+/** The seconds the customer reads the table before its confirm button takes a tap. */
+export const COST_TABLE_READING_SECONDS = 10;
+/** The confirm button of the table. */
+export const COST_TABLE_CONFIRM_LABEL = '我已阅读并确认';
+/** `cost_table_confirmed` of a table the customer confirmed. */
+export const COST_TABLE_CONFIRMED = '1';
+
+/** One cost item as the table lists it; the amount is yuan text, shown with the client's own "￥" and "元". */
+export interface CostTableRow {
+  name: string;
+  /** Who collects it. */
+  collector: string;
+  /** How it is charged, in words. */
+  method: string;
+  /** Over the whole loan when paid on time. */
+  amount: string;
+  /** Its own annualised rate: "20.14%". */
+  annual_rate: string;
+}
+
+export interface CostTableParams {
+  contract_code: LoginValue;
+}
+export interface CostTableResult extends ActionResult {
+  contract_code?: string;
+  /** The table's version: sent back with CostTableConfirm. */
+  version?: string;
+  /** "1" once the customer confirmed this version. */
+  confirmed?: string;
+  /** Yuan text. */
+  principal?: string;
+  period?: string;
+  monthly_repay?: string;
+  items?: CostTableRow[];
+  /** All the items together, yuan text. */
+  total_cost?: string;
+  /** The annualised comprehensive cost when paid on time: the 年化利率 the app shows elsewhere. */
+  annual_rate?: string;
+  /** The default costs and what follows a late payment, a sentence each. */
+  default_terms?: string[];
+  /** "除上述费用外，不收取其他任何费用". */
+  statement?: string;
+  /** How the rates are worked out. */
+  rate_note?: string;
+}
+
+/** A table's version: a whole number from 1. */
+export const TABLE_VERSION = /^[1-9][0-9]{0,8}$/;
+
+export interface CostTableConfirmParams {
+  contract_code: LoginValue;
+  /** The version the customer read. */
+  version: string;
+}
+
 /** Every action by name: what it is sent with and what it answers. */
 export interface Actions {
   CheckVersion: { params: CheckVersionParams; result: CheckVersionResult };
@@ -578,6 +641,8 @@ export interface Actions {
   PayStatus: { params: PayStatusParams; result: PayStatusResult };
   RepayRecords: { params: RepayRecordsParams; result: RepayRecordsResult };
   SettlementCertificate: { params: SettlementCertificateParams; result: SettlementCertificateResult };
+  CostTable: { params: CostTableParams; result: CostTableResult };
+  CostTableConfirm: { params: CostTableConfirmParams; result: ActionResult };
 }
 
 export type ActionName = keyof Actions;

@@ -7,6 +7,7 @@
 // judge, with a refusal that says what is wrong.
 import {
   CARD_NUMBER,
+  TABLE_VERSION,
   INTENT_ID,
   QUOTE_ID,
   type PayCreateParams,
@@ -26,6 +27,7 @@ import {
   type ConfirmDeliveryParams,
   type ContractCodeParams,
   type ContractUrlParams,
+  type CostTableConfirmParams,
   type EmptyParams,
   type LoginParams,
   type ParamsOf,
@@ -79,6 +81,9 @@ export const PARAM_GUARDS: { readonly [A in ActionName]: ShapeGuard<ParamsOf<A>>
   PayStatus: guard<PayStatusParams>({ intent_id: matching(INTENT_ID) }),
   RepayRecords: contractCode,
   SettlementCertificate: contractCode,
+  CostTable: contractCode,
+  // Whose contract first, then the version (whether it is the current one the service decides).
+  CostTableConfirm: guard<CostTableConfirmParams>({ contract_code: text, version: matching(TABLE_VERSION) }),
 };
 
 /** The check of /getContractUrl's params: the document's type first, then the contract. */

@@ -13,6 +13,8 @@ import {
   type RepayRecordsResult,
   type SettledPeriod,
   type SettlementCertificateResult,
+  type CostTableResult,
+  type CostTableRow,
   type ActionName,
   type ActionResult,
   type BankChangeStatusResult,
@@ -105,6 +107,8 @@ const isRepayRecord = guard<RepayRecord>({
   failed_reason: text,
 });
 
+const isCostTableRow = guard<CostTableRow>({ name: text, collector: text, method: text, amount: text, annual_rate: text });
+
 const isDocumentResult = guard<DocumentResult>({ ...result, ...optionalTexts('contract_content') });
 
 /** The check of each action's answer. */
@@ -118,7 +122,7 @@ export const RESULT_GUARDS: { readonly [A in ActionName]: ShapeGuard<ResultOf<A>
   BankInfo: guard<BankInfoResult>({ ...result, ...optionalTexts('id_number', 'bank_account', 'bank_name', 'bank_number') }),
   PendingContractInfo: guard<PendingContractInfoResult>({
     ...result,
-    ...optionalTexts('brand1', 'brand2', 'brand3', 'id_number', 'contract_code', 'user_name', 'annual_rate'),
+    ...optionalTexts('brand1', 'brand2', 'brand3', 'id_number', 'contract_code', 'user_name', 'annual_rate', 'cost_table_confirmed'),
     ...optionalFigures('loan_amount', 'period', 'monthly_repay'),
   }),
   WithholdingInfo: isDocumentResult,
@@ -126,7 +130,7 @@ export const RESULT_GUARDS: { readonly [A in ActionName]: ShapeGuard<ResultOf<A>
   ConfirmDelivery: isActionResult,
   RepayQuery: guard<RepayQueryResult>({
     ...result,
-    ...optionalTexts('contract_code', 'brand1', 'brand2', 'brand3', 'bank_name', 'bank_account', 'contract_status', 'withholding_paused', 'withholding_note', 'annual_rate', 'overdue_amount', 'overdue_days'),
+    ...optionalTexts('contract_code', 'brand1', 'brand2', 'brand3', 'bank_name', 'bank_account', 'contract_status', 'withholding_paused', 'withholding_note', 'annual_rate', 'overdue_amount', 'overdue_days', 'cost_table_confirmed'),
     ...optionalFigures('loan_amount', 'period', 'monthly_repay', 'repay_day'),
   }),
   RepayNotice: guard<RepayNoticeResult>({
@@ -166,6 +170,13 @@ export const RESULT_GUARDS: { readonly [A in ActionName]: ShapeGuard<ResultOf<A>
   }),
   RepayRecords: guard<RepayRecordsResult>({ ...result, records: optional(listOf(isRepayRecord)) }),
   SettlementCertificate: guard<SettlementCertificateResult>({ ...result, ...optionalTexts('url') }),
+  CostTable: guard<CostTableResult>({
+    ...result,
+    ...optionalTexts('contract_code', 'version', 'confirmed', 'principal', 'period', 'monthly_repay', 'total_cost', 'annual_rate', 'statement', 'rate_note'),
+    items: optional(listOf(isCostTableRow)),
+    default_terms: optional(listOf(text)),
+  }),
+  CostTableConfirm: isActionResult,
 };
 
 /** The answer of the withholding agreement's address, which has its own convention. */

@@ -70,6 +70,7 @@ const SAMPLE_PARAMS: Record<string, string> = {
   category: '其他',
   text: '请核实',
   phone_code: '1234',
+  version: '1',
 };
 
 /** What must never appear in an answer to 李娜 about 刘洋's rows: his name, ID number and contract code. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callAction, DEMO, expectSoundSchedule, logIn, makeJpeg, photoParts, startTestService, upload, type TestService } from '../testing/support';
+import { callAction, confirmCostTable, DEMO, expectSoundSchedule, logIn, makeJpeg, photoParts, startTestService, upload, type TestService } from '../testing/support';
 import { TEXT } from './definition';
 import { OWNERSHIP_TEXT } from '../domain/customers/customers';
 import { DELIVERY_TEXT } from './delivery';
@@ -10,6 +10,7 @@ let login: Record<string, string>;
 beforeEach(async () => {
   service = await startTestService();
   ({ cookie, result: login } = await logIn(service, DEMO.zhangWei));
+  await confirmCostTable(service.app, login.contract_code, { cookie });
 });
 afterEach(() => service.close());
 
@@ -32,6 +33,7 @@ describe('PendingContractInfo', () => {
       user_name: '张伟',
       monthly_repay: '287.5',
       annual_rate: '26.62%',
+      cost_table_confirmed: '1',
     });
   });
 

@@ -9,6 +9,8 @@ import { CONTRACT_REFUSALS, OWNERSHIP_TEXT, theContract, theCustomer, USER_REFUS
 import { yuanText } from '../domain/shared/money';
 import { createSchedule } from '../domain/repayment/schedule';
 import { annualRateText, contractRate } from '../domain/repayment/figures';
+import { COST_CONFIRM_TEXT, costTableConfirmed } from '../domain/contracts/cost-confirmations';
+import { COST_TABLE_CONFIRMED } from '../../protocol/actions';
 
 export const DELIVERY_TEXT = {
   confirmed: '确认提货成功',
@@ -43,6 +45,7 @@ export function deliveryActions(db: Kysely<Schema>, now: () => number): ActionDe
           user_name: customer.name,
           monthly_repay: yuanText(contract.monthly_repay),
           annual_rate: annualRateText(contractRate(contract)),
+          cost_table_confirmed: costTableConfirmed(contract) ? COST_TABLE_CONFIRMED : '0',
         };
       },
     }),
@@ -69,6 +72,9 @@ export function deliveryActions(db: Kysely<Schema>, now: () => number): ActionDe
             if (confirmedByThem) return;
             throw new Refusal(DELIVERY_TEXT.notPending);
           }
+          // Read again under the row's lock: a change of the terms meanwhile makes a table the customer has not read.
+          const terms = await trx.selectFrom('contracts').select(['cost_terms_version', 'cost_confirmed_version']).where('id', '=', contract.id).executeTakeFirstOrThrow();
+          if (!costTableConfirmed(terms)) throw new Refusal(COST_CONFIRM_TEXT.notConfirmed);
           const photo = await trx.selectFrom('scene_photos').select('id').where('contract_id', '=', contract.id).limit(1).executeTakeFirst();
           if (!photo) throw new Refusal(DELIVERY_TEXT.noPhoto);
           await trx.insertInto('deliveries').values({ contract_id: contract.id, customer_id: contract.customer_id, session_id: session.id, confirmed_at: at }).execute();

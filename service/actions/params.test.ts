@@ -11,6 +11,7 @@ import { ACCOUNT_TEXT } from '../domain/login/login-texts';
 import { BANK_TEXT } from './bank';
 import { VERSION_TEXT } from './version';
 import { PAY_TEXT } from '../domain/payments/intents';
+import { COST_CONFIRM_TEXT } from '../domain/contracts/cost-confirmations';
 
 let service: TestService;
 let zhang: { cookie: string; userId: string; code: string };
@@ -58,6 +59,8 @@ const REFUSED: { readonly [A in ActionName]?: [params: () => unknown, refusal: s
   PayStatus: [() => ({ intent_id: '../TP1' }), PAY_TEXT.unknownPayment],
   RepayRecords: [() => ({}), OWNERSHIP_TEXT.noContract],
   SettlementCertificate: [() => ({ contract_code: [zhang.code] }), OWNERSHIP_TEXT.noContract],
+  CostTable: [() => ({ contract_code: 231 }), OWNERSHIP_TEXT.noContract],
+  CostTableConfirm: [() => ({ contract_code: zhang.code, version: 1 }), COST_CONFIRM_TEXT.stale],
 };
 
 const ACTIONS = Object.keys(PARAM_GUARDS) as ActionName[];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callAction, DEMO, logIn, makeJpeg, photoParts, startTestService, upload, type TestService } from '../testing/support';
+import { callAction, confirmCostTable, DEMO, logIn, makeJpeg, photoParts, startTestService, upload, type TestService } from '../testing/support';
 import { recordRepayment } from '../domain/repayment/record';
 import { REPAYMENT_STATUS } from '../domain/repayment/status';
 import { REPAYMENT_TEXT } from './repayment';
@@ -35,6 +35,7 @@ describe('RepayQuery', () => {
       annual_rate: '18.59%',
       overdue_amount: '0',
       overdue_days: '0',
+      cost_table_confirmed: '1',
     });
   });
 
@@ -79,6 +80,7 @@ describe('RepayNotice', () => {
   it('shows the schedule a confirmation has just made', async () => {
     const { cookie, result } = await logIn(service, DEMO.zhangWei);
     await upload(service.app, { userid: result.user_id, loanContractId: result.contract_id }, photoParts(makeJpeg(64, 48)), cookie);
+    await confirmCostTable(service.app, result.contract_code, { cookie });
     expect((await callAction(service.app, 'ConfirmDelivery', { user_id: result.user_id, contract_code: result.contract_code }, { cookie })).result.error_code).toBe('0');
     const notice = (await callAction(service.app, 'RepayNotice', { contract_code: result.contract_code }, { cookie })).result;
     expect(notice.repay_plan).toHaveLength(12);

@@ -12,6 +12,8 @@ import { yuanText } from '../domain/shared/money';
 import { repaymentStatus } from '../domain/repayment/status';
 import { goodsComplaintTimes, pausesOf } from '../domain/repayment/pauses';
 import { annualRateText, contractRate, overdueFigures } from '../domain/repayment/figures';
+import { costTableConfirmed } from '../domain/contracts/cost-confirmations';
+import { COST_TABLE_CONFIRMED } from '../../protocol/actions';
 
 export const REPAYMENT_TEXT = {
   notConfirmed: OWNERSHIP_TEXT.notConfirmed,
@@ -90,6 +92,7 @@ export function repaymentActions(db: Kysely<Schema>, now: () => number): ActionD
           annual_rate: annualRateText(contractRate(contract)),
           overdue_amount: yuanText(overdue.amount),
           overdue_days: String(overdue.days),
+          cost_table_confirmed: costTableConfirmed(contract) ? COST_TABLE_CONFIRMED : '0',
         };
       },
     }),

@@ -95,7 +95,6 @@ export interface PayQuotesTable {
   amount: number;
   principal: number;
   interest: number;
-  fee: Generated<number>;
   interest_days: number;
   /** JSON list of what the payment puts on each instalment. */
   allocations: string;

@@ -38,7 +38,7 @@ async function addCustomers(): Promise<void> {
       const { id } = await database.kysely.insertInto('customers').values({ name: `客户${i}`, mobile: mobile(i), id_number: idNumber(i), created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
       await database.kysely
         .insertInto('contracts')
-        .values({ customer_id: id, contract_code: `TVK${1000 + i}`, status: 'pending', loan_amount: 120000, period: 12, monthly_repay: 10000, repay_day: 10, brand1: '手机', brand2: '', brand3: '', signed_at: Date.now(), confirmed_at: null })
+        .values({ customer_id: id, contract_code: `TVK${1000 + i}`, status: 'pending', loan_amount: 120000, period: 12, monthly_repay: 10000, repay_day: 10, brand1: '手机', brand2: '', brand3: '', signed_at: Date.now(), confirmed_at: null, cost_confirmed_version: 1 })
         .execute();
     }
   } finally {

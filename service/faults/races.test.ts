@@ -14,7 +14,7 @@ import { seed } from '../demo/seed';
 import { ACCOUNT_TEXT } from '../domain/login/login-texts';
 import { BANK_TEXT } from '../actions/bank';
 import { DELIVERY_TEXT } from '../actions/delivery';
-import { callAction, DEMO, logIn, postgresTestDatabase, START_TIME, startTestService, TEST_DIALECT, type TestService } from '../testing/support';
+import { callAction, confirmCostTable, DEMO, logIn, postgresTestDatabase, START_TIME, startTestService, TEST_DIALECT, type TestService } from '../testing/support';
 
 const ATTEMPTS = 8;
 const cleanups: (() => Promise<void>)[] = [];
@@ -69,6 +69,7 @@ describe('decided once across connections', () => {
       .insertInto('scene_photos')
       .values({ contract_id: contractId, customer_id: Number(login.result.user_id), session_id: null, file_name: `${contractId}-photo.jpg`, size: 1, sha256: '', width: 1, height: 1, uploaded_at: START_TIME })
       .execute();
+    await confirmCostTable(a.app, login.result.contract_code, { cookie: login.cookie });
     const results = await atOnce(services, (service) =>
       callAction(service.app, 'ConfirmDelivery', { user_id: login.result.user_id, contract_code: login.result.contract_code }, { cookie: login.cookie }),
     );

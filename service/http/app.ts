@@ -22,6 +22,7 @@ import { personalInfoActions } from '../actions/personal-info';
 import { cancellationActions } from '../actions/cancellation';
 import { registerPersonalCopy } from './personal-copy-page';
 import { paymentActions } from '../actions/payments';
+import { costTableActions } from '../actions/cost-table';
 import type { PaymentProvider } from '../domain/payments/provider';
 import type { PaymentContext } from '../domain/payments/ledger';
 import { registerPaymentRoutes } from '../domain/payments/notify';
@@ -180,6 +181,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...homeActions(db),
     ...accountActions({ db, codes, outbox, devices, sessions, now }),
     ...deliveryActions(db, now),
+    ...costTableActions(db, now),
     ...bankActions(db, now),
     ...documentActions(db),
     ...repaymentActions(db, now),

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEXT } from './envelope';
-import { callAction, DEMO, logIn, makeJpeg, multipartBody, photoParts, startTestService, TEST_DIALECT, until, upload, type TestService } from '../testing/support';
+import { callAction, confirmCostTable, DEMO, logIn, makeJpeg, multipartBody, photoParts, startTestService, TEST_DIALECT, until, upload, type TestService } from '../testing/support';
 import { PHOTOS_FOLDER, UPLOAD_TEXT } from './upload';
 import { UPLOAD_PATH } from '../../protocol/actions';
 
@@ -124,6 +124,7 @@ describe('uploadImage', () => {
 
   it('refuses a photo for a contract whose delivery is confirmed, and keeps the one it had', async () => {
     expect((await upload(service.app, own, photoParts(photo), cookie)).body).toBe('success');
+    await confirmCostTable(service.app, 'TVL0010000231', { cookie });
     const confirmed = await callAction(service.app, 'ConfirmDelivery', { user_id: own.userid, contract_code: 'TVL0010000231' }, { cookie });
     expect(confirmed.result.error_code).toBe('0');
     expect((await upload(service.app, own, photoParts(photo), cookie)).body).toBe(UPLOAD_TEXT.notPending);

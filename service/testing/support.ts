@@ -289,6 +289,14 @@ export async function customerSession(service: TestService, who: { mobile: strin
   };
 }
 
+/** Reads the contract's cost table and confirms it, as the pending contract screen's dialog does before the delivery. */
+export async function confirmCostTable(app: FastifyInstance, contractCode: string, options: CallOptions): Promise<void> {
+  const table = await callAction(app, 'CostTable', { contract_code: contractCode }, options);
+  if (table.result.error_code !== '0') throw new Error(`CostTable refused: ${table.body}`);
+  const confirmed = await callAction(app, 'CostTableConfirm', { contract_code: contractCode, version: table.result.version }, options);
+  if (confirmed.result.error_code !== '0') throw new Error(`CostTableConfirm refused: ${confirmed.body}`);
+}
+
 export { makeJpeg } from '../../fixtures/jpeg';
 
 /**

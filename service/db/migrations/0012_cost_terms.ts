@@ -22,7 +22,6 @@ export const costTerms: DialectMigration = {
     await db.schema.alterTable('contracts').addColumn('shop_reference', 'text').execute();
     await db.schema.createIndex('contracts_shop_reference').on('contracts').columns(['shop_id', 'shop_reference']).unique().execute();
     await db.schema.alterTable('repay_plan').addColumn('fee', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-    await db.schema.alterTable('pay_quotes').addColumn('fee', 'integer', (c) => c.notNull().defaultTo(0)).execute();
 
     await db.schema
       .createTable('shops')

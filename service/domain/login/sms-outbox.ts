@@ -14,6 +14,17 @@ export interface OutboxMessage extends SmsMessage {
   expiresAt: number;
 }
 
+/**
+ * Adds a message within the caller's transaction, for whichever service
+ * process sends next (the back office, which runs no outbox, adds it so too).
+ */
+export async function queueSms(trx: Transaction<Schema>, message: OutboxMessage, now: number): Promise<void> {
+  await trx
+    .insertInto('sms_outbox')
+    .values({ mobile: message.to, text: message.text, purpose: message.purpose, created_at: now, expires_at: message.expiresAt, attempts: 0, next_attempt_at: now, claimed_until: 0 })
+    .execute();
+}
+
 /** How long a process holds a message it is sending: longer than the gateway's time-out. */
 const CLAIM_MS = 30_000;
 const FIRST_RETRY_MS = 1000;
@@ -35,11 +46,7 @@ export class SmsOutbox {
 
   /** Adds a message within the caller's transaction: it is sent only if that commits. */
   async add(trx: Transaction<Schema>, message: OutboxMessage): Promise<void> {
-    const now = this.now();
-    await trx
-      .insertInto('sms_outbox')
-      .values({ mobile: message.to, text: message.text, purpose: message.purpose, created_at: now, expires_at: message.expiresAt, attempts: 0, next_attempt_at: now, claimed_until: 0 })
-      .execute();
+    await queueSms(trx, message, this.now());
   }
 
   /** Sends what is due soon, without waiting for it. */

@@ -14,6 +14,7 @@ import { LENDER } from '../shared/company';
 import { REPAYMENT_STATUS, repaymentStatus } from '../repayment/status';
 import { PaymentRefused } from './ledger';
 import { maskAllButLast } from '../shared/masks';
+import { termsOf } from '../repayment/terms';
 
 export const CERTIFICATE_PATH = '/CustomerApp/contract/settlement/';
 /** Noto Sans CJK from Debian's fonts-noto-cjk; its simplified Chinese face inside the collection. */
@@ -50,6 +51,8 @@ export interface CertificateFacts {
   idNumber: string;
   contractCode: string;
   loanAmount: number;
+  /** What was repaid on each of the contract's cost items, by its name, and on the principal. */
+  repaid: { name: string; amount: number }[];
   /** "YYYY-MM-DD". */
   settledOn: string;
 }
@@ -76,6 +79,7 @@ export async function renderCertificate(facts: CertificateFacts, font: Certifica
       ['结清日期', date ? chineseDateText(date) : facts.settledOn],
     ];
     for (const [label, value] of rows) doc.text(`${label}：${value}`).moveDown(0.4);
+    doc.text(`已还款项：${facts.repaid.map((part) => `${part.name}￥${yuanText(part.amount)}元`).join('，')}`).moveDown(0.4);
     doc.moveDown(0.8).fontSize(14).text(`兹证明上述合同项下${CERTIFICATE_TEXT.settled}。`);
     doc.moveDown(1).fontSize(12).text(LENDER, { align: 'right' });
     const cx = doc.page.width - 48 - 70;
@@ -84,6 +88,34 @@ export async function renderCertificate(facts: CertificateFacts, font: Certifica
     doc.fillColor('#c62828').fontSize(10).text(CERTIFICATE_TEXT.seal.join('\n'), cx - 45, cy - 21, { width: 90, align: 'center', lineGap: 1 });
     doc.end();
   });
+}
+
+/**
+ * What the customer repaid on the principal and on each cost item, split as
+ * a payment is: on each instalment its fees first, then interest, then
+ * principal; the fees shared among the fee items as the terms charge them.
+ */
+async function repaidParts(db: Kysely<Schema>, contract: Contract): Promise<{ name: string; amount: number }[]> {
+  const terms = termsOf(contract);
+  const plan = await db.selectFrom('repay_plan').select(['actual_repay', 'principal', 'interest', 'fee']).where('contract_id', '=', contract.id).execute();
+  let [fees, interest, principal] = [0, 0, 0];
+  for (const row of plan) {
+    const onFee = Math.min(row.actual_repay, row.fee);
+    const onInterest = Math.min(row.actual_repay - onFee, row.interest);
+    fees += onFee;
+    interest += onInterest;
+    principal += row.actual_repay - onFee - onInterest;
+  }
+  const feeItems = terms.items.filter((item) => item.method !== 'on_balance');
+  const feeTotal = feeItems.reduce((sum, item) => sum + item.total, 0);
+  let feesLeft = fees;
+  const feeParts = feeItems.map((item, i) => {
+    const amount = i === feeItems.length - 1 ? feesLeft : Math.round((fees * item.total) / feeTotal);
+    feesLeft -= amount;
+    return { name: item.name, amount };
+  });
+  const interestItem = terms.items.find((item) => item.method === 'on_balance')!;
+  return [{ name: '本金', amount: principal }, { name: interestItem.name, amount: interest }, ...feeParts];
 }
 
 const PDF_HEADERS = {
@@ -117,7 +149,8 @@ export function registerCertificate(app: FastifyInstance, options: CertificateRo
       return text(reply, 503, CERTIFICATE_TEXT.unavailable);
     }
     const customer = await options.db.selectFrom('customers').select(['name', 'id_number']).where('id', '=', contract.customer_id).executeTakeFirstOrThrow();
-    const pdf = await renderCertificate({ customerName: customer.name, idNumber: customer.id_number, contractCode: contract.contract_code, loanAmount: contract.loan_amount, settledOn: settled }, options.font);
+    const repaid = await repaidParts(options.db, contract);
+    const pdf = await renderCertificate({ customerName: customer.name, idNumber: customer.id_number, contractCode: contract.contract_code, loanAmount: contract.loan_amount, repaid, settledOn: settled }, options.font);
     return reply.code(200).headers(PDF_HEADERS).send(pdf);
   });
 }

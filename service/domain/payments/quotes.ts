@@ -33,7 +33,6 @@ export async function offerChoices(db: Kysely<Schema>, contract: Contract, now: 
     amount: q.amount,
     principal: q.principal,
     interest: q.interest,
-    fee: q.fee,
     interest_days: q.interest_days,
     allocations: JSON.stringify(q.allocations),
     fingerprint: print,

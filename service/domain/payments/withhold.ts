@@ -50,6 +50,8 @@ async function dueInstalments(db: Kysely<Schema>, date: string): Promise<Due[]> 
     .innerJoin('customers', 'customers.id', 'contracts.customer_id')
     .select(['repay_plan.id', 'repay_plan.period_count', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'contracts.id as contract_id', 'contracts.contract_code', 'contracts.customer_id', 'customers.mobile'])
     .where('contracts.status', '=', 'confirmed')
+    // Nothing more is taken while changed cost terms wait for the customer's confirmation.
+    .whereRef('contracts.cost_confirmed_version', '=', 'contracts.cost_terms_version')
     .where('repay_plan.settled_on', 'is', null)
     .whereRef('repay_plan.actual_repay', '<', 'repay_plan.monthly_repay')
     .where('repay_plan.repay_day', '<=', date)

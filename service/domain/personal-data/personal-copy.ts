@@ -10,6 +10,8 @@ import { CUSTOMER_TABLES, rowsForCopy } from './customer-data';
 import { contractStates } from './cancellation';
 import { maskAllButLast } from '../shared/masks';
 import type { AgreementLinks } from '../documents/agreement-links';
+import { costTableFigures } from '../repayment/cost-table';
+import { costTableLines } from '../documents/cost-table';
 
 export const PERSONAL_COPY_PATH = '/CustomerApp/personal-copy/';
 
@@ -37,12 +39,18 @@ export async function personalCopy(db: Kysely<Schema>, customer: Customer, now: 
   for (const [name, table] of Object.entries(CUSTOMER_TABLES)) data[name] = (await rowsForCopy(db, table, customer)).map(readable);
   const stateOf = new Map((await contractStates(db, customer.id, now)).map((state) => [state.contract_code, state.contract_status]));
   const card = data.bank_cards[0] as { bank_name?: string; bank_account?: string } | undefined;
-  const contracts = await db.selectFrom('contracts').select(['contract_code', 'loan_amount', 'period']).where('customer_id', '=', customer.id).orderBy('signed_at').orderBy('id').execute();
+  const contracts = await db
+    .selectFrom('contracts')
+    .select(['contract_code', 'loan_amount', 'period', 'monthly_repay', 'cost_terms', 'cost_terms_version'])
+    .where('customer_id', '=', customer.id)
+    .orderBy('signed_at')
+    .orderBy('id')
+    .execute();
   const summary = [
     `这是Tevaro于${chinaTime(now)}（北京时间）为您生成的个人信息副本，包含我们保存的关于您的全部信息。`,
     `姓名：${customer.name}；身份证号：${maskAllButLast(customer.id_number)}；手机号：${customer.mobile}。`,
     card ? `代扣银行卡：${card.bank_name} ${maskAllButLast(String(card.bank_account))}。` : '代扣银行卡：未绑定。',
-    ...contracts.map((c) => `合同${c.contract_code}：借款${yuanText(c.loan_amount)}元，分${c.period}期，状态：${stateOf.get(c.contract_code)}。`),
+    ...contracts.flatMap((c) => [`合同${c.contract_code}：借款${yuanText(c.loan_amount)}元，分${c.period}期，状态：${stateOf.get(c.contract_code)}。`, ...costTableLines(c.contract_code, costTableFigures(c))]),
     `现场照片${data.scene_photos.length}张（按拍摄时间排列，见 scene_photos）；投诉${data.complaints.length}件；银行卡变更申请${data.bank_change_requests.length}次；登录记录${data.sessions.length}条。`,
     '下面的 data 按类别列出每一条记录：金额以分为单位，时间为北京时间。为保护您的账户，登录凭证和验证码本身不在其中。',
     '如对其中的信息有疑问或需要更正，请在应用中提交“个人信息”类投诉，或致电客服热线。',

@@ -25,6 +25,7 @@ import {
   CookieJar,
   customerSession,
   DEMO,
+  confirmCostTable,
   logIn,
   makeJpeg,
   photoParts,
@@ -36,6 +37,7 @@ import {
   type CustomerSession,
   type TestService,
 } from '../../testing/support';
+import { CONFIRM_AUDIT_ACTION } from '../contracts/cost-confirmations';
 import { ANONYMOUS_NAME, CUSTOMER_TABLES, OTHER_TABLES } from './customer-data';
 import { PERSONAL_COPY_TEXT } from '../../http/personal-copy-page';
 import { cancellationCodeText } from '../login/confirmation-code';
@@ -75,6 +77,7 @@ async function fullHistory(): Promise<CustomerSession> {
   expect((await upload(service.app, ids, photoParts(makeJpeg(64, 48)), zhang.cookie)).statusCode).toBe(200);
   service.clock.advance(60_000);
   expect((await upload(service.app, ids, photoParts(makeJpeg(80, 60)), zhang.cookie)).statusCode).toBe(200);
+  await confirmCostTable(service.app, ZHANG.contract, { jar: zhang.jar });
   expect((await zhang.call('ConfirmDelivery', { user_id: zhang.result.user_id, contract_code: ZHANG.contract })).error_code).toBe('0');
   expect((await zhang.call('ComplaintFile', { category: '合同与费用', contract_code: ZHANG.contract, text: ZHANG.complaint })).error_code).toBe('0');
   const change = { bank_account: ZHANG.newCard, id_number: ZHANG.idNumber, user_name: '张伟', bank_number: '13900000001', bank_name: '招商银行' };
@@ -297,7 +300,10 @@ describe('the retention run', () => {
     expect(await service.database.kysely.selectFrom('repayments').select('id').where('repay_plan_id', 'in', service.database.kysely.selectFrom('repay_plan').select('id').where('contract_id', '=', contract.id)).execute()).toHaveLength(12);
     for (const photo of photos) expect(existsSync(join(service.dataDir, PHOTOS_FOLDER, photo.file_name))).toBe(false);
     const audit = await service.database.kysely.selectFrom('audit_log').select(['operator', 'action', 'detail']).execute();
-    expect(audit).toEqual([{ operator: 'daily-retention', action: 'retention run', detail: 'made 1 cancelled account anonymous after 5 years' }]);
+    expect(audit).toEqual([
+      { operator: `customer ${zhang.id}`, action: CONFIRM_AUDIT_ACTION, detail: expect.stringMatching(/^table version 1; session \d+; device /) },
+      { operator: 'daily-retention', action: 'retention run', detail: 'made 1 cancelled account anonymous after 5 years' },
+    ]);
 
     const settled = await everything();
     service.clock.advance(DAY_MS);

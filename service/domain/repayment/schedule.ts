@@ -3,8 +3,8 @@
 import type { Kysely } from 'kysely';
 import type { Contract, Schema } from '../../db/schema';
 import { chinaDate, dateText, monthDayAfter } from '../shared/china-dates';
-import { splitInstalments } from './figures';
-import { feePerInstalment, termsOf } from './terms';
+import { splitInstalments, type InstalmentSplit } from './figures';
+import { feePerInstalment, termsOf, type CostTerms } from './terms';
 
 /** What the customer repays over the whole contract, in fen: the contract's monthly amount for every month. */
 export function repaymentTotal(contract: Pick<Contract, 'monthly_repay' | 'period'>): number {
@@ -47,14 +47,18 @@ export function planInstalments(contract: Pick<Contract, 'monthly_repay' | 'peri
   return instalments.map((instalment, i) => ({ ...instalment, balance: balances[i] }));
 }
 
+/** Each instalment's principal, interest and fees under `terms`: the fees ride on it beside principal and interest, which the interest rate splits. */
+export function splitOfSchedule(contract: Pick<Contract, 'loan_amount' | 'period'>, terms: CostTerms, amounts: number[]): (InstalmentSplit & { fee: number })[] {
+  const fee = feePerInstalment(terms, contract.period);
+  return splitInstalments(contract.loan_amount, amounts.map((amount) => amount - fee)).map((split) => ({ ...split, fee }));
+}
+
 /** Writes the schedule of a contract just confirmed; call it in the confirming transaction. */
 export async function createSchedule(db: Kysely<Schema>, contract: Contract, confirmedAt: number): Promise<void> {
   const plan = planInstalments(contract, confirmedAt);
-  // The fees ride on each instalment beside principal and interest, which the interest rate splits.
-  const fee = feePerInstalment(termsOf(contract), contract.period);
-  const split = splitInstalments(contract.loan_amount, plan.map((row) => row.monthly_repay - fee));
+  const split = splitOfSchedule(contract, termsOf(contract), plan.map((row) => row.monthly_repay));
   await db
     .insertInto('repay_plan')
-    .values(plan.map((row, i) => ({ contract_id: contract.id, ...row, ...split[i], fee })))
+    .values(plan.map((row, i) => ({ contract_id: contract.id, ...row, ...split[i] })))
     .execute();
 }
