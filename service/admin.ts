@@ -23,7 +23,7 @@ async function open() {
   const report = (error: unknown, where: string) => process.stderr.write(`tevaro admin: ${where}: ${error instanceof Error ? error.message : String(error)}\n`);
   const notice = (message: string) => process.stderr.write(`tevaro admin: ${message}\n`);
   const payments = provider ? { db: database.kysely, provider, now: Date.now, reportError: report, notice } : null;
-  return { context: { db: database.kysely, sms: createSmsSender(settings), now: Date.now, dataDir: settings.dataDir, retentionYears: settings.retentionYears, payments }, close: () => database.close() };
+  return { context: { db: database.kysely, sms: createSmsSender(settings), now: Date.now, dataDir: settings.dataDir, retentionYears: settings.retentionYears, shopKeySecret: settings.shopKeySecret, payments }, close: () => database.close() };
 }
 
 process.exitCode = await runAdmin(

@@ -40,6 +40,8 @@ export interface AdminContext {
   dataDir: string;
   /** RETENTION_YEARS: how long a cancelled account's loan records are kept. */
   retentionYears: number;
+  /** SHOP_KEY_SECRET: what the shops' keys are derived from; null or absent: the secret kept in the database. */
+  shopKeySecret?: string | null;
   /** One line of the command's output. */
   print(line: string): void;
 }

@@ -7,5 +7,6 @@ import { messageCommands } from './messages';
 import { paymentCommands } from './payments';
 import { repaymentCommands } from './repayments';
 import { versionCommands } from './versions';
+import { shopCommands } from './shops';
 
-export const COMMANDS: CommandSpec[] = [...bankChangeCommands, ...messageCommands, ...versionCommands, ...repaymentCommands, ...complaintCommands, ...retentionCommands, ...paymentCommands];
+export const COMMANDS: CommandSpec[] = [...bankChangeCommands, ...messageCommands, ...versionCommands, ...repaymentCommands, ...complaintCommands, ...retentionCommands, ...paymentCommands, ...shopCommands];

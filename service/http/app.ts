@@ -41,6 +41,8 @@ import { DEFAULT_UPLOAD_LIMITS } from '../domain/shared/settings';
 import { AgreementLinks, linkKey } from '../domain/documents/agreement-links';
 import { registerAgreementPages } from './agreement-pages';
 import { registerContractUrl } from './contract-url';
+import { registerShopContracts } from './shop-contracts';
+import { shopKeyMaster } from '../domain/contracts/shop-keys';
 import { registerClient } from './static';
 import { clientErrorHandler, errorHandler, frameworkErrors, sendFailure } from './failures';
 import { headersFor, pageHeaders, STRICT_TRANSPORT_SECURITY } from './http-headers';
@@ -99,6 +101,8 @@ export interface AppOptions {
   paymentSweepMs?: number;
   /** The CJK font the settlement certificate embeds a subset of. */
   certificateFont?: CertificateFont;
+  /** What the partner shops' keys are derived from; unset: the secret kept in the database, made on the first start. */
+  shopKeySecret?: string | null;
 }
 
 function defaultReportError(error: unknown, where: string): void {
@@ -221,6 +225,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now,
       reportError,
     });
+    await registerShopContracts(scope, { db, master: await shopKeyMaster(db, options.shopKeySecret ?? null, now()), now, notice, reportError });
     registerContractUrl(scope, { db, sessions, links, publicOrigin: options.publicOrigin ?? null, limiter, reportError });
     registerPersonalCopy(scope, { db, links: copyLinks, now });
     await registerAgreementPages(scope);

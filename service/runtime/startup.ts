@@ -97,6 +97,7 @@ async function startOnce(settings: Settings, options: StartOptions): Promise<Ser
       requestLog: options.requestLog,
       trustProxy: settings.trustProxy,
       agreementLinkKey: settings.agreementLinkKey,
+      shopKeySecret: settings.shopKeySecret,
       agreementLinkMinutes: settings.agreementLinkMinutes,
       deviceCookieKey: settings.deviceCookieKey,
       actionRateLimit: settings.actionRateLimit,

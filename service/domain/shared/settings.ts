@@ -47,6 +47,8 @@ export interface Settings {
   agreementLinkMinutes: number;
   /** Signs the known-device cookies; null: a key made once and kept in the database. */
   deviceCookieKey: string | null;
+  /** What the partner shops' keys are derived from; null: a secret made once and kept in the database. */
+  shopKeySecret: string | null;
   /** The rate limit on actions per client address and per session; null: none. */
   actionRateLimit: RateLimit | null;
   /** A PostgreSQL address; null: SQLite in the data folder. */
@@ -265,6 +267,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     agreementLinkKey,
     agreementLinkMinutes: integer(env, 'AGREEMENT_LINK_MINUTES', DEFAULT_LINK_MINUTES, 1, 24 * 60),
     deviceCookieKey: secretKey(env, 'DEVICE_COOKIE_KEY'),
+    shopKeySecret: secretKey(env, 'SHOP_KEY_SECRET'),
     actionRateLimit: rateLimit(env),
     databaseUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 200),

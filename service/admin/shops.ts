@@ -1,0 +1,172 @@
+// The partner shops and the loans they hand over: a shop with its key (shown
+// once, when it is made), a hand-over made by a person from the same JSON a
+// shop's system sends, and new cost terms for a contract.
+import { readFileSync } from 'node:fs';
+import { recordAudit } from './audit';
+import { BY_OPTION, operator, Refused, textOption, type AdminContext, type CommandCall, type CommandSpec } from './command';
+import { table } from './format';
+import { chinaTime, chinaToday } from '../domain/shared/china-dates';
+import { addShop, remakeShopKey, SHOP_CODE, shopKeyMaster, ShopRefused } from '../domain/contracts/shop-keys';
+import { HandOverRefused, readHandOver, takeHandOver } from '../domain/contracts/intake';
+import { changeCostTerms, TermsRefused } from '../domain/contracts/cost-confirmations';
+import { CHARGE_METHODS, COLLECTORS, type CostTerms } from '../domain/repayment/terms';
+import { fenFromYuanText } from '../domain/shared/money';
+
+const KEY_NOTE = [
+  'Give the key to the shop now, by a safe way: it is not shown again and the service keeps no copy (it derives it to verify).',
+  'The shop signs each hand-over: hex HMAC-SHA256 under this key of "<timestamp>.<body>" (docs: "Loans from partner shops").',
+];
+
+function shopCode(call: CommandCall, value: string | undefined): string {
+  if (value === undefined || !SHOP_CODE.test(value)) throw call.wrong(`the shop code must be 2 to 32 capitals, digits and hyphens, such as SH-0001; not "${value ?? ''}"`);
+  return value;
+}
+
+async function master(context: AdminContext): Promise<Buffer> {
+  return shopKeyMaster(context.db, context.shopKeySecret ?? null, context.now());
+}
+
+/** The JSON of a file, or of standard input for "-". */
+function jsonFile(call: CommandCall, name: string): unknown {
+  const path = call.text(name);
+  if (!path) throw call.wrong(`--${name} must name a JSON file, or - for standard input`);
+  let text: string;
+  try {
+    text = readFileSync(path === '-' ? 0 : path, 'utf8');
+  } catch (error) {
+    throw new Refused(`cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Refused(`${path} is not JSON`);
+  }
+}
+
+/** Cost terms as a hand-over spells them: "cost_items" and "default_terms", amounts in yuan. */
+function termsFromJson(value: unknown): CostTerms {
+  const root = (value ?? {}) as { cost_items?: unknown; default_terms?: { late_charge_per_day?: unknown; call_due_after_days?: unknown } };
+  if (!Array.isArray(root.cost_items)) throw new Refused('cost_items must be a list of the cost items, as a hand-over gives them');
+  const items = root.cost_items.map((item: Record<string, unknown>, i) => {
+    const total = fenFromYuanText(typeof item?.total === 'number' ? String(item.total) : item?.total);
+    if (typeof item?.name !== 'string' || item.name.trim() === '') throw new Refused(`cost_items[${i}].name must be a text`);
+    if (!COLLECTORS.includes(item.collector as never)) throw new Refused(`cost_items[${i}].collector must be one of ${COLLECTORS.join(', ')}`);
+    if (!CHARGE_METHODS.includes(item.method as never)) throw new Refused(`cost_items[${i}].method must be one of ${CHARGE_METHODS.join(', ')}`);
+    if (total === null) throw new Refused(`cost_items[${i}].total must be an amount in yuan`);
+    return { name: item.name.trim(), collector: item.collector as CostTerms['items'][number]['collector'], method: item.method as CostTerms['items'][number]['method'], total };
+  });
+  const defaults = root.default_terms ?? {};
+  return { items, default_terms: { late_charge_per_day: Number(defaults.late_charge_per_day ?? 0), call_due_after_days: Number(defaults.call_due_after_days) } };
+}
+
+export const shopCommands: CommandSpec[] = [
+  {
+    name: 'shops add',
+    args: [{ name: 'CODE', help: 'the shop code its system sends with each hand-over, such as SH-0001' }],
+    options: { name: { value: 'NAME', required: true, help: 'the shop as people call it' }, ...BY_OPTION },
+    summary: 'add a partner shop and make its key (shown once)',
+    async run(call, context) {
+      const code = shopCode(call, call.args[0]);
+      const name = textOption(call, 'name', 64);
+      const by = operator(call);
+      try {
+        const { key } = await addShop(context.db, await master(context), { code, name }, context.now());
+        await context.db.transaction().execute((trx) => recordAudit(trx, { operator: by, action: call.command.name, subject: `shop ${code}`, detail: name }, context.now()));
+        context.print(`Shop ${code} (${name}) added. Its key:`);
+        context.print(key);
+        for (const line of KEY_NOTE) context.print(line);
+      } catch (error) {
+        if (error instanceof ShopRefused) throw new Refused(error.message);
+        throw error;
+      }
+    },
+  },
+  {
+    name: 'shops list',
+    summary: 'list the partner shops (never their keys)',
+    async run(_call, context) {
+      const shops = await context.db.selectFrom('shops').selectAll().orderBy('id').execute();
+      if (!shops.length) return context.print('No shops yet: "shops add CODE --name NAME" adds one.');
+      const counts = await context.db.selectFrom('contracts').select(['shop_id', (eb) => eb.fn.countAll<number>().as('n')]).where('shop_id', 'is not', null).groupBy('shop_id').execute();
+      const count = new Map(counts.map((c) => [Number(c.shop_id), Number(c.n)]));
+      for (const line of table(
+        ['CODE', 'NAME', 'ADDED', 'KEY MADE', 'CONTRACTS'],
+        shops.map((s) => [s.code, s.name, chinaTime(s.created_at), chinaTime(s.key_made_at), String(count.get(s.id) ?? 0)]),
+      )) {
+        context.print(line);
+      }
+    },
+  },
+  {
+    name: 'shops key',
+    args: [{ name: 'CODE', help: 'the shop' }],
+    options: BY_OPTION,
+    summary: "make a shop a new key (shown once); its old key verifies nothing from then on",
+    async run(call, context) {
+      const code = shopCode(call, call.args[0]);
+      const by = operator(call);
+      try {
+        const { key, shop } = await remakeShopKey(context.db, await master(context), code, context.now());
+        await context.db.transaction().execute((trx) => recordAudit(trx, { operator: by, action: call.command.name, subject: `shop ${code}`, detail: `key generation ${shop.key_generation}` }, context.now()));
+        context.print(`Shop ${code} has a new key; the old one no longer verifies. Its key:`);
+        context.print(key);
+        for (const line of KEY_NOTE) context.print(line);
+      } catch (error) {
+        if (error instanceof ShopRefused) throw new Refused(error.message);
+        throw error;
+      }
+    },
+  },
+  {
+    name: 'contract add',
+    options: {
+      shop: { value: 'CODE', required: true, help: 'the shop that sold the goods' },
+      file: { value: 'PATH', required: true, help: 'the hand-over as JSON, as the shop route takes it (- for standard input)' },
+      ...BY_OPTION,
+    },
+    summary: "add a shop's new loan as pending, from the same JSON the shop route takes",
+    details: ['The customer is made, or found by ID number and mobile; the contract waits for them to log in and confirm delivery.', 'A shop reference taken before answers the contract already made.'],
+    async run(call, context) {
+      const code = shopCode(call, call.text('shop'));
+      const by = operator(call);
+      const body = jsonFile(call, 'file');
+      const shop = await context.db.selectFrom('shops').select(['id', 'code']).where('code', '=', code).executeTakeFirst();
+      if (!shop) throw new Refused(`there is no shop ${code}; "shops add" adds one`);
+      const now = context.now();
+      try {
+        const handOver = readHandOver(body, chinaToday(now));
+        const taken = await takeHandOver(context.db, shop, handOver, now, async (trx, t) => {
+          if (t.created) await recordAudit(trx, { operator: by, action: call.command.name, subject: `contract ${t.contract.contract_code}`, detail: `shop ${code}, reference ${handOver.shopReference}` }, now);
+        });
+        if (!taken.created) context.print(`Shop ${code}'s reference ${handOver.shopReference} was taken before: contract ${taken.contract.contract_code} (${taken.contract.status}); nothing changed.`);
+        else context.print(`Contract ${taken.contract.contract_code} added as pending for ${taken.customerCreated ? 'a new' : 'an existing'} customer; they log in with their mobile number to confirm delivery.`);
+      } catch (error) {
+        if (error instanceof HandOverRefused) throw new Refused(`${error.field} ${error.message}`);
+        throw error;
+      }
+    },
+  },
+  {
+    name: 'contract terms',
+    args: [{ name: 'CONTRACT', help: 'the contract code' }],
+    options: { file: { value: 'PATH', required: true, help: 'JSON with cost_items and default_terms, as a hand-over gives them (- for standard input)' }, ...BY_OPTION },
+    summary: "give a contract new cost terms: a new cost table, which the customer confirms before anything more is charged",
+    details: [
+      'The items must still add up to the instalments; a contract with repayments recorded keeps its terms.',
+      'A customer who had confirmed the table is told by SMS and in the app; payments and withholding wait for the confirmation.',
+    ],
+    async run(call, context) {
+      const contractCode = call.args[0];
+      if (!/^[A-Za-z0-9-]{1,64}$/.test(contractCode)) throw call.wrong(`CONTRACT must be a contract code such as TVL2000000001, not "${contractCode}"`);
+      const by = operator(call);
+      const terms = termsFromJson(jsonFile(call, 'file'));
+      try {
+        const { version, told } = await changeCostTerms(context.db, { contractCode, terms, operator: by }, context.now());
+        context.print(`Contract ${contractCode} now carries cost table version ${version}.${told ? ' The customer is told by SMS and in the app, and confirms it before anything more is charged.' : ''}`);
+      } catch (error) {
+        if (error instanceof TermsRefused) throw new Refused(error.message);
+        throw error;
+      }
+    },
+  },
+];
