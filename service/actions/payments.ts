@@ -16,6 +16,7 @@ import { createPayment, customerState, failedReason, PAY_TEXT, receiptOf, repayR
 import { withholdingPauses } from '../domain/repayment/pauses';
 import type { AgreementLinks } from '../domain/documents/agreement-links';
 import { assertSettled, CERTIFICATE_PATH } from '../domain/payments/certificate';
+import { assertCostTableConfirmed } from '../domain/contracts/cost-confirmations';
 
 /** What the payment work refuses, as the customer reads it. */
 async function refusing<T>(work: () => Promise<T>): Promise<T> {
@@ -76,6 +77,8 @@ export function paymentActions(options: PaymentActionOptions): ActionDefinition[
       refusals: { ...CONTRACT_REFUSALS, quote_id: PAY_TEXT.quoteExpired },
       owns: { contract_code: theConfirmedContract },
       async handle(params, _session, { contract_code: contract }, exchange): Promise<PayCreateResult> {
+        // Nothing more is charged while changed cost terms wait for the customer's confirmation.
+        assertCostTableConfirmed(contract);
         const payment = await refusing(() => createPayment(payments(), contract, params.quote_id, originOf(exchange, options.notifyOrigin)));
         return { error_code: '0', intent_id: payment.id, cashier_url: payment.cashier_url ?? '', amount: yuanText(payment.amount) };
       },

@@ -8,7 +8,6 @@ import { yuanText } from '../shared/money';
 import { chinaSecond } from '../shared/china-dates';
 import { fingerprint, INTENT_MS, newOrderNo, PaymentRefused, scheduleRows, type PaymentContext } from './ledger';
 import { ProviderRefused, ProviderUnavailable } from './provider';
-import { COST_CONFIRM_TEXT, costTableConfirmed } from '../contracts/cost-confirmations';
 import type { Resource } from '../login/owned';
 import { PAY_CHOICE_TITLES, PAY_STATE_TEXTS, REPAY_SOURCE_TEXTS, type PayChoiceKind, type PayReceipt, type PayState, type RepayRecord, type SettledPeriod } from '../../../protocol/actions';
 
@@ -35,7 +34,6 @@ export const PAY_NOTIFY_PATH = '/CustomerApp/pay/notify/';
 /** The payment of a quote, made on first asking; its cashier address once the provider has the order. */
 export async function createPayment(ctx: PaymentContext, contract: Contract, quoteId: string, origin: string): Promise<Payment> {
   const { db } = ctx;
-  if (!costTableConfirmed(contract)) throw new PaymentRefused(COST_CONFIRM_TEXT.changed);
   let payment = await db.selectFrom('payments').selectAll().where('quote_id', '=', quoteId).where('contract_id', '=', contract.id).executeTakeFirst();
   if (!payment) {
     const now = ctx.now();

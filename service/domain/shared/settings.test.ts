@@ -23,6 +23,7 @@ describe('readSettings', () => {
       agreementLinkKey: null,
       agreementLinkMinutes: 10,
       deviceCookieKey: null,
+      shopKeySecret: null,
       actionRateLimit: { burst: 40, perSecond: 20 },
       databaseUrl: null,
       databasePoolSize: 10,
@@ -65,6 +66,7 @@ describe('readSettings', () => {
         AGREEMENT_LINK_KEY: 'k'.repeat(32),
         AGREEMENT_LINK_MINUTES: '15',
         DEVICE_COOKIE_KEY: 'd'.repeat(32),
+        SHOP_KEY_SECRET: 's'.repeat(32),
         ACTION_RATE_LIMIT: '10, 2.5',
         DATABASE_URL: 'postgres://tevaro:secret@db.internal:5432/tevaro',
         DATABASE_POOL_SIZE: '20',
@@ -106,6 +108,7 @@ describe('readSettings', () => {
       agreementLinkKey: 'k'.repeat(32),
       agreementLinkMinutes: 15,
       deviceCookieKey: 'd'.repeat(32),
+      shopKeySecret: 's'.repeat(32),
       actionRateLimit: { burst: 10, perSecond: 2.5 },
       databaseUrl: 'postgres://tevaro:secret@db.internal:5432/tevaro',
       databasePoolSize: 20,
@@ -177,6 +180,7 @@ describe('readSettings', () => {
     [{ ACTION_RATE_LIMIT: '0,20' }, /ACTION_RATE_LIMIT/],
     [{ ACTION_RATE_LIMIT: '40,0' }, /ACTION_RATE_LIMIT/],
     [{ DEVICE_COOKIE_KEY: 'short' }, /DEVICE_COOKIE_KEY must be at least 32/],
+    [{ SHOP_KEY_SECRET: 'short' }, /SHOP_KEY_SECRET must be at least 32/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => readSettings(env, '/srv')).toThrow(SettingsError);
     expect(() => readSettings(env, '/srv')).toThrow(message);
