@@ -24,4 +24,5 @@ export const pageRegistry: PageRegistry = {
   repayPay: () => import('../repayPay/repayPay.page'),
   repayResult: () => import('../repayResult/repayResult.page'),
   repayRecords: () => import('../repayRecords/repayRecords.page'),
+  costTable: () => import('../costTable/costTable.page'),
 };

@@ -45,7 +45,7 @@ const PAY_OPTIONS = {
   annual_rate: '26.62%',
   overdue_amount: '345',
   overdue_days: '3',
-  choices: [{ kind: 'overdue', title: '逾期应还', amount: '345', principal: '300', interest: '45', interest_days: '0', periods: ['6'], quote_id: 'Qoverdue00000000000', expires_at: '2026-12-25 18:15' }],
+  choices: [{ kind: 'overdue', title: '逾期应还', amount: '345', principal: '300', interest: '45', fee: '0', interest_days: '0', periods: ['6'], quote_id: 'Qoverdue00000000000', expires_at: '2026-12-25 18:15' }],
 };
 
 const rows: Row[] = [

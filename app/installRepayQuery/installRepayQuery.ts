@@ -25,6 +25,9 @@ export type OutputId =
 export const PAY_NOW_LABEL = '立即还款';
 export const RECORDS_LABEL = '还款记录';
 export const CERTIFICATE_LABEL = '结清证明';
+export const COST_TABLE_LABEL = '综合融资成本明示表';
+/** While changed cost terms wait for the customer's confirmation. */
+export const COST_TABLE_CHANGED = '您合同的费用条款已变更。请阅读并确认新的《综合融资成本明示表》，确认前不会收取任何款项。';
 export const HINT_CERTIFICATE_BLOCKED = '浏览器拦截了新打开的页面，请点击下面的链接查看结清证明：';
 
 /** The status row's second line while instalments are overdue: "逾期应还￥345，已逾期12天". */
@@ -63,6 +66,9 @@ export class InstallRepayQuery implements PageModel {
     buttonPayNow: newButton(PAY_NOW_LABEL),
     buttonRecords: newButton(RECORDS_LABEL),
     buttonCertificate: newButton(CERTIFICATE_LABEL),
+    buttonCostTable: newButton(COST_TABLE_LABEL),
+    /** The cost terms changed and the customer has not confirmed the new table. */
+    tableChanged: false,
   });
 
   constructor(private readonly ctx: AppContext) {}
@@ -91,6 +97,7 @@ export class InstallRepayQuery implements PageModel {
       state.outputs.outputAnnualRate = text(result.annual_rate);
       state.outputs.outputOverdue = overdueNote(text(result.overdue_amount), text(result.overdue_days));
       state.settled = result.contract_status === SETTLED_STATUS;
+      state.tableChanged = result.cost_table_confirmed === '0';
       state.loaded = true;
     });
   }
@@ -98,6 +105,11 @@ export class InstallRepayQuery implements PageModel {
   buttonPayNowClick(): void {
     if (clickRefused(this.ctx) || !this.payNowShown) return;
     void this.ctx.shell.showPage('repayPay');
+  }
+
+  buttonCostTableClick(): void {
+    if (clickRefused(this.ctx)) return;
+    void this.ctx.shell.showPage('costTable');
   }
 
   buttonRecordsClick(): void {

@@ -29,6 +29,7 @@ export type PageKey =
   | 'loginDevices'
   | 'repayResult'
   | 'repayRecords'
+  | 'costTable'
   | OptionalPageKey;
 
 /**

@@ -14,6 +14,7 @@ const CONTRACT = {
   user_name: '张伟',
   monthly_repay: 287.5,
   annual_rate: '26.62%',
+  cost_table_confirmed: '1',
 };
 
 async function openWith(answer: Record<string, unknown> | null) {
@@ -110,5 +111,88 @@ describe('pending contract screen', () => {
     await t.flush();
     expect(t.front()).toBe('pendingContract');
     expect(actionsSent(t).filter((a) => a === 'PendingContractInfo')).toHaveLength(2);
+  });
+});
+
+const TABLE = {
+  error_code: '0',
+  contract_code: 'HT20160719001',
+  version: '1',
+  confirmed: '0',
+  principal: '3000',
+  period: '12',
+  monthly_repay: '287.5',
+  items: [
+    { name: '利息', collector: 'Tevaro消费金融有限公司', method: '按月按剩余本金计息', amount: '330', annual_rate: '19.72%' },
+    { name: '咨询服务费', collector: 'Tevaro信息咨询服务有限公司', method: '每期随月还款收取10元，共12期', amount: '120', annual_rate: '7.10%' },
+  ],
+  total_cost: '450',
+  annual_rate: '26.62%',
+  default_terms: ['逾期罚息、违约金：不收取。'],
+  statement: '除上述费用外，不收取其他任何费用',
+  rate_note: '',
+};
+
+describe('pending contract screen, the cost table not yet confirmed', () => {
+  async function openUnconfirmed() {
+    const t = await startApp(['scenePictrue', 'costTable']);
+    logIn(t, { user_id: '7', contract_code: 'HT20160719001' });
+    t.http.answerActions({
+      PendingContractInfo: () => ({ ...CONTRACT, cost_table_confirmed: '0' }),
+      CostTable: () => TABLE,
+      CostTableConfirm: () => ({ error_code: '0', error_msg: '已确认综合融资成本明示表' }),
+    });
+    await t.shell.showPage('pendingContract');
+    await t.flush();
+    return { t, screen: t.model<PendingDeliverContrace>('pendingContract') };
+  }
+
+  it('opens the table over the figures, its confirm button counting down 10 seconds', async () => {
+    const { t, screen } = await openUnconfirmed();
+    expect(paramsOf(t, 'CostTable')).toEqual({ contract_code: 'HT20160719001' });
+    expect(screen.state.costTable?.items.map((i) => i.name)).toEqual(['利息', '咨询服务费']);
+    expect(screen.state.buttonTableConfirm).toMatchObject({ disabled: true, label: '我已阅读并确认(10)' });
+    await t.advance(9000);
+    expect(screen.state.buttonTableConfirm).toMatchObject({ disabled: true, label: '我已阅读并确认(1)' });
+    screen.buttonTableConfirmClick();
+    await t.flush();
+    expect(actionsSent(t)).not.toContain('CostTableConfirm');
+    await t.advance(1000);
+    expect(screen.state.buttonTableConfirm).toMatchObject({ disabled: false, label: '我已阅读并确认' });
+  });
+
+  it('opens the table again from 确认无误 until it is confirmed, then leads on to the scene photo', async () => {
+    const { t, screen } = await openUnconfirmed();
+    await tap(t, () => screen.buttonTableLaterClick());
+    expect(screen.state.costTable).toBeNull();
+    await tap(t, () => screen.buttonConfirmClick());
+    expect(t.front()).toBe('pendingContract');
+    expect(actionsSent(t).filter((a) => a === 'CostTable')).toHaveLength(2);
+    // Reopened: the reading time starts again.
+    expect(screen.state.buttonTableConfirm.disabled).toBe(true);
+    await t.advance(10_000);
+    await tap(t, () => screen.buttonTableConfirmClick());
+    expect(paramsOf(t, 'CostTableConfirm')).toEqual({ contract_code: 'HT20160719001', version: '1' });
+    expect(screen.state.costTable).toBeNull();
+    expect(t.ui.hints).toContain('已确认综合融资成本明示表');
+    await tap(t, () => screen.buttonConfirmClick());
+    expect(t.front()).toBe('scenePictrue');
+  });
+
+  it('keeps the table open when the confirmation is refused', async () => {
+    const { t, screen } = await openUnconfirmed();
+    t.http.answerActions({ CostTableConfirm: () => ({ error_code: '1', error_msg: '综合融资成本明示表已更新，请重新阅读后确认' }) });
+    await t.advance(10_000);
+    await tap(t, () => screen.buttonTableConfirmClick());
+    expect(t.ui.hints).toContain('综合融资成本明示表已更新，请重新阅读后确认');
+    expect(screen.state.costTable).not.toBeNull();
+    expect(screen.state.tableConfirmed).toBe(false);
+  });
+
+  it('opens the table as a page of its own from the link', async () => {
+    const { t, screen } = await openUnconfirmed();
+    await tap(t, () => screen.buttonTableLaterClick());
+    await tap(t, () => screen.costTableLinkClick());
+    expect(t.front()).toBe('costTable');
   });
 });

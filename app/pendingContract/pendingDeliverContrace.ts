@@ -4,6 +4,8 @@ import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
 import { BACK_LABEL, clickRefused, newButton, sendAction, text } from '../kit/screenKit';
 import { eachBrand, emptyOutputs, hiddenBrands, type Brand, type FigureRow } from '../kit/figures';
+import { COST_TABLE_CONFIRM_LABEL, confirmCostTable, loadCostTable, startReading, type CostTableShown } from '../kit/costTable';
+import { COST_TABLE_CONFIRMED, COST_TABLE_TITLE } from '../../protocol/actions';
 
 export type OutputId =
   | 'outputLoanContractCode'
@@ -39,6 +41,13 @@ const BRAND_OUTPUTS: Readonly<Record<Brand, OutputId>> = { brand1: 'outputBrand1
 
 const titleFor = (count: 0 | 1) => `您有${count}条待提货合同`;
 
+/** The dialog's second button: it closes the table, which "确认无误" opens again. */
+export const READ_LATER_LABEL = '稍后阅读';
+/** The link under the figures to the table as a page of its own. */
+export const COST_TABLE_LINK = `查看《${COST_TABLE_TITLE}》`;
+/** What the dialog says above the table. */
+export const COST_TABLE_INTRO = '签署前请仔细阅读本合同的全部借款成本。阅读满10秒后，点击“我已阅读并确认”。';
+
 export class PendingDeliverContrace implements PageModel {
   readonly state = reactive({
     title: titleFor(0),
@@ -47,6 +56,12 @@ export class PendingDeliverContrace implements PageModel {
     outputs: emptyOutputs(CONTRACT_ROWS),
     /** The brand rows (`brand1` to `brand3`), hidden until their brand came. */
     rowVisible: hiddenBrands(),
+    /** True once the customer confirmed the contract's cost table; until then "确认无误" opens it. */
+    tableConfirmed: false,
+    /** The cost table over the screen, while it is open. */
+    costTable: null as CostTableShown | null,
+    buttonTableConfirm: newButton(COST_TABLE_CONFIRM_LABEL),
+    buttonTableLater: newButton(READ_LATER_LABEL),
   });
 
   constructor(private readonly ctx: AppContext) {}
@@ -72,13 +87,48 @@ export class PendingDeliverContrace implements PageModel {
         state.outputs.outputPeriodsNum = text(result.period) + '个月';
         state.outputs.outputMonthlyRepaymentAmount = '￥' + text(result.monthly_repay);
         state.outputs.outputAnnualRate = text(result.annual_rate);
+        state.tableConfirmed = result.cost_table_confirmed === COST_TABLE_CONFIRMED;
+        if (!state.tableConfirmed) this.openCostTable();
       },
     );
   }
 
+  /** The cost table as a dialog over the screen, its confirm button counting down the reading time anew. */
+  private openCostTable(): void {
+    loadCostTable(this.ctx, (table) => {
+      this.state.tableConfirmed = table.confirmed;
+      if (table.confirmed) return;
+      this.state.costTable = table;
+      startReading(this.ctx, this.state.buttonTableConfirm);
+    });
+  }
+
   buttonConfirmClick(): void {
     if (clickRefused(this.ctx)) return;
+    if (!this.state.tableConfirmed) return this.openCostTable();
     void this.ctx.shell.showPage('scenePictrue');
+  }
+
+  /** 我已阅读并确认: once the reading time has run. */
+  buttonTableConfirmClick(): void {
+    const { state } = this;
+    if (!state.costTable || state.buttonTableConfirm.disabled || clickRefused(this.ctx)) return;
+    confirmCostTable(this.ctx, state.costTable, () => {
+      state.tableConfirmed = true;
+      state.costTable = null;
+    });
+  }
+
+  /** 稍后阅读 (and Esc): closes the table; the figures stay, and "确认无误" opens it again. */
+  buttonTableLaterClick(): void {
+    if (clickRefused(this.ctx)) return;
+    this.state.costTable = null;
+  }
+
+  /** The table as a page of its own, to read again at any time. */
+  costTableLinkClick(): void {
+    if (clickRefused(this.ctx)) return;
+    void this.ctx.shell.showPage('costTable');
   }
 
   backBtnClick(): void {
