@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { HINT_CALL_FAILED, HINT_CLICK_LIMIT } from '../app/baas/baas';
-import { inFront, pastClickLimiter, tapIn, useServiceAndBrowser } from './harness';
+import { confirmCostTableDialog, inFront, pastClickLimiter, tapIn, useServiceAndBrowser } from './harness';
 import { CUSTOMERS, Walk } from './screenStates';
 
 const suite = useServiceAndBrowser();
@@ -74,7 +74,12 @@ describe('screens and dialogs', () => {
     await inFront(pending, 'pendingContract');
     // The title follows the heading once the contract has come.
     await expect.poll(() => pending.title()).toBe('您有1条待提货合同');
-    expect(await focused(pending)).toMatch(/^您有[01]条待提货合同$/);
+    // The cost table opens over it, named by its title, which takes the focus; the screen below is inert.
+    await expect.poll(() => focused(pending)).toBe('综合融资成本明示表');
+    const underInert = () => pending.locator('[data-page="pendingContract"] [data-control="buttonConfirm"]').evaluate((el) => el.closest('[inert]') !== null);
+    expect(await underInert()).toBe(true);
+    await confirmCostTableDialog(pending);
+    expect(await underInert()).toBe(false);
   });
 
   it('hold a confirmation modal: named, the focus kept inside, Esc answers no, the focus back on the row', async () => {

@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import { makeJpeg } from '../fixtures/jpeg';
 import { bufferReader, readJpegSize } from '../service/domain/photos/jpeg';
 import { yuanText } from '../service/domain/shared/money';
-import { backToAccountMenu, inFront, logIn, openLogin, phonePage, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
+import { backToAccountMenu, confirmCostTableDialog, inFront, logIn, openLogin, phonePage, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
 
 const MOBILE = '13800000001';
 const ID_TAIL = '08123X';
@@ -78,6 +78,7 @@ describe('delivery confirmation', () => {
     expect(await pending.locator('[data-control="brand2"]').isVisible()).toBe(false);
     expect(await pending.locator('[data-control="brand3"]').isVisible()).toBe(true);
     await settledScreenshot(page, 'delivery-pending-contract');
+    await confirmCostTableDialog(page);
     await tapIn(page, 'pendingContract', 'buttonConfirm');
 
     // The scene photo, chosen through the file input.

@@ -135,6 +135,18 @@ export async function logIn(page: Page, service: RunningService, mobile: string,
   await tapIn(page, 'login', 'buttonLogin');
 }
 
+/** The cost table's dialog over the pending contract screen. */
+export const costTableDialog = (page: Page) => page.locator('[data-control="costTableDialog"]');
+
+/** On the pending contract screen: waits for the cost table's dialog, lets its 10-second reading time run on the page's clock and confirms it. */
+export async function confirmCostTableDialog(page: Page): Promise<void> {
+  const dialog = costTableDialog(page);
+  await dialog.waitFor();
+  await page.clock.runFor(10_500);
+  await dialog.locator('[data-control="buttonTableConfirm"]:not([disabled])').click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: join(root, 'e2e/artifacts', `${name}.png`) });
 }

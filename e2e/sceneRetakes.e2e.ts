@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { makeJpeg } from '../fixtures/jpeg';
-import { inFront, logIn, openLogin, phonePage, tapIn, useServiceAndBrowser } from './harness';
+import { confirmCostTableDialog, inFront, logIn, openLogin, phonePage, tapIn, useServiceAndBrowser } from './harness';
 
 const suite = useServiceAndBrowser();
 const RETAKES = 7;
@@ -16,6 +16,7 @@ describe('retaking the scene photo', () => {
     await openLogin(page, suite.service);
     await logIn(page, suite.service, '13800000001', '08123X');
     await inFront(page, 'pendingContract');
+    await confirmCostTableDialog(page);
     await tapIn(page, 'pendingContract', 'buttonConfirm');
 
     const scene = page.locator('[data-page="scenePictrue"]');

@@ -11,7 +11,7 @@ import type { RunningService } from '../harness/service';
 import { runAdmin } from '../harness/admin';
 import { actionPath, nextSmsCode, smsCodes } from '../harness/service';
 import { makeJpeg } from '../fixtures/jpeg';
-import { answerAction, backToAccountMenu, inFront, phonePage, settleContract, tapIn } from './harness';
+import { answerAction, backToAccountMenu, confirmCostTableDialog, costTableDialog, inFront, phonePage, settleContract, tapIn } from './harness';
 import { CANCEL_OPEN_CONTRACT_TEXT } from '../protocol/actions';
 import { TEXT_MODES, type TextMode } from './textModes';
 
@@ -55,7 +55,10 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'login, empty', reach: async (w) => w.open(await w.home(), 'main', 'buttonLogin', 'login') },
   { name: 'login, a hint showing', reach: async (w) => w.hint(await w.tap(await w.open(await w.home(), 'main', 'buttonLogin', 'login'), 'login', 'buttonLogin'), '请输入有效的手机号码！') },
   { name: 'login, the code countdown', reach: (w) => w.codeSent(pending) },
-  { name: 'pending contract', reach: async (w) => w.front(await w.as(pending), 'pendingContract') },
+  { name: 'pending contract, the cost table counting down its reading time', reach: async (w) => w.costTableOpen(await w.front(await w.as(pending), 'pendingContract')) },
+  { name: 'pending contract, the cost table read and ready to confirm', reach: async (w) => w.costTableRead(await w.as(pending)) },
+  { name: 'pending contract, the cost table confirmed', reach: async (w) => w.hint(await w.costTableConfirmed(await w.as(pending)), '已确认综合融资成本明示表') },
+  { name: 'cost table, from the pending contract', reach: async (w) => w.costTablePage(await w.open(await w.as(pending), 'pendingContract', 'costTableLink', 'costTable')) },
   { name: 'account menu, logged in', reach: (w) => w.menu(pending) },
   { name: 'account menu, the logout confirmation', reach: async (w) => w.confirmation(await w.tap(await w.menu(pending), 'mainMenu', 'loginOut'), '您确定要退出？', 'cancel') },
   { name: 'pending contract, from the menu', reach: async (w) => w.open(await w.menu(pending), 'mainMenu', 'pendContract', 'pendingContract') },
@@ -67,6 +70,7 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'signing, the confirmation’s hint', reach: async (w) => w.hint(await w.tap(await w.as(pending), 'signContract', 'confirmBtn'), '恭喜您，已成功提取心仪的商品。将为您自动跳转到还款须知…') },
   { name: 'repayment notice, after the confirmation', reach: async (w) => w.front(await w.as(pending), 'repayNotice', 3100) },
   { name: 'repayment query', reach: async (w) => w.open(await w.menu(confirmed), 'mainMenu', 'repayQuery', 'installRepayQuery') },
+  { name: 'cost table, from the repayment query', reach: async (w) => w.costTablePage(await w.open(await w.as(confirmed), 'installRepayQuery', 'buttonCostTable', 'costTable')) },
   { name: 'repayment notice', reach: async (w) => w.open(await w.menu(confirmed), 'mainMenu', 'repayNotice', 'repayNotice') },
   { name: 'repayment notice, every section open', reach: async (w) => w.tap(await w.tap(await w.as(confirmed), 'repayNotice', 'div8'), 'repayNotice', 'div9') },
   { name: 'contract menu', reach: async (w) => w.open(await w.menu(confirmed), 'mainMenu', 'menuInterface', 'personServerMenu') },
@@ -272,6 +276,32 @@ export class Walk {
   async menu(customer: Customer): Promise<Page> {
     const page = await this.as(customer);
     await backToAccountMenu(page);
+    return page;
+  }
+
+  /** On the pending contract screen: the cost table's dialog open, its confirm button counting down. */
+  async costTableOpen(page: Page): Promise<Page> {
+    await costTableDialog(page).locator('[data-control="buttonTableConfirm"][disabled]').waitFor();
+    await costTableDialog(page).locator('[data-field="statement"]').waitFor();
+    return page;
+  }
+
+  /** The cost table's reading time run: its confirm button takes a tap. */
+  async costTableRead(page: Page): Promise<Page> {
+    await page.clock.runFor(10_500);
+    await costTableDialog(page).locator('[data-control="buttonTableConfirm"]:not([disabled])').waitFor();
+    return page;
+  }
+
+  /** The cost table confirmed: the dialog closed over the pending contract screen. */
+  async costTableConfirmed(page: Page): Promise<Page> {
+    await confirmCostTableDialog(page);
+    return page;
+  }
+
+  /** The cost table as a page of its own, its items shown. */
+  async costTablePage(page: Page): Promise<Page> {
+    await page.locator('[data-page="costTable"] [data-field="statement"]').waitFor();
     return page;
   }
 

@@ -3,7 +3,7 @@
 // already built, and a screen whose code cannot be fetched reported as a
 // network problem.
 import { describe, expect, it } from 'vitest';
-import { frontPage, inFront, logIn, openLogin, phonePage, screenshot, tapIn, useServiceAndBrowser } from './harness';
+import { confirmCostTableDialog, frontPage, inFront, logIn, openLogin, phonePage, screenshot, tapIn, useServiceAndBrowser } from './harness';
 
 const suite = useServiceAndBrowser();
 
@@ -31,6 +31,7 @@ describe('start-up', () => {
     await openLogin(page, suite.service);
     await logIn(page, suite.service, '13800000001', '08123X');
     await inFront(page, 'pendingContract');
+    await confirmCostTableDialog(page);
     await tapIn(page, 'pendingContract', 'buttonConfirm');
     await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('您的网络好像不太顺畅，请稍后再试!');
     expect(await frontPage(page).getAttribute('data-page')).toBe('pendingContract');

@@ -96,7 +96,7 @@ describe.each(MODES)('$name', ({ mode, wrapped }) => {
   it('the signing screen keeps half the screen for the contract, and its tabs, tick box, titles and button whole', async () => {
     const w = walk();
     try {
-      const page = await w.takePhoto(await w.open(await w.as(pending), 'pendingContract', 'buttonConfirm', 'scenePictrue'));
+      const page = await w.takePhoto(await w.open(await w.costTableConfirmed(await w.front(await w.as(pending), 'pendingContract')), 'pendingContract', 'buttonConfirm', 'scenePictrue'));
       await tapIn(page, 'scenePictrue', 'buttonUpdate');
       await inFront(page, 'signContract');
       await w.documentShown(page, 'tab1');
