@@ -14,7 +14,7 @@ import { fenFromYuanText } from '../domain/shared/money';
 
 const KEY_NOTE = [
   'Give the key to the shop now, by a safe way: it is not shown again and the service keeps no copy (it derives it to verify).',
-  'The shop signs each hand-over: hex HMAC-SHA256 under this key of "<timestamp>.<body>" (docs: "Loans from partner shops").',
+  'The shop signs each hand-over: hex HMAC-SHA256 under this key of "<timestamp>.<body>" (docs/back-office.md, "Partner shops and their loans").',
 ];
 
 function shopCode(call: CommandCall, value: string | undefined): string {
