@@ -30,6 +30,18 @@ async function loggedIn(who: { mobile: string; idTail: string }, elder = false) 
   return { context, page };
 }
 
+/** Logged in, from the home screen through the account menu to the repayment query. */
+async function atRepaymentQuery(who: { mobile: string; idTail: string }, elder = false) {
+  const opened = await loggedIn(who, elder);
+  const { page } = opened;
+    await inFront(page, 'main');
+    await tapIn(page, 'main', 'buttonMenu');
+    await inFront(page, 'mainMenu');
+    await tapIn(page, 'mainMenu', 'repayQuery');
+    await inFront(page, 'installRepayQuery');
+  return opened;
+}
+
 /** An action sent from the page itself, with its session, as the app's request client sends it. */
 async function sendFromPage(page: Page, action: 'ConfirmDelivery', params: object): Promise<Record<string, string>> {
   const text = await page.evaluate((path) => fetch(path).then((r) => r.text()), actionPath(action, params, Date.now()));
@@ -116,12 +128,7 @@ describe('the cost table before signing', () => {
 
 describe('the cost table at any time after', () => {
   it("opens from 李娜's repayment query as a page of its own", async () => {
-    const { context, page } = await loggedIn(LI_NA);
-    await inFront(page, 'main');
-    await tapIn(page, 'main', 'buttonMenu');
-    await inFront(page, 'mainMenu');
-    await tapIn(page, 'mainMenu', 'repayQuery');
-    await inFront(page, 'installRepayQuery');
+    const { context, page } = await atRepaymentQuery(LI_NA);
     await tapIn(page, 'installRepayQuery', 'buttonCostTable');
     await inFront(page, 'costTable');
     const table = page.locator('[data-page="costTable"]');
@@ -137,12 +144,7 @@ describe('the cost table at any time after', () => {
   });
 
   it("gives 陈静's overdue amount as her table charges it: the instalment, no late charge", async () => {
-    const { context, page } = await loggedIn(CHEN_JING, true);
-    await inFront(page, 'main');
-    await tapIn(page, 'main', 'buttonMenu');
-    await inFront(page, 'mainMenu');
-    await tapIn(page, 'mainMenu', 'repayQuery');
-    await inFront(page, 'installRepayQuery');
+    const { context, page } = await atRepaymentQuery(CHEN_JING, true);
     const query = page.locator('[data-page="installRepayQuery"]');
     await expect.poll(() => query.locator('[data-control="outputOverdue"]').textContent()).toMatch(/^逾期应还￥345，已逾期\d+天$/);
     await tapIn(page, 'installRepayQuery', 'buttonCostTable');

@@ -2,6 +2,8 @@
 // once, when it is made), a hand-over made by a person from the same JSON a
 // shop's system sends, and new cost terms for a contract.
 import { readFileSync } from 'node:fs';
+import type { Transaction } from 'kysely';
+import type { Schema, Shop } from '../db/schema';
 import { recordAudit } from './audit';
 import { BY_OPTION, operator, Refused, textOption, type AdminContext, type CommandCall, type CommandSpec } from './command';
 import { table } from './format';
@@ -59,6 +61,32 @@ function termsFromJson(value: unknown): CostTerms {
   return { items, default_terms: { late_charge_per_day: Number(defaults.late_charge_per_day ?? 0), call_due_after_days: Number(defaults.call_due_after_days) } };
 }
 
+/** A shop's key made (a new shop's, or a new one), with its audit record in the same transaction, and printed once. */
+async function madeKey(
+  call: CommandCall,
+  context: AdminContext,
+  make: (db: Transaction<Schema>, master: Buffer, now: number) => Promise<{ shop: Shop; key: string }>,
+  detail: (shop: Shop) => string,
+  heading: string,
+): Promise<void> {
+  const by = operator(call);
+  const secret = await master(context);
+  const now = context.now();
+  try {
+    const { key } = await context.db.transaction().execute(async (trx) => {
+      const made = await make(trx, secret, now);
+      await recordAudit(trx, { operator: by, action: call.command.name, subject: `shop ${made.shop.code}`, detail: detail(made.shop) }, now);
+      return made;
+    });
+    context.print(`${heading} Its key:`);
+    context.print(key);
+    for (const line of KEY_NOTE) context.print(line);
+  } catch (error) {
+    if (error instanceof ShopRefused) throw new Refused(error.message);
+    throw error;
+  }
+}
+
 export const shopCommands: CommandSpec[] = [
   {
     name: 'shops add',
@@ -68,17 +96,7 @@ export const shopCommands: CommandSpec[] = [
     async run(call, context) {
       const code = shopCode(call, call.args[0]);
       const name = textOption(call, 'name', 64);
-      const by = operator(call);
-      try {
-        const { key } = await addShop(context.db, await master(context), { code, name }, context.now());
-        await context.db.transaction().execute((trx) => recordAudit(trx, { operator: by, action: call.command.name, subject: `shop ${code}`, detail: name }, context.now()));
-        context.print(`Shop ${code} (${name}) added. Its key:`);
-        context.print(key);
-        for (const line of KEY_NOTE) context.print(line);
-      } catch (error) {
-        if (error instanceof ShopRefused) throw new Refused(error.message);
-        throw error;
-      }
+      await madeKey(call, context, (db, master, now) => addShop(db, master, { code, name }, now), () => name, `Shop ${code} (${name}) added.`);
     },
   },
   {
@@ -104,17 +122,7 @@ export const shopCommands: CommandSpec[] = [
     summary: "make a shop a new key (shown once); its old key verifies nothing from then on",
     async run(call, context) {
       const code = shopCode(call, call.args[0]);
-      const by = operator(call);
-      try {
-        const { key, shop } = await remakeShopKey(context.db, await master(context), code, context.now());
-        await context.db.transaction().execute((trx) => recordAudit(trx, { operator: by, action: call.command.name, subject: `shop ${code}`, detail: `key generation ${shop.key_generation}` }, context.now()));
-        context.print(`Shop ${code} has a new key; the old one no longer verifies. Its key:`);
-        context.print(key);
-        for (const line of KEY_NOTE) context.print(line);
-      } catch (error) {
-        if (error instanceof ShopRefused) throw new Refused(error.message);
-        throw error;
-      }
+      await madeKey(call, context, (db, master, now) => remakeShopKey(db, master, code, now), (shop) => `key generation ${shop.key_generation}`, `Shop ${code} has a new key; the old one no longer verifies.`);
     },
   },
   {
