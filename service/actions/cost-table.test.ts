@@ -67,7 +67,9 @@ describe('the cost table of each seeded contract', () => {
     // The loan contract states the same rates and items, and the payoff rule the quote follows.
     const contract = (await callAction(service.app, 'ServiceContract', { contract_code: seeded.code }, { cookie })).result.contract_content as string;
     expect(contract).toContain(`<td>年化利率</td><td>${seeded.rate}`);
-    for (const [name, collector, amount, rate] of seeded.items) expect(contract).toMatch(new RegExp(`<td>${name}</td><td>${collector}</td><td>[^<]+</td><td>￥${amount}元</td><td>${rate}</td>`));
+    for (const [name, collector, amount, rate] of seeded.items) {
+      expect(contract).toMatch(new RegExp(`<th colspan="2">${name}</th></tr>\\n<tr><td>收取方</td><td>${collector}</td></tr>\\n<tr><td>收取方式</td><td>[^<]+</td></tr>\\n<tr><td>金额</td><td>￥${amount}元</td></tr>\\n<tr><td>年化利率</td><td>${rate}</td>`));
+    }
     expect(contract).toContain(COST_TABLE_TEXT.statement);
     expect(contract).toContain('按当期实际占用天数计算的当期利息和费用');
     expect(contract).not.toContain('万分之五');

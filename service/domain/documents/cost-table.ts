@@ -55,16 +55,20 @@ export function defaultTermTexts(figures: CostTableFigures): string[] {
   ];
 }
 
-/** The table as markup, for the contract documents and the page of its own. */
+/** The table as markup, for the contract documents: two columns, each item a block of rows, so that it reads on a phone. */
 export function costTableMarkup(figures: CostTableFigures): Markup {
-  const rows = costItemRows(figures).map(
-    (row) => html`<tr><td>${row.name}</td><td>${row.collector}</td><td>${row.method}</td><td>￥${row.amount}元</td><td>${row.annual_rate}</td></tr>`,
+  const row = (label: string, value: string) => html`<tr><td>${label}</td><td>${value}</td></tr>`;
+  const items = costItemRows(figures).map(
+    (item) => html`<tr><th colspan="2">${item.name}</th></tr>
+${row('收取方', item.collector)}
+${row('收取方式', item.method)}
+${row('金额', `￥${item.amount}元`)}
+${row('年化利率', item.annual_rate)}
+`,
   );
   return html`<table class="figures cost-table">
-<tr><td>${COST_TABLE_TEXT.principal}</td><td colspan="4">￥${yuanText(figures.principal)}元，分${figures.period}期，每期还款￥${yuanText(figures.monthly_repay)}元</td></tr>
-<tr><th>费用项目</th><th>收取方</th><th>收取方式</th><th>金额</th><th>年化利率</th></tr>
-${rows}
-<tr><td>${COST_TABLE_TEXT.annualRate}</td><td colspan="4">${percentText(figures.annual_rate)}（各项费用合计￥${yuanText(figures.total_cost)}元）</td></tr>
+${row(COST_TABLE_TEXT.principal, `￥${yuanText(figures.principal)}元，分${figures.period}期，每期还款￥${yuanText(figures.monthly_repay)}元`)}
+${items}${row(COST_TABLE_TEXT.annualRate, `${percentText(figures.annual_rate)}（各项费用合计￥${yuanText(figures.total_cost)}元）`)}
 </table>
 <p>${COST_TABLE_TEXT.defaults}：</p>
 ${defaultTermTexts(figures).map((line) => html`<p>${line}</p>`)}
