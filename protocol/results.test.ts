@@ -4,7 +4,7 @@ import { RESULT_GUARDS, isActionResult, isAnswerOf, isContractUrlResult, isHomeM
 const ROW = { HEAD: '提示', BODY: '正文', IMAGE_SRC: 'news1.svg' };
 const COMPLAINT = { ticket_no: 'TS20240603000001', category: '服务', contract_code: 'TVL1', text: '五个字以上', state: '已受理', filed_at: '2024-06-03 10:00', due_date: '2024-06-18', answer: '', answered_at: '' };
 const DEVICE = { kind: 'iPhone', address: '203.0.113.*', login_at: '2024-06-03 10:00', last_seen_at: '2024-06-03 10:05', current: true };
-const CHOICE = { kind: 'payoff', title: '提前结清', amount: '4128.06', principal: '4085.14', interest: '42.92', interest_days: '15', periods: ['3', '4'], quote_id: 'q'.repeat(24), expires_at: '2024-06-03 10:15' };
+const CHOICE = { kind: 'payoff', title: '提前结清', amount: '4128.06', principal: '4085.14', interest: '42.92', fee: '0', interest_days: '15', periods: ['3', '4'], quote_id: 'q'.repeat(24), expires_at: '2024-06-03 10:15' };
 const RECEIPT = { amount: '460', paid_at: '2024-06-03 10:00:05', trade_no: 'SB1', periods: [{ period_count: '5', amount: '460' }] };
 const PLAN_ROW = { period_count: 1, repay_day: '2016-08-19', monthly_repay: '287.50', actual_repay: 0, balance: 3000 };
 
