@@ -285,7 +285,6 @@ export const NOT_LOGGED_IN_TEXT = '登录已失效，请重新登录';
 /** The refusal of any action (and of the agreement address) when its client address or session asks faster than the service's rate limit allows. */
 export const RATE_LIMITED_TEXT = '操作过于频繁，请稍后再试';
 
-/** The kinds of complaint a customer may file, in the order the form offers them. */
 /**
  * What a message of the message centre is about: a payment's result, a
  * withholding that failed or is tried again, a return at the shop and its
@@ -295,6 +294,50 @@ export const RATE_LIMITED_TEXT = '操作过于频繁，请稍后再试';
 export const MESSAGE_KINDS = ['payment', 'withholding', 'return', 'repay_day', 'bank_change', 'complaint', 'cost_terms', 'credit_report'] as const;
 export type MessageKind = (typeof MESSAGE_KINDS)[number];
 
+/** A message's id, as MessageList answers it: digits. */
+export const MESSAGE_ID = /^[1-9][0-9]{0,15}$/;
+/** MessageList's page: the id of the last (oldest) message of the page before, or "" for the newest. */
+export const MESSAGE_CURSOR = /^(?:[1-9][0-9]{0,15})?$/;
+/** Messages in one page of MessageList. */
+export const MESSAGE_PAGE_SIZE = 20;
+
+export interface MessageRow {
+  message_id: string;
+  /** One of MESSAGE_KINDS; the client shows any other like the rest. */
+  kind: string;
+  title: string;
+  body: string;
+  /** The page key of the screen the message is about; empty for none. */
+  link: string;
+  /** The contract it is about; empty for none. */
+  contract_code: string;
+  /** When it was left, China time "YYYY-MM-DD HH:mm". */
+  at: string;
+  read: boolean;
+}
+/** How many messages the logged-in customer has, and how many of them are not read yet. */
+export interface MessageCountResult extends ActionResult {
+  total?: number;
+  unread?: number;
+}
+export interface MessageListParams {
+  before: string;
+}
+/** One page of the customer's messages, newest first. */
+export interface MessageListResult extends ActionResult {
+  messages?: MessageRow[];
+  /** Whether older messages follow this page. */
+  more?: boolean;
+}
+export interface MessageReadParams {
+  message_id: string;
+}
+/** The messages still unread once these are read. */
+export interface MessageReadResult extends ActionResult {
+  unread?: number;
+}
+
+/** The kinds of complaint a customer may file, in the order the form offers them. */
 export const COMPLAINT_CATEGORIES = ['还款与扣款', '合同与费用', '商品与交付', '个人信息', '服务', '其他'] as const;
 export type ComplaintCategory = (typeof COMPLAINT_CATEGORIES)[number];
 /** A complaint about the goods or their delivery: withholding for its contract waits until it is closed. */
@@ -611,6 +654,22 @@ export interface CostTableConfirmParams {
   version: string;
 }
 
+/** An instalment not yet repaid whose day is still to come, with what is left to pay of it. */
+export interface DueDateRow {
+  period_count: string;
+  /** "YYYY-MM-DD" in China. */
+  repay_day: string;
+  /** Yuan text. */
+  amount: string;
+}
+export interface DueDatesParams {
+  contract_code: LoginValue;
+}
+/** The contract's instalments still to come, the next first; none once it is settled. The phone sets its reminders by them. */
+export interface DueDatesResult extends ActionResult {
+  due?: DueDateRow[];
+}
+
 /** Every action by name: what it is sent with and what it answers. */
 export interface Actions {
   CheckVersion: { params: CheckVersionParams; result: CheckVersionResult };
@@ -643,6 +702,11 @@ export interface Actions {
   SettlementCertificate: { params: SettlementCertificateParams; result: SettlementCertificateResult };
   CostTable: { params: CostTableParams; result: CostTableResult };
   CostTableConfirm: { params: CostTableConfirmParams; result: ActionResult };
+  MessageCount: { params: EmptyParams; result: MessageCountResult };
+  MessageList: { params: MessageListParams; result: MessageListResult };
+  MessageRead: { params: MessageReadParams; result: MessageReadResult };
+  MessageReadAll: { params: EmptyParams; result: MessageReadResult };
+  DueDates: { params: DueDatesParams; result: DueDatesResult };
 }
 
 export type ActionName = keyof Actions;

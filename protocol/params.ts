@@ -9,7 +9,10 @@ import {
   CARD_NUMBER,
   TABLE_VERSION,
   INTENT_ID,
+  MESSAGE_CURSOR,
   QUOTE_ID,
+  type MessageListParams,
+  type MessageReadParams,
   type PayCreateParams,
   type PayStatusParams,
   ID_TAIL,
@@ -84,6 +87,12 @@ export const PARAM_GUARDS: { readonly [A in ActionName]: ShapeGuard<ParamsOf<A>>
   CostTable: contractCode,
   // Whose contract first, then the version (whether it is the current one the service decides).
   CostTableConfirm: guard<CostTableConfirmParams>({ contract_code: text, version: matching(TABLE_VERSION) }),
+  MessageCount: noParams,
+  MessageList: guard<MessageListParams>({ before: matching(MESSAGE_CURSOR) }),
+  // Whose message it is the access gate decides: any text passes here.
+  MessageRead: guard<MessageReadParams>({ message_id: text }),
+  MessageReadAll: noParams,
+  DueDates: contractCode,
 };
 
 /** The check of /getContractUrl's params: the document's type first, then the contract. */

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { RESULT_GUARDS, isActionResult, isAnswerOf, isContractUrlResult, isHomeMessageRow, isRefusal } from './results';
+import { NOT_LOGGED_IN_TEXT } from './actions';
+import { RESULT_GUARDS, isActionResult, isAnswerOf, isContractUrlResult, isHomeMessageRow, isRefusal, saysNotLoggedIn } from './results';
 
 const ROW = { HEAD: '提示', BODY: '正文', IMAGE_SRC: 'news1.svg' };
 const COMPLAINT = { ticket_no: 'TS20240603000001', category: '服务', contract_code: 'TVL1', text: '五个字以上', state: '已受理', filed_at: '2024-06-03 10:00', due_date: '2024-06-18', answer: '', answered_at: '' };
 const DEVICE = { kind: 'iPhone', address: '203.0.113.*', login_at: '2024-06-03 10:00', last_seen_at: '2024-06-03 10:05', current: true };
 const CHOICE = { kind: 'payoff', title: '提前结清', amount: '4128.06', principal: '4085.14', interest: '42.92', fee: '0', interest_days: '15', periods: ['3', '4'], quote_id: 'q'.repeat(24), expires_at: '2024-06-03 10:15' };
 const RECEIPT = { amount: '460', paid_at: '2024-06-03 10:00:05', trade_no: 'SB1', periods: [{ period_count: '5', amount: '460' }] };
+const MESSAGE = { message_id: '7', kind: 'withholding', title: '代扣失败', body: '余额不足', link: 'repayPay', contract_code: 'TVL1', at: '2024-06-03 10:00', read: false };
 const PLAN_ROW = { period_count: 1, repay_day: '2016-08-19', monthly_repay: '287.50', actual_repay: 0, balance: 3000 };
 
 describe('result checks', () => {
@@ -63,6 +65,13 @@ describe('result checks', () => {
     ['a paid payment with its receipt', RESULT_GUARDS.PayStatus, { error_code: '0', state: 'paid', receipt: RECEIPT }, true],
     ['a receipt without its transaction number', RESULT_GUARDS.PayStatus, { error_code: '0', state: 'paid', receipt: { ...RECEIPT, trade_no: undefined } }, false],
     ['records with what each settled', RESULT_GUARDS.RepayRecords, { error_code: '0', records: [{ intent_id: 'TP1', source: 'app', source_text: 'App还款', title: '本期应还', state: 'paid', state_text: '支付成功', amount: '460', at: '2024-06-03 10:00:05', trade_no: 'SB1', periods: RECEIPT.periods, failed_reason: '' }] }, true],
+    ['a page of messages', RESULT_GUARDS.MessageList, { error_code: '0', messages: [MESSAGE], more: true }, true],
+    ['a message read marked by a text', RESULT_GUARDS.MessageList, { error_code: '0', messages: [{ ...MESSAGE, read: '0' }] }, false],
+    ['a count of messages as texts', RESULT_GUARDS.MessageCount, { error_code: '0', total: '3', unread: '1' }, false],
+    ['the session ended, as an action refuses', saysNotLoggedIn, { error_code: '1', error_msg: NOT_LOGGED_IN_TEXT }, true],
+    ['the session ended, as the agreement address refuses', saysNotLoggedIn, { code: '1', msg: NOT_LOGGED_IN_TEXT }, true],
+    ['another refusal', saysNotLoggedIn, { error_code: '1', error_msg: '验证码错误' }, false],
+    ['a success that happens to carry the text', saysNotLoggedIn, { error_code: '0', error_msg: NOT_LOGGED_IN_TEXT }, false],
     ['a record short of its state', RESULT_GUARDS.RepayRecords, { error_code: '0', records: [{ intent_id: 'TP1', amount: '460' }] }, false],
   ])('%s', (_, guard, value, expected) => {
     expect((guard as (value: unknown) => boolean)(value)).toBe(expected);

@@ -3,6 +3,7 @@
 // tests hold every answer they get to the same checks.
 import {
   isSuccessCode,
+  NOT_LOGGED_IN_TEXT,
   PAY_CHOICE_TITLES,
   type PayChoice,
   type PayCreateResult,
@@ -27,6 +28,12 @@ import {
   type ContractStateRow,
   type ContractUrlResult,
   type DeviceListResult,
+  type DueDateRow,
+  type DueDatesResult,
+  type MessageCountResult,
+  type MessageListResult,
+  type MessageReadResult,
+  type MessageRow,
   type DeviceRow,
   type DocumentResult,
   type HomeMessageRow,
@@ -108,6 +115,18 @@ const isRepayRecord = guard<RepayRecord>({
 });
 
 const isCostTableRow = guard<CostTableRow>({ name: text, collector: text, method: text, amount: text, annual_rate: text });
+export const isMessageRow = guard<MessageRow>({
+  message_id: text,
+  kind: text,
+  title: text,
+  body: text,
+  link: text,
+  contract_code: text,
+  at: text,
+  read: yesNo,
+});
+
+const isDueDateRow = guard<DueDateRow>({ period_count: text, repay_day: text, amount: text });
 
 const isDocumentResult = guard<DocumentResult>({ ...result, ...optionalTexts('contract_content') });
 
@@ -177,6 +196,11 @@ export const RESULT_GUARDS: { readonly [A in ActionName]: ShapeGuard<ResultOf<A>
     default_terms: optional(listOf(text)),
   }),
   CostTableConfirm: isActionResult,
+  MessageCount: guard<MessageCountResult>({ ...result, total: optional(count), unread: optional(count) }),
+  MessageList: guard<MessageListResult>({ ...result, messages: optional(listOf(isMessageRow)), more: optional(yesNo) }),
+  MessageRead: guard<MessageReadResult>({ ...result, unread: optional(count) }),
+  MessageReadAll: guard<MessageReadResult>({ ...result, unread: optional(count) }),
+  DueDates: guard<DueDatesResult>({ ...result, due: optional(listOf(isDueDateRow)) }),
 };
 
 /** The answer of the withholding agreement's address, which has its own convention. */
@@ -191,4 +215,14 @@ export function isRefusal(value: unknown): value is Required<ActionResult> {
 export function isAnswerOf<A extends ActionName>(action: A, value: unknown): value is ResultOf<A> | Required<ActionResult> {
   const check: ShapeGuard<ResultOf<A>> = RESULT_GUARDS[action];
   return check(value) || (isRefusal(value) && check.fieldsFailing(value).every((field) => (value as Record<string, unknown>)[field] === undefined));
+}
+
+/**
+ * An answer that says the request came without a live session (ended on
+ * another device, expired): the refusal of a customer action, or of the
+ * agreement address in its own form, with the one text of it.
+ */
+export function saysNotLoggedIn(value: unknown): boolean {
+  if (isRefusal(value)) return value.error_msg === NOT_LOGGED_IN_TEXT;
+  return isContractUrlResult(value) && !isSuccessCode(value.code) && value.msg === NOT_LOGGED_IN_TEXT;
 }

@@ -1,5 +1,5 @@
 // Who may call the customer actions: only the logged-in customer, and only
-// about their own user id, ID number, contracts, payments and whatever else
+// about their own user id, ID number, contracts, payments, messages and whatever else
 // their params name. The table of refusals is made from the registry itself:
 // every customer action, each param it declares as naming a customer's row,
 // called with another customer's value.
@@ -10,6 +10,7 @@ import { TEXT } from './definition';
 import { RESOURCE_PARAMS, type ResourceKind } from '../domain/login/owned';
 import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from '../domain/login/sessions';
 import { callAction, DEMO, logIn, startTestService, type TestService } from '../testing/support';
+import { customerMessages, postMessage } from '../domain/messages/messages';
 
 let service: TestService;
 let zhang: { cookie: string; userId: string; code: string };
@@ -30,6 +31,13 @@ async function paymentOf(customerId: number, contractId: number, id: string): Pr
   return id;
 }
 
+/** A message the service left the customer. */
+async function messageOf(customerId: number): Promise<string> {
+  await postMessage(service.database.kysely, { customerId, kind: 'payment', title: '还款成功', body: '您的还款已到账' }, service.clock.now());
+  const [message] = await customerMessages(service.database.kysely, customerId, 1);
+  return String(message.id);
+}
+
 async function valuesOf(mobile: string, intentId: string): Promise<Values> {
   const row = await service.database.kysely
     .selectFrom('customers')
@@ -37,7 +45,7 @@ async function valuesOf(mobile: string, intentId: string): Promise<Values> {
     .select(['customers.id', 'contracts.id as contract_id', 'contract_code', 'id_number'])
     .where('mobile', '=', mobile)
     .executeTakeFirstOrThrow();
-  return { user: String(row.id), idNumber: row.id_number, contract: row.contract_code, payment: await paymentOf(row.id, row.contract_id, intentId) };
+  return { user: String(row.id), idNumber: row.id_number, contract: row.contract_code, payment: await paymentOf(row.id, row.contract_id, intentId), message: await messageOf(row.id) };
 }
 
 beforeAll(async () => {
@@ -71,6 +79,7 @@ const SAMPLE_PARAMS: Record<string, string> = {
   text: '请核实',
   phone_code: '1234',
   version: '1',
+  before: '',
 };
 
 /** What must never appear in an answer to 李娜 about 刘洋's rows: his name, ID number and contract code. */
@@ -101,7 +110,7 @@ describe('the access gate', () => {
       .filter((action) => action.access === 'customer')
       .flatMap((action) => action.owns.map((owned) => ({ action, owned })));
     // Every kind of row an action names is in the table.
-    expect(new Set(table.map((row) => row.owned.kind))).toEqual(new Set(['user', 'idNumber', 'contract', 'payment']));
+    expect(new Set(table.map((row) => row.owned.kind))).toEqual(new Set(['user', 'idNumber', 'contract', 'payment', 'message']));
     for (const { action, owned } of table) {
       const label = `${action.name} with ${owned.field} of another customer's`;
       const params = { ...paramsOf(action.params, own), [owned.field]: others[owned.kind]! };

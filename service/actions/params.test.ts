@@ -12,6 +12,7 @@ import { BANK_TEXT } from './bank';
 import { VERSION_TEXT } from './version';
 import { PAY_TEXT } from '../domain/payments/intents';
 import { COST_CONFIRM_TEXT } from '../domain/contracts/cost-confirmations';
+import { MESSAGE_TEXT } from '../domain/messages/messages';
 
 let service: TestService;
 let zhang: { cookie: string; userId: string; code: string };
@@ -61,6 +62,11 @@ const REFUSED: { readonly [A in ActionName]?: [params: () => unknown, refusal: s
   SettlementCertificate: [() => ({ contract_code: [zhang.code] }), OWNERSHIP_TEXT.noContract],
   CostTable: [() => ({ contract_code: 231 }), OWNERSHIP_TEXT.noContract],
   CostTableConfirm: [() => ({ contract_code: zhang.code, version: 1 }), COST_CONFIRM_TEXT.stale],
+  MessageCount: [() => 'unread', TEXT.badParams],
+  MessageList: [() => ({ before: '0' }), TEXT.badParams],
+  MessageRead: [() => ({ message_id: 7 }), MESSAGE_TEXT.unknown],
+  MessageReadAll: [() => null, TEXT.badParams],
+  DueDates: [() => ({ contract_code: 108 }), OWNERSHIP_TEXT.noContract],
 };
 
 const ACTIONS = Object.keys(PARAM_GUARDS) as ActionName[];

@@ -8,7 +8,7 @@ let service: TestService;
 beforeEach(async () => (service = await startTestService()));
 afterEach(() => service.close());
 
-async function ask(who: (typeof DEMO)[keyof typeof DEMO], action: 'RepayQuery' | 'RepayNotice') {
+async function ask(who: (typeof DEMO)[keyof typeof DEMO], action: 'RepayQuery' | 'RepayNotice' | 'DueDates') {
   const { cookie, result } = await logIn(service, who);
   return (await callAction(service.app, action, { contract_code: result.contract_code }, { cookie })).result;
 }
@@ -88,8 +88,32 @@ describe('RepayNotice', () => {
   });
 });
 
+describe('DueDates', () => {
+  it('answers the instalments still to come with what is left of each, part payments counted, and none once settled', async () => {
+    const record = (period: number, amount: string) => recordRepayment(service.database.kysely, { contractCode: 'TVL0010000317', period, amount, date: '2024-06-03' }, service.clock.now());
+    // 王芳: six instalments of 436.8 from 2024-06-20, the test day 2024-06-03.
+    const due = await ask(DEMO.wangFang, 'DueDates');
+    expect(due.due).toHaveLength(6);
+    expect(due.due[0]).toEqual({ period_count: '1', repay_day: '2024-06-20', amount: '436.8' });
+    await record(1, '100');
+    await record(2, '436.8');
+    service.clock.advance(61_000);
+    expect((await ask(DEMO.wangFang, 'DueDates')).due.slice(0, 2)).toEqual([
+      { period_count: '1', repay_day: '2024-06-20', amount: '336.8' },
+      { period_count: '3', repay_day: '2024-08-20', amount: '436.8' },
+    ]);
+    // Past its day, an unpaid instalment is overdue, no longer to come.
+    service.clock.advance(18 * DAY_MS);
+    expect((await ask(DEMO.wangFang, 'DueDates')).due.map((d: { period_count: string }) => d.period_count)).toEqual(['3', '4', '5', '6']);
+    await record(1, '336.8');
+    for (let period = 3; period <= 6; period++) await record(period, '436.8');
+    service.clock.advance(61_000);
+    expect(await ask(DEMO.wangFang, 'DueDates')).toEqual({ error_code: '0', due: [] });
+  });
+});
+
 describe('the repayment actions', () => {
-  it.each([['RepayQuery'], ['RepayNotice']] as const)('refuse %s for a contract that waits for delivery confirmation', async (action) => {
+  it.each([['RepayQuery'], ['RepayNotice'], ['DueDates']] as const)('refuse %s for a contract that waits for delivery confirmation', async (action) => {
     expect(await ask(DEMO.zhangWei, action)).toEqual({ error_code: '1', error_msg: REPAYMENT_TEXT.notConfirmed });
   });
 });

@@ -1,7 +1,7 @@
 // The repayment summary and the repayment notice with the schedule, for the
 // logged-in customer's own confirmed contract.
 import type { Expression, Kysely } from 'kysely';
-import type { RepayNoticeResult, RepayQueryResult } from '../../protocol/actions';
+import type { DueDatesResult, RepayNoticeResult, RepayQueryResult } from '../../protocol/actions';
 import { fromJson, jsonRow, jsonRows } from '../db/json-columns';
 import type { Contract, Schema } from '../db/schema';
 import { customerAction, type ActionDefinition } from './definition';
@@ -11,7 +11,7 @@ import { chinaToday } from '../domain/shared/china-dates';
 import { yuanText } from '../domain/shared/money';
 import { repaymentStatus } from '../domain/repayment/status';
 import { goodsComplaintTimes, pausesOf } from '../domain/repayment/pauses';
-import { annualRateText, contractRate, overdueFigures } from '../domain/repayment/figures';
+import { annualRateText, contractRate, isOpen, overdueFigures } from '../domain/repayment/figures';
 import { costTableConfirmed } from '../domain/contracts/cost-confirmations';
 import { COST_TABLE_CONFIRMED } from '../../protocol/actions';
 
@@ -113,6 +113,20 @@ export function repaymentActions(db: Kysely<Schema>, now: () => number): ActionD
             actual_repay: yuanText(row.actual_repay),
             balance: yuanText(row.balance),
           })),
+        };
+      },
+    }),
+    customerAction({
+      name: 'DueDates',
+      access: 'customer',
+      refusals: CONTRACT_REFUSALS,
+      owns: { contract_code: confirmedNotice },
+      handle(_params, _session, { contract_code: contract }): DueDatesResult {
+        const today = chinaToday(now());
+        const due = fromJson(contract.plan).filter((row) => isOpen(row) && row.repay_day >= today);
+        return {
+          error_code: '0',
+          due: due.map((row) => ({ period_count: String(row.period_count), repay_day: row.repay_day, amount: yuanText(row.monthly_repay - row.actual_repay) })),
         };
       },
     }),

@@ -18,6 +18,7 @@ import { documentActions } from '../actions/documents';
 import { repaymentActions } from '../actions/repayment';
 import { complaintActions } from '../actions/complaints';
 import { deviceActions } from '../actions/devices';
+import { messageActions } from '../actions/messages';
 import { personalInfoActions } from '../actions/personal-info';
 import { cancellationActions } from '../actions/cancellation';
 import { registerPersonalCopy } from './personal-copy-page';
@@ -191,6 +192,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...repaymentActions(db, now),
     ...complaintActions(db, now),
     ...deviceActions(db, now),
+    ...messageActions(db, now),
     ...personalInfoActions({ db, copyLinks, publicOrigin: options.publicOrigin ?? null, now }),
     ...cancellationActions({ db, sessions, codes, outbox, devices, now }),
     ...paymentActions({ db, now, payments, notifyOrigin: options.paymentNotifyOrigin ?? options.publicOrigin ?? null, certificates, linkOrigin: options.publicOrigin ?? null }),

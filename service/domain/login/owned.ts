@@ -1,6 +1,6 @@
 // What a customer owns, as the params of their actions name it: a contract by
 // its code, themselves by their user id or ID number, a payment, a complaint,
-// a device. Every customer action declares which of its params name such a
+// a device, a message. Every customer action declares which of its params name such a
 // row, and the access gate finds each one among the logged-in customer's own
 // before the action runs; a value that names another customer's row is
 // answered as one that names nothing at all.
@@ -10,7 +10,7 @@ import type { SessionRecord } from './sessions';
 import type { Prefetch } from './session-reads';
 
 /** The kinds of row a param may name. */
-export type ResourceKind = 'user' | 'idNumber' | 'contract' | 'payment' | 'complaint' | 'device';
+export type ResourceKind = 'user' | 'idNumber' | 'contract' | 'payment' | 'complaint' | 'device' | 'message';
 
 /**
  * The params that name a customer's row, by the names the protocol gives
@@ -24,6 +24,7 @@ export const RESOURCE_PARAMS: Readonly<Record<string, ResourceKind>> = {
   intent_id: 'payment',
   complaint_id: 'complaint',
   device_id: 'device',
+  message_id: 'message',
 };
 
 /** How the gate finds the row of the logged-in customer's that a param names. */
