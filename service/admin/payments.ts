@@ -5,8 +5,10 @@ import { yuanText } from '../domain/shared/money';
 import type { PaymentState } from '../db/schema';
 import { forUpdate } from '../db/locks';
 import { addRepayment } from '../domain/repayment/record';
-import { allocationsOf, refundDue, type PaymentContext } from '../domain/payments/ledger';
+import { refundDue, type PaymentContext } from '../domain/payments/ledger';
+import { allocationsOf } from '../domain/repayment/figures';
 import { reconcile } from '../domain/payments/reconcile';
+import { tellPaymentOutcome } from '../domain/payments/payment-messages';
 import { runWithholding } from '../domain/payments/withhold';
 import { recordAudit } from './audit';
 import { BY_OPTION, operator, Refused, textOption, type AdminContext, type CommandCall, type CommandSpec } from './command';
@@ -131,6 +133,7 @@ export const paymentCommands: CommandSpec[] = [
           }
           if (rest > 0) throw new Refused(`payment ${id} received ${yuanText(received)} yuan, ${yuanText(rest)} yuan more than its instalments still owe; refund it instead`);
           await trx.updateTable('payments').set({ state: 'paid', review: 'credited', updated_at: at }).where('id', '=', id).execute();
+          await tellPaymentOutcome(trx, payment, 'paid', at);
         }
         const text = `${decision === 'credit' ? 'credited' : 'refunding'} ${yuanText(received)} yuan received for payment ${id} (ordered ${yuanText(payment.amount)} yuan)`;
         await recordAudit(trx, { operator: by, action: call.command.name, subject: `payment ${id}`, detail: text }, at);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decideChangeRequest, fileChangeRequest, NotUnderReview, requestsUnderReview } from './bank-changes';
+import { customerMessages } from '../messages/messages';
 import type { Database } from '../../db/database';
 import { START_TIME as NOW, testDatabase } from '../../testing/support';
 const CARD = { bank_account: '6214830212345678', bank_name: '招商银行', bank_number: '13900000003' };
@@ -23,6 +24,7 @@ describe('card change requests', () => {
   afterEach(() => database.close());
 
   const card = () => database.kysely.selectFrom('bank_cards').select(['bank_account', 'bank_name', 'bank_number', 'bound_at']).where('customer_id', '=', liuYang).executeTakeFirst();
+  const messages = async () => (await customerMessages(database.kysely, liuYang, 10)).map((m) => [m.kind, m.title, m.body, m.link]);
   const request = (id: number) => database.kysely.selectFrom('bank_change_requests').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   const decide = (id: number, approve: boolean, then?: () => never) =>
     database.kysely.transaction().execute(async (trx) => {
@@ -46,6 +48,7 @@ describe('card change requests', () => {
     expect(await card()).toEqual({ bank_account: '6225880212345678', bank_name: '招商银行', bank_number: '13800000004', bound_at: NOW + 1000 });
     expect(await request(liuYangRequest)).toMatchObject({ status: 'success', failed_reason: '', reviewed_at: NOW + 1000, reviewed_by: 'zhou' });
     expect(await requestsUnderReview(database.kysely)).toEqual([]);
+    expect(await messages()).toEqual([['bank_change', '银行卡变更成功', '您的代扣银行卡已变更为招商银行（尾号5678），此后的分期将从这张卡代扣。', 'bankInfo']]);
   });
 
   it('bind a card for a customer who had none', async () => {
@@ -64,6 +67,7 @@ describe('card change requests', () => {
     await expect(failing).rejects.toThrow('audit trail unavailable');
     expect(await card()).toEqual(before);
     expect(await request(liuYangRequest)).toMatchObject({ status: 'signing', reviewed_at: null, reviewed_by: null });
+    expect(await messages()).toEqual([]);
   });
 
   it('leave a refused request with its reason and the bound card as it was', async () => {
@@ -71,6 +75,7 @@ describe('card change requests', () => {
     await decide(liuYangRequest, false);
     expect(await request(liuYangRequest)).toMatchObject({ status: 'failure', failed_reason: '开户行与卡号不符', reviewed_by: 'zhou' });
     expect(await card()).toEqual(before);
+    expect(await messages()).toEqual([['bank_change', '银行卡变更未通过', '您申请变更的代扣银行卡招商银行（尾号5678）未通过审核：开户行与卡号不符。您可以核对信息后重新提交。', 'bankInfo']]);
   });
 
   it('are decided once: a decided or unknown request is not under review', async () => {
@@ -82,6 +87,8 @@ describe('card change requests', () => {
     expect(unknown).toBeInstanceOf(NotUnderReview);
     expect((unknown as NotUnderReview).request).toBeUndefined();
     expect((await card())!.bank_account).toBe('6228480012345678912');
+    // The one decision left the one message.
+    expect((await messages()).map(([, title]) => title)).toEqual(['银行卡变更未通过']);
   });
 
   it('are listed under review with the customer and contract', async () => {

@@ -5,6 +5,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { prepared } from '../../db/prepared';
 import { customerRead } from '../login/session-reads';
 import type { BankChangeRequest, Schema } from '../../db/schema';
+import { postMessage } from '../messages/messages';
 
 export interface CardDetails {
   /** Card number. */
@@ -137,5 +138,15 @@ export async function decideChangeRequest(
       .onConflict((oc) => oc.column('customer_id').doUpdateSet(card))
       .execute();
   }
+  await postMessage(trx, { customerId: decided.customer_id, kind: 'bank_change', link: BANK_CARD_PAGE, ...decisionMessage(decided, decision) }, at);
   return decided;
+}
+
+/** The card view, which the message of a decision leads to. */
+export const BANK_CARD_PAGE = 'bankInfo';
+
+function decisionMessage(request: BankChangeRequest, decision: Decision): { title: string; body: string } {
+  const card = `${request.bank_name}（尾号${request.bank_account.slice(-4)}）`;
+  if (decision.approve) return { title: '银行卡变更成功', body: `您的代扣银行卡已变更为${card}，此后的分期将从这张卡代扣。` };
+  return { title: '银行卡变更未通过', body: `您申请变更的代扣银行卡${card}未通过审核${decision.reason ? `：${decision.reason}` : ''}。您可以核对信息后重新提交。` };
 }

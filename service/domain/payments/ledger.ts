@@ -10,8 +10,9 @@ import type { Payment, Schema } from '../../db/schema';
 import { forUpdate } from '../../db/locks';
 import { chinaToday } from '../shared/china-dates';
 import { addRepayment } from '../repayment/record';
-import type { Allocation, FigureRow } from '../repayment/figures';
+import { allocationsOf, type FigureRow } from '../repayment/figures';
 import type { PaymentProvider } from './provider';
+import { tellPaymentOutcome } from './payment-messages';
 
 /** A payment that cannot be made or shown, with the text the customer reads. */
 export class PaymentRefused extends Error {}
@@ -60,10 +61,6 @@ export function newQuoteId(): string {
   return randomBytes(18).toString('base64url');
 }
 
-export function allocationsOf(payment: Pick<Payment, 'allocations'>): Allocation[] {
-  return JSON.parse(payment.allocations) as Allocation[];
-}
-
 export interface Receipt {
   orderNo: string;
   tradeNo: string;
@@ -103,6 +100,7 @@ async function settleIn(trx: Transaction<Schema>, provider: PaymentProvider, rec
   }
   await creditAllocations(trx, payment, chinaToday(paidAt), now);
   await trx.updateTable('payments').set({ ...base, state: 'paid', received_amount: receipt.amount }).where('id', '=', payment.id).execute();
+  await tellPaymentOutcome(trx, { ...payment, paid_at: paidAt }, 'paid', now);
   return { outcome: 'credited', payment };
 }
 
@@ -137,15 +135,19 @@ export async function settleReceipt(ctx: PaymentContext, receipt: Receipt): Prom
   return outcome;
 }
 
-/** A payment the provider reports failed or closed, while it is still open. */
+/** A payment the provider reports failed or closed, while it is still open; a failed one's customer is told in the same transaction. */
 export async function markUnpaid(db: Kysely<Schema>, orderNo: string, state: 'failed' | 'expired', reason: string, now: number): Promise<void> {
-  await db
-    .updateTable('payments')
-    .set({ state, failed_reason: reason, updated_at: now })
-    .where('id', '=', orderNo)
-    .where('state', 'in', ['created', 'paying'])
-    .where('review', 'is', null)
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    const ended = await trx
+      .updateTable('payments')
+      .set({ state, failed_reason: reason, updated_at: now })
+      .where('id', '=', orderNo)
+      .where('state', 'in', ['created', 'paying'])
+      .where('review', 'is', null)
+      .returningAll()
+      .executeTakeFirst();
+    if (ended && state === 'failed') await tellPaymentOutcome(trx, ended, 'failed', now);
+  });
 }
 
 /** Gives back money recorded for refund; a failure is logged and tried again by the sweep. */
@@ -160,7 +162,11 @@ export async function refundDue(ctx: PaymentContext, orderNo: string): Promise<b
     return false;
   }
   const now = ctx.now();
-  await db.updateTable('payments').set({ refund_due: 0, refunded_at: now, updated_at: now }).where('id', '=', orderNo).execute();
+  await db.transaction().execute(async (trx) => {
+    // Of two processes refunding at once, the one that records it tells the customer.
+    const refunded = await trx.updateTable('payments').set({ refund_due: 0, refunded_at: now, updated_at: now }).where('id', '=', orderNo).where('refund_due', '=', 1).returningAll().executeTakeFirst();
+    if (refunded) await tellPaymentOutcome(trx, refunded, 'refunded', now);
+  });
   ctx.notice(`payment ${orderNo} refunded through ${provider.name}`);
   return true;
 }

@@ -82,6 +82,11 @@ export interface Allocation {
   settles: boolean;
 }
 
+/** What a payment puts on each instalment, as its `allocations` column holds it. */
+export function allocationsOf(payment: { allocations: string }): Allocation[] {
+  return JSON.parse(payment.allocations) as Allocation[];
+}
+
 export interface Quote {
   amount: number;
   principal: number;
