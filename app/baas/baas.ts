@@ -4,6 +4,7 @@ import type { Lifetime } from '../kit/lifetime';
 import { UNUSABLE_ANSWER } from '../kit/screenKit';
 import type { Clock, Device, Http, HttpOutcome, TimerHandle } from '../platform/types';
 import { ACTION_PREFIX, CALLBACK_PREFIX } from '../../protocol/actions';
+import { saysNotLoggedIn } from '../../protocol/results';
 import { NO_CONN_TIMEOUT, TIMEOUT, baseUrlOf } from './constants';
 
 export const HINT_TIMEOUT = '网络超时，请稍后重试';
@@ -24,6 +25,12 @@ export interface BaasDeps {
   refusal(text: string): void;
   /** Warning-kind transient hint. */
   warn(text: string): void;
+  /**
+   * Asked as each request goes out; what it gives is called instead of the
+   * request's handlers should the answer say the request came without a live
+   * session (ended on another device, expired).
+   */
+  watchSession?(): () => void;
 }
 
 /** What a screen's request client stands on besides the run's client: its own indicator and hints, quiet once the screen is gone. */
@@ -123,6 +130,7 @@ export function createBaas(deps: BaasDeps): RequestClient {
 
     const { success, lasting } = options;
     const failed = live(options.error ?? showError);
+    const sessionEnded = deps.watchSession?.();
     let ended = false;
     const finish = (exchange: HttpOutcome) => {
       if (ended) return;
@@ -135,6 +143,7 @@ export function createBaas(deps: BaasDeps): RequestClient {
         if (exchange.kind !== 'response' || exchange.status !== 200 || success || lasting) failed(outcome);
         return;
       }
+      if (sessionEnded && saysNotLoggedIn(outcome.result)) return sessionEnded();
       lasting?.(outcome.result, outcome.json);
       if (success) live(success)(outcome.result, outcome.json);
     };

@@ -158,8 +158,8 @@ describe('my complaints', () => {
     const empty = await openList(() => ({ error_code: '0', tickets: [] }));
     expect(empty.list.state.tickets).toEqual([]);
     expect(EMPTY_TEXT).toBe('暂无投诉记录');
-    const refused = await openList(() => ({ error_code: '1', error_msg: '登录已失效，请重新登录' }));
-    expect([refused.list.state.tickets, refused.t.ui.refusals]).toEqual([null, ['登录已失效，请重新登录']]);
+    const refused = await openList(() => ({ error_code: '1', error_msg: '系统繁忙，请稍后再试' }));
+    expect([refused.list.state.tickets, refused.t.ui.refusals]).toEqual([null, ['系统繁忙，请稍后再试']]);
   });
 
   it('a list not in the declared form is a failure of the service', async () => {

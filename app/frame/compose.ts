@@ -1,5 +1,5 @@
 import type { AppContext, ScreenPlatform, ScreenUploader, Settings, Ui } from '../kit/context';
-import type { Platform, Uploader } from '../platform/types';
+import type { Platform, UploadOutcome, Uploader } from '../platform/types';
 import { createBaas, type RequestClient } from '../baas/baas';
 import { createIntent } from '../session/intent';
 import { createUserControl } from '../session/userControl';
@@ -10,6 +10,7 @@ import { createPortal } from './mockPortalApi';
 import { gatePlatform } from './privacyGate';
 import { PrivacyConsent, uiAfterPrivacy } from './privacyConsent';
 import { screenContext } from './screenContext';
+import { sessionWatch, uploadSaysNotLoggedIn } from './sessionEnded';
 import { LOAD_FAILURE_HINT, PageShell, type PageRegistry } from './shell';
 import { versionCheckerHandle, type VersionCheckerHandle } from './versionCheckerHandle';
 
@@ -25,12 +26,22 @@ export interface TevaroApp extends AppContext {
   openDialogs(): number;
 }
 
-/** The run's uploader: it hands every outcome to a `lasting` handler before the promise settles. */
-function lastingUploader(uploader: Uploader): ScreenUploader {
+/**
+ * The run's uploader: it hands every outcome to a `lasting` handler before the
+ * promise settles. An answer that the session has ended goes to `watch`'s
+ * handler instead of the screen, whose promise then never settles: the screen
+ * is torn down on the way home.
+ */
+function lastingUploader(uploader: Uploader, watch: () => () => void): ScreenUploader {
   return {
     async upload(options, onProgress, lasting) {
+      const sessionEnded = watch();
       const outcome = await uploader.upload(options, onProgress);
       lasting?.(outcome);
+      if (uploadSaysNotLoggedIn(outcome)) {
+        sessionEnded();
+        return new Promise<UploadOutcome>(() => undefined);
+      }
       return outcome;
     },
   };
@@ -47,7 +58,9 @@ export function composeApp(devicePlatform: Platform, settings: Settings, registr
   const privacy = new PrivacyConsent({ platform: devicePlatform, settings, ui: counted });
   const ui = uiAfterPrivacy(counted, privacy);
   const gated = gatePlatform(devicePlatform, privacy);
-  const platform: ScreenPlatform = { ...gated, uploader: lastingUploader(gated.uploader) };
+  let app: TevaroApp;
+  const watchSession = sessionWatch(() => app);
+  const platform: ScreenPlatform = { ...gated, uploader: lastingUploader(gated.uploader, watchSession) };
   const loadingDialog = createLoadingDialog();
   const intent = createIntent();
   const userControl = createUserControl(intent);
@@ -59,8 +72,8 @@ export function composeApp(devicePlatform: Platform, settings: Settings, registr
     loading: loadingDialog,
     refusal: (text) => ui.refusal(text),
     warn: (text) => ui.warn(text),
+    watchSession,
   });
-  let app: TevaroApp;
   const shell = new PageShell({
     registry,
     // Every screen stands on a context of its own build, quiet once it is torn down.

@@ -136,6 +136,8 @@ export type SessionValue = LoginValue;
 export interface UserControl {
   login(yes: boolean): void;
   isLogin(): boolean;
+  /** Changes at every login and logout: what a request was sent in, for an answer that comes after either. */
+  session(): number;
   getUserId(): SessionValue;
   setUserId(value: SessionValue): void;
   getUserName(): SessionValue;

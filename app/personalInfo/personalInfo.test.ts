@@ -44,7 +44,7 @@ describe('personal information', () => {
   });
 
   it.each([
-    ['a refusal', { error_code: '1', error_msg: '登录已失效，请重新登录' }, '登录已失效，请重新登录'],
+    ['a refusal', { error_code: '1', error_msg: '系统繁忙，请稍后再试' }, '系统繁忙，请稍后再试'],
     ['an answer not in the declared form', { ...HELD, contracts: 'none' }, HINT_CALL_FAILED],
   ])('shows nothing held on %s, with the hint', async (_, answer, hint) => {
     const { t, info } = await openInfo({ PersonalInfo: () => answer });

@@ -112,8 +112,8 @@ describe('the payment result', () => {
   });
 
   it('stops at a refusal, which it speaks at once, and at a payment it was not given', async () => {
-    const { t, result, asked } = await openResult(() => ({ error_code: '1', error_msg: '登录已失效，请重新登录' }));
-    expect(t.ui.refusals).toEqual(['登录已失效，请重新登录']);
+    const { t, result, asked } = await openResult(() => ({ error_code: '1', error_msg: '系统繁忙，请稍后再试' }));
+    expect(t.ui.refusals).toEqual(['系统繁忙，请稍后再试']);
     await t.advance(POLL_LIMIT_MS);
     expect([asked(), result.state.phase]).toEqual([1, 'stopped']);
 

@@ -25,6 +25,20 @@ describe('session record and page extras', () => {
     expect(intent.getExtra('needRefresh')).toBeUndefined();
   });
 
+  it('number each session, and undo what the app set up for the customer once at each logout', () => {
+    const intent = createIntent();
+    let undone = 0;
+    const userControl = createUserControl(intent, () => undone++);
+    const numbers = [userControl.session()];
+    for (const yes of [true, true, false, false, true]) {
+      userControl.login(yes);
+      numbers.push(userControl.session());
+    }
+    // A second login without a logout is the same session; a second logout changes nothing.
+    expect(numbers).toEqual([0, 1, 1, 2, 2, 3]);
+    expect(undone).toBe(1);
+  });
+
   it('keep what login wrote', () => {
     const { userControl, intent } = loggedInSession();
     expect(userControl.isLogin()).toBe(true);
