@@ -1,3 +1,4 @@
+/// <reference types="@capacitor/local-notifications" />
 import type { CapacitorConfig } from '@capacitor/cli';
 import { loadEnv } from 'vite';
 
@@ -42,6 +43,8 @@ const config: CapacitorConfig = {
     // login is kept and sent back as a browser on the service's own origin does.
     CapacitorHttp: { enabled: true },
     CapacitorCookies: { enabled: true },
+    // The repayment reminders set on the phone: the status bar shows the app's own icon in its blue.
+    LocalNotifications: { smallIcon: 'ic_stat_tevaro', iconColor: '#1E6FD9' },
   },
 };
 

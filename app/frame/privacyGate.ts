@@ -1,5 +1,5 @@
-// The gate in front of the packaged app's requests, uploads, camera and
-// update package: before the customer has agreed to the privacy policy,
+// The gate in front of the packaged app's requests, uploads, camera,
+// notifications and update package: before the customer has agreed to the privacy policy,
 // nothing that carries personal data goes out and no permission prompt is
 // shown; trying asks for consent instead. Every screen stands behind it, as
 // it wraps the platform the whole app is built on.
@@ -35,7 +35,7 @@ export function gatePlatform(platform: Platform, consent: Consent): Platform {
   /** Waits for the customer's answer, asking if need be: for what asks the system but carries nothing personal. */
   const agreed = (): Promise<boolean> => (consent.given ? Promise.resolve(true) : consent.ask());
 
-  const { http, uploader, camera, downloader, installer } = platform;
+  const { http, uploader, camera, downloader, installer, notifications } = platform;
   return {
     ...platform,
     http: {
@@ -72,6 +72,19 @@ export function gatePlatform(platform: Platform, consent: Consent): Platform {
         if (!(await agreed())) throw new Error('the privacy policy was not agreed to');
         return installer.open(fileAddress, mimeType);
       },
+    },
+    // Reminders are the customer's: the system is not asked to show them, and none is set, before the answer.
+    notifications: {
+      available: () => notifications.available(),
+      checkPermission: () => notifications.checkPermission(),
+      async requestPermission() {
+        return (await allowed()) ? notifications.requestPermission() : notifications.checkPermission();
+      },
+      pending: () => notifications.pending(),
+      async schedule(notices) {
+        if (await allowed()) await notifications.schedule(notices);
+      },
+      cancel: (ids) => notifications.cancel(ids),
     },
   };
 }

@@ -138,6 +138,34 @@ export interface Browser {
   onReturn(handler: () => void): () => void;
 }
 
+/** A notification the device shows by itself at its time, whether or not the app runs then. */
+export interface LocalNotice {
+  /** A whole number that names it on the device: setting one with the same id replaces it. */
+  id: number;
+  title: string;
+  body: string;
+  /** When it shows, ms since the epoch. */
+  at: number;
+}
+
+/** Whether the app may show notifications: 'prompt' while the system would still ask the customer, 'denied' once only the system settings can allow it. */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt';
+
+/** Notifications the app sets on the device for later; no push service is involved. */
+export interface Notifications {
+  /** Whether this device can (the packaged app); in a browser nothing is set and nothing shows. */
+  available(): boolean;
+  checkPermission(): Promise<NotificationPermission>;
+  /** Shows the system's permission prompt when it still may, and answers the permission afterwards. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** The ids of those set and not yet shown. */
+  pending(): Promise<number[]>;
+  /** Sets them; one with the id of one set before replaces it. Rejects when the device refuses. */
+  schedule(notices: LocalNotice[]): Promise<void>;
+  /** Takes back those with these ids that have not shown yet. */
+  cancel(ids: number[]): Promise<void>;
+}
+
 /** Text key-value store. Async because the native stores are. */
 export interface KeyValueStore {
   get(key: string): Promise<string | null>;
@@ -194,4 +222,5 @@ export interface Platform {
   runStore: KeyValueStore;
   device: Device;
   clock: Clock;
+  notifications: Notifications;
 }

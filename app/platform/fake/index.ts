@@ -9,10 +9,11 @@ import { FakeDownloader } from './downloader';
 import { FakeFiles } from './files';
 import { FakeHttp } from './http';
 import { FakeInstaller } from './installer';
+import { FakeNotifications } from './notifications';
 import { FakeStore } from './store';
 import { FakeUploader } from './uploader';
 
-export { FakeBrowser, FakeCamera, FakeClock, FakeDevice, FakeDownloader, FakeFiles, FakeHttp, FakeInstaller, FakeStore, FakeUploader };
+export { FakeBrowser, FakeCamera, FakeClock, FakeDevice, FakeDownloader, FakeFiles, FakeHttp, FakeInstaller, FakeNotifications, FakeStore, FakeUploader };
 export { decodeRequest, jsonpAnswer, type DecodedRequest, type FakeRequest, type ActionAnswers, type FakeHttpHandler } from './http';
 export type { PendingCall } from './calls';
 
@@ -28,6 +29,7 @@ export interface FakePlatform extends Platform {
   runStore: FakeStore;
   device: FakeDevice;
   clock: FakeClock;
+  notifications: FakeNotifications;
 }
 
 export interface FakePlatformOptions {
@@ -52,5 +54,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     runStore: new FakeStore(),
     device: new FakeDevice({ ready: options.ready, native: options.native }),
     clock: new FakeClock(options.now),
+    // Only the packaged app sets notifications for later.
+    notifications: new FakeNotifications(options.native !== undefined),
   };
 }

@@ -8,6 +8,7 @@ import { Camera } from '@capacitor/camera';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import type { Platform } from '../types';
@@ -19,6 +20,7 @@ import { createNativeDevice } from './device';
 import { createNativeDownloader } from './downloader';
 import { createNativeFiles } from './files';
 import { createNativeHttp } from './http';
+import { createNativeNotifications } from './notifications';
 import { createNativeBrowser, createNativeInstaller } from './openers';
 import { createPreferencesStore } from './stores';
 import { createNativeUploader } from './uploader';
@@ -37,5 +39,6 @@ export async function createNativePlatform(): Promise<Platform> {
     runStore: createRunStore(),
     device: await createNativeDevice(platform, App, Network),
     clock: createWebClock(),
+    notifications: createNativeNotifications(LocalNotifications, platform),
   };
 }

@@ -20,7 +20,7 @@ function elements(xml: string, tag: string): Record<string, string>[] {
 describe('Android project', () => {
   const manifest = read(ANDROID_MAIN + 'AndroidManifest.xml');
 
-  it('declares the camera, network, install-package and storage permissions', () => {
+  it('declares the camera, network, install-package, notification and storage permissions', () => {
     const permissions = elements(manifest, 'uses-permission');
     expect(permissions.map((permission) => permission['android:name'])).toEqual(
       expect.arrayContaining([
@@ -28,8 +28,13 @@ describe('Android project', () => {
         'android.permission.ACCESS_NETWORK_STATE',
         'android.permission.CAMERA',
         'android.permission.REQUEST_INSTALL_PACKAGES',
+        // The reminders: shown (Android 13 asks), and set again after the phone restarts.
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.RECEIVE_BOOT_COMPLETED',
       ]),
     );
+    // Exact alarms are for alarm clocks and calendars: a reminder may come a little late, which the night rule allows.
+    expect(permissions.map((permission) => permission['android:name'])).not.toContain('android.permission.SCHEDULE_EXACT_ALARM');
     // The file-transfer plugin asks for storage before every transfer on Android 10 and older only.
     for (const storage of ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE']) {
       expect(permissions.find((permission) => permission['android:name'] === storage)).toMatchObject({ 'android:maxSdkVersion': '29' });
@@ -71,6 +76,7 @@ describe('Android project', () => {
       '@capacitor/camera',
       '@capacitor/file-transfer',
       '@capacitor/filesystem',
+      '@capacitor/local-notifications',
       '@capacitor/network',
       '@capacitor/preferences',
     ]);
@@ -80,13 +86,28 @@ describe('Android project', () => {
     expect(config).toMatchObject({
       appId: 'com.tevaro.customer',
       webDir: 'dist/app',
-      plugins: { CapacitorHttp: { enabled: true }, CapacitorCookies: { enabled: true } },
+      plugins: { CapacitorHttp: { enabled: true }, CapacitorCookies: { enabled: true }, LocalNotifications: { smallIcon: 'ic_stat_tevaro' } },
     });
     expect(config.server.allowNavigation).toHaveLength(1);
+  });
+
+  it("has the reminders' status bar icon that the configuration names, white on nothing as the system draws it", () => {
+    const icon = read(ANDROID_MAIN + 'res/drawable/ic_stat_tevaro.xml');
+    expect(icon).toContain('<vector');
+    expect([...icon.matchAll(/android:fillColor="([^"]+)"/g)].map((match) => match[1])).toEqual(['#FFFFFFFF']);
+  });
+
+  it('builds the local notifications plugin into the app', () => {
+    expect(read('android/capacitor.settings.gradle')).toContain("include ':capacitor-local-notifications'");
+    expect(read('android/app/capacitor.build.gradle')).toContain("implementation project(':capacitor-local-notifications')");
   });
 });
 
 describe('iOS project', () => {
+  it('builds the local notifications plugin into the app', () => {
+    expect(read('ios/App/Podfile')).toContain("pod 'CapacitorLocalNotifications', :path => '../../node_modules/@capacitor/local-notifications'");
+  });
+
   it('explains the camera and the photo library in Chinese', () => {
     const plist = read('ios/App/App/Info.plist');
     for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription']) {

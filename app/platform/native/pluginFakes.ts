@@ -10,7 +10,17 @@ import type {
   UploadFileOptions,
   UploadFileResult,
 } from '@capacitor/file-transfer';
-import type { PluginListenerHandle } from '@capacitor/core';
+import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
+import type {
+  CancelOptions,
+  Channel,
+  LocalNotificationSchema,
+  LocalNotificationsPlugin,
+  PendingResult,
+  PermissionStatus as NotificationsPermissionStatus,
+  ScheduleOptions,
+  ScheduleResult,
+} from '@capacitor/local-notifications';
 
 /** A plugin rejection as Capacitor makes it: a message, a text code and optional details. */
 export function pluginError(code: string, message = code, data?: Record<string, unknown>): Error {
@@ -159,5 +169,52 @@ export class FakeFileTransfer implements Pick<FileTransferPlugin, 'downloadFile'
     this.uploads.push(options);
     if (!this.onUpload) throw new Error('no upload handler set');
     return this.onUpload(options);
+  }
+}
+
+/**
+ * The local notifications plugin: what is set by id (as getPending answers
+ * it), the permission the system answers (a prompt turning into `answer`),
+ * and the channels made. iOS has no channels: making one rejects
+ * as the plugin does there.
+ */
+export class FakeLocalNotifications implements Pick<LocalNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'getPending' | 'schedule' | 'cancel' | 'createChannel'> {
+  readonly set = new Map<number, LocalNotificationSchema>();
+  readonly channels: Channel[] = [];
+  display: PermissionState = 'prompt';
+  answer: 'granted' | 'denied' = 'granted';
+  prompts = 0;
+
+  constructor(private readonly platform: 'android' | 'ios' = 'android') {}
+
+  async checkPermissions(): Promise<NotificationsPermissionStatus> {
+    return { display: this.display };
+  }
+
+  async requestPermissions(): Promise<NotificationsPermissionStatus> {
+    if (this.display === 'prompt' || this.display === 'prompt-with-rationale') {
+      this.prompts++;
+      this.display = this.answer;
+    }
+    return { display: this.display };
+  }
+
+  async getPending(): Promise<PendingResult> {
+    return { notifications: [...this.set.values()].map(({ id, title, body, schedule, extra }) => ({ id, title, body, schedule, extra })) };
+  }
+
+  async schedule(options: ScheduleOptions): Promise<ScheduleResult> {
+    // As on Android, they are set whatever the permission; the system then shows none.
+    for (const notification of options.notifications) this.set.set(notification.id, notification);
+    return { notifications: options.notifications.map(({ id }) => ({ id })) };
+  }
+
+  async cancel(options: CancelOptions): Promise<void> {
+    for (const { id } of options.notifications) this.set.delete(id);
+  }
+
+  async createChannel(channel: Channel): Promise<void> {
+    if (this.platform === 'ios') throw pluginError('UNIMPLEMENTED', 'Not implemented on iOS.');
+    this.channels.push(channel);
   }
 }

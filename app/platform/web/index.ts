@@ -5,6 +5,7 @@ import { createWebClock } from './clock';
 import { createWebDevice } from './device';
 import { createWebFiles } from './files';
 import { createWebHttp } from './http';
+import { createWebNotifications } from './notifications';
 import { createLocalStore, createRunStore } from './stores';
 import { createWebDownloader, createWebInstaller } from './updates';
 import { createWebUploader } from './uploader';
@@ -23,5 +24,6 @@ export function createWebPlatform(): Platform {
     runStore: createRunStore(),
     device: createWebDevice(),
     clock: createWebClock(),
+    notifications: createWebNotifications(),
   };
 }
