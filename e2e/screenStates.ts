@@ -102,6 +102,12 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'payment result, failed at the cashier', reach: async (w) => w.payAtCashier(await w.open(await w.open(await w.as(overdue), 'repayResult', 'buttonDone', 'installRepayQuery'), 'installRepayQuery', 'buttonPayNow', 'repayPay'), 'sandboxFail', '支付失败') },
   { name: 'payment result, the receipt', reach: async (w) => w.payAtCashier(await w.open(await w.as(overdue), 'repayResult', 'buttonRetry', 'repayPay'), 'sandboxConfirm', '支付成功') },
   { name: 'repayment records', reach: async (w) => w.open(await w.as(overdue), 'repayResult', 'buttonRecords', 'repayRecords') },
+  // The payments above left her messages.
+  { name: 'home, the unread count of 我的消息', reach: async (w) => w.shown(await w.open(await w.menu(overdue), 'mainMenu', 'backBtn', 'main'), 'main', 'outputUnread') },
+  { name: 'message centre', reach: async (w) => w.shown(await w.open(await w.as(overdue), 'main', 'buttonMyMsg', 'messageCenter'), 'messageCenter', 'messageList') },
+  { name: 'message centre, all read', reach: async (w) => w.allRead(await w.as(overdue)) },
+  { name: 'message settings', reach: async (w) => w.open(await w.as(overdue), 'messageCenter', 'buttonSettings', 'messageSettings') },
+  { name: 'message centre, the messages not loaded', reach: async (w) => w.messagesFailed(await w.as(overdue)) },
   // Last: from here on every start offers the published version (in elder mode a forced one, the only kind it opens by itself).
   { name: 'home, the update prompt', reach: (w) => w.updatePrompt('20990101001', '新版本：优化拍照上传。') },
 ];
@@ -232,6 +238,28 @@ export class Walk {
     const dialog = page.locator('.van-dialog:visible');
     await dialog.locator(`.van-dialog__${button}`).click();
     await dialog.waitFor({ state: 'hidden' });
+    return page;
+  }
+
+  /** Waits until a control of the page with `key` shows. */
+  async shown(page: Page, key: string, control: string): Promise<Page> {
+    await page.locator(`[data-page="${key}"] [data-control="${control}"]`).first().waitFor();
+    return page;
+  }
+
+  /** In the message centre: 全部已读, and every message reads as read. */
+  async allRead(page: Page): Promise<Page> {
+    await tapIn(page, 'messageCenter', 'buttonReadAll');
+    await page.locator('[data-page="messageCenter"] [data-read="false"]').first().waitFor({ state: 'detached' });
+    return page;
+  }
+
+  /** Back from the message settings to a message centre whose first page the service answers in no usable form. */
+  async messagesFailed(page: Page): Promise<Page> {
+    const pattern = await answerAction(page, 'MessageList', () => ({ error_code: '0', messages: 'none' }));
+    await this.open(page, 'messageSettings', 'backBtn', 'messageCenter');
+    await this.shown(page, 'messageCenter', 'outputFailed');
+    this.later(() => page.unroute(pattern));
     return page;
   }
 

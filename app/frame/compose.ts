@@ -5,6 +5,7 @@ import { createIntent } from '../session/intent';
 import { createUserControl } from '../session/userControl';
 import { createLoadingDialog, type LoadingIndicator } from '../kit/loadingDialog';
 import { createElderMode } from '../kit/elderMode';
+import { createRepayReminders } from '../kit/reminders';
 import { countOpenDialogs, systemBack } from './backButton';
 import { createPortal } from './mockPortalApi';
 import { gatePlatform } from './privacyGate';
@@ -63,7 +64,8 @@ export function composeApp(devicePlatform: Platform, settings: Settings, registr
   const platform: ScreenPlatform = { ...gated, uploader: lastingUploader(gated.uploader, watchSession) };
   const loadingDialog = createLoadingDialog();
   const intent = createIntent();
-  const userControl = createUserControl(intent);
+  // Logging out takes back the reminders set on the phone for the customer.
+  const userControl = createUserControl(intent, () => void app.reminders.cancelAll());
   const baas = createBaas({
     http: platform.http,
     device: platform.device,
@@ -94,6 +96,7 @@ export function composeApp(devicePlatform: Platform, settings: Settings, registr
     ui,
     elderMode: createElderMode(platform.persistentStore),
     privacy,
+    reminders: createRepayReminders(() => app, platform.notifications, platform.persistentStore),
     openDialogs: () => counted.openDialogs,
   };
   return app;

@@ -25,4 +25,6 @@ export const pageRegistry: PageRegistry = {
   repayResult: () => import('../repayResult/repayResult.page'),
   repayRecords: () => import('../repayRecords/repayRecords.page'),
   costTable: () => import('../costTable/costTable.page'),
+  messageCenter: () => import('../messageCenter/messageCenter.page'),
+  messageSettings: () => import('../messageCenter/messageSettings.page'),
 };

@@ -157,5 +157,7 @@ export function screenContext(run: RunContext, lifetime: Lifetime): AppContext {
     // The customer's choice for the whole app, not the screen's.
     elderMode: run.elderMode,
     privacy: run.privacy,
+    // The run's: a refresh a screen asks for goes on when the screen is left.
+    reminders: run.reminders,
   };
 }

@@ -14,6 +14,7 @@ import type { AccountCancel } from '../personalInfo/accountCancel';
 import type { LoginDevices } from '../loginDevices/loginDevices';
 import type { RepayPay } from '../repayPay/repayPay';
 import type { InstallRepayQuery } from '../installRepayQuery/installRepayQuery';
+import type { MessageCenter } from '../messageCenter/messageCenter';
 import { PAY_INTENT_EXTRA } from '../kit/repayment';
 
 type Outcome = 'success' | 'refusal' | 'timeout';
@@ -40,6 +41,7 @@ const NO_CHANGE_REQUEST = { error_code: '2', error_msg: '' };
 const BANKS = { error_code: '0', bank_name: ['工商银行', '农业银行'] };
 const HELD = { user_name: '李娜', id_number: '**************4321', mobile: '13800000002', bank_name: '', bank_account: '', contracts: [{ contract_code: 'HT1', contract_status: '还款中' }] };
 const INTENT = 'TP20261225abcdef0123456789';
+const MESSAGE = { message_id: '7', kind: 'payment', title: '还款成功', body: '您的还款已到账', link: 'repayRecords', contract_code: 'HT1', at: '2026-12-25 10:00', read: false };
 const PAY_OPTIONS = {
   error_code: '0',
   annual_rate: '26.62%',
@@ -167,6 +169,15 @@ const rows: Row[] = [
     refusal: REFUSED,
   },
   { name: 'repayment records', key: 'repayRecords', success: { error_code: '0', records: [] }, refusal: REFUSED },
+  { name: 'message centre', key: 'messageCenter', success: { error_code: '0', messages: [MESSAGE], more: true }, refusal: REFUSED },
+  {
+    name: 'message centre: all read',
+    key: 'messageCenter',
+    answers: { MessageList: () => ({ error_code: '0', messages: [MESSAGE], more: false }) },
+    send: (t, model) => tap(t, () => (model as MessageCenter).readAllClick()),
+    success: { error_code: '0', unread: 0 },
+    refusal: REFUSED,
+  },
   {
     name: 'repayment query: the settlement certificate',
     key: 'installRepayQuery',

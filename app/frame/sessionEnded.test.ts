@@ -5,6 +5,7 @@ import { decodeRequest, jsonpAnswer, logIn, startApp, type TestApp } from '../te
 import type { PageKey } from '../kit/context';
 import type { MainInterface } from '../home/mainInterface';
 import type { MenuInterface } from '../insMainMenu/menuInterface';
+import type { PersonServerMenu } from '../personServerContract/personServerMenu';
 import { CONTRACT_URL_ENDPOINT, NOT_LOGGED_IN_TEXT } from '../../protocol/actions';
 
 const ENDED = { error_code: '1', error_msg: NOT_LOGGED_IN_TEXT };
@@ -58,7 +59,7 @@ describe('a session ended on another device', () => {
     await t.shell.showPage('personServerMenu');
     await t.flush();
     await t.advance(2001);
-    t.model<{ a4Click(): void }>('personServerMenu').a4Click();
+    t.model<PersonServerMenu>('personServerMenu').a4Click();
     await expectBackHomeLoggedOut(t);
 
     const again = await startApp();

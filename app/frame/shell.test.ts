@@ -209,6 +209,8 @@ describe('the real registry', () => {
       'repayPay',
       'repayResult',
       'repayRecords',
+      'messageCenter',
+      'messageSettings',
     ];
     for (const key of transient) {
       await t.shell.showPage(key);

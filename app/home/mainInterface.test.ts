@@ -392,3 +392,61 @@ describe('news view', () => {
     expect(t.ui.warnings).toEqual([LIMITER_WARNING]);
   });
 });
+
+describe('我的消息', () => {
+  const counted = (t: TestApp) => t.http.actions.filter((action) => action === 'NewMessageCount').length;
+
+  /** `count` null leaves MessageCount waiting. */
+  async function loggedInHome(count: (() => unknown) | null) {
+    const { t, home } = await startHome({ pages: { messageCenter: recordingPage('messageCenter', []) } });
+    t.http.answerActions({ HomepageMessage: () => ANSWER, ...(count ? { MessageCount: count } : {}) });
+    expect(counted(t)).toBe(0);
+    t.userControl.login(true);
+    t.userControl.setUserName('李娜');
+    await t.shell.showPage('main');
+    await t.flush();
+    return { t, home };
+  }
+
+  it.each([
+    [0, ''],
+    [7, '7'],
+    [120, '99+'],
+  ])('counts %i unread as "%s" each time home comes to the front, only while logged in', async (unread, badge) => {
+    const { t, home } = await loggedInHome(() => ({ error_code: '0', total: 130, unread }));
+    expect([home.unreadBadge, counted(t), t.loading.state.shown]).toEqual([badge, 1, false]);
+    await t.shell.showPage('mainMenu');
+    await t.shell.showPage('main');
+    await t.flush();
+    expect(counted(t)).toBe(2);
+    t.userControl.login(false);
+    await t.shell.showPage('main');
+    await t.flush();
+    expect([home.unreadBadge, counted(t)]).toEqual(['', 2]);
+  });
+
+  it('opens the message centre when the count says there are messages, without asking again', async () => {
+    const { t, home } = await loggedInHome(() => ({ error_code: '0', total: 3, unread: 0 }));
+    await tap(t, () => home.buttonMyMsgClick());
+    expect([t.front(), counted(t), t.ui.hints]).toEqual(['messageCenter', 1, []]);
+  });
+
+  it('answers the hint while there are none, asking the service whether any came since', async () => {
+    const { t, home } = await loggedInHome(() => ({ error_code: '0', total: 0, unread: 0 }));
+    await tap(t, () => home.buttonMyMsgClick());
+    expect([t.front(), counted(t), t.ui.hints]).toEqual(['main', 2, ['暂时没有消息！']]);
+  });
+
+  it('a count that failed shows nothing, and one that comes after a logout is dropped', async () => {
+    const { t, home } = await loggedInHome(null);
+    t.http.pending.at(-1)!.resolve({ kind: 'failure', statusText: 'error' });
+    await t.flush();
+    await t.shell.showPage('main');
+    await t.flush();
+    const late = t.http.pending.at(-1)!;
+    t.userControl.login(false);
+    late.resolve(jsonpAnswer(late.url, { error_code: '0', total: 3, unread: 3 }));
+    await t.flush();
+    expect([home.unreadBadge, t.ui.records, counted(t)]).toEqual(['', [], 2]);
+  });
+});

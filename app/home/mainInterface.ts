@@ -8,6 +8,7 @@ import { isHomeMessageRow, RESULT_GUARDS } from '../../protocol/results';
 import { textOfMarkup } from '../kit/markupText';
 import { callAction, clickRefused, gatedShow, HINT_CONFIRM_DELIVERY_FIRST } from '../kit/screenKit';
 import { elderModeClick } from '../kit/elderMode';
+import { askMessageCounts, openMessages, type MessageCounts } from '../kit/messages';
 import { NewsWindow } from './newsWindow';
 
 export const HOME_MESSAGE = 'HOME_MESSAGE';
@@ -55,13 +56,15 @@ function rowsOf(answer: unknown): HomeMessageRow[] {
 
 export interface MainInterfaceState {
   loginLabel: string;
+  /** The logged-in customer's messages as last counted; null while nobody is logged in or before the count came. */
+  messageCounts: MessageCounts | null;
   rows: HomeMessageRow[];
   /** Index into CAROUSEL_PICTURES of the picture in view. */
   carouselIndex: number;
 }
 
 export class MainInterface implements PageModel {
-  readonly state: MainInterfaceState = reactive({ loginLabel: '登录', rows: [], carouselIndex: 0 });
+  readonly state: MainInterfaceState = reactive({ loginLabel: '登录', messageCounts: null, rows: [], carouselIndex: 0 });
   readonly newsWindow = new NewsWindow();
   private carouselTimer: TimerHandle | null = null;
 
@@ -96,6 +99,15 @@ export class MainInterface implements PageModel {
   modelActive(): void {
     const { userControl } = this.ctx;
     this.state.loginLabel = userControl.isLogin() ? String(userControl.getUserName() ?? '') : '登录';
+    // The one request of coming back here, while a customer is logged in: the count for the badge of 我的消息.
+    if (!userControl.isLogin()) this.state.messageCounts = null;
+    askMessageCounts(this.ctx, (counts) => (this.state.messageCounts = counts));
+  }
+
+  /** The badge of 我的消息: the unread count, "99+" past 99; empty for none. */
+  get unreadBadge(): string {
+    const unread = this.state.messageCounts?.unread ?? 0;
+    return unread === 0 ? '' : unread > 99 ? '99+' : String(unread);
   }
 
   /** Fills the list: from the stored copy when it is from today, else from the service. */
@@ -154,7 +166,7 @@ export class MainInterface implements PageModel {
 
   buttonMyMsgClick(): void {
     if (clickRefused(this.ctx)) return;
-    this.ctx.ui.hint('暂时没有消息！');
+    openMessages(this.ctx, this.state.messageCounts ?? undefined);
   }
 
   /** A swipe by hand: -1 back, 1 on. The automatic move starts its 3 s afresh (none in elder mode). */

@@ -8,6 +8,7 @@ export const MENU_ICONS: Readonly<Record<string, readonly string[]>> = {
   menuInterface: ['M6 3h9l4 4v14H6z', 'M14 3v5h5', 'M9 13h7', 'M9 17h5'],
   bankAccount: ['M3 10l9-6 9 6', 'M5.5 10v8', 'M10 10v8', 'M14 10v8', 'M18.5 10v8', 'M3 20h18'],
   myMessage: ['M4 5h16v11H9l-5 4z', 'M8 9h8', 'M8 12h5'],
+  messageSettings: ['M6 16V11a6 6 0 1 1 12 0v5l1.5 2h-15z', 'M10 20.5a2 2 0 0 0 4 0'],
   complaint: ['M4 4h16v12H8l-4 4z', 'M12 7.5v4', 'M12 13.5v.1'],
   myComplaints: ['M5 3h14v18H5z', 'M8.5 8h7', 'M8.5 12h7', 'M8.5 16h4'],
   personalInfo: ['M12 11a4 4 0 1 0 0-8 4 4 0 0 0 0 8z', 'M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7'],

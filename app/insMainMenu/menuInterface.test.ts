@@ -26,6 +26,8 @@ const DESTINATIONS: PageKey[] = [
   'myComplaints',
   'personalInfo',
   'loginDevices',
+  'messageCenter',
+  'messageSettings',
 ];
 
 async function onMenu(customer?: { contract_status: string } | null) {
@@ -48,6 +50,7 @@ describe('account menu', () => {
       '个人消费借贷及咨询服务合同及其他合同',
       '代扣银行账号',
       '我的消息',
+      '消息设置',
       '投诉与建议',
       '我的投诉',
       '个人信息',
@@ -101,14 +104,26 @@ describe('account menu', () => {
   });
 
   for (const customer of [null, { contract_status: 'pending' }]) {
-    it(`shows the hints of entries 1 and 7 ${customer ? 'to a customer' : 'to nobody logged in'}`, async () => {
+    it(`shows the hints of entries 1 and 7 ${customer ? 'to a customer without messages' : 'to nobody logged in, without asking the service'}`, async () => {
       const { t, menu } = await onMenu(customer);
+      t.http.answerActions({ MessageCount: () => ({ error_code: '0', total: 0, unread: 0 }) });
       await tap(t, () => menu.myInstallmentClick());
       await tap(t, () => menu.myMessageClick());
       expect(t.ui.hints).toEqual([HINT_IN_DEVELOPMENT, HINT_NO_MESSAGES]);
       expect(t.front()).toBe('mainMenu');
+      expect(actionsSent(t).includes('MessageCount')).toBe(customer !== null);
     });
   }
+
+  it('opens the message centre for a customer the service has left messages, and the message settings for anyone', async () => {
+    const { t, menu } = await onMenu({ contract_status: 'pending' });
+    t.http.answerActions({ MessageCount: () => ({ error_code: '0', total: 2, unread: 0 }) });
+    await tap(t, () => menu.myMessageClick());
+    expect([t.front(), t.ui.hints]).toEqual(['messageCenter', []]);
+    const nobody = await onMenu(null);
+    await tap(nobody.t, () => nobody.menu.messageSettingsClick());
+    expect(nobody.t.front()).toBe('messageSettings');
+  });
 
   it('refuses a second tap within two seconds with the limiter warning only', async () => {
     const { t, menu } = await onMenu({ contract_status: 'confirmed' });

@@ -4,8 +4,8 @@
 import { reactive } from 'vue';
 import type { AppContext, ElderMode, PageModel } from '../kit/context';
 import { elderModeClick } from '../kit/elderMode';
-import { askBankInfo } from '../kit/bankInfo';
-import { BANK_INFO_NO_CARD } from '../../protocol/actions';
+import { openBankAccount } from '../kit/bankInfo';
+import { openMessages } from '../kit/messages';
 import { clickRefused, gatedShow, logOut, HINT_CONFIRM_DELIVERY_FIRST, newButton, sentToLogin, type MenuEntry } from '../kit/screenKit';
 
 export type MenuHandler =
@@ -16,6 +16,7 @@ export type MenuHandler =
   | 'menuInterfaceClick'
   | 'bankAccountClick'
   | 'myMessageClick'
+  | 'messageSettingsClick'
   | 'complaintClick'
   | 'myComplaintsClick'
   | 'personalInfoClick'
@@ -31,6 +32,7 @@ export const MENU_ENTRIES: readonly MenuEntry<MenuHandler>[] = [
   { id: 'menuInterface', label: '个人消费借贷及咨询服务合同及其他合同', handler: 'menuInterfaceClick' },
   { id: 'bankAccount', label: '代扣银行账号', handler: 'bankAccountClick' },
   { id: 'myMessage', label: '我的消息', handler: 'myMessageClick' },
+  { id: 'messageSettings', label: '消息设置', handler: 'messageSettingsClick' },
   { id: 'complaint', label: '投诉与建议', handler: 'complaintClick' },
   { id: 'myComplaints', label: '我的投诉', handler: 'myComplaintsClick' },
   { id: 'personalInfo', label: '个人信息', handler: 'personalInfoClick' },
@@ -44,8 +46,8 @@ export const HINT_NO_PENDING_CONTRACT = '您暂时没有待提货的合同,请�
 export { HINT_CONFIRM_DELIVERY_FIRST } from '../kit/screenKit';
 /** Contract documents entry: the same words with a full-width comma. */
 export const HINT_CONFIRM_DELIVERY_FIRST_DOCS = '请先确认提货，谢谢！';
-export const HINT_NO_MESSAGES = '暂时没有消息！';
-export const CONFIRM_BIND_CARD = '您目前还没有绑定代扣银行卡，\n是否要绑定代扣银行卡？';
+export { HINT_NO_MESSAGES } from '../kit/messages';
+export { CONFIRM_BIND_CARD } from '../kit/bankInfo';
 export const CONFIRM_LOGOUT = '您确定要退出？';
 
 /** The customer's own rights (complaints, personal information, devices) need a login, whatever the contract's status. */
@@ -106,25 +108,18 @@ export class MenuInterface implements PageModel {
 
   bankAccountClick(): void {
     if (clickRefused(this.ctx) || sentToLogin(this.ctx)) return;
-    const { intent, shell, ui } = this.ctx;
-    askBankInfo(this.ctx, async (answer, code) => {
-      if (code === BANK_INFO_NO_CARD) {
-        if (!(await ui.confirm(CONFIRM_BIND_CARD))) return;
-        intent.putExtra('id_number', answer.id_number);
-        void shell.showPage('bankEdit');
-        return;
-      }
-      intent.putExtra('id_number', answer.id_number);
-      intent.putExtra('bank_account', answer.bank_account);
-      intent.putExtra('bank_name', answer.bank_name);
-      intent.putExtra('bank_number', answer.bank_number);
-      void shell.showPage('bankInfo');
-    });
+    openBankAccount(this.ctx);
   }
 
   myMessageClick(): void {
     if (clickRefused(this.ctx)) return;
-    this.ctx.ui.hint(HINT_NO_MESSAGES);
+    openMessages(this.ctx);
+  }
+
+  /** The phone's own settings: no login needed. */
+  messageSettingsClick(): void {
+    if (clickRefused(this.ctx)) return;
+    void this.ctx.shell.showPage('messageSettings');
   }
 
   complaintClick(): void {

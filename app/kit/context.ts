@@ -2,7 +2,7 @@
 // builds it on a platform and hands it to every screen model; tests build it
 // on the fake platform. Only types live here.
 import type { Component } from 'vue';
-import type { Platform, UploadOptions, UploadOutcome, UploadProgress, Uploader } from '../platform/types';
+import type { NotificationPermission, Platform, UploadOptions, UploadOutcome, UploadProgress, Uploader } from '../platform/types';
 import type { LoginValue, Platform as DevicesType } from '../../protocol/actions';
 
 export type { DevicesType };
@@ -30,6 +30,8 @@ export type PageKey =
   | 'repayResult'
   | 'repayRecords'
   | 'costTable'
+  | 'messageCenter'
+  | 'messageSettings'
   | OptionalPageKey;
 
 /**
@@ -255,6 +257,25 @@ export interface ElderMode {
   load(): Promise<void>;
 }
 
+/**
+ * Reminders of the due dates that the phone shows by itself (the packaged
+ * app; `available` is false in a browser). Not bound to a screen: what they
+ * set up goes on when a screen is left.
+ */
+export interface RepayReminders {
+  readonly available: boolean;
+  /** The customer's choice: on unless they turned them off. */
+  enabled(): Promise<boolean>;
+  /** The system's permission to show notifications. */
+  permission(): Promise<NotificationPermission>;
+  /** Turns them on (asking the system's permission where it still may) or off; answers whether they are on now. */
+  setEnabled(on: boolean): Promise<boolean>;
+  /** Sets them anew from the service's due dates, when the schedule may have changed; nothing waits for it. */
+  refresh(): void;
+  /** Takes back every reminder set: the customer logged out. */
+  cancelAll(): Promise<void>;
+}
+
 /** The uploader as a screen has it: what it reports after the screen's tear-down is dropped, but for `lasting`. */
 export interface ScreenUploader extends Uploader {
   /** `lasting` gets the outcome also after the tear-down, before the returned promise settles: for what must be recorded whatever the customer did since. */
@@ -297,4 +318,5 @@ export interface AppContext {
   ui: Ui;
   elderMode: ElderMode;
   privacy: PrivacyChoice;
+  reminders: RepayReminders;
 }

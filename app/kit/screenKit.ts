@@ -50,7 +50,13 @@ export const HINT_CONFIRM_DELIVERY_FIRST = '请先确认提货,谢谢！';
  * null to let the customer through to `destination`.
  */
 export function gatedShow(ctx: AppContext, refusal: (pending: boolean) => string | null, destination: PageKey): void {
-  if (clickRefused(ctx) || sentToLogin(ctx)) return;
+  if (clickRefused(ctx)) return;
+  showGated(ctx, refusal, destination);
+}
+
+/** gatedShow's road past the limiter, for a handler that asked it already. */
+export function showGated(ctx: AppContext, refusal: (pending: boolean) => string | null, destination: PageKey): void {
+  if (sentToLogin(ctx)) return;
   const hint = refusal(ctx.userControl.getContractStatus() === CONTRACT_PENDING);
   if (hint !== null) {
     ctx.ui.refusal(hint);

@@ -98,6 +98,7 @@ export class Login implements PageModel {
       userControl.setUserName(result.user_name);
       userControl.setContractCode(result.contract_code);
       userControl.set('contract_id', result.contract_id);
+      this.ctx.reminders.refresh();
       if (result.contract_status === CONTRACT_PENDING) void shell.showPage('pendingContract');
       else void shell.closePage();
     });

@@ -139,6 +139,8 @@ export class RepayResult implements PageModel {
 
   private paid(answer: PayStatusResult): void {
     this.cancelAsk();
+    // The instalments it settled need no reminder any more, nor any at all once the loan is settled.
+    this.ctx.reminders.refresh();
     const receipt = answer.receipt;
     this.state.phase = 'paid';
     this.state.headline = text(answer.state_text) || PAY_STATE_TEXTS.paid;

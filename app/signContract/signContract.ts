@@ -77,7 +77,13 @@ export class SignContract implements PageModel {
         ctx.platform.clock.setTimeout(() => void ctx.shell.showPage('repayNotice'), NOTICE_DELAY_MS);
       },
       // The delivery is confirmed on the service whether or not the customer is still here to see it.
-      { lasting: () => userControl.setContractStatus('confirmed') },
+      {
+        lasting: () => {
+          userControl.setContractStatus('confirmed');
+          // The confirmation made the schedule: its reminders go on the phone.
+          ctx.reminders.refresh();
+        },
+      },
     );
   }
 }

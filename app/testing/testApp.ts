@@ -119,7 +119,7 @@ export function recordingRegistry(log: string[]): PageRegistry {
   const keys: PageKey[] = [
     'main', 'mainMenu', 'login', 'pendingContract', 'scenePictrue', 'signContract', 'installRepayQuery',
     'repayNotice', 'bankInfo', 'bankEdit', 'authStatement', 'personServerMenu', 'personServerContract', 'guaranteeServer',
-    'repayResult', 'repayRecords',
+    'repayResult', 'repayRecords', 'messageCenter', 'messageSettings',
   ];
   return Object.fromEntries(keys.map((key) => [key, () => Promise.resolve(recordingPage(key, log))])) as PageRegistry;
 }
