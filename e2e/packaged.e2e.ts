@@ -132,6 +132,8 @@ describe('withdrawing the privacy consent in the packaged app', () => {
     await inFront(page, 'login');
     await logIn(page, suite.service, '13800000002', '024321');
     await inFront(page, 'main');
+    // The offer of reminders on the phone, the first time she logs in on it.
+    await dialogTitled(page, '还款提醒').locator('.van-dialog__cancel').click();
     await tapIn(page, 'main', 'buttonMenu');
     await tapIn(page, 'mainMenu', 'personalInfo');
     await inFront(page, 'personalInfo');
@@ -146,6 +148,58 @@ describe('withdrawing the privacy consent in the packaged app', () => {
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     expect(await page.locator('[data-page="main"] [data-control="buttonLogin"]').textContent()).toContain('登录');
     await settledScreenshot(page, 'privacy-withdrawn');
+    await context.close();
+  });
+});
+
+describe('the reminders of the packaged app', () => {
+  /** The times of the notifications the plugin holds, as ISO texts, soonest first. */
+  const reminderTimes = (page: Page) =>
+    page.evaluate(() => [...(window as any).packaged.notificationsPlugin.set.values()].map((n: { schedule: { at: Date } }) => n.schedule.at.toISOString()).sort());
+
+  it('are set after a login once the customer says yes, turned off and on in 消息设置, and taken back at logout', async () => {
+    const { context, page } = await phonePage(suite.browser);
+    await openApp(page);
+    await dialogTitled(page, '个人信息保护提示').locator('[data-dialog-button="agree"]').click();
+    const prompt = dialogTitled(page, '版本更新');
+    await prompt.waitFor();
+    await prompt.locator('[data-dialog-button="cancel"]').click();
+    await tapIn(page, 'main', 'buttonLogin');
+    await inFront(page, 'login');
+    // 刘洋: confirmed, instalments still to come.
+    await logIn(page, suite.service, '13800000004', '046789');
+    const ask = dialogTitled(page, '还款提醒');
+    await ask.waitFor();
+    expect(await ask.textContent()).toContain('前3天、前1天和当天上午10:00');
+    await settledScreenshot(page, 'reminders-ask');
+    expect(await page.evaluate(() => (window as any).packaged.notificationsPlugin.prompts)).toBe(0);
+    await ask.locator('.van-dialog__confirm').click();
+
+    await expect.poll(async () => (await reminderTimes(page)).length).toBeGreaterThan(0);
+    const times = await reminderTimes(page);
+    expect(await page.evaluate(() => (window as any).packaged.notificationsPlugin.prompts)).toBe(1);
+    // At 10:00 Beijing time, which is 02:00 UTC; none of them past, at most three instalments' worth.
+    expect(times.every((at) => at.endsWith('T02:00:00.000Z') && Date.parse(at) > Date.now())).toBe(true);
+    expect(times.length).toBeLessThanOrEqual(9);
+
+    await tapIn(page, 'main', 'buttonMenu');
+    await tapIn(page, 'mainMenu', 'messageSettings');
+    await inFront(page, 'messageSettings');
+    const toggle = page.locator('[data-page="messageSettings"] [data-control="switchRepayReminders"]');
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    await settledScreenshot(page, 'reminders-settings');
+    await tapIn(page, 'messageSettings', 'switchRepayReminders');
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    expect(await reminderTimes(page)).toEqual([]);
+    await tapIn(page, 'messageSettings', 'switchRepayReminders');
+    await expect.poll(() => reminderTimes(page)).toEqual(times);
+
+    await tapIn(page, 'messageSettings', 'backBtn');
+    await inFront(page, 'mainMenu');
+    await tapIn(page, 'mainMenu', 'loginOut');
+    await page.locator('.van-dialog:visible', { hasText: '您确定要退出？' }).locator('.van-dialog__confirm').click();
+    await inFront(page, 'main');
+    await expect.poll(() => reminderTimes(page)).toEqual([]);
     await context.close();
   });
 });
