@@ -29,7 +29,7 @@ describe('the agreement pages', () => {
     ['the privacy policy', PRIVACY_POLICY_PATH, '隐私政策', ['手机号码', '身份证号码', '现场照片', '银行卡信息', '保存地点和期限', '共享', '您的权利', '撤回同意', '联系我们', '400-800-8080', `版本：${PRIVACY_POLICY_VERSION}`, 'href="permissions.html"', 'href="personal-info-list.html"', 'href="third-party-sharing.html"', '下载个人信息副本', '注销账户', '登录设备']],
     ['the list of personal information collected, of the policy\'s version', PERSONAL_INFO_LIST_PATH, '个人信息收集清单', [`版本：${PRIVACY_POLICY_VERSION}`, '手机号码', '身份证号码', '现场照片', '银行卡信息', '登录记录', '投诉内容', '保存期限', 'href="privacy.html"']],
     ['the list of third-party sharing, of the policy\'s version', THIRD_PARTY_SHARING_PATH, '第三方信息共享清单', [`版本：${PRIVACY_POLICY_VERSION}`, '短信服务商', '代扣银行和支付机构', '征信机构', '不会出售', 'href="privacy.html"']],
-    ['the device permissions', APP_PERMISSIONS_PATH, '应用权限说明', ['相机', '安装应用', '存储', '网络', '不请求', '设置 &gt; 应用 &gt; Tevaro &gt; 权限', 'href="privacy.html"']],
+    ['the device permissions', APP_PERMISSIONS_PATH, '应用权限说明', ['相机', '安装应用', '存储', '网络', '通知', '还款提醒', '不请求', '设置 &gt; 应用 &gt; Tevaro &gt; 权限', 'href="privacy.html"']],
   ])('serve %s as a phone page of the same kind, linked to each other', async (_, path, title, topics) => {
     const page = await get(path);
     expect(page.statusCode).toBe(200);
