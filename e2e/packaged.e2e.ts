@@ -55,6 +55,16 @@ async function openApp(page: Page): Promise<string[]> {
 
 const dialogTitled = (page: Page, title: string) => page.locator('.van-dialog:visible').filter({ has: page.locator('.van-dialog__header', { hasText: title }) });
 
+/** Agrees to the privacy policy, puts the update off and goes to the login screen. */
+async function agreedAtLogin(page: Page): Promise<void> {
+  await dialogTitled(page, '个人信息保护提示').locator('[data-dialog-button="agree"]').click();
+  const prompt = dialogTitled(page, '版本更新');
+  await prompt.waitFor();
+  await prompt.locator('[data-dialog-button="cancel"]').click();
+  await tapIn(page, 'main', 'buttonLogin');
+  await inFront(page, 'login');
+}
+
 describe('the packaged app at first launch', () => {
   it('asks for privacy consent first, holding back the update prompt; then downloads the update under the indicator and offers to install it', async () => {
     const { context, page } = await phonePage(suite.browser);
@@ -124,12 +134,7 @@ describe('withdrawing the privacy consent in the packaged app', () => {
   it('logs the customer out, forgets everything the app stored and asks for consent again', async () => {
     const { context, page } = await phonePage(suite.browser);
     const actions = await openApp(page);
-    await dialogTitled(page, '个人信息保护提示').locator('[data-dialog-button="agree"]').click();
-    const prompt = dialogTitled(page, '版本更新');
-    await prompt.waitFor();
-    await prompt.locator('[data-dialog-button="cancel"]').click();
-    await tapIn(page, 'main', 'buttonLogin');
-    await inFront(page, 'login');
+    await agreedAtLogin(page);
     await logIn(page, suite.service, '13800000002', '024321');
     await inFront(page, 'main');
     // The offer of reminders on the phone, the first time she logs in on it.
@@ -160,12 +165,7 @@ describe('the reminders of the packaged app', () => {
   it('are set after a login once the customer says yes, turned off and on in 消息设置, and taken back at logout', async () => {
     const { context, page } = await phonePage(suite.browser);
     await openApp(page);
-    await dialogTitled(page, '个人信息保护提示').locator('[data-dialog-button="agree"]').click();
-    const prompt = dialogTitled(page, '版本更新');
-    await prompt.waitFor();
-    await prompt.locator('[data-dialog-button="cancel"]').click();
-    await tapIn(page, 'main', 'buttonLogin');
-    await inFront(page, 'login');
+    await agreedAtLogin(page);
     // 刘洋: confirmed, instalments still to come.
     await logIn(page, suite.service, '13800000004', '046789');
     const ask = dialogTitled(page, '还款提醒');
