@@ -204,6 +204,19 @@ describe('the reminders on the phone', () => {
     expect(reminders(t)).toEqual(['2024-07-07 10:00', '2024-07-09 10:00', '2024-07-10 10:00']);
   });
 
+  it('follow news of a change to the schedule in the message centre, unread, and only such news', async () => {
+    const t = await phone();
+    const news = (kind: string, read: boolean) => ({ message_id: '1', kind, title: 't', body: 'b', link: '', contract_code: 'HT1', at: '2024-06-03 10:00', read });
+    for (const [kind, read, asks] of [['bank_change', false, 0], ['withholding', true, 0], ['withholding', false, 1], ['repay_day', false, 1]] as const) {
+      t.http.answerActions({ DueDates: () => ({ error_code: '0', due: SCHEDULE }), MessageList: () => ({ error_code: '0', messages: [news(kind, read)], more: false }) });
+      const before = asked(t);
+      await t.shell.showPage('messageCenter');
+      await t.flush();
+      expect(asked(t) - before, `${kind}, ${read ? 'read' : 'unread'}`).toBe(asks);
+      await t.shell.showPage('main');
+    }
+  });
+
   it('are none in a browser, where the service is not even asked', async () => {
     const t = createTestApp({ platform: { now: NOW } });
     await t.start();

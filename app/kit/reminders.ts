@@ -3,13 +3,14 @@
 // and on the day, at 10:00 Beijing time, whatever time zone the phone keeps;
 // none ever shows between 22:00 and 08:00. They are set anew from the
 // service's due dates whenever the schedule may have changed (a login, a
-// confirmed delivery, a payment in the app), taken back at logout, and gone
+// confirmed delivery, a payment in the app, news of one in the message
+// centre), taken back at logout, and gone
 // once the loan is settled (no instalment is left to come). The customer
 // turns them off and on in the message settings; the system's permission to
 // show notifications is asked for only once they have said yes to them.
 import type { AppContext, RepayReminders } from './context';
 import type { KeyValueStore, LocalNotice, NotificationPermission, Notifications } from '../platform/types';
-import { CONTRACT_PENDING, isSuccessCode, type DueDateRow } from '../../protocol/actions';
+import { CONTRACT_PENDING, isSuccessCode, type DueDateRow, type MessageKind } from '../../protocol/actions';
 import { RESULT_GUARDS } from '../../protocol/results';
 import { callAction } from './screenKit';
 
@@ -26,6 +27,9 @@ export const REMINDED_INSTALMENTS = 3;
 /** The ids of the reminders: one per instalment and step, from here up, apart from any other notification. */
 export const REMINDER_ID_BASE = 1_000_000;
 const REMINDER_ID_END = 2_000_000;
+
+/** The kinds of message that tell of a change to the schedule: a payment, a withholding, a return, a new repayment day. */
+export const SCHEDULE_NEWS: readonly MessageKind[] = ['payment', 'withholding', 'return', 'repay_day'];
 
 export const REMINDER_CONSENT_TEXT = '开启还款提醒后，Tevaro将在每期还款日前3天、前1天和当天上午10:00在手机上提醒您（夜间22:00至次日8:00不提醒）。需要允许Tevaro发送通知。';
 

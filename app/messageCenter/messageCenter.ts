@@ -9,6 +9,7 @@ import { isSuccessCode, type MessageRow } from '../../protocol/actions';
 import { isActionResult } from '../../protocol/results';
 import { openBankAccount } from '../kit/bankInfo';
 import { HINT_NO_MESSAGES } from '../kit/messages';
+import { SCHEDULE_NEWS } from '../kit/reminders';
 import { callAction, clickRefused, HINT_CONFIRM_DELIVERY_FIRST, newButton, sendAction, sentToLogin, showGated } from '../kit/screenKit';
 
 export { HINT_NO_MESSAGES };
@@ -164,6 +165,8 @@ export class MessageCenter implements PageModel {
       (result) => {
         this.state.messages = result.messages ?? [];
         this.state.more = result.more === true;
+        // News of a change to the schedule not seen yet: the reminders on the phone follow it.
+        if (this.state.messages.some((message) => !message.read && (SCHEDULE_NEWS as readonly string[]).includes(message.kind))) this.ctx.reminders.refresh();
       },
       { done: () => (this.state.loading = false) },
     );
