@@ -18,7 +18,7 @@ const row = (id: number, extra: Partial<MessageRow> = {}): MessageRow => ({
   ...extra,
 });
 
-const STAND_INS = ['repayRecords', 'repayPay', 'installRepayQuery', 'bankInfo', 'bankEdit', 'myComplaints', 'messageSettings'] as const;
+const STAND_INS = ['repayRecords', 'repayPay', 'installRepayQuery', 'bankInfo', 'bankEdit', 'myComplaints', 'costTable', 'messageSettings'] as const;
 
 async function openCentre(answers: ActionAnswers, status = 'confirmed') {
   const t = await startApp([...STAND_INS]);
@@ -60,6 +60,7 @@ describe('the message centre', () => {
     ['repayPay', 'confirmed', 'repayPay'],
     ['repayRecords', 'pending', HINT_CONFIRM_DELIVERY_FIRST],
     ['myComplaints', 'confirmed', 'myComplaints'],
+    ['costTable', 'pending', 'costTable'],
     ['bankInfo', 'confirmed', 'bankInfo'],
   ])('a message linking to %s, for a %s customer, leads to %s and is marked read', async (link, status, outcome) => {
     const { t, centre } = await openCentre(

@@ -46,6 +46,7 @@ export const MESSAGE_ROADS: Readonly<Record<string, Road>> = {
   repayPay: { label: '立即还款', open: (ctx) => repayment(ctx.shell.isRegistered('repayPay') ? 'repayPay' : 'installRepayQuery')(ctx) },
   bankInfo: { label: '查看代扣银行卡', open: loggedIn(openBankAccount) },
   myComplaints: { label: '查看我的投诉', open: loggedIn((ctx) => void ctx.shell.showPage('myComplaints')) },
+  costTable: { label: '查看综合融资成本明示表', open: loggedIn((ctx) => void ctx.shell.showPage('costTable')) },
 };
 
 /** Where a message leads, or null when nowhere this build can open. */
