@@ -4,6 +4,7 @@
 // each delivery of a notification, comma-separated).
 import { resolve } from 'node:path';
 import { SandboxProviderServer } from './sandbox/sandbox-server';
+import { sandboxListenAddress, SettingsError } from './domain/shared/settings';
 
 function fail(message: string): never {
   process.stderr.write(`sandbox provider: ${message}\n`);
@@ -11,15 +12,21 @@ function fail(message: string): never {
 }
 
 const env = process.env;
-const port = Number(env.SANDBOX_PORT || 8090);
-if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`SANDBOX_PORT must be a port number, not "${env.SANDBOX_PORT}"`);
+let listen: { host: string; port: number };
+try {
+  listen = sandboxListenAddress(env);
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  fail(error.message);
+}
+const { host, port } = listen;
 const schedule = (env.SANDBOX_NOTIFY_SCHEDULE_MS || '').split(',').filter((s) => s.trim() !== '').map(Number);
 if (schedule.some((ms) => !Number.isSafeInteger(ms) || ms < 0)) fail(`SANDBOX_NOTIFY_SCHEDULE_MS must be whole milliseconds separated by commas, not "${env.SANDBOX_NOTIFY_SCHEDULE_MS}"`);
 
 const server = new SandboxProviderServer({
   dataDir: resolve(env.SANDBOX_DATA_DIR || resolve(env.DATA_DIR || './data', 'sandbox')),
   port,
-  host: env.SANDBOX_HOST || '127.0.0.1',
+  host,
   notifySchedule: schedule,
 });
 try {

@@ -9,7 +9,7 @@ import { refundDue, type PaymentContext } from '../domain/payments/ledger';
 import { allocationsOf } from '../domain/repayment/figures';
 import { reconcile } from '../domain/payments/reconcile';
 import { tellPaymentOutcome } from '../domain/payments/payment-messages';
-import { runWithholding } from '../domain/payments/withhold';
+import { runWithholding, WithholdingTooEarly } from '../domain/payments/withhold';
 import { recordAudit } from './audit';
 import { BY_OPTION, operator, Refused, textOption, type AdminContext, type CommandCall, type CommandSpec } from './command';
 import { table } from './format';
@@ -34,13 +34,15 @@ export const paymentCommands: CommandSpec[] = [
   {
     name: 'withhold run',
     options: {
-      date: { value: 'YYYY-MM-DD', help: 'debit the instalments due on or before this day (default: today in China)' },
+      date: { value: 'YYYY-MM-DD', help: 'debit the instalments due on or before this day, today or earlier (default: today in China)' },
       ...BY_OPTION,
     },
     summary: 'debit every open instalment due by a day from its bound card through the payment provider',
     details: [
       'Each instalment is debited at most once a day, however often this runs and beside a running service; an instalment that a payment in the app may still settle is left alone.',
       'The customer of a failed debit gets one SMS saying so and asking to repay in the app; a message that could not be sent is tried again by the next run that day.',
+      'A debit whose answer never came is asked after by its order number on the next run and settled (sent again that day when the provider never received it).',
+      'A run that cannot reach the payment provider stops there and exits with status 1; run it again once the provider answers.',
     ],
     async run(call, context) {
       const date = dateOption(call, context);
@@ -50,11 +52,16 @@ export const paymentCommands: CommandSpec[] = [
       try {
         outcome = await runWithholding(ctx, context.sms, date);
       } catch (error) {
+        if (error instanceof WithholdingTooEarly) throw call.wrong(error.message);
         throw new Refused((error as Error).message);
       }
-      const summary = `withholding of ${date}: ${payments(outcome.debited)} debited, ${outcome.failed} failed, ${outcome.unknown} without an answer from the provider, ${outcome.skipped} left alone; ${outcome.messages} SMS sent`;
-      if (outcome.debited + outcome.failed + outcome.unknown + outcome.messages > 0) {
+      const late = outcome.settledLate ? `${payments(outcome.settledLate)} of earlier runs settled, ` : '';
+      const summary = `withholding of ${date}: ${late}${payments(outcome.debited)} debited, ${outcome.failed} failed, ${outcome.unknown} without an answer from the provider, ${outcome.skipped} left alone; ${outcome.messages} SMS sent`;
+      if (outcome.debited + outcome.failed + outcome.unknown + outcome.settledLate + outcome.messages > 0) {
         await context.db.transaction().execute((trx) => recordAudit(trx, { operator: by, action: call.command.name, subject: `withholding ${date}`, detail: summary }, context.now()));
+      }
+      if (outcome.unreachable !== null) {
+        throw new Refused(`could not reach the payment provider ${ctx.provider.name} (${outcome.unreachable}); the run stopped there and the rest waits for the next run, which also asks after the debits without an answer. ${summary[0].toUpperCase()}${summary.slice(1)}`);
       }
       if (outcome.unsent.length) throw new Refused(`${summary}; ${outcome.unsent.length} SMS could not be sent (${[...new Set(outcome.unsent)].join('; ')}) and will be tried again by the next run today`);
       context.print(`${summary[0].toUpperCase()}${summary.slice(1)}.`);

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { adminPaying, callAction, DEMO, logIn, startPayingService, until, type PayingService } from '../../testing/support';
-import type { PaymentProvider } from './provider';
+import { ProviderUnavailable, type PaymentProvider } from './provider';
+import { SandboxProvider } from './sandbox-provider';
 
 const CHEN = { mobile: '13800000005', idTail: '057654' };
 const LI_CONTRACT = 'TVL0010000108';
-// 2024-06-03 in China: 李娜's next instalment falls due on 2024-06-10, 陈静's of 2024-05-28 is overdue (her card ends in 4), 王芳 has no card.
+// Seeded on 2024-06-03 in China: 李娜's next instalment falls due on 2024-06-10, 陈静's of 2024-05-28 is overdue (her card ends in 4), 王芳 has no card.
 const DUE_DAY = '2024-06-10';
+const DAY_MS = 86_400_000;
 
 let service: PayingService;
 beforeEach(async () => (service = await startPayingService()));
@@ -27,6 +29,8 @@ const instalment = (contract: string, day: string) =>
     .executeTakeFirstOrThrow();
 
 describe('withhold run', () => {
+  beforeEach(() => service.clock.advance(7 * DAY_MS)); // to 2024-06-10
+
   it('debits each instalment due once a day, however often it runs, and tells a failed one’s customer once', async () => {
     const first = await admin(['withhold', 'run', '--date', DUE_DAY, '--by', 'daily-timer']);
     expect(first).toMatchObject({ status: 0, err: '' });
@@ -38,10 +42,11 @@ describe('withhold run', () => {
       [46000, 'PAID', '8'],
       [34500, 'FAILED', '4'],
     ]);
-    expect(await instalment(LI_CONTRACT, DUE_DAY)).toEqual({ actual_repay: 46000, monthly_repay: 46000, settled_on: '2024-06-03' });
+    expect(await instalment(LI_CONTRACT, DUE_DAY)).toEqual({ actual_repay: 46000, monthly_repay: 46000, settled_on: DUE_DAY });
     expect(service.sms.messages).toEqual([expect.objectContaining({ to: CHEN.mobile, purpose: 'withholding failed' })]);
     expect(service.sms.messages[0].text).toMatch(/TVL0010000563第\d+期（2024年5月28日到期）应还345元代扣失败，请登录App还款/);
     // The next day is another attempt.
+    service.clock.advance(DAY_MS);
     const nextDay = await admin(['withhold', 'run', '--date', '2024-06-11']);
     expect(nextDay.out).toContain('0 instalments debited, 1 failed');
     expect(service.sms.messages).toHaveLength(2);
@@ -49,6 +54,64 @@ describe('withhold run', () => {
     const { cookie } = await logIn(service, DEMO.liNa);
     const records = (await callAction(service.app, 'RepayRecords', { contract_code: LI_CONTRACT }, { cookie })).result.records;
     expect(records.map((r: { source: string; title: string; state: string }) => [r.source, r.title, r.state])).toEqual([['withhold', '代扣', 'paid']]);
+  });
+
+  it('refuses a day after today and debits nothing, not even an instalment due that day', async () => {
+    const later = await admin(['withhold', 'run', '--date', '2024-06-28']);
+    expect(later).toMatchObject({ status: 2, out: '' });
+    expect(later.err).toContain('withholding of 2024-06-28 refused: it is 2024-06-10 in China, and no instalment is debited before the day it is due');
+    expect(sandboxOrders()).toEqual([]);
+    expect(service.sms.messages).toEqual([]);
+  });
+
+  describe('with the provider out of reach', () => {
+    const unreachable = () => new SandboxProvider({ url: 'http://127.0.0.1:1', appId: 'tevaro-test' });
+    /** Debits at the sandbox, but the answer is lost on the way back. */
+    const answerLost = (): PaymentProvider =>
+      Object.assign(Object.create(service.provider), {
+        debit: async (request: Parameters<NonNullable<PaymentProvider['debit']>>[0]) => {
+          await service.provider.debit!(request);
+          throw new ProviderUnavailable('sandbox provider unreachable: socket hang up');
+        },
+      });
+    /** The withholding payments, 李娜's first. */
+    const withholdings = () =>
+      service.database.kysely.selectFrom('payments').select(['id', 'state', 'failed_reason']).where('source', '=', 'withhold').orderBy('contract_id').orderBy('created_at').execute();
+
+    it.each([
+      ['never reached it', unreachable, 'sandbox provider unreachable: fetch failed'],
+      ['lost its answer', answerLost, 'sandbox provider unreachable: socket hang up'],
+    ])('exits 1 saying so first when it %s, and the next run that day settles the debit once', async (_case, provider, reason) => {
+      const failed = await admin(['withhold', 'run'], provider());
+      expect(failed.status).toBe(1);
+      expect(failed.err.split('\n')[0]).toMatch(new RegExp(`^tevaro admin: could not reach the payment provider sandbox \\(${reason}\\); the run stopped there`));
+      expect(failed.err).toContain('0 instalments debited, 0 failed, 1 without an answer from the provider');
+      expect(await withholdings()).toEqual([{ id: expect.any(String), state: 'paying', failed_reason: '' }]);
+
+      const next = await admin(['withhold', 'run']);
+      expect(next).toMatchObject({ status: 0, err: '' });
+      expect(next.out).toContain('1 instalment of earlier runs settled, 0 instalments debited, 1 failed');
+      const [li, chen] = await withholdings();
+      expect(li.state).toBe('paid');
+      // One debit at the provider under the first run's order number, never a second.
+      expect(sandboxOrders().map((o) => [o.out_trade_no, o.status])).toEqual([
+        [li.id, 'PAID'],
+        [chen.id, 'FAILED'],
+      ]);
+      expect(await instalment(LI_CONTRACT, DUE_DAY)).toEqual({ actual_repay: 46000, monthly_repay: 46000, settled_on: DUE_DAY });
+      expect((await admin(['withhold', 'run'])).out).toContain('0 instalments debited, 0 failed');
+    });
+
+    it('gives up a debit the provider never received on a later day, and debits the instalment anew that day', async () => {
+      expect((await admin(['withhold', 'run'], unreachable())).status).toBe(1);
+      service.clock.advance(DAY_MS);
+      expect((await admin(['withhold', 'run'])).out).toContain('1 instalment debited, 1 failed');
+      const [lost, debited] = await withholdings();
+      expect([lost.state, lost.failed_reason, debited.state]).toEqual(['failed', '代扣请求未送达', 'paid']);
+      expect(sandboxOrders().filter((o) => o.status === 'PAID').map((o) => o.out_trade_no)).toEqual([debited.id]);
+      // The lost debit was no failure at the bank: nobody was told of it.
+      expect(service.sms.messages.map((m) => m.to)).toEqual([CHEN.mobile]);
+    });
   });
 
   it('leaves alone a contract whose goods are under complaint', async () => {
@@ -84,7 +147,7 @@ describe('withhold run', () => {
         return service.provider.debit!(request);
       },
     });
-    service.clock.advance(31 * 60_000); // the payment in the app counts as given up
+    service.clock.advance(DAY_MS + 31 * 60_000); // the next day; the payment in the app counts as given up
     const withholding = admin(['withhold', 'run', '--date', '2024-06-11'], slow);
     // 李娜's contract comes first: her withholding is claimed and waits at the provider.
     await until(async () => (await service.database.kysely.selectFrom('payments').select('id').where('source', '=', 'withhold').execute()).length === 2);
@@ -133,19 +196,20 @@ describe('payments review, list and reconcile', () => {
   });
 
   it('agrees with the provider’s records of the day, and lists every difference planted in them', async () => {
-    expect((await admin(['withhold', 'run', '--date', DUE_DAY])).status).toBe(0);
-    expect(await admin(['payments', 'reconcile', '--date', '2024-06-03'])).toEqual({ status: 0, out: '2024-06-03: 1 transaction, the provider and the ledger agree.\n', err: '' });
+    service.clock.advance(7 * DAY_MS);
+    expect((await admin(['withhold', 'run'])).status).toBe(0);
+    expect(await admin(['payments', 'reconcile', '--date', DUE_DAY])).toEqual({ status: 0, out: `${DUE_DAY}: 1 transaction, the provider and the ledger agree.\n`, err: '' });
     const [paid] = sandboxOrders().filter((o) => o.status === 'PAID');
     const ledger = service.sandbox.ledger();
     ledger.prepare('update orders set amount = amount + 1 where out_trade_no = ?').run(paid.out_trade_no);
     ledger
-      .prepare("insert into orders (out_trade_no, app_id, amount, subject, notify_url, return_url, status, trade_no, created_at, expires_at, paid_at) values ('TP2024060300000000000000', 'tevaro-test', 999, '', '', '', 'PAID', 'SBPLANTED', ?, ?, ?)")
+      .prepare("insert into orders (out_trade_no, app_id, amount, subject, notify_url, return_url, status, trade_no, created_at, expires_at, paid_at) values ('TP2024061000000000000000', 'tevaro-test', 999, '', '', '', 'PAID', 'SBPLANTED', ?, ?, ?)")
       .run(service.clock.now(), service.clock.now(), service.clock.now());
-    const found = await admin(['payments', 'reconcile', '--date', '2024-06-03']);
+    const found = await admin(['payments', 'reconcile', '--date', DUE_DAY]);
     expect(found.status).toBe(1);
     expect(found.out).toContain(`${paid.out_trade_no}: 460.01 yuan at the provider, 460 yuan received in the ledger`);
-    expect(found.out).toContain('TP2024060300000000000000: the provider took 9.99 yuan (transaction SBPLANTED) that the ledger does not hold for that day');
-    expect(found.err).toContain('2 differences between sandbox and the ledger on 2024-06-03');
+    expect(found.out).toContain('TP2024061000000000000000: the provider took 9.99 yuan (transaction SBPLANTED) that the ledger does not hold for that day');
+    expect(found.err).toContain(`2 differences between sandbox and the ledger on ${DUE_DAY}`);
     expect(await admin(['payments', 'reconcile', '--date', '2024-6-3'])).toMatchObject({ status: 2 });
   });
 });

@@ -22,7 +22,7 @@ export async function sweepPayments(ctx: PaymentContext): Promise<SweepOutcome> 
   const outcome: SweepOutcome = { queried: 0, settled: 0, expired: 0, refunded: 0 };
   const open = await db
     .selectFrom('payments')
-    .select(['id', 'created_at', 'queried_at'])
+    .select(['id', 'source', 'created_at', 'queried_at'])
     .where('state', 'in', ['created', 'paying'])
     .where('review', 'is', null)
     .where('created_at', '<=', now - QUERY_AFTER_MS)
@@ -51,7 +51,8 @@ export async function sweepPayments(ctx: PaymentContext): Promise<SweepOutcome> 
       outcome.settled++;
     } else if (trade.state === 'failed' || trade.state === 'closed') {
       await markUnpaid(db, payment.id, 'failed', trade.reason || '支付未完成', now);
-    } else if (payment.created_at + INTENT_MS <= now) {
+    } else if (payment.source !== 'withhold' && payment.created_at + INTENT_MS <= now) {
+      // A debit the provider has no answer for is the withholding run's to send again or give up: it must not hold its day.
       await markUnpaid(db, payment.id, 'expired', '支付已超时', now);
       outcome.expired++;
     }

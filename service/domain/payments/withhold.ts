@@ -2,15 +2,21 @@
 // the bound card through the provider, at most once per instalment and day
 // (a claim row decides, whichever process runs), skipping instalments that a
 // payment in the app may still settle. A failed debit's customer gets one SMS.
+// The day is never later than today, so nothing is debited before it is due.
+// A debit whose answer never came is asked after by its order number on the
+// next run and settled; one the provider never received is sent again under
+// the same order number that day (providers take an order number once), and
+// given up on a later day, whose own run debits the instalment anew. A run
+// that cannot reach the provider stops there and says so.
 import type { Kysely } from 'kysely';
 import type { Schema } from '../../db/schema';
 import type { SmsSender } from '../login/sms';
-import { chineseDateText, parseDateText } from '../shared/china-dates';
+import { chinaToday, chineseDateText, parseDateText } from '../shared/china-dates';
 import { forUpdate } from '../../db/locks';
 import { yuanText } from '../shared/money';
 import { HOTLINE } from '../shared/company';
 import { fingerprint, instalmentsWithOpenPayment, markUnpaid, newOrderNo, scheduleRows, settleReceipt, type PaymentContext } from './ledger';
-import { ProviderRefused, ProviderUnavailable } from './provider';
+import { ProviderRefused, ProviderUnavailable, type PaymentProvider, type Trade } from './provider';
 import { PAY_TEXT } from './intents';
 import { pausedContractIds } from '../repayment/pauses';
 
@@ -24,8 +30,12 @@ export interface WithholdOutcome {
   failed: number;
   /** Instalments left alone: already tried that day, an open payment in the app, withholding paused, or no card. */
   skipped: number;
-  /** Debits whose outcome the provider did not tell; the sweep asks about them. */
+  /** Debits whose outcome the provider did not tell; the next run asks about them. */
   unknown: number;
+  /** Debits of earlier runs without an answer, asked after and settled by this one. */
+  settledLate: number;
+  /** Why the provider could not be reached; the run stopped there. Null when it always answered. */
+  unreachable: string | null;
   messages: number;
   /** Messages that could not be sent; tried again on the next run that day. */
   unsent: string[];
@@ -109,18 +119,84 @@ async function tellFailure(ctx: PaymentContext, sms: SmsSender, due: Due, date: 
   outcome.messages++;
 }
 
-/** Runs the withholding of `date` ("YYYY-MM-DD" in China). Safe to run again, and beside a running service. */
+/** A withholding asked for a day after today: it would debit instalments before they are due. */
+export class WithholdingTooEarly extends RangeError {}
+
+/** Records what the provider answered for a debit of `amount`: credited, or failed (its customer told once). */
+async function settleDebit(ctx: PaymentContext, sms: SmsSender, orderNo: string, amount: number, trade: Trade, due: Due | undefined, date: string, outcome: WithholdOutcome): Promise<'debited' | 'failed' | 'open'> {
+  if (trade.state === 'paid' && trade.tradeNo) {
+    await settleReceipt(ctx, { orderNo, tradeNo: trade.tradeNo, amount: trade.amount, paidAt: trade.paidAt });
+    return 'debited';
+  }
+  if (trade.state === 'waiting' || trade.state === 'unknown') return 'open';
+  await markUnpaid(ctx.db, orderNo, 'failed', trade.reason || '代扣失败', ctx.now());
+  if (due) await tellFailure(ctx, sms, due, date, amount, outcome);
+  return 'failed';
+}
+
+const cardOf = (db: Kysely<Schema>, customerId: number) =>
+  db.selectFrom('bank_cards').select('bank_account').where('customer_id', '=', customerId).orderBy('bound_at', 'desc').orderBy('id', 'desc').executeTakeFirst();
+
+/**
+ * Debits of earlier runs still open (the answer never came): each asked after
+ * by its order number. One the provider never received is sent again that
+ * day under the same number, and given up on a later day. False when the
+ * provider could not be reached.
+ */
+async function askAfterOpenDebits(ctx: PaymentContext, sms: SmsSender, debit: NonNullable<PaymentProvider['debit']>, date: string, outcome: WithholdOutcome, tried: Set<number>): Promise<boolean> {
+  const open = await ctx.db
+    .selectFrom('payments')
+    .innerJoin('withhold_attempts', 'withhold_attempts.payment_id', 'payments.id')
+    .innerJoin('contracts', 'contracts.id', 'payments.contract_id')
+    .select(['payments.id', 'payments.amount', 'payments.customer_id', 'contracts.contract_code', 'withhold_attempts.repay_plan_id', 'withhold_attempts.on_date'])
+    .where('payments.source', '=', 'withhold')
+    .where('payments.state', 'in', ['created', 'paying'])
+    .where('payments.review', 'is', null)
+    .orderBy('payments.created_at')
+    .execute();
+  for (const payment of open) {
+    const due = payment.on_date === date ? (await dueInstalments(ctx.db, date)).find((d) => d.id === payment.repay_plan_id) : undefined;
+    let trade: Trade;
+    try {
+      trade = await ctx.provider.queryOrder(payment.id);
+      if (trade.state === 'unknown') {
+        const card = due && (await cardOf(ctx.db, payment.customer_id));
+        if (!card) {
+          await markUnpaid(ctx.db, payment.id, 'failed', '代扣请求未送达', ctx.now());
+          continue;
+        }
+        trade = await debit({ orderNo: payment.id, amount: payment.amount, cardNumber: card.bank_account, subject: `${PAY_TEXT.subject}（${payment.contract_code}）` });
+      }
+    } catch (error) {
+      if (!(error instanceof ProviderUnavailable)) throw error;
+      outcome.unreachable = error.message;
+      return false;
+    }
+    if ((await settleDebit(ctx, sms, payment.id, payment.amount, trade, due, date, outcome)) === 'open') continue;
+    outcome.settledLate++;
+    tried.add(payment.repay_plan_id);
+  }
+  return true;
+}
+
+/**
+ * Runs the withholding of `date` ("YYYY-MM-DD" in China, today or earlier:
+ * a later day is refused). Safe to run again, and beside a running service.
+ */
 export async function runWithholding(ctx: PaymentContext, sms: SmsSender, date: string): Promise<WithholdOutcome> {
-  const outcome: WithholdOutcome = { debited: 0, failed: 0, skipped: 0, unknown: 0, messages: 0, unsent: [] };
+  const today = chinaToday(ctx.now());
+  if (date > today) throw new WithholdingTooEarly(`withholding of ${date} refused: it is ${today} in China, and no instalment is debited before the day it is due`);
+  const outcome: WithholdOutcome = { debited: 0, failed: 0, skipped: 0, unknown: 0, settledLate: 0, unreachable: null, messages: 0, unsent: [] };
   const debit = ctx.provider.debit?.bind(ctx.provider);
   if (!debit) throw new ProviderRefused(`the payment provider ${ctx.provider.name} does not debit cards by agreement`);
   const open = new Map<number, Set<number>>();
   const tried = new Set<number>();
+  if (!(await askAfterOpenDebits(ctx, sms, debit, date, outcome, tried))) return outcome;
   // Held back while a complaint about the contract's goods or delivery is open.
   const paused = new Set(await pausedContractIds(ctx.db));
   for (const due of await dueInstalments(ctx.db, date)) {
     if (!open.has(due.contract_id)) open.set(due.contract_id, await instalmentsWithOpenPayment(ctx.db, due.contract_id, ctx.now()));
-    const card = await ctx.db.selectFrom('bank_cards').select('bank_account').where('customer_id', '=', due.customer_id).orderBy('bound_at', 'desc').orderBy('id', 'desc').executeTakeFirst();
+    const card = await cardOf(ctx.db, due.customer_id);
     if (!card || open.get(due.contract_id)!.has(due.id) || paused.has(due.contract_id)) {
       outcome.skipped++;
       continue;
@@ -130,23 +206,26 @@ export async function runWithholding(ctx: PaymentContext, sms: SmsSender, date: 
       outcome.skipped++;
       continue;
     }
-    let trade;
+    let trade: Trade;
     try {
       trade = await debit({ orderNo: claimed.orderNo, amount: claimed.amount, cardNumber: card.bank_account, subject: `${PAY_TEXT.subject}（${due.contract_code}）` });
     } catch (error) {
       if (!(error instanceof ProviderUnavailable || error instanceof ProviderRefused)) throw error;
-      ctx.reportError(error, `withholding ${claimed.orderNo}`);
       outcome.unknown++;
-      continue;
+      if (error instanceof ProviderRefused) {
+        ctx.reportError(error, `withholding ${claimed.orderNo}`);
+        continue;
+      }
+      // Out of reach: the rest waits for the next run rather than a time-out each.
+      outcome.unreachable = error.message;
+      return outcome;
     }
-    if (trade.state === 'paid' && trade.tradeNo) {
-      await settleReceipt(ctx, { orderNo: claimed.orderNo, tradeNo: trade.tradeNo, amount: trade.amount, paidAt: trade.paidAt });
-      outcome.debited++;
-    } else {
-      await markUnpaid(ctx.db, claimed.orderNo, 'failed', trade.reason || '代扣失败', ctx.now());
+    // A debit is answered at once: anything but paid is a failure.
+    const answered: Trade = trade.state === 'paid' && trade.tradeNo ? trade : { ...trade, state: 'failed' };
+    if ((await settleDebit(ctx, sms, claimed.orderNo, claimed.amount, answered, due, date, outcome)) === 'debited') outcome.debited++;
+    else {
       outcome.failed++;
       tried.add(due.id);
-      await tellFailure(ctx, sms, due, date, claimed.amount, outcome);
     }
   }
   // Failures of an earlier run that day whose message did not go.

@@ -137,6 +137,16 @@ describe('readSettings', () => {
     expect(readSettings({ TRUST_PROXY: value }, '/srv').trustProxy).toEqual(expected);
   });
 
+  it.each([
+    [{}, 'http://127.0.0.1:8090'],
+    [{ SANDBOX_PORT: '9123' }, 'http://127.0.0.1:9123'],
+    [{ SANDBOX_PORT: '9123', SANDBOX_HOST: '::1' }, 'http://[::1]:9123'],
+    [{ SANDBOX_PORT: '9123', PAYMENT_SANDBOX_URL: 'http://10.0.0.5:9000' }, 'http://10.0.0.5:9000'],
+  ])('finds the sandbox provider where npm start puts it: %j', (env, url) => {
+    // The service and the back office both read it here.
+    expect(readSettings(env, '/srv').paymentSandboxUrl).toBe(url);
+  });
+
   it('turns the action rate limit off with ACTION_RATE_LIMIT=0', () => {
     expect(readSettings({ ACTION_RATE_LIMIT: '0' }, '/srv').actionRateLimit).toBeNull();
   });
@@ -169,6 +179,8 @@ describe('readSettings', () => {
     [{ NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.com', SMS_HTTP_TOKEN: 't', PUBLIC_ORIGIN: 'https://app.tevaro.com' }, /PAYMENT_PROVIDER is the sandbox/],
     [{ PAYMENT_PROVIDER: 'alipay', ALIPAY_APP_ID: '2021' }, /ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY/],
     [{ PAYMENT_SANDBOX_URL: 'localhost:8090' }, /PAYMENT_SANDBOX_URL/],
+    [{ SANDBOX_PORT: '0' }, /SANDBOX_PORT=0 gives the sandbox provider a free port/],
+    [{ SANDBOX_PORT: 'eighty' }, /SANDBOX_PORT must be a whole number from 0 to 65535/],
     [{ PAYMENT_PROVIDER: 'alipay', ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'k', ALIPAY_GATEWAY: 'gateway.do' }, /ALIPAY_GATEWAY must be an address/],
     [{ SMS_SENDER: 'http', SMS_HTTP_URL: 'ftp://sms.example.com', SMS_HTTP_TOKEN: 't' }, /http or https/],
     [production, /PUBLIC_ORIGIN is unset/],

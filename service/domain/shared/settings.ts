@@ -71,7 +71,7 @@ export interface Settings {
   retentionYears: number;
   /** The payment provider: the sandbox process (development), Alipay, or none (paying in the app refused). */
   paymentProvider: PaymentProviderKind;
-  /** Where the sandbox provider listens. */
+  /** Where the sandbox provider listens: PAYMENT_SANDBOX_URL, else SANDBOX_HOST and SANDBOX_PORT. */
   paymentSandboxUrl: string;
   paymentAppId: string;
   alipay: { privateKey: string; publicKey: string; gateway: string } | null;
@@ -81,7 +81,9 @@ export interface Settings {
 }
 
 export type PaymentProviderKind = 'sandbox' | 'alipay' | 'none';
-export const DEFAULT_SANDBOX_URL = 'http://127.0.0.1:8090';
+export const DEFAULT_SANDBOX_HOST = '127.0.0.1';
+export const DEFAULT_SANDBOX_PORT = 8090;
+export const DEFAULT_SANDBOX_URL = `http://${DEFAULT_SANDBOX_HOST}:${DEFAULT_SANDBOX_PORT}`;
 export const DEFAULT_SANDBOX_APP_ID = 'tevaro-sandbox';
 /** Alipay's own gateway; its sandbox's is https://openapi-sandbox.dl.alipaydev.com/gateway.do. */
 export const DEFAULT_ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
@@ -188,6 +190,24 @@ function secretKey(env: Env, name: string): string | null {
   return key;
 }
 
+/** Where the sandbox provider's process listens: SANDBOX_HOST and SANDBOX_PORT (0: a free port, for tests). */
+export function sandboxListenAddress(env: Env = process.env): { host: string; port: number } {
+  return { host: env.SANDBOX_HOST || DEFAULT_SANDBOX_HOST, port: integer(env, 'SANDBOX_PORT', DEFAULT_SANDBOX_PORT, 0, 65535) };
+}
+
+/**
+ * Where the service and the back office reach the sandbox provider, read the
+ * same way by both: PAYMENT_SANDBOX_URL, else the address SANDBOX_HOST and
+ * SANDBOX_PORT give the sandbox that `npm start` starts.
+ */
+function sandboxUrl(env: Env): string {
+  const url = origin(env, 'PAYMENT_SANDBOX_URL');
+  if (url !== null) return url;
+  const { host, port } = sandboxListenAddress(env);
+  if (port === 0) throw new SettingsError('SANDBOX_PORT=0 gives the sandbox provider a free port on each start, which nothing else can know: set PAYMENT_SANDBOX_URL to the address it prints');
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const databaseUrl = env.DATABASE_URL || null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -240,7 +260,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     if (!URL.canParse(gateway) || !/^https?:$/.test(new URL(gateway).protocol)) throw new SettingsError(`ALIPAY_GATEWAY must be an address such as ${DEFAULT_ALIPAY_GATEWAY}, not "${gateway}"`);
     alipay = { privateKey: env.ALIPAY_PRIVATE_KEY!, publicKey: env.ALIPAY_PUBLIC_KEY!, gateway };
   }
-  const paymentSandboxUrl = origin(env, 'PAYMENT_SANDBOX_URL') ?? DEFAULT_SANDBOX_URL;
+  const paymentSandboxUrl = paymentProvider === 'sandbox' ? sandboxUrl(env) : DEFAULT_SANDBOX_URL;
   return {
     paymentProvider,
     paymentSandboxUrl,
