@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CERTIFICATE_TEXT } from '../domain/payments/certificate';
 import { RESULT_GUARDS } from '../../protocol/results';
 import { CANCEL_OPEN_CONTRACT_TEXT, PAY_CHOICE_TITLES } from '../../protocol/actions';
-import { callAction, DEMO, logIn, startPayingService, startSandbox, until, type PayingService } from '../testing/support';
+import { adminPaying, callAction, DEMO, logIn, startPayingService, startSandbox, until, type PayingService } from '../testing/support';
 import { PAY_TEXT } from '../domain/payments/intents';
 import { signFields, newKeyPair } from '../domain/payments/signing';
 import { sweepPayments } from '../domain/payments/sweep';
@@ -229,6 +229,34 @@ describe('notifications', () => {
     expect([payment.review, payment.received_amount]).toEqual(['flagged', 4600]);
     expect((await call('PayStatus', { intent_id: created.intent_id })).state).toBe('paying');
     expect(await service.database.kysely.selectFrom('repayments').select('id').where('payment_id', '=', created.intent_id).execute()).toEqual([]);
+  });
+
+  it('keeps a second trade for a paid order beside the first and refunds it by its own number, the credited payment untouched', async () => {
+    const { call, created } = await paidAtSandbox();
+    await service.sandbox.cashier(created.cashier_url, 'confirm');
+    const paid = await paidState(call, created.intent_id);
+    const first = await service.database.kysely.selectFrom('payments').selectAll().where('id', '=', created.intent_id).executeTakeFirstOrThrow();
+    // The customer pays the same order again in a second cashier window: the provider reports a second trade for it.
+    const again = await fetch(`${service.sandbox.url}/api/orders/${created.intent_id}/pay-again`, { method: 'POST' });
+    const second = JSON.parse((await again.text()).replace(/^\{"response":(.*),"sign":"[^"]*"\}$/s, '$1')) as { trade_no: string };
+    expect(second.trade_no).not.toBe(first.trade_no);
+    const extra = () => service.database.kysely.selectFrom('extra_trades').selectAll().execute();
+    await until(async () => (await extra()).some((t) => t.refund_due === 0));
+    expect(await extra()).toEqual([expect.objectContaining({ trade_no: second.trade_no, payment_id: created.intent_id, amount: 46000, refund_due: 0, refund_reason: '该订单已有一笔付款，重复付款原路退回' })]);
+    // The same notification again changes nothing.
+    const repeated = await notify(service.sandbox.server.notificationFields(service.sandbox.ledger().prepare('select * from orders where out_trade_no = ?').get(created.intent_id) as never, { trade_no: second.trade_no, amount: 46000, paid_at: service.clock.now() }));
+    expect([repeated.statusCode, repeated.body]).toEqual([200, 'success']);
+
+    expect(await service.database.kysely.selectFrom('payments').selectAll().where('id', '=', created.intent_id).executeTakeFirstOrThrow()).toEqual(first);
+    expect(await call('PayStatus', { intent_id: created.intent_id })).toEqual(paid);
+    expect(await service.database.kysely.selectFrom('repayments').select('amount').where('payment_id', '=', created.intent_id).execute()).toEqual([{ amount: 46000 }]);
+    const ledger = service.sandbox.ledger();
+    expect(ledger.prepare('select out_trade_no, amount from refunds').all()).toEqual([{ out_trade_no: created.intent_id, amount: 46000 }]);
+    expect(ledger.prepare('select refunded from orders where out_trade_no = ?').get(created.intent_id)).toEqual({ refunded: 0 });
+    expect(ledger.prepare('select refunded from second_trades where trade_no = ?').get(second.trade_no)).toEqual({ refunded: 46000 });
+    // Both trades of the day, each as the ledger holds it.
+    const reconciled = await adminPaying(service, service.provider, 'payments', 'reconcile', '--date', '2024-06-03');
+    expect(reconciled).toMatchObject({ status: 0, stdout: '2024-06-03: 2 transactions, the provider and the ledger agree.\n' });
   });
 
   it('refunds money that arrives late, for a payment that expired meanwhile', async () => {

@@ -12,6 +12,7 @@ import { deviceLogin } from './migrations/0006_device_login';
 import { photoReplacement } from './migrations/0007_photo_replacement';
 import { accountCancellation } from './migrations/0008_account_cancellation';
 import { payments } from './migrations/0009_payments';
+import { ownRecords } from './migrations/0010_own_records';
 import { customerMessages } from './migrations/0011_customer_messages';
 import { costTerms } from './migrations/0012_cost_terms';
 
@@ -29,6 +30,7 @@ export const MIGRATIONS: Record<string, DialectMigration> = {
   '0007_photo_replacement': photoReplacement,
   '0008_account_cancellation': accountCancellation,
   '0009_payments': payments,
+  '0010_own_records': ownRecords,
   '0011_customer_messages': customerMessages,
   '0012_cost_terms': costTerms,
 };

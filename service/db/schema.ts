@@ -148,6 +148,21 @@ export interface PaymentNotificationsTable {
   received_at: number;
 }
 
+/** A trade the provider reported for an order that already had one: never credited, refunded by its own transaction number. */
+export interface ExtraTradesTable {
+  id: Generated<number>;
+  provider: string;
+  trade_no: string;
+  payment_id: string;
+  amount: number;
+  paid_at: number;
+  received_at: number;
+  /** 1 while its money is still to be given back through the provider. */
+  refund_due: Generated<number>;
+  refund_reason: string;
+  refunded_at: Generated<number | null>;
+}
+
 /** One withholding attempt per instalment and day. */
 export interface WithholdAttemptsTable {
   id: Generated<number>;
@@ -400,6 +415,7 @@ export interface Schema {
   pay_quotes: PayQuotesTable;
   payments: PaymentsTable;
   payment_notifications: PaymentNotificationsTable;
+  extra_trades: ExtraTradesTable;
   withhold_attempts: WithholdAttemptsTable;
   customer_messages: CustomerMessagesTable;
   shops: ShopsTable;

@@ -4,7 +4,8 @@
 // at its first start, serves a cashier page, sends each notification again
 // until the merchant acknowledges it, answers queries, refunds and daily
 // statements, and debits cards by agreement (a card ending in 4 has too little
-// money on it).
+// money on it). It can also play a customer who pays one order twice (in two
+// cashier windows): a second trade of its own for an order already paid.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -78,6 +79,7 @@ function openLedger(dataDir: string): BetterSqlite3.Database {
       notify_url text not null, return_url text not null, status text not null, trade_no text unique, reason text not null default '',
       card_no text, created_at integer not null, expires_at integer not null, paid_at integer, refunded integer not null default 0);
     create table if not exists refunds (refund_no text primary key, out_trade_no text not null, amount integer not null, reason text not null, at integer not null);
+    create table if not exists second_trades (trade_no text primary key, out_trade_no text not null, amount integer not null, paid_at integer not null, refunded integer not null default 0);
     create table if not exists notifications (id integer primary key, out_trade_no text not null, url text not null, body text not null,
       attempts integer not null default 0, next_at integer not null, done_at integer);
   `);
@@ -194,7 +196,9 @@ export class SandboxProviderServer {
     if (request.method === 'POST' && path === '/api/debits') return this.debit(response, JSON.parse(await readBody(request)));
     if (request.method === 'POST' && path === '/api/refunds') return this.refund(response, JSON.parse(await readBody(request)));
     if (request.method === 'GET' && path === '/api/statement') return this.statement(response, url.searchParams.get('date') ?? '');
-    let m = /^\/api\/orders\/([A-Za-z0-9]{1,64})$/.exec(path);
+    let m = /^\/api\/orders\/([A-Za-z0-9]{1,64})\/pay-again$/.exec(path);
+    if (request.method === 'POST' && m) return this.payAgain(response, m[1]);
+    m = /^\/api\/orders\/([A-Za-z0-9]{1,64})$/.exec(path);
     if (request.method === 'GET' && m) {
       const order = this.order(m[1]);
       return order ? this.signed(response, 200, this.tradeOf(order)) : this.signed(response, 404, { out_trade_no: m[1], status: 'NOT_FOUND' });
@@ -266,27 +270,38 @@ export class SandboxProviderServer {
     response.end(page(SANDBOX_TEXT.title, `<h1>${heading}</h1>${order ? this.backLink(this.order(no)!) : ''}`));
   }
 
-  /** The fields of a notification, as the merchant's notify address receives them (form-encoded). */
-  notificationFields(order: OrderRow): Record<string, string> {
-    const state = order.status === 'PAID' ? 'TRADE_SUCCESS' : order.status === 'FAILED' ? 'TRADE_FAILED' : 'TRADE_CLOSED';
+  /** The fields of a notification, as the merchant's notify address receives them (form-encoded); `trade` for a second trade of the order. */
+  notificationFields(order: OrderRow, trade?: { trade_no: string; amount: number; paid_at: number }): Record<string, string> {
+    const state = trade || order.status === 'PAID' ? 'TRADE_SUCCESS' : order.status === 'FAILED' ? 'TRADE_FAILED' : 'TRADE_CLOSED';
+    const paidAt = trade ? trade.paid_at : order.paid_at;
     return signFields(
       {
         notify_id: randomBytes(8).toString('hex'),
         notify_time: chinaTime(this.now()),
         app_id: order.app_id,
         out_trade_no: order.out_trade_no,
-        trade_no: order.trade_no ?? '',
-        total_amount: yuanText(order.amount),
+        trade_no: trade?.trade_no ?? order.trade_no ?? '',
+        total_amount: yuanText(trade?.amount ?? order.amount),
         trade_status: state,
-        gmt_payment: order.paid_at ? String(order.paid_at) : '',
+        gmt_payment: paidAt ? String(paidAt) : '',
       },
       this.keys.privateKey,
     );
   }
 
-  private queueNotification(order: OrderRow): void {
+  /** The customer pays an order already paid once more: a second trade under the same order number, notified as the first was. */
+  private payAgain(response: ServerResponse, no: string): void {
+    const order = this.order(no);
+    if (!order || order.status !== 'PAID') return this.signed(response, 409, { error: 'only a paid order is paid again' });
+    const trade = { trade_no: this.newTradeNo(), amount: order.amount, paid_at: this.now() };
+    this.db.prepare('insert into second_trades (trade_no, out_trade_no, amount, paid_at) values (?, ?, ?, ?)').run(trade.trade_no, no, trade.amount, trade.paid_at);
+    this.queueNotification(order, trade);
+    this.signed(response, 200, { out_trade_no: no, trade_no: trade.trade_no, amount: trade.amount, status: 'PAID' });
+  }
+
+  private queueNotification(order: OrderRow, trade?: { trade_no: string; amount: number; paid_at: number }): void {
     if (!/^https?:\/\//.test(order.notify_url)) return;
-    const body = new URLSearchParams(this.notificationFields(order)).toString();
+    const body = new URLSearchParams(this.notificationFields(order, trade)).toString();
     this.db.prepare('insert into notifications (out_trade_no, url, body, next_at) values (?, ?, ?, ?)').run(order.out_trade_no, order.notify_url, body, this.now() + this.schedule[0]);
   }
 
@@ -333,6 +348,7 @@ export class SandboxProviderServer {
     this.signed(response, 200, this.tradeOf(this.order(no)!));
   }
 
+  /** Refunds the order's trade, or with `trade_no` the trade it names (the order's own or a second one). */
   private refund(response: ServerResponse, body: Record<string, unknown>): void {
     const no = String(body.out_trade_no ?? '');
     const refundNo = String(body.refund_no ?? '');
@@ -340,12 +356,17 @@ export class SandboxProviderServer {
     const order = this.order(no);
     if (!order) return this.signed(response, 404, { error: SANDBOX_TEXT.notFound });
     if (this.db.prepare('select 1 from refunds where refund_no = ?').get(refundNo)) return this.signed(response, 200, { refund_no: refundNo, status: 'REFUNDED' });
-    if (order.status !== 'PAID' || !Number.isSafeInteger(amount) || amount <= 0 || order.refunded + amount > order.amount) {
+    const named = body.trade_no ? String(body.trade_no) : null;
+    const second = named && named !== order.trade_no ? (this.db.prepare('select * from second_trades where trade_no = ? and out_trade_no = ?').get(named, no) as { amount: number; refunded: number } | undefined) : undefined;
+    if (named && named !== order.trade_no && !second) return this.signed(response, 404, { error: 'no such trade of the order' });
+    const trade = second ?? { amount: order.amount, refunded: order.refunded };
+    if ((!second && order.status !== 'PAID') || !Number.isSafeInteger(amount) || amount <= 0 || trade.refunded + amount > trade.amount) {
       return this.signed(response, 409, { error: 'nothing to refund' });
     }
     this.db.transaction(() => {
       this.db.prepare('insert into refunds (refund_no, out_trade_no, amount, reason, at) values (?, ?, ?, ?, ?)').run(refundNo, no, amount, String(body.reason ?? ''), this.now());
-      this.db.prepare('update orders set refunded = refunded + ? where out_trade_no = ?').run(amount, no);
+      if (second) this.db.prepare('update second_trades set refunded = refunded + ? where trade_no = ?').run(amount, named);
+      else this.db.prepare('update orders set refunded = refunded + ? where out_trade_no = ?').run(amount, no);
     })();
     this.signed(response, 200, { refund_no: refundNo, status: 'REFUNDED' });
   }
@@ -353,9 +374,11 @@ export class SandboxProviderServer {
   private statement(response: ServerResponse, date: string): void {
     if (!/^\d{4}-\d\d-\d\d$/.test(date)) return this.signed(response, 400, { error: 'date must be YYYY-MM-DD' });
     const paid = this.db.prepare("select * from orders where status = 'PAID' and paid_at is not null").all() as OrderRow[];
-    const trades = paid
-      .filter((o) => chinaToday(o.paid_at!) === date)
-      .map((o) => ({ out_trade_no: o.out_trade_no, trade_no: o.trade_no ?? '', amount: o.amount, refunded: o.refunded }));
+    const second = this.db.prepare('select * from second_trades').all() as { trade_no: string; out_trade_no: string; amount: number; paid_at: number; refunded: number }[];
+    const trades = [
+      ...paid.filter((o) => chinaToday(o.paid_at!) === date).map((o) => ({ out_trade_no: o.out_trade_no, trade_no: o.trade_no ?? '', amount: o.amount, refunded: o.refunded })),
+      ...second.filter((t) => chinaToday(t.paid_at) === date).map((t) => ({ out_trade_no: t.out_trade_no, trade_no: t.trade_no, amount: t.amount, refunded: t.refunded })),
+    ];
     this.signed(response, 200, { date, trades });
   }
 }

@@ -7,7 +7,7 @@
 import type { AlipaySdk } from 'alipay-sdk';
 import { chinaTime } from '../shared/china-dates';
 import { fenFromYuanText } from '../shared/money';
-import { ProviderRefused, ProviderUnavailable, type OrderRequest, type PaymentProvider, type ProviderNotification, type Trade, type TradeState } from './provider';
+import { ProviderRefused, ProviderUnavailable, type OrderRequest, type PaymentProvider, type ProviderNotification, type RefundRequest, type Trade, type TradeState } from './provider';
 
 export interface AlipayOptions {
   appId: string;
@@ -99,9 +99,11 @@ export class AlipayProvider implements PaymentProvider {
     return { orderNo: fields.out_trade_no, tradeNo: fields.trade_no, amount, appId: fields.app_id ?? '', state, paidAt: alipayTime(fields.gmt_payment) };
   }
 
-  async refund(request: { orderNo: string; refundNo: string; amount: number; reason: string }): Promise<void> {
+  async refund(request: RefundRequest): Promise<void> {
     const answer = await this.exec('alipay.trade.refund', {
+      // Alipay takes the transaction number before the order number when both are given.
       out_trade_no: request.orderNo,
+      ...(request.tradeNo ? { trade_no: request.tradeNo } : {}),
       refund_amount: alipayAmount(request.amount),
       out_request_no: request.refundNo,
       refund_reason: request.reason,

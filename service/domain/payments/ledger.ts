@@ -2,7 +2,10 @@
 // settling a payment the provider reports paid. A payment is credited only
 // while the schedule is as it was quoted, in the same transaction that
 // records the provider's transaction once; money that cannot be credited is
-// refunded through the provider, and a wrong amount waits for a person.
+// refunded through the provider, and a wrong amount waits for a person. Each
+// trade is its own record: a second trade for an order that already has one
+// is kept beside it and refunded by its own transaction number, leaving the
+// payment, its transaction and its instalments as they were.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 
@@ -68,7 +71,9 @@ export interface Receipt {
   paidAt: number | null;
 }
 
-export type SettleOutcome = 'credited' | 'repeated' | 'flagged' | 'refund' | 'unknown';
+export type SettleOutcome = 'credited' | 'repeated' | 'flagged' | 'refund' | 'extra' | 'unknown';
+
+export const EXTRA_TRADE_REASON = '该订单已有一笔付款，重复付款原路退回';
 
 /** What happens to money received for a payment, decided and recorded in one transaction. */
 async function settleIn(trx: Transaction<Schema>, provider: PaymentProvider, receipt: Receipt, now: number): Promise<{ outcome: SettleOutcome; payment?: Payment }> {
@@ -87,6 +92,14 @@ async function settleIn(trx: Transaction<Schema>, provider: PaymentProvider, rec
   const paidAt = receipt.paidAt ?? now;
   const base = { trade_no: receipt.tradeNo, paid_at: paidAt, updated_at: now };
   const mark = (outcome: string) => trx.updateTable('payment_notifications').set({ outcome }).where('provider', '=', provider.name).where('trade_no', '=', receipt.tradeNo).execute();
+  if (payment.trade_no !== null) {
+    await trx
+      .insertInto('extra_trades')
+      .values({ provider: provider.name, trade_no: receipt.tradeNo, payment_id: payment.id, amount: receipt.amount, paid_at: paidAt, received_at: now, refund_reason: EXTRA_TRADE_REASON })
+      .execute();
+    await mark('extra');
+    return { outcome: 'extra', payment };
+  }
   if (receipt.amount !== payment.amount) {
     await trx.updateTable('payments').set({ ...base, received_amount: receipt.amount, review: 'flagged' }).where('id', '=', payment.id).execute();
     await mark('flagged');
@@ -132,7 +145,28 @@ export async function settleReceipt(ctx: PaymentContext, receipt: Receipt): Prom
     ctx.notice(`payment ${receipt.orderNo}${payment?.source === 'withhold' ? ' (withholding)' : ''}: money received that cannot be credited; refunding it`);
     await refundDue(ctx, receipt.orderNo);
   }
+  if (outcome === 'extra') {
+    ctx.notice(`payment ${receipt.orderNo}: the provider reports a second transaction for it; kept beside the first and refunding it by its own number`);
+    await refundExtraTrade(ctx, ctx.provider.name, receipt.tradeNo);
+  }
   return outcome;
+}
+
+/** Gives back a second trade of an order by its own transaction number; a failure is logged and tried again by the sweep. */
+export async function refundExtraTrade(ctx: PaymentContext, provider: string, tradeNo: string): Promise<boolean> {
+  const trade = await ctx.db.selectFrom('extra_trades').selectAll().where('provider', '=', provider).where('trade_no', '=', tradeNo).where('refund_due', '=', 1).executeTakeFirst();
+  if (!trade) return false;
+  try {
+    // Numbered by the trade's own record, so that a refund tried again is the same refund.
+    await ctx.provider.refund({ orderNo: trade.payment_id, tradeNo, refundNo: `${trade.payment_id}X${trade.id}`, amount: trade.amount, reason: trade.refund_reason });
+  } catch (error) {
+    ctx.reportError(error, `refund of a second transaction of payment ${trade.payment_id}`);
+    return false;
+  }
+  const now = ctx.now();
+  await ctx.db.updateTable('extra_trades').set({ refund_due: 0, refunded_at: now }).where('id', '=', trade.id).execute();
+  ctx.notice(`second transaction of payment ${trade.payment_id} refunded through ${ctx.provider.name}`);
+  return true;
 }
 
 /** A payment the provider reports failed or closed, while it is still open; a failed one's customer is told in the same transaction. */

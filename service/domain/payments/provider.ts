@@ -48,6 +48,14 @@ export interface DebitRequest {
   subject: string;
 }
 
+export interface RefundRequest {
+  orderNo: string;
+  tradeNo?: string;
+  refundNo: string;
+  amount: number;
+  reason: string;
+}
+
 export interface StatementEntry {
   orderNo: string;
   tradeNo: string;
@@ -72,8 +80,8 @@ export interface PaymentProvider {
   queryOrder(orderNo: string): Promise<Trade>;
   /** The notification, when its signature holds; null for a forged or malformed one. */
   readNotification(fields: Record<string, string>): Promise<ProviderNotification | null>;
-  /** Idempotent per refund number. */
-  refund(request: { orderNo: string; refundNo: string; amount: number; reason: string }): Promise<void>;
+  /** Idempotent per refund number; `tradeNo` names the transaction to refund where an order has more than one. */
+  refund(request: RefundRequest): Promise<void>;
   /** Absent where the provider does not debit by agreement. */
   debit?(request: DebitRequest): Promise<Trade>;
   /** The provider's record of a China date's transactions; absent where it keeps none to ask for. */

@@ -1,6 +1,6 @@
 // The service's side of the sandbox provider: its HTTP interface, with every
 // answer's signature checked against the key the sandbox made for itself.
-import type { OrderRequest, PaymentProvider, ProviderNotification, StatementEntry, Trade, TradeState, DebitRequest } from './provider';
+import type { OrderRequest, PaymentProvider, ProviderNotification, RefundRequest, StatementEntry, Trade, TradeState, DebitRequest } from './provider';
 import { ProviderRefused, ProviderUnavailable } from './provider';
 import { verifyFields, verifyText } from './signing';
 import { fenFromYuanText } from '../shared/money';
@@ -93,8 +93,8 @@ export class SandboxProvider implements PaymentProvider {
     return { orderNo: fields.out_trade_no, tradeNo: fields.trade_no, amount, appId: fields.app_id ?? '', state, paidAt: Number(fields.gmt_payment) || null };
   }
 
-  async refund(request: { orderNo: string; refundNo: string; amount: number; reason: string }): Promise<void> {
-    const { status, response } = await this.call('/api/refunds', { out_trade_no: request.orderNo, refund_no: request.refundNo, amount: request.amount, reason: request.reason });
+  async refund(request: RefundRequest): Promise<void> {
+    const { status, response } = await this.call('/api/refunds', { out_trade_no: request.orderNo, trade_no: request.tradeNo, refund_no: request.refundNo, amount: request.amount, reason: request.reason });
     if (status !== 200 || response.status !== 'REFUNDED') throw new ProviderRefused(`sandbox provider refused the refund: ${response.error ?? status}`);
   }
 

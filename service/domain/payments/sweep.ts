@@ -1,10 +1,11 @@
 // The periodic sweep: payments (and withholdings the provider gave no answer
 // for) still open 10 minutes after they were made are
 // asked about at the provider and settled by its answer as by a notification;
-// given-up ones expire; refunds that failed are tried again. Each payment is
+// given-up ones expire; refunds that failed (a payment's, or a second trade's
+// of one order) are tried again. Each payment is
 // claimed by one conditional update, so service processes running the sweep
 // side by side ask about it once.
-import { INTENT_MS, markUnpaid, QUERY_AFTER_MS, refundDue, settleReceipt, type PaymentContext } from './ledger';
+import { INTENT_MS, markUnpaid, QUERY_AFTER_MS, refundDue, refundExtraTrade, settleReceipt, type PaymentContext } from './ledger';
 
 /** A payment asked about is asked again at most this often. */
 export const QUERY_AGAIN_MS = 60_000;
@@ -65,6 +66,8 @@ export async function sweepPayments(ctx: PaymentContext): Promise<SweepOutcome> 
     .limit(100)
     .execute();
   for (const payment of refunds) if (await refundDue(ctx, payment.id)) outcome.refunded++;
+  const extra = await db.selectFrom('extra_trades').select(['provider', 'trade_no']).where('refund_due', '=', 1).where('provider', '=', ctx.provider.name).limit(100).execute();
+  for (const trade of extra) if (await refundExtraTrade(ctx, trade.provider, trade.trade_no)) outcome.refunded++;
   // Quotes nobody paid, a day after they ran out.
   await db
     .deleteFrom('pay_quotes')

@@ -80,6 +80,11 @@ export const CUSTOMER_TABLES: Record<string, CustomerTable> = {
     rows: (db, c) => db.selectFrom('payment_notifications').selectAll().where('payment_id', 'in', db.selectFrom('payments').select('id').where('customer_id', '=', c.id)).orderBy('id').execute(),
     onCancel: keptAsIs("the providers' reports of the money received"),
   },
+  extra_trades: {
+    title: '重复付款',
+    rows: (db, c) => db.selectFrom('extra_trades').selectAll().where('payment_id', 'in', db.selectFrom('payments').select('id').where('customer_id', '=', c.id)).orderBy('id').execute(),
+    onCancel: keptAsIs('the money paid twice for one order and given back'),
+  },
   withhold_attempts: {
     title: '代扣记录',
     rows: (db, c) => db.selectFrom('withhold_attempts').selectAll().where('repay_plan_id', 'in', planIds(db, c.id)).orderBy('id').execute(),

@@ -67,7 +67,7 @@ async function everything(): Promise<string> {
   return JSON.stringify(dump);
 }
 
-/** 张伟 takes delivery with two photos, files a complaint, asks for a card change, is reminded and repays, pays in the app and is withheld from; 刘洋 leaves traces of his own. */
+/** 张伟 takes delivery with two photos, files a complaint, asks for a card change, is reminded and repays, pays in the app (twice for one order) and is withheld from; 刘洋 leaves traces of his own. */
 async function fullHistory(): Promise<CustomerSession> {
   const other = await customerSession(service, DEMO.liuYang, { remoteAddress: '192.0.2.77' });
   expect((await other.call('ComplaintFile', { category: '服务', contract_code: 'TVL0010000452', text: LIU_YANG[7] })).error_code).toBe('0');
@@ -94,8 +94,12 @@ async function fullHistory(): Promise<CustomerSession> {
   const paid = await session.call('PayCreate', { contract_code: ZHANG.contract, quote_id: choice.quote_id }, reachable);
   await service.sandbox.cashier(paid.cashier_url, 'confirm');
   await until(async () => (await session.call('PayStatus', { intent_id: paid.intent_id })).state === 'paid');
+  // He pays it once more in a second cashier window; that second trade is given back.
+  expect((await fetch(`${service.sandbox.url}/api/orders/${paid.intent_id}/pay-again`, { method: 'POST' })).status).toBe(200);
+  await until(async () => (await service.database.kysely.selectFrom('extra_trades').select('refunded_at').executeTakeFirst())?.refunded_at != null);
   const payments = { db: service.database.kysely, provider: service.provider, now: service.clock.now, reportError: (e: unknown) => { throw e; }, notice: () => {} };
-  expect(await runWithholding(payments, service.sms, '2024-09-15')).toMatchObject({ unknown: 0 });
+  // The withholding runs on the day the third falls due.
+  expect(await runWithholding({ ...payments, now: () => Date.UTC(2024, 8, 15, 1) }, service.sms, '2024-09-15')).toMatchObject({ unknown: 0 });
   // A device he never logged in on asks for a code the gateway does not take yet, and tries a wrong one.
   service.sms.failing = true;
   const stranger = { jar: new CookieJar(), remoteAddress: '198.51.100.10' };
