@@ -114,6 +114,10 @@ describe.skipIf(bin === null).each([1, 4])('PostgreSQL stopped and started again
     expect(service.child.exitCode).toBeNull();
     expect(service.output()).not.toMatch(/worker \d+ ended|Unhandled|uncaught/i);
     expect(service.output()).toMatch(/database (unreachable|connection lost)/);
+    // However many requests failed, each process wrote a few lines a second: the rest are folded into them and counted.
+    const failureLines = service.output().slice(logBeforeStop.length).split('\n').filter((line) => /Z error( in |: )/.test(line));
+    expect(failureLines.length).toBeLessThan(25 * workers);
+    expect(failureLines.join('\n')).toMatch(/\(\d+ more like it in the last 1 s, folded into this line; in action BankInfo/);
   }, 60_000);
 });
 

@@ -48,7 +48,7 @@ import { registerClient } from './static';
 import { clientErrorHandler, errorHandler, frameworkErrors, sendFailure } from './failures';
 import { headersFor, pageHeaders, STRICT_TRANSPORT_SECURITY } from './http-headers';
 import type { Database } from '../db/database';
-import { describeDatabaseTrouble } from '../db/errors';
+import { foldedFailureLog } from './failure-log';
 import { registerHealth } from './health';
 import { requestMetrics } from './metrics';
 
@@ -76,7 +76,10 @@ export interface AppOptions {
   requestLog?: RequestLog | null;
   /** The proxies in front of the service: a hop count or their addresses and networks; false: none. */
   trustProxy?: TrustProxy;
+  /** Where failures go; unset: the log (failureLine), at most one line a second for each kind of failure. */
   reportError?: (error: unknown, where: string) => void;
+  /** Writes a line of the failure log; unset: standard error. */
+  failureLine?: (line: string) => void;
   /** Something an operator should know that is not a failure; never personal data. */
   notice?: (message: string) => void;
   versionCacheMs?: number;
@@ -106,11 +109,6 @@ export interface AppOptions {
   shopKeySecret?: string | null;
 }
 
-function defaultReportError(error: unknown, where: string): void {
-  // A database out of reach is one line, not a stack: it is the database's state, not a fault here.
-  const text = describeDatabaseTrouble(error) ?? (error instanceof Error ? (error.stack ?? error.message) : String(error));
-  process.stderr.write(`${new Date().toISOString()} error in ${where}: ${text}\n`);
-}
 
 /**
  * Fastify's form of the trusted proxies. A hop count trusts that many
@@ -139,7 +137,8 @@ function defaultNotice(message: string): void {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const db: Kysely<Schema> = options.database.kysely;
-  const reportError = options.reportError ?? defaultReportError;
+  const failureLog = options.reportError ? null : foldedFailureLog(options.failureLine ?? ((line) => void process.stderr.write(line)));
+  const reportError = options.reportError ?? ((error: unknown, where: string) => failureLog!.report(error, where));
   const log = options.requestLog ?? null;
   const app = Fastify({
     logger: false,
@@ -178,6 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const outbox = new SmsOutbox(db, options.sms, now, reportError);
   app.addHook('onReady', async () => outbox.start());
   app.addHook('onClose', () => outbox.stop());
+  if (failureLog) app.addHook('onClose', async () => failureLog.close());
   app.decorate('smsOutbox', outbox);
   const rateLimit = options.actionRateLimit === undefined ? DEFAULT_ACTION_RATE_LIMIT : options.actionRateLimit;
   const limiter = rateLimit ? new ActionRateLimiter(rateLimit, options.workers ?? 1, now, notice) : null;
