@@ -49,6 +49,8 @@ import { clientErrorHandler, errorHandler, frameworkErrors, sendFailure } from '
 import { headersFor, pageHeaders, STRICT_TRANSPORT_SECURITY } from './http-headers';
 import type { Database } from '../db/database';
 import { foldedFailureLog } from './failure-log';
+import { DEFAULT_BODY_TIMEOUT_MS, limitBodies } from './body-deadline';
+import { UPLOAD_PATH } from '../../protocol/actions';
 import { registerHealth } from './health';
 import { requestMetrics } from './metrics';
 
@@ -67,6 +69,10 @@ export interface AppOptions {
   uploadRatePerHour?: number;
   /** Milliseconds an upload's body may take to arrive before the request is cut. */
   uploadBodyTimeoutMs?: number;
+  /** Past its first bodyTimeoutMs, an upload's body is cut when it came slower than this on average. */
+  uploadMinBytesPerSecond?: number;
+  /** Milliseconds the body of any other request may take to arrive before its connection is closed. */
+  bodyTimeoutMs?: number;
   /** Free space the data folder's disk must keep beside the largest photo, in bytes. */
   uploadMinFreeBytes?: number;
   /** Scheme and host the service is reached at (no path); null: those of each request. */
@@ -149,6 +155,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // Before any plugin is registered: each takes the error handler it finds at registration.
   app.setErrorHandler(errorHandler(reportError));
+  const bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS;
+  const slowBody = (where: string, why: string) => reportError(`${why}; answered 408 and closed the connection`, where);
+  limitBodies(app.server, { limitMs: bodyTimeoutMs, exempt: new Set([UPLOAD_PATH]), cut: (where, ms) => slowBody(where, `the request body did not arrive in full within ${ms / 1000} s`) });
 
   // Cookies are read only where a session is needed, not on every request.
   await app.register(fastifyCookie, { hook: false });
@@ -223,6 +232,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       maxPhotos: options.uploadMaxPhotos ?? DEFAULT_UPLOAD_LIMITS.maxPhotos,
       ratePerHour: options.uploadRatePerHour ?? DEFAULT_UPLOAD_LIMITS.ratePerHour,
       bodyTimeoutMs: options.uploadBodyTimeoutMs ?? DEFAULT_UPLOAD_LIMITS.bodyTimeoutMs,
+      minBytesPerSecond: options.uploadMinBytesPerSecond ?? DEFAULT_UPLOAD_LIMITS.minBytesPerSecond,
+      rateGraceMs: bodyTimeoutMs,
+      cut: (why) => slowBody(`POST ${UPLOAD_PATH}`, `a photo upload was cut: ${why}`),
       minFreeBytes: options.uploadMinFreeBytes ?? DEFAULT_UPLOAD_LIMITS.minFreeBytes,
       now,
       reportError,

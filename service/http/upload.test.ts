@@ -267,6 +267,41 @@ describe('uploadImage', () => {
     expect(await records()).toEqual([]);
   });
 
+  it('past its first seconds, cuts an upload slower than the minimum rate and takes one that keeps it, however long it takes', async () => {
+    await service.close();
+    service = await startTestService({ uploadBodyTimeoutMs: 60_000, bodyTimeoutMs: 300, uploadMinBytesPerSecond: 4096 });
+    const login = await logIn(service, DEMO.zhangWei);
+    const address = new URL(await service.app.listen({ port: 0, host: '127.0.0.1' }));
+    const query = new URLSearchParams({ userid: login.result.user_id, loanContractId: login.result.contract_id });
+    /** Sends the upload `bytes` at a time every 20 ms; the answer once the connection closes. */
+    const send = async (content: Buffer, bytes: number) => {
+      const { body, contentType } = await multipartBody(photoParts(content));
+      const socket = connect(Number(address.port), address.hostname);
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk));
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      socket.write(`POST ${UPLOAD_PATH}?${query} HTTP/1.1\r\nHost: x\r\nCookie: ${login.cookie}\r\nContent-Type: ${contentType}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
+      let sent = 0;
+      const drip = setInterval(() => {
+        if (socket.writable && sent < body.length) socket.write(body.subarray(sent, (sent += bytes)));
+      }, 20);
+      await closed;
+      clearInterval(drip);
+      return { answer, complete: sent >= body.length };
+    };
+    // 50 bytes a second.
+    const slow = await send(photo, 1);
+    expect(slow.complete).toBe(false);
+    expect(slow.answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(service.errors).toEqual([expect.stringMatching(/^POST \/\S+: a photo upload was cut: its body came at \d+ bytes a second, below the 4096 it must keep after 0\.3 s; answered 408 and closed the connection$/)]);
+    // 50 kB a second, for several times the first seconds.
+    const steady = makeJpeg(200, 150, 95);
+    expect(steady.length).toBeGreaterThan(50_000);
+    const taken = await send(steady, 1000);
+    expect(taken.answer.endsWith(UPLOAD_TEXT.success)).toBe(true);
+    expect(await records()).toHaveLength(1);
+  });
+
   it('leaves no file and no record when the connection breaks off mid-upload', async () => {
     const big = makeJpeg(200, 200, 95);
     await service.close();

@@ -6,7 +6,9 @@
 // makes with its record, while the contract waits for delivery and has taken
 // fewer uploads in the last hour than it may; the contract's oldest photo
 // beyond the most it keeps is replaced. A refused or broken upload leaves
-// neither photo nor record; a body that does not arrive in time is cut.
+// neither photo nor record; a body that does not arrive in time, or after
+// its first seconds arrives slower than the minimum rate, is answered, cut
+// and logged.
 import { statfs } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -67,7 +69,13 @@ export interface UploadOptions {
   maxPhotos: number;
   /** Uploads one contract may take in an hour. */
   ratePerHour: number;
+  /** The longest the body may take to arrive. */
   bodyTimeoutMs: number;
+  /** Past `rateGraceMs`, the body must have come at least this fast on average since it began. */
+  minBytesPerSecond: number;
+  rateGraceMs: number;
+  /** Told once of each upload cut for its slow body. */
+  cut(why: string): void;
   minFreeBytes: number;
   now: () => number;
   reportError(error: unknown, where: string): void;
@@ -168,11 +176,20 @@ export async function registerUpload(app: FastifyInstance, options: UploadOption
       if (isCrossSite(request)) return answer(reply, TEXT.foreignRequest);
       if (!request.isMultipart()) return answer(reply, UPLOAD_TEXT.badRequest);
       // A body that trickles in holds a connection and a temporary file: answer, then cut the connection.
-      const cut = setTimeout(() => {
+      const startedAt = performance.now();
+      const socket = request.raw.socket;
+      const bytesAtStart = socket.bytesRead;
+      const cut = setInterval(() => {
+        const elapsed = performance.now() - startedAt;
+        const rate = ((socket.bytesRead - bytesAtStart) * 1000) / elapsed;
+        const overdue = elapsed >= options.bodyTimeoutMs;
+        if (!overdue && (elapsed < options.rateGraceMs || rate >= options.minBytesPerSecond)) return;
+        clearInterval(cut);
         if (reply.sent) return;
+        options.cut(overdue ? `its body did not arrive within ${options.bodyTimeoutMs / 1000} s` : `its body came at ${Math.round(rate)} bytes a second, below the ${options.minBytesPerSecond} it must keep after ${options.rateGraceMs / 1000} s`);
         reply.raw.once('finish', () => request.raw.destroy());
         answer(reply.header('connection', 'close'), UPLOAD_TEXT.tooSlow);
-      }, options.bodyTimeoutMs);
+      }, Math.min(1000, options.rateGraceMs, options.bodyTimeoutMs));
       let received: ReceivedPhoto | null = null;
       let outcome: UploadText | null = null;
       let receiving = false;
@@ -193,7 +210,7 @@ export async function registerUpload(app: FastifyInstance, options: UploadOption
           if (part.file.truncated) outcome = UPLOAD_TEXT.tooLarge;
         }
         // The body is in: what follows is the service's work, which the deadline does not cut.
-        clearTimeout(cut);
+        clearInterval(cut);
         receiving = false;
         if (reply.sent) outcome = UPLOAD_TEXT.tooSlow;
         if (!outcome) outcome = received && typeof contract === 'number' ? await store(received, contract, session!) : UPLOAD_TEXT.noFile;
@@ -204,7 +221,7 @@ export async function registerUpload(app: FastifyInstance, options: UploadOption
         // A refusal decided before the client's body went wrong stands.
         if (failure.report || outcome === null) outcome = failure.text;
       } finally {
-        clearTimeout(cut);
+        clearInterval(cut);
         if (received && outcome !== UPLOAD_TEXT.success) await photos.discard(received);
       }
       return reply.sent ? reply : answer(reply, outcome);

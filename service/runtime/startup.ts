@@ -91,6 +91,7 @@ async function startOnce(settings: Settings, options: StartOptions): Promise<Ser
       uploadMaxPhotos: settings.uploadMaxPhotos,
       uploadRatePerHour: settings.uploadRatePerHour,
       uploadBodyTimeoutMs: settings.uploadBodyTimeoutMs,
+      uploadMinBytesPerSecond: settings.uploadMinBytesPerSecond,
       uploadMinFreeBytes: settings.uploadMinFreeBytes,
       publicOrigin: settings.publicOrigin,
       appDir: settings.appDir,

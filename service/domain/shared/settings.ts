@@ -35,6 +35,7 @@ export interface Settings {
   uploadMaxPhotos: number;
   uploadRatePerHour: number;
   uploadBodyTimeoutMs: number;
+  uploadMinBytesPerSecond: number;
   uploadMinFreeBytes: number;
   /** Scheme and host the service is reached at, as the client was built to call it; null (development only): the address each request reached. */
   publicOrigin: string | null;
@@ -105,6 +106,8 @@ export const DEFAULT_UPLOAD_LIMITS = {
   /** Uploads one contract may take in an hour, kept or replaced since. */
   ratePerHour: 30,
   bodyTimeoutMs: 60_000,
+  /** After its first 10 s an upload's body must have come at least this fast on average (a bad mobile network does ten times as much). */
+  minBytesPerSecond: 4096,
   /** Free space the disk keeps beside the largest photo, for the database and the logs. */
   minFreeBytes: 100 * MB,
 };
@@ -280,6 +283,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     uploadMaxPhotos: integer(env, 'UPLOAD_MAX_PHOTOS', DEFAULT_UPLOAD_LIMITS.maxPhotos, 1, 10_000),
     uploadRatePerHour: integer(env, 'UPLOAD_RATE_PER_HOUR', DEFAULT_UPLOAD_LIMITS.ratePerHour, 1, 10_000),
     uploadBodyTimeoutMs: integer(env, 'UPLOAD_BODY_TIMEOUT_SECONDS', DEFAULT_UPLOAD_LIMITS.bodyTimeoutMs / 1000, 1, 3600) * 1000,
+    uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_BYTES_PER_SECOND', DEFAULT_UPLOAD_LIMITS.minBytesPerSecond, 1, 1024 * 1024 * 1024),
     uploadMinFreeBytes: integer(env, 'UPLOAD_MIN_FREE_MB', DEFAULT_UPLOAD_LIMITS.minFreeBytes / MB, 0, 1024 * 1024) * MB,
     publicOrigin,
     logRequests: flag(env, 'LOG_REQUESTS', true),
