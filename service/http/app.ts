@@ -36,7 +36,7 @@ import { SmsOutbox } from '../domain/login/sms-outbox';
 import { DEVICE_KEY_SECRET, DeviceCookies } from '../domain/login/device-cookies';
 import { serviceSecret } from '../domain/shared/secrets';
 import { ActionRateLimiter } from './rate-limit';
-import { DEFAULT_ACTION_RATE_LIMIT, DEFAULT_LINK_MINUTES, type RateLimit, type TrustProxy } from '../domain/shared/settings';
+import { DEFAULT_ACTION_RATE_LIMIT, DEFAULT_ADDRESS_RATE_LIMIT, DEFAULT_LINK_MINUTES, type RateLimit, type TrustProxy } from '../domain/shared/settings';
 import { registerUpload } from './upload';
 import { DEFAULT_UPLOAD_LIMITS } from '../domain/shared/settings';
 import { AgreementLinks, linkKey } from '../domain/documents/agreement-links';
@@ -95,10 +95,12 @@ export interface AppOptions {
   agreementLinkMinutes?: number;
   /** Key that signs the known-device cookies; unset: the one kept in the database, made on the first start. */
   deviceCookieKey?: string | null;
-  /** The rate limit on actions per client address and per session; null: none. */
+  /** The rate limit on actions per session; null: none, per session or per address. */
   actionRateLimit?: RateLimit | null;
-  /** Processes serving the port: each takes its share of the rate limit. */
-  workers?: number;
+  /** The rate limit on actions per client address. */
+  actionRateLimitPerAddress?: RateLimit;
+  /** Processes a client's requests are spread over, each taking its share of the rate limit: 1 where one process serves all of a client's. */
+  rateLimitShares?: number;
   /** Count and time requests (served apart, see metrics.ts). */
   metrics?: boolean;
   /** True once the process has begun to stop (readiness answers no). */
@@ -189,7 +191,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (failureLog) app.addHook('onClose', async () => failureLog.close());
   app.decorate('smsOutbox', outbox);
   const rateLimit = options.actionRateLimit === undefined ? DEFAULT_ACTION_RATE_LIMIT : options.actionRateLimit;
-  const limiter = rateLimit ? new ActionRateLimiter(rateLimit, options.workers ?? 1, now, notice) : null;
+  const limiter = rateLimit ? new ActionRateLimiter(rateLimit, options.actionRateLimitPerAddress ?? DEFAULT_ADDRESS_RATE_LIMIT, options.rateLimitShares ?? 1, now, notice) : null;
   const registry = new ActionRegistry().add(
     ...versionActions(versions),
     ...homeActions(db),

@@ -1,12 +1,19 @@
-// The rate limit on actions: a token bucket per client address and one per
-// session, both of which a request must find a token in. The buckets live in
-// each process's memory, each with its share of the limit (the limit divided
-// by the processes serving the port): however a client's connections and
-// requests are spread over the processes, together they admit no more than
-// the limit, and the hot path costs no database round trip. A client whose
-// requests all reach one process (one kept-alive connection) gets that
-// process's share, still far above what a person tapping through the app asks.
+// The rate limit on actions: a token bucket per session and a larger one per
+// client address (many customers may share one carrier NAT address; an IPv6
+// client counts by its /64), both of which a request must find a token in.
+// The buckets live in the memory of the process that serves the client: the
+// front that holds the port hands every connection of one client address to
+// the same worker (runtime/primary.ts), which so keeps the whole limit for it,
+// and the hot path costs no database round trip. Behind trusted proxies the
+// front sees only the proxies, so each of the WORKERS keeps its share (the
+// limit divided by their number), which together admit no more.
+//
+// The buckets are kept in the order they were last used. Past a bound the
+// idlest full ones are forgotten (a full bucket is what a new one would be);
+// one in use is never dropped, and a client new while every bucket is in use
+// shares one overflow bucket with the others so new.
 import type { RateLimit } from '../domain/shared/settings';
+import { clientGroup } from '../domain/shared/addresses';
 
 interface Bucket {
   tokens: number;
@@ -15,59 +22,97 @@ interface Bucket {
   noticedAt: number;
 }
 
-/** Beyond this many buckets, full ones (clients gone quiet) are forgotten. */
+/** Past this many buckets, the idlest full ones are forgotten, at most once a second. */
 const SWEEP_AT = 20_000;
 const SWEEP_EVERY_MS = 1000;
 /** Never more than this many buckets, however many clients there are. */
-const MAX_BUCKETS = 100_000;
+export const MAX_BUCKETS = 100_000;
 /** A client that keeps going over the limit is told of at most once a minute. */
 const NOTICE_EVERY_MS = 60_000;
+/** The buckets that clients new while every bucket is in use share, by address and by session. */
+const OVERFLOW = { address: 'a:overflow', session: 's:overflow' };
+const isOverflow = (key: string) => key === OVERFLOW.address || key === OVERFLOW.session;
 
-export class ActionRateLimiter {
-  private readonly buckets = new Map<string, Bucket>();
-  private readonly capacity: number;
-  private readonly perMs: number;
-  private sweptAt = -Infinity;
+class Rate {
+  readonly capacity: number;
+  readonly perMs: number;
 
-  constructor(
-    limit: RateLimit,
-    /** Processes sharing the port, each with its share. */
-    processes: number,
-    private readonly now: () => number,
-    /** Told when a client goes over the limit; never given the address or the session. */
-    private readonly notice: (message: string) => void,
-  ) {
+  constructor(limit: RateLimit, processes: number) {
     // A share below one request would refuse everything.
     this.capacity = Math.max(1, limit.burst / processes);
     this.perMs = limit.perSecond / processes / 1000;
   }
 
+  full(bucket: Bucket, now: number): boolean {
+    return bucket.tokens + (now - bucket.at) * this.perMs >= this.capacity && now - bucket.noticedAt >= NOTICE_EVERY_MS;
+  }
+}
+
+export class ActionRateLimiter {
+  private readonly buckets = new Map<string, Bucket>();
+  private readonly bySession: Rate;
+  private readonly byAddress: Rate;
+  private sweptAt = -Infinity;
+
+  constructor(
+    /** Per session. */
+    limit: RateLimit,
+    /** Per client address. */
+    addressLimit: RateLimit,
+    /** Processes a client's requests are spread over, each with its share: 1 when one process serves all of a client's. */
+    processes: number,
+    private readonly now: () => number,
+    /** Told when a client goes over the limit; never given the address or the session. */
+    private readonly notice: (message: string) => void,
+    private readonly maxBuckets = MAX_BUCKETS,
+  ) {
+    this.bySession = new Rate(limit, processes);
+    this.byAddress = new Rate(addressLimit, processes);
+  }
+
   /** Whether a request of this address (and session, when it carries one) may go on; takes a token from each. */
   admit(address: string, session: string | null, action: string): boolean {
     const now = this.now();
-    const byAddress = this.bucket(`a:${address}`, now);
+    const byAddress = this.bucket(`a:${clientGroup(address)}`, this.byAddress, now) ?? this.bucket(OVERFLOW.address, this.byAddress, now, true)!;
     if (byAddress.tokens < 1) return this.refused(byAddress, 'client address', action, now);
     // Looked up only past the address's bucket: a flood of made-up sessions from one address makes no buckets.
-    const bySession = session === null ? null : this.bucket(`s:${session}`, now);
+    const bySession = session === null ? null : (this.bucket(`s:${session}`, this.bySession, now) ?? this.bucket(OVERFLOW.session, this.bySession, now, true)!);
     if (bySession && bySession.tokens < 1) return this.refused(bySession, 'session', action, now);
     byAddress.tokens -= 1;
     if (bySession) bySession.tokens -= 1;
     return true;
   }
 
-  private bucket(key: string, now: number): Bucket {
+  /** The key's bucket, filled up to now and moved to the end (the last used); undefined when there is no room for a new one. */
+  private bucket(key: string, rate: Rate, now: number, always = false): Bucket | undefined {
     let bucket = this.buckets.get(key);
-    if (!bucket) {
-      if (this.buckets.size >= SWEEP_AT && now - this.sweptAt >= SWEEP_EVERY_MS) this.sweep(now);
-      // Past the cap the oldest bucket goes (a Map keeps the order it was filled in).
-      if (this.buckets.size >= MAX_BUCKETS) this.buckets.delete(this.buckets.keys().next().value!);
-      bucket = { tokens: this.capacity, at: now, refused: 0, noticedAt: -Infinity };
+    if (bucket) {
+      bucket.tokens = Math.min(rate.capacity, bucket.tokens + Math.max(0, now - bucket.at) * rate.perMs);
+      bucket.at = now;
+      this.buckets.delete(key);
       this.buckets.set(key, bucket);
       return bucket;
     }
-    bucket.tokens = Math.min(this.capacity, bucket.tokens + Math.max(0, now - bucket.at) * this.perMs);
-    bucket.at = now;
+    if (this.buckets.size >= SWEEP_AT && now - this.sweptAt >= SWEEP_EVERY_MS) this.sweep(now);
+    if (this.buckets.size >= this.maxBuckets && !this.dropIdlest(now) && !always) return undefined;
+    bucket = { tokens: rate.capacity, at: now, refused: 0, noticedAt: -Infinity };
+    this.buckets.set(key, bucket);
     return bucket;
+  }
+
+  private rateOf(key: string): Rate {
+    return key.startsWith('s:') ? this.bySession : this.byAddress;
+  }
+
+  /** Forgets the idlest bucket when it has filled up again; false when even it is in use. */
+  private dropIdlest(now: number): boolean {
+    for (const [key, bucket] of this.buckets) {
+      if (isOverflow(key)) continue;
+      if (!this.rateOf(key).full(bucket, now)) return false;
+      this.buckets.delete(key);
+      return true;
+    }
+    return false;
   }
 
   private refused(bucket: Bucket, by: string, action: string, now: number): false {
@@ -79,11 +124,13 @@ export class ActionRateLimiter {
     return false;
   }
 
-  /** Forgets buckets that have filled up again: their clients went quiet, and a new bucket is the same. */
+  /** Forgets the idlest buckets that have filled up again: their clients went quiet, and a new bucket is the same. */
   private sweep(now: number): void {
     this.sweptAt = now;
     for (const [key, bucket] of this.buckets) {
-      if (bucket.tokens + (now - bucket.at) * this.perMs >= this.capacity && now - bucket.noticedAt >= NOTICE_EVERY_MS) this.buckets.delete(key);
+      if (isOverflow(key)) continue;
+      if (!this.rateOf(key).full(bucket, now)) break;
+      this.buckets.delete(key);
     }
   }
 }

@@ -1,6 +1,10 @@
 // The primary of WORKERS > 1: holds the port, starts the workers, hands each
 // connection to a worker that serves, and starts a worker again when one
 // ends (after 1 s, and up to 30 s while the ones in its place keep ending).
+// Every connection of one client address (an IPv6 client by its /64) goes to
+// the same worker, which so holds the client's whole rate limit; while that
+// worker starts again, another serves. Behind trusted proxies, which the
+// front cannot see past, connections are handed round in turn.
 // While no worker serves, it answers the port itself (front.ts), so /healthz
 // keeps answering and /readyz says not ready. A connection handed to a worker
 // that dies before it took it goes to another: none is left open, unread.
@@ -14,6 +18,7 @@ import { fail, say } from './say';
 import { prepareDatabase, startFailure } from './startup';
 import type { Settings } from '../domain/shared/settings';
 import { WORKER_ENV, WORKER_MESSAGE, type WorkerMessage } from './worker-channel';
+import { clientGroup } from '../domain/shared/addresses';
 
 /** A worker that served this long before it ended is started again after the first wait, not a longer one. */
 const STEADY_MS = 30_000;
@@ -24,6 +29,13 @@ interface Slot {
   startedAt: number;
 }
 
+/** FNV-1a: spreads client addresses evenly over the slots. */
+function hashOf(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash >>> 0;
+}
+
 export async function supervise(settings: Settings, databaseIdentity: string | undefined): Promise<void> {
   let stopping = false;
   const ready: Worker[] = [];
@@ -32,10 +44,20 @@ export async function supervise(settings: Settings, databaseIdentity: string | u
   const handed = new Map<number, { socket: Socket; worker: Worker }>();
   let lastId = 0;
   const answerStarting = startingAnswers();
+  const slots: Slot[] = Array.from({ length: settings.workers }, () => ({ worker: null, backoff: new Backoff(), startedAt: 0 }));
+  const byClient = settings.trustProxy === false;
+
+  const workerFor = (socket: Socket): Worker => {
+    if (byClient) {
+      const own = slots[hashOf(clientGroup(socket.remoteAddress ?? '')) % slots.length].worker;
+      if (own && ready.includes(own)) return own;
+    }
+    return ready[turn++ % ready.length];
+  };
 
   const route = (socket: Socket): void => {
     if (ready.length === 0) return answerStarting(socket);
-    const worker = ready[turn++ % ready.length];
+    const worker = workerFor(socket);
     const id = ++lastId;
     handed.set(id, { socket, worker });
     // Kept open here until the worker says it has it: if it dies first, the connection is closed below.
@@ -54,7 +76,6 @@ export async function supervise(settings: Settings, databaseIdentity: string | u
   say(`Tevaro service starting on ${front.address}/ with ${settings.workers} worker processes`);
   if (settings.metrics) say(`metrics at ${(await serveMetrics(settings.metricsHost, settings.metricsPort, true)).address}`);
 
-  const slots: Slot[] = Array.from({ length: settings.workers }, () => ({ worker: null, backoff: new Backoff(), startedAt: 0 }));
   const start = (slot: Slot) => {
     slot.startedAt = performance.now();
     slot.worker = cluster.fork({ [WORKER_ENV.databaseIdentity]: databaseIdentity ?? '' });

@@ -102,7 +102,9 @@ async function startOnce(settings: Settings, options: StartOptions): Promise<Ser
       agreementLinkMinutes: settings.agreementLinkMinutes,
       deviceCookieKey: settings.deviceCookieKey,
       actionRateLimit: settings.actionRateLimit,
-      workers: settings.workers,
+      actionRateLimitPerAddress: settings.actionRateLimitPerAddress,
+      // The front hands every connection of one client to one worker, unless proxies stand between them.
+      rateLimitShares: settings.trustProxy === false ? 1 : settings.workers,
       metrics: settings.metrics,
       stopping: options.stopping,
       paymentProvider: await createPaymentProvider(settings),

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { isIP } from 'node:net';
 import type { DeviceRow } from '../../../protocol/actions';
 import { chinaTime } from '../shared/china-dates';
+import { ipv6Groups, unmapped } from '../shared/addresses';
 import type { Schema } from '../../db/schema';
 import { isLiveSession, SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from './sessions';
 
@@ -27,19 +28,9 @@ export function deviceKind(userAgent: string): string {
   return DEVICE_KINDS.find(([pattern]) => pattern.test(userAgent))?.[1] ?? UNKNOWN_DEVICE;
 }
 
-/** The eight groups of an IPv6 address, "::" written out. */
-function ipv6Groups(ip: string): string[] {
-  const [head, tail] = ip.split('::');
-  const before = head ? head.split(':') : [];
-  if (tail === undefined) return before;
-  const after = tail ? tail.split(':') : [];
-  return [...before, ...Array<string>(Math.max(0, 8 - before.length - after.length)).fill('0'), ...after];
-}
-
 /** An address with its last part hidden: the last number of IPv4, the interface half of IPv6. */
 export function maskedAddress(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  const ip = mapped ? mapped[1] : address;
+  const ip = unmapped(address);
   if (isIP(ip) === 4) return ip.replace(/\.\d+$/, '.*');
   if (isIP(ip) === 6) return `${ipv6Groups(ip.toLowerCase()).slice(0, 4).join(':')}:*`;
   return '*';

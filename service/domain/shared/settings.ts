@@ -12,6 +12,12 @@ export interface RateLimit {
 }
 
 export const DEFAULT_ACTION_RATE_LIMIT: RateLimit = { burst: 40, perSecond: 20 };
+/**
+ * Per client address: customers behind one carrier NAT address share it, so
+ * it is ten times the session's (fifty customers walking the app at a
+ * person's pace ask a few requests a second between them).
+ */
+export const DEFAULT_ADDRESS_RATE_LIMIT: RateLimit = { burst: 400, perSecond: 100 };
 
 /** Minutes a signed link opens its page. */
 export const DEFAULT_LINK_MINUTES = 10;
@@ -50,8 +56,10 @@ export interface Settings {
   deviceCookieKey: string | null;
   /** What the partner shops' keys are derived from; null: a secret made once and kept in the database. */
   shopKeySecret: string | null;
-  /** The rate limit on actions per client address and per session; null: none. */
+  /** The rate limit on actions per session; null: no limit at all. */
   actionRateLimit: RateLimit | null;
+  /** The rate limit on actions per client address (an IPv6 /64). */
+  actionRateLimitPerAddress: RateLimit;
   /** A PostgreSQL address; null: SQLite in the data folder. */
   databaseUrl: string | null;
   /** Connections each process keeps to PostgreSQL. */
@@ -173,14 +181,14 @@ function trustProxy(env: Env): TrustProxy {
   return entries;
 }
 
-/** `burst,perSecond` (`40,20`), or `0` for none. */
-function rateLimit(env: Env): RateLimit | null {
-  const raw = (env.ACTION_RATE_LIMIT ?? '').trim();
-  if (raw === '') return DEFAULT_ACTION_RATE_LIMIT;
-  if (raw === '0') return null;
+/** `burst,perSecond` (`40,20`), or (where `off` allows) `0` for none. */
+function rateLimit(env: Env, name: string, fallback: RateLimit, off: boolean): RateLimit | null {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return fallback;
+  if (raw === '0' && off) return null;
   const m = /^(\d+)\s*,\s*(\d+(?:\.\d+)?)$/.exec(raw);
   if (!m || Number(m[1]) < 1 || Number(m[2]) <= 0) {
-    throw new SettingsError(`ACTION_RATE_LIMIT must be a burst and a rate a second such as 40,20 (both above 0), or 0 for no limit, not "${raw}"`);
+    throw new SettingsError(`${name} must be a burst and a rate a second such as ${fallback.burst},${fallback.perSecond} (both above 0)${off ? ', or 0 for no limit' : ''}, not "${raw}"`);
   }
   return { burst: Number(m[1]), perSecond: Number(m[2]) };
 }
@@ -292,7 +300,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     agreementLinkMinutes: integer(env, 'AGREEMENT_LINK_MINUTES', DEFAULT_LINK_MINUTES, 1, 24 * 60),
     deviceCookieKey: secretKey(env, 'DEVICE_COOKIE_KEY'),
     shopKeySecret: secretKey(env, 'SHOP_KEY_SECRET'),
-    actionRateLimit: rateLimit(env),
+    actionRateLimit: rateLimit(env, 'ACTION_RATE_LIMIT', DEFAULT_ACTION_RATE_LIMIT, true),
+    actionRateLimitPerAddress: rateLimit(env, 'ACTION_RATE_LIMIT_PER_ADDRESS', DEFAULT_ADDRESS_RATE_LIMIT, false)!,
     databaseUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 200),
     databaseLockWaitMs: integer(env, 'DATABASE_LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS, 10, 10_000),
