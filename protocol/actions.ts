@@ -286,6 +286,24 @@ export const NOT_LOGGED_IN_TEXT = '登录已失效，请重新登录';
 export const RATE_LIMITED_TEXT = '操作过于频繁，请稍后再试';
 
 /**
+ * Bidirectional controls: the embeddings, overrides (U+202A to U+202E) and
+ * isolates (U+2066 to U+2069). Invisible, they turn the text around them, so
+ * that what a reader sees is not what was written; refused in anything a
+ * customer types. The other invisible characters text needs (the joiner and
+ * variation selectors of emoji) are kept.
+ */
+export const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
+
+/** The refusal of a text holding a bidirectional control, by the client before it sends and by the service for every action. */
+export const BIDI_CONTROL_TEXT = '输入内容含有不可见的文字方向控制字符，请删除后重新输入';
+
+/** Whether a text, or any text value of an action's params, holds a bidirectional control. */
+export function holdsBidiControl(value: unknown): boolean {
+  if (typeof value === 'string') return BIDI_CONTROL.test(value);
+  return typeof value === 'object' && value !== null && Object.values(value).some((field) => typeof field === 'string' && BIDI_CONTROL.test(field));
+}
+
+/**
  * What a message of the message centre is about: a payment's result, a
  * withholding that failed or is tried again, a return at the shop and its
  * refund, a new repayment day, a card change decided, a complaint answered or

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BIDI_CONTROL_TEXT } from '../../protocol/actions';
 import { decodeRequest, jsonpAnswer, LIMITER_WARNING, logIn, paramsOf, startApp, tap, type TestApp } from '../testing';
 import {
   ACCEPTED_INDICATOR_MS,
@@ -283,6 +284,8 @@ describe('bank account edit', () => {
       ['a bank with a trailing space', { bank_name: '招商银行 ' }, SUBMIT_HINTS.unsupportedBank],
       ['a bank with a leading space', { bank_name: ' 招商银行' }, SUBMIT_HINTS.unsupportedBank],
       ['part of a bank name', { bank_name: '招商' }, SUBMIT_HINTS.unsupportedBank],
+      ['a bank name turned around by an override', { bank_name: '\u202e行银商招' }, BIDI_CONTROL_TEXT],
+      ['an isolate after the card number', { bank_account: '6222021001123456789\u2069' }, BIDI_CONTROL_TEXT],
       ['an empty mobile', { bank_number: '' }, SUBMIT_HINTS.emptyMobile],
       ['a mobile not starting with 1', { bank_number: '23800000003' }, SUBMIT_HINTS.badMobile],
       ['a mobile of 10 digits', { bank_number: '1380000000' }, SUBMIT_HINTS.badMobile],

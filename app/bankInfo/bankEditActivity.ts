@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
 import type { TimerHandle } from '../platform/types';
-import { CARD_NUMBER, isSuccessCode, NO_CHANGE_REQUEST, RESERVED_MOBILE, type BankChangeStatusResult } from '../../protocol/actions';
+import { BIDI_CONTROL_TEXT, CARD_NUMBER, holdsBidiControl, isSuccessCode, NO_CHANGE_REQUEST, RESERVED_MOBILE, type BankChangeStatusResult } from '../../protocol/actions';
 import { RESULT_GUARDS } from '../../protocol/results';
 import { callAction, clickRefused, newButton, sendAction, text, UNUSABLE_ANSWER } from '../kit/screenKit';
 
@@ -267,6 +267,7 @@ export class BankEditActivity implements PageModel {
   private submitRefusal(): string | null {
     const { checkbox1, bank_account: card, bank_name: bank, bank_number: mobile } = this.state;
     if (!checkbox1) return SUBMIT_HINTS.untickedStatement;
+    if ([card, bank, mobile].some(holdsBidiControl)) return BIDI_CONTROL_TEXT;
     if (card === '') return SUBMIT_HINTS.emptyCard;
     if (!CARD_NUMBER.test(card)) return SUBMIT_HINTS.badCard;
     if (bank === '') return SUBMIT_HINTS.emptyBank;

@@ -3,7 +3,7 @@ import { actionsSent, jsonpAnswer, LIMITER_WARNING, logIn, paramsOf, startApp, t
 import { HINT_CALL_FAILED } from '../baas/baas';
 import { HINT_FILED, HINT_NO_CATEGORY, HINT_NO_CONTRACT, HINT_TEXT_LONG, HINT_TEXT_SHORT, type Complaint } from './complaint';
 import { EMPTY_TEXT, stateKind, ticketRows, type MyComplaints } from './myComplaints';
-import type { ComplaintRow } from '../../protocol/actions';
+import { BIDI_CONTROL_TEXT, type ComplaintRow } from '../../protocol/actions';
 
 const CONTRACT = 'TVL0010000108';
 
@@ -53,6 +53,8 @@ describe('complaint form', () => {
     ['no contract', { inputCategory: '服务', inputContract: '', inputText: '扣款金额不对，请核实' }, HINT_NO_CONTRACT],
     ['four characters, spaces around them not counted', { inputCategory: '服务', inputText: '  太慢了吧  ' }, HINT_TEXT_SHORT],
     ['501 characters', { inputCategory: '其他', inputText: '长'.repeat(501) }, HINT_TEXT_LONG],
+    ['a text turned around by a bidirectional override', { inputCategory: '服务', inputText: '退款\u202e987654321\u202c请处理投诉' }, BIDI_CONTROL_TEXT],
+    ['a bidirectional isolate in a text too short as well', { inputCategory: '服务', inputText: '退\u2067款' }, BIDI_CONTROL_TEXT],
   ];
   it.each(refused)('refuses %s before sending, with a hint spoken at once, and keeps what was typed', async (_, values, hint) => {
     const { t, form } = await openForm();

@@ -7,8 +7,10 @@ import type { AppContext, PageModel } from '../kit/context';
 import { RESULT_GUARDS, isActionResult } from '../../protocol/results';
 import {
   COMPLAINT_CATEGORIES,
+  BIDI_CONTROL_TEXT,
   COMPLAINT_TEXT_MAX,
   COMPLAINT_TEXT_MIN,
+  holdsBidiControl,
   complaintTextLength,
   isSuccessCode,
   type ComplaintCategory,
@@ -99,7 +101,17 @@ export class Complaint implements PageModel {
     if (this.state.button_submit.disabled || clickRefused(this.ctx)) return;
     const { ui } = this.ctx;
     const { inputCategory: category, inputContract: contract_code, button_submit: button } = this.state;
-    const refusal = !category ? HINT_NO_CATEGORY : !contract_code ? HINT_NO_CONTRACT : this.textLength < COMPLAINT_TEXT_MIN ? HINT_TEXT_SHORT : this.textTooLong ? HINT_TEXT_LONG : null;
+    const refusal = !category
+      ? HINT_NO_CATEGORY
+      : !contract_code
+        ? HINT_NO_CONTRACT
+        : holdsBidiControl(this.state.inputText)
+          ? BIDI_CONTROL_TEXT
+          : this.textLength < COMPLAINT_TEXT_MIN
+            ? HINT_TEXT_SHORT
+            : this.textTooLong
+              ? HINT_TEXT_LONG
+              : null;
     if (refusal) return ui.refusal(refusal);
     // Kept off while the complaint is out, so that a slow answer never files it twice.
     button.disabled = true;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { COMPLAINT_CATEGORIES, GOODS_COMPLAINT, NOT_LOGGED_IN_TEXT, PERSONAL_INFO_COMPLAINT } from '../../protocol/actions';
+import { BIDI_CONTROL_TEXT, COMPLAINT_CATEGORIES, GOODS_COMPLAINT, NOT_LOGGED_IN_TEXT, PERSONAL_INFO_COMPLAINT } from '../../protocol/actions';
 import { RESULT_GUARDS } from '../../protocol/results';
 import { pausedContractIds, isWithholdingPaused } from '../domain/repayment/pauses';
 import { answerSmsText } from '../domain/complaints/complaints';
@@ -89,6 +89,19 @@ describe('filing a complaint', () => {
     expect(theirs.body).not.toContain('TVL0010000108');
     expect((await liNa.call('ComplaintList')).tickets).toHaveLength(1);
     expect(await isWithholdingPaused(service.database.kysely, (await contractId('TVL0010000452')))).toBe(false);
+  });
+
+  it('refuses a text with a bidirectional control, in the complaint and in any other field a customer types, and keeps emoji whole', async () => {
+    const liNa = await customerSession(service, DEMO.liNa);
+    for (const control of ['\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069']) {
+      expect(await liNa.call('ComplaintFile', { category: '服务', contract_code: liNa.result.contract_code, text: `退款${control}987654321\u202c请处理投诉` })).toEqual({ error_code: '1', error_msg: BIDI_CONTROL_TEXT });
+    }
+    const card = { id_number: '310101199002024321', user_name: '李娜\u2067', bank_account: '6222020200112233445', bank_name: '中国工商银行', bank_number: '13800000002' };
+    expect(await liNa.call('BankChange', card)).toEqual({ error_code: '1', error_msg: BIDI_CONTROL_TEXT });
+    expect(await liNa.call('BankChange', { ...card, user_name: '李娜', bank_name: '\u202e行银商招' })).toEqual({ error_code: '1', error_msg: BIDI_CONTROL_TEXT });
+    expect(await service.database.kysely.selectFrom('complaints').select('id').execute()).toEqual([]);
+    // The joiner and variation selector of an emoji are no bidirectional controls.
+    expect(await file(liNa, '服务', '客服态度很好👨\u200d👩\u200d👧，谢谢❤\ufe0f')).toMatchObject({ error_code: '0' });
   });
 
   it(`takes at most ${COMPLAINTS_PER_DAY} a day from one customer`, async () => {
@@ -188,6 +201,16 @@ describe('the back office', () => {
     service.clock.advance(17 * DAY_MS); // 2024-06-22
     expect((await admin('complaints', 'list')).stdout).toMatch(/2024-06-20\s+2 overdue/);
     expect((await admin('complaints', 'list', '--due-within', 'x')).status).toBe(2);
+  });
+
+  it('shows every invisible or format character a customer typed as a visible escape', async () => {
+    const liNa = await customerSession(service, DEMO.liNa);
+    expect(await file(liNa, '服务', '退款\u200b98\u206076\ufeff5请处理👍\u200d\r\n红')).toMatchObject({ error_code: '0' });
+    const list = await admin('complaints', 'list');
+    expect(list.stdout).toContain('退款<U+200B>98<U+2060>76<U+FEFF>5请处理👍<U+200D> 红');
+    // Nothing invisible left, and the line break inside the text breaks no row.
+    expect(list.stdout).not.toMatch(/[\u200b\u2060\ufeff\u200d\r]/u);
+    expect(list.stdout.trimEnd().split('\n')).toHaveLength(2);
   });
 
   it('answers once with one SMS, shows the answer to the customer, and records each step', async () => {

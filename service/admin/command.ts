@@ -6,6 +6,7 @@ import type { Schema } from '../db/schema';
 import type { SmsSender } from '../domain/login/sms';
 import type { PaymentContext } from '../domain/payments/ledger';
 import { idParam } from '../domain/customers/customers';
+import { codePointName } from './format';
 
 export const PROGRAM = 'npm run admin --';
 
@@ -131,7 +132,6 @@ export function textOption(call: CommandCall, name: string, max: number, allowEm
 }
 
 function hiddenCharacterText(name: string, value: string): string {
-  const found = HIDDEN_CHARACTER.exec(value)![0];
-  const code = `U+${found.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+  const code = codePointName(HIDDEN_CHARACTER.exec(value)![0]);
   return `--${name} must not hold line breaks, control characters or invisible characters such as zero-width spaces and direction marks (it holds ${code})`;
 }

@@ -28,7 +28,8 @@ function daysLeftText(days: number): string {
 }
 
 function excerpt(text: string): string {
-  const flat = text.replace(/\s+/g, ' ');
+  // Line breaks and tabs alone: JavaScript's \s would make a byte-order mark a space, which the listing must show.
+  const flat = text.replace(/[ \t\n\r\f\v]+/g, ' ');
   const chars = Array.from(flat);
   return chars.length > EXCERPT ? `${chars.slice(0, EXCERPT).join('')}…` : flat;
 }

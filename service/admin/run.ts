@@ -3,6 +3,7 @@
 // 2 a wrong call. The database is opened only for a call that will run.
 import { parseArgs } from 'node:util';
 import { CommandCall, PROGRAM, Refused, UsageError, type AdminContext, type CommandSpec } from './command';
+import { visible } from './format';
 
 export interface AdminIo {
   out(text: string): void;
@@ -146,7 +147,8 @@ export async function runAdmin(commands: CommandSpec[], argv: string[], io: Admi
   }
   const lines: string[] = [];
   try {
-    await command.run(call, { ...database.context, print: (line) => lines.push(line) });
+    // Whatever a line holds (a customer's text, a provider's message) shows as it is.
+    await command.run(call, { ...database.context, print: (line) => lines.push(visible(line)) });
     if (lines.length) io.out(`${lines.join('\n')}\n`);
     return 0;
   } catch (error) {
@@ -154,7 +156,7 @@ export async function runAdmin(commands: CommandSpec[], argv: string[], io: Admi
     if (lines.length) io.out(`${lines.join('\n')}\n`);
     if (error instanceof UsageError) return wrongCall(error.message, error.command);
     const reason = error instanceof Refused ? error.message : `${command.name} failed, nothing was changed: ${(error as Error).message}`;
-    io.err(`tevaro admin: ${reason}\n`);
+    io.err(`tevaro admin: ${visible(reason)}\n`);
     return 1;
   } finally {
     await database.close();

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema';
-import { ACTION_PATH, ACTION_PREFIX, CALLBACK_PREFIX, isSuccessCode, REFUSED_CODE, type ActionName, type ActionResult } from '../../protocol/actions';
+import { ACTION_PATH, ACTION_PREFIX, BIDI_CONTROL_TEXT, CALLBACK_PREFIX, holdsBidiControl, isSuccessCode, REFUSED_CODE, type ActionName, type ActionResult } from '../../protocol/actions';
 import type { ShapeGuard } from '../../protocol/guards';
 import { PARAM_GUARDS } from '../../protocol/params';
 import type { RequestLog } from './request-log';
@@ -298,6 +298,8 @@ export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions)
     if (!action) return refusedWith(TEXT.unknownAction);
     const params = parseParams((request.query as Record<string, unknown>).params);
     if (!params) return refusedWith(TEXT.badParams);
+    // Whatever the field: no text a customer types may turn around what others read of it.
+    if (holdsBidiControl(params)) return refusedWith(BIDI_CONTROL_TEXT);
     if (isScriptInclude(request) && !action.scriptIncludeAllowed) return refusedWith(TEXT.foreignRequest);
     if (action.changesState && isCrossSite(request)) return refusedWith(TEXT.foreignRequest);
     if (action.access === 'customer') return withSession(action, params, { request, reply });
