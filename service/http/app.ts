@@ -51,6 +51,7 @@ import type { Database } from '../db/database';
 import { foldedFailureLog } from './failure-log';
 import { DEFAULT_BODY_TIMEOUT_MS, limitBodies } from './body-deadline';
 import { UPLOAD_PATH } from '../../protocol/actions';
+import type { OriginPolicy } from './origins';
 import { registerHealth } from './health';
 import { requestMetrics } from './metrics';
 
@@ -77,6 +78,8 @@ export interface AppOptions {
   uploadMinFreeBytes?: number;
   /** Scheme and host the service is reached at (no path); null: those of each request. */
   publicOrigin?: string | null;
+  /** Origins of sibling sites whose pages may send the actions that change what the service holds. */
+  siblingOrigins?: string[];
   /** Milliseconds since the epoch; tests move it instead of sleeping. */
   now?: () => number;
   requestLog?: RequestLog | null;
@@ -210,7 +213,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   app.decorate('actions', registry);
   const metrics = options.metrics ? requestMetrics() : null;
-  registerEnvelope(app, { registry, sessions, db, reportError, requestLog: log, metrics, limiter });
+  const origins: OriginPolicy = { publicOrigin: options.publicOrigin ?? null, siblings: new Set(options.siblingOrigins ?? []) };
+  registerEnvelope(app, { registry, sessions, db, reportError, requestLog: log, metrics, limiter, origins });
   registerHealth(app, { database: options.database, dataDir: options.dataDir, stopping: options.stopping, notice });
 
   // Everything but the envelope, with the page headers and the request log as ordinary hooks.
@@ -238,6 +242,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       rateGraceMs: bodyTimeoutMs,
       cut: (why) => slowBody(`POST ${UPLOAD_PATH}`, `a photo upload was cut: ${why}`),
       minFreeBytes: options.uploadMinFreeBytes ?? DEFAULT_UPLOAD_LIMITS.minFreeBytes,
+      origins,
       now,
       reportError,
     });

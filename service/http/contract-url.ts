@@ -13,6 +13,7 @@ import { contractFacts } from '../domain/documents/contract-facts';
 import { html, Markup } from '../domain/documents/html';
 import { documentPage } from '../domain/documents/page';
 import { renderWithholdingStatement } from '../domain/documents/withholding-statement';
+import { localOrigin } from './origins';
 import { isScriptInclude, parseParams, Refusal, registerJsonpRoute, TEXT, withinRateLimit } from './envelope';
 import type { ActionRateLimiter } from './rate-limit';
 import type { SessionStore } from '../domain/login/sessions';
@@ -55,20 +56,6 @@ export interface ContractUrlOptions {
   /** null: no rate limit. */
   limiter: ActionRateLimiter | null;
   reportError(error: unknown, where: string): void;
-}
-
-/**
- * Without PUBLIC_ORIGIN (development only): the address and port the
- * request's connection reached on this machine. Never the Host or
- * X-Forwarded-Host header, which the client writes: a link must not lead to
- * a host the requester named.
- */
-export function localOrigin(request: FastifyRequest): string {
-  const socket = request.socket;
-  const address = (socket.localAddress ?? '127.0.0.1').replace(/^::ffff:(?=\d+\.)/, '');
-  const host = address.includes(':') ? `[${address}]` : address;
-  const port = socket.localPort ? `:${socket.localPort}` : '';
-  return `${'encrypted' in socket && socket.encrypted ? 'https' : 'http'}://${host}${port}`;
 }
 
 function refusal(msg: string): ContractUrlResult {

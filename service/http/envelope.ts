@@ -12,6 +12,7 @@ import type { RequestLog } from './request-log';
 import { PLAIN_TEXT_HEADERS } from './http-headers';
 import type { Outcome, RequestMetrics } from './metrics';
 import type { ActionRateLimiter } from './rate-limit';
+import { isForeignRequest, type OriginPolicy } from './origins';
 import type { SessionRecord, SessionStore } from '../domain/login/sessions';
 import { RESOURCE_PARAMS, type Resource, type ResourceKind } from '../domain/login/owned';
 import type { Prefetch } from '../domain/login/session-reads';
@@ -137,10 +138,6 @@ export function isScriptInclude(request: FastifyRequest): boolean {
   return request.headers['sec-fetch-dest'] === 'script';
 }
 
-/** A request the browser says another site's page made (requests of the native app carry no such mark). */
-export function isCrossSite(request: FastifyRequest): boolean {
-  return request.headers['sec-fetch-site'] === 'cross-site';
-}
 
 /**
  * Answers GET `path` in the JSONP form: `x5callback` must name one of the
@@ -197,6 +194,8 @@ export interface EnvelopeOptions {
   metrics?: RequestMetrics | null;
   /** null: no rate limit. */
   limiter?: ActionRateLimiter | null;
+  /** The pages whose requests may change what the service holds; unset: the service's own, as each request reached it. */
+  origins?: OriginPolicy;
 }
 
 /** Whether the rate limit lets the request through: its address's bucket and its session's (when it carries one) each give a token. */
@@ -228,6 +227,7 @@ export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions)
   const log = options.requestLog ?? null;
   const metrics = options.metrics ?? null;
   const limiter = options.limiter ?? null;
+  const origins = options.origins ?? { publicOrigin: null, siblings: new Set<string>() };
 
   /** A refusal becomes its answer, any other failure the short internal text. */
   function failed(error: unknown, request: FastifyRequest): Ended {
@@ -301,7 +301,7 @@ export function registerEnvelope(app: FastifyInstance, options: EnvelopeOptions)
     // Whatever the field: no text a customer types may turn around what others read of it.
     if (holdsBidiControl(params)) return refusedWith(BIDI_CONTROL_TEXT);
     if (isScriptInclude(request) && !action.scriptIncludeAllowed) return refusedWith(TEXT.foreignRequest);
-    if (action.changesState && isCrossSite(request)) return refusedWith(TEXT.foreignRequest);
+    if (action.changesState && isForeignRequest(request, origins)) return refusedWith(TEXT.foreignRequest);
     if (action.access === 'customer') return withSession(action, params, { request, reply });
     return run(action, params, null, { request, reply });
   }

@@ -17,7 +17,8 @@ import type { Kysely } from 'kysely';
 import { NOT_LOGGED_IN_TEXT, UPLOAD_FILE_FIELD, UPLOAD_PATH, UPLOAD_SUCCESS } from '../../protocol/actions';
 import type { Schema } from '../db/schema';
 import { idParam } from '../domain/customers/customers';
-import { isCrossSite, TEXT } from './envelope';
+import { TEXT } from './envelope';
+import { isForeignRequest, type OriginPolicy } from './origins';
 import { databaseTrouble } from '../db/errors';
 import { forUpdate } from '../db/locks';
 import { openPhotoStore, type ReceivedPhoto } from '../domain/photos/photos';
@@ -77,6 +78,8 @@ export interface UploadOptions {
   /** Told once of each upload cut for its slow body. */
   cut(why: string): void;
   minFreeBytes: number;
+  /** The pages whose uploads are taken. */
+  origins: OriginPolicy;
   now: () => number;
   reportError(error: unknown, where: string): void;
 }
@@ -173,7 +176,7 @@ export async function registerUpload(app: FastifyInstance, options: UploadOption
     });
 
     scope.post(UPLOAD_PATH, async (request, reply) => {
-      if (isCrossSite(request)) return answer(reply, TEXT.foreignRequest);
+      if (isForeignRequest(request, options.origins)) return answer(reply, TEXT.foreignRequest);
       if (!request.isMultipart()) return answer(reply, UPLOAD_TEXT.badRequest);
       // A body that trickles in holds a connection and a temporary file: answer, then cut the connection.
       const startedAt = performance.now();

@@ -94,6 +94,7 @@ async function startOnce(settings: Settings, options: StartOptions): Promise<Ser
       uploadMinBytesPerSecond: settings.uploadMinBytesPerSecond,
       uploadMinFreeBytes: settings.uploadMinFreeBytes,
       publicOrigin: settings.publicOrigin,
+      siblingOrigins: settings.siblingOrigins,
       appDir: settings.appDir,
       requestLog: options.requestLog,
       trustProxy: settings.trustProxy,

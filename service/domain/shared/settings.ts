@@ -45,6 +45,8 @@ export interface Settings {
   uploadMinFreeBytes: number;
   /** Scheme and host the service is reached at, as the client was built to call it; null (development only): the address each request reached. */
   publicOrigin: string | null;
+  /** Sibling sites (same site, another host) whose pages may send the actions that change what the service holds. */
+  siblingOrigins: string[];
   /** Write one line per request to stdout. */
   logRequests: boolean;
   /** The reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are taken. */
@@ -148,6 +150,15 @@ function origin(env: Env, name: string): string | null {
     throw new SettingsError(`${name} must be a scheme and host such as https://app.tevaro.com, not "${raw}"`);
   }
   return url.origin;
+}
+
+/** Origins separated by commas, each as `origin` takes it. */
+function origins(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => origin({ [name]: entry }, name)!);
 }
 
 /** `0` (none), a hop count, or addresses and networks (`10.0.0.1, 192.168.0.0/16`, `loopback`) separated by commas. */
@@ -294,6 +305,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_BYTES_PER_SECOND', DEFAULT_UPLOAD_LIMITS.minBytesPerSecond, 1, 1024 * 1024 * 1024),
     uploadMinFreeBytes: integer(env, 'UPLOAD_MIN_FREE_MB', DEFAULT_UPLOAD_LIMITS.minFreeBytes / MB, 0, 1024 * 1024) * MB,
     publicOrigin,
+    siblingOrigins: origins(env, 'SIBLING_ORIGINS'),
     logRequests: flag(env, 'LOG_REQUESTS', true),
     trustProxy: trustProxy(env),
     agreementLinkKey,
