@@ -116,9 +116,9 @@ export function paymentActions(options: PaymentActionOptions): ActionDefinition[
       access: 'customer',
       refusals: CONTRACT_REFUSALS,
       owns: { contract_code: theConfirmedContract },
-      async handle(_params, _session, { contract_code: contract }, exchange): Promise<SettlementCertificateResult> {
+      async handle(_params, session, { contract_code: contract }, exchange): Promise<SettlementCertificateResult> {
         await refusing(() => assertSettled(db, contract, chinaToday(now())));
-        const url = `${originOf(exchange, options.linkOrigin)}${CERTIFICATE_PATH}${contract.id}?token=${options.certificates.token(contract.id)}`;
+        const url = `${originOf(exchange, options.linkOrigin)}${CERTIFICATE_PATH}${contract.id}?token=${options.certificates.token(contract.id, session.id)}`;
         return { error_code: '0', url };
       },
     }),

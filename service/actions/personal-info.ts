@@ -48,7 +48,7 @@ export function personalInfoActions(deps: PersonalInfoDeps): ActionDefinition[] 
       owns: {},
       async handle(_params, session, _owned, { request }): Promise<PersonalCopyUrlResult> {
         const origin = deps.publicOrigin ?? `${request.protocol}://${request.host}`;
-        return { error_code: '0', url: personalCopyUrl(origin, deps.copyLinks, session.customerId) };
+        return { error_code: '0', url: personalCopyUrl(origin, deps.copyLinks, session.customerId, session.id) };
       },
     },
   ];

@@ -41,7 +41,7 @@ import { registerUpload } from './upload';
 import { DEFAULT_UPLOAD_LIMITS } from '../domain/shared/settings';
 import { AgreementLinks, linkKey } from '../domain/documents/agreement-links';
 import { registerAgreementPages } from './agreement-pages';
-import { registerContractUrl } from './contract-url';
+import { PAGE_HEADERS, registerContractUrl } from './contract-url';
 import { registerShopContracts } from './shop-contracts';
 import { shopKeyMaster } from '../domain/contracts/shop-keys';
 import { registerClient } from './static';
@@ -181,9 +181,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await versions.get();
   const key = await linkKey(db, options.agreementLinkKey ?? null, now());
   const linkMs = (options.agreementLinkMinutes ?? DEFAULT_LINK_MINUTES) * 60_000;
-  const links = new AgreementLinks(key, linkMs, now);
-  const copyLinks = new AgreementLinks(key, linkMs, now, 'personal-copy');
-  const certificates = new AgreementLinks(key, linkMs, now, 'settlement-certificate');
+  const linkOptions = { key, validMs: linkMs, now, db };
+  const links = new AgreementLinks({ ...linkOptions, purpose: 'withholding-agreement', subject: 'contract' });
+  const copyLinks = new AgreementLinks({ ...linkOptions, purpose: 'personal-copy', subject: 'customer' });
+  const certificates = new AgreementLinks({ ...linkOptions, purpose: 'settlement-certificate', subject: 'contract' });
   const notice = options.notice ?? defaultNotice;
   const payments: PaymentContext | null = options.paymentProvider ? { db, provider: options.paymentProvider, now, reportError, notice } : null;
   const codes = new PhoneCodes(db, { ...DEFAULT_CODE_LIMITS, ...options.codeLimits }, notice);
@@ -251,7 +252,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registerPersonalCopy(scope, { db, links: copyLinks, now });
     await registerAgreementPages(scope);
     await registerPaymentRoutes(scope, payments);
-    registerCertificate(scope, { db, links: certificates, font: options.certificateFont ?? DEFAULT_CERTIFICATE_FONT, reportError, today: () => chinaToday(now()) });
+    registerCertificate(scope, { db, links: certificates, font: options.certificateFont ?? DEFAULT_CERTIFICATE_FONT, reportError, today: () => chinaToday(now()), pageHeaders: PAGE_HEADERS });
     if (options.appDir && existsSync(options.appDir)) await registerClient(scope, options.appDir);
     // Here, not on the app, so that the hooks above run for it too.
     scope.setNotFoundHandler((request, reply) => sendFailure(request, reply, 404));

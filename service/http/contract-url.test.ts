@@ -39,7 +39,7 @@ describe('getContractUrl', () => {
   it('answers the owner with code "0" and the address of a signed withholding agreement page, on the address the request reached', async () => {
     const { result } = await contractUrl({ contractId: liNa.code, type: '1' }, { cookie: liNa.cookie });
     expect(result).toEqual({ code: '0', msg: CONTRACT_URL_TEXT.ready, url: expect.any(String) });
-    expect(result.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1${WITHHOLDING_PAGE_PATH}${liNa.id}\\?token=${liNa.id}\\.\\d+\\.[A-Za-z0-9_-]{43}$`));
+    expect(result.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1${WITHHOLDING_PAGE_PATH}${liNa.id}\\?token=${liNa.id}\\.\\d+\\.\\d+\\.[A-Za-z0-9_-]{43}$`));
   });
 
   it.each([
@@ -135,8 +135,9 @@ describe('the withholding agreement page', () => {
     const liuYang = await logIn(service, DEMO.liuYang);
     const theirs = (await contractUrl({ contractId: 'TVL0010000452', type: '1' }, { cookie: liuYang.cookie })).result.url as string;
     expect((await open(pageOf(liNa.id, token(theirs)))).statusCode).toBe(403);
-    const foreignKey = new AgreementLinks(Buffer.from('k'.repeat(32)), 10 * 60_000, service.clock.now);
-    expect((await open(pageOf(liNa.id, foreignKey.token(liNa.id)))).statusCode).toBe(403);
+    const foreignKey = new AgreementLinks({ key: Buffer.from('k'.repeat(32)), validMs: 10 * 60_000, now: service.clock.now, db: service.database.kysely, purpose: 'withholding-agreement', subject: 'contract' });
+    const session = Number(token(await ownUrl()).split('.')[2]);
+    expect((await open(pageOf(liNa.id, foreignKey.token(liNa.id, session)))).statusCode).toBe(403);
     expect((await open(await ownUrl())).statusCode).toBe(200);
   });
 
@@ -168,8 +169,8 @@ describe('the signing key', () => {
     const login = await logIn(service, DEMO.liNa);
     liNa = { cookie: login.cookie, code: login.result.contract_code, id: Number(login.result.contract_id) };
     const url = await ownUrl();
-    const configured = new AgreementLinks(Buffer.from('configured-key-of-at-least-32-chars'), 2 * 60_000, service.clock.now);
-    expect(configured.check(token(url), liNa.id)).toBe('valid');
+    const configured = new AgreementLinks({ key: Buffer.from('configured-key-of-at-least-32-chars'), validMs: 2 * 60_000, now: service.clock.now, db: service.database.kysely, purpose: 'withholding-agreement', subject: 'contract' });
+    expect(await configured.check(token(url), liNa.id)).toBe('valid');
     expect(await service.database.kysely.selectFrom('service_secrets').select('name').where('name', '=', LINK_KEY_SECRET).execute()).toEqual([]);
     service.clock.advance(2 * 60_000);
     expect((await open(url)).statusCode).toBe(403);

@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import { CONTRACT_URL_PATH, WITHHOLDING_AGREEMENT_TYPE, type ContractUrlParams, type ContractUrlResult } from '../../protocol/actions';
 import { isContractUrlParams } from '../../protocol/params';
 import type { Schema } from '../db/schema';
-import type { AgreementLinks, LinkCheck } from '../domain/documents/agreement-links';
+import { LINK_ENDED_TEXT, type AgreementLinks, type LinkCheck } from '../domain/documents/agreement-links';
 import { PAGE_POLICY } from './agreement-pages';
 import { idParam, OWNERSHIP_TEXT, theContract } from '../domain/customers/customers';
 import { contractFacts } from '../domain/documents/contract-facts';
@@ -67,7 +67,7 @@ function sendPage(reply: FastifyReply, status: number, page: string): FastifyRep
 }
 
 function refusedPage(check: LinkCheck): string {
-  const reason = check === 'expired' ? CONTRACT_URL_TEXT.expired : CONTRACT_URL_TEXT.invalid;
+  const reason = check === 'expired' ? CONTRACT_URL_TEXT.expired : check === 'ended' ? LINK_ENDED_TEXT : CONTRACT_URL_TEXT.invalid;
   return documentPage(CONTRACT_URL_TEXT.refusedTitle, html`<p>${reason}</p><p>${CONTRACT_URL_TEXT.again}</p>`);
 }
 
@@ -93,7 +93,7 @@ export function registerContractUrl(app: FastifyInstance, options: ContractUrlOp
       const contract = typeof params.contractId === 'string' ? await theContract.find(db, session, params.contractId) : undefined;
       if (!contract) return refusal(theContract.notFound);
       const origin = options.publicOrigin ?? localOrigin(request);
-      return { code: '0', msg: CONTRACT_URL_TEXT.ready, url: `${origin}${WITHHOLDING_PAGE_PATH}${contract.id}?token=${links.token(contract.id)}` };
+      return { code: '0', msg: CONTRACT_URL_TEXT.ready, url: `${origin}${WITHHOLDING_PAGE_PATH}${contract.id}?token=${links.token(contract.id, session.id)}` };
     },
     (error) => {
       if (error instanceof Refusal) return refusal(error.message);
@@ -104,7 +104,7 @@ export function registerContractUrl(app: FastifyInstance, options: ContractUrlOp
 
   app.get<{ Params: { contractId: string }; Querystring: { token?: unknown } }>(`${WITHHOLDING_PAGE_PATH}:contractId`, async (request, reply) => {
     const id = idParam(request.params.contractId);
-    const check: LinkCheck = id === null ? 'invalid' : links.check(request.query.token, id);
+    const check: LinkCheck = id === null ? 'invalid' : await links.check(request.query.token, id);
     if (id === null || check !== 'valid') return sendPage(reply, 403, refusedPage(check));
     const contract = await db.selectFrom('contracts').selectAll().where('id', '=', id).executeTakeFirst();
     if (!contract) return sendPage(reply, 404, documentPage(CONTRACT_URL_TEXT.title, html`<p>${OWNERSHIP_TEXT.noContract}</p>`));

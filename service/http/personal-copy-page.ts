@@ -3,7 +3,7 @@
 // any browser, without the session, like the withholding agreement's.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { AgreementLinks, LinkCheck } from '../domain/documents/agreement-links';
+import { LINK_ENDED_TEXT, type AgreementLinks, type LinkCheck } from '../domain/documents/agreement-links';
 import { CONTRACT_URL_TEXT, PAGE_HEADERS } from './contract-url';
 import { chinaToday } from '../domain/shared/china-dates';
 import { idParam } from '../domain/customers/customers';
@@ -20,7 +20,7 @@ export const PERSONAL_COPY_TEXT = {
 } as const;
 
 function refused(reply: FastifyReply, check: LinkCheck): FastifyReply {
-  const reason = check === 'expired' ? PERSONAL_COPY_TEXT.expired : PERSONAL_COPY_TEXT.invalid;
+  const reason = check === 'expired' ? PERSONAL_COPY_TEXT.expired : check === 'ended' ? LINK_ENDED_TEXT : PERSONAL_COPY_TEXT.invalid;
   return reply
     .code(403)
     .headers(PAGE_HEADERS)
@@ -32,7 +32,7 @@ export function registerPersonalCopy(app: FastifyInstance, options: { db: Kysely
   const { db, links, now } = options;
   app.get<{ Params: { customerId: string }; Querystring: { token?: unknown } }>(`${PERSONAL_COPY_PATH}:customerId`, async (request, reply) => {
     const id = idParam(request.params.customerId);
-    const check: LinkCheck = id === null ? 'invalid' : links.check(request.query.token, id);
+    const check: LinkCheck = id === null ? 'invalid' : await links.check(request.query.token, id);
     if (id === null || check !== 'valid') return refused(reply, check);
     const customer = await db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirst();
     if (!customer || customer.anonymised_at !== null) return refused(reply, 'invalid');

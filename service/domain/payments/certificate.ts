@@ -6,7 +6,9 @@ import { existsSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Contract, Schema } from '../../db/schema';
-import type { AgreementLinks } from '../documents/agreement-links';
+import { LINK_ENDED_TEXT, type AgreementLinks } from '../documents/agreement-links';
+import { documentPage } from '../documents/page';
+import { html } from '../documents/html';
 import { idParam } from '../customers/customers';
 import { chineseDateText, parseDateText } from '../shared/china-dates';
 import { yuanText } from '../shared/money';
@@ -26,7 +28,9 @@ export const CERTIFICATE_TEXT = {
   notSettled: '该合同尚未结清，暂无结清证明',
   /** The seal's lines, inside its ring. */
   seal: ['Tevaro消费金融', '有限公司', '业务专用章'],
+  refusedTitle: '链接已失效',
   expired: '该链接已过期或无效，请回到Tevaro应用重新打开结清证明。',
+  again: '请登录Tevaro应用，重新打开结清证明。',
   unavailable: '结清证明暂时无法生成，请稍后再试。',
 } as const;
 
@@ -132,21 +136,27 @@ export interface CertificateRouteOptions {
   font: CertificateFont;
   reportError(error: unknown, where: string): void;
   today(): string;
+  /** The headers of the service's document pages, which tell why the certificate does not open. */
+  pageHeaders: Record<string, string>;
 }
 
-const TEXT_HEADERS = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
-
 export function registerCertificate(app: FastifyInstance, options: CertificateRouteOptions): void {
-  const text = (reply: FastifyReply, status: number, body: string) => reply.code(status).headers(TEXT_HEADERS).send(body);
+  const page = (reply: FastifyReply, status: number, title: string, ...lines: string[]) =>
+    reply
+      .code(status)
+      .headers(options.pageHeaders)
+      .send(documentPage(title, html`${lines.map((line) => html`<p>${line}</p>`)}`));
   app.get<{ Params: { contractId: string }; Querystring: { token?: unknown } }>(`${CERTIFICATE_PATH}:contractId`, async (request, reply) => {
     const id = idParam(request.params.contractId);
-    if (id === null || options.links.check(request.query.token, id) !== 'valid') return text(reply, 403, CERTIFICATE_TEXT.expired);
+    const check = id === null ? 'invalid' : await options.links.check(request.query.token, id);
+    if (check === 'ended') return page(reply, 403, CERTIFICATE_TEXT.refusedTitle, LINK_ENDED_TEXT, CERTIFICATE_TEXT.again);
+    if (id === null || check !== 'valid') return page(reply, 403, CERTIFICATE_TEXT.refusedTitle, CERTIFICATE_TEXT.expired);
     const contract = await options.db.selectFrom('contracts').selectAll().where('id', '=', id).executeTakeFirst();
     const settled = contract ? await settledOn(options.db, contract, options.today()) : null;
-    if (!contract || !settled) return text(reply, 404, CERTIFICATE_TEXT.notSettled);
+    if (!contract || !settled) return page(reply, 404, CERTIFICATE_TEXT.title, CERTIFICATE_TEXT.notSettled);
     if (!existsSync(options.font.file)) {
       options.reportError(new Error(`the certificate font ${options.font.file} is missing (Debian: apt-get install fonts-noto-cjk)`), 'settlement certificate');
-      return text(reply, 503, CERTIFICATE_TEXT.unavailable);
+      return page(reply, 503, CERTIFICATE_TEXT.title, CERTIFICATE_TEXT.unavailable);
     }
     const customer = await options.db.selectFrom('customers').select(['name', 'id_number']).where('id', '=', contract.customer_id).executeTakeFirstOrThrow();
     const repaid = await repaidParts(options.db, contract);

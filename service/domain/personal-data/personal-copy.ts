@@ -16,8 +16,8 @@ import { costTableLines } from '../documents/cost-table';
 export const PERSONAL_COPY_PATH = '/CustomerApp/personal-copy/';
 
 /** The address of the customer's copy, valid for the links' minutes from now. */
-export function personalCopyUrl(origin: string, links: AgreementLinks, customerId: number): string {
-  return `${origin}${PERSONAL_COPY_PATH}${customerId}?token=${links.token(customerId)}`;
+export function personalCopyUrl(origin: string, links: AgreementLinks, customerId: number, sessionId: number): string {
+  return `${origin}${PERSONAL_COPY_PATH}${customerId}?token=${links.token(customerId, sessionId)}`;
 }
 
 export interface PersonalCopy {
