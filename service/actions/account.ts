@@ -34,7 +34,8 @@ export function accountActions(deps: AccountDeps): ActionDefinition[] {
         const who = { mobile: number, device: DeviceCookies.hash(device), address: request.ip, known: devices.knows(request, device, number) };
         const validMs = codes.limits.validMs;
         const outcome = await codes.issue(who, now(), async (trx, code) => {
-          const customer = await trx.selectFrom('customers').select('id').where('mobile', '=', number).executeTakeFirst();
+          // A cancelled account gets nothing, as a number nobody has.
+          const customer = await trx.selectFrom('customers').select('id').where('mobile', '=', number).where('cancelled_at', 'is', null).executeTakeFirst();
           if (customer) await outbox.add(trx, { to: number, text: codeText(code, Math.round(validMs / 60_000)), purpose: 'login code', expiresAt: now() + validMs });
         });
         if (outcome.kind === 'too-frequent') throw new Refusal(ACCOUNT_TEXT.tooFrequent);

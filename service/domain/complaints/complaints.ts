@@ -142,9 +142,14 @@ export async function sendAnswerSms(db: Kysely<Schema>, sms: SmsSender, id: numb
   const row = await db
     .selectFrom('complaints')
     .innerJoin('customers', 'customers.id', 'complaints.customer_id')
-    .select(['complaints.ticket_no', 'customers.mobile'])
+    .select(['complaints.ticket_no', 'customers.mobile', 'customers.cancelled_at'])
     .where('complaints.id', '=', id)
     .executeTakeFirstOrThrow();
+  // A cancelled account is sent nothing: the answer stays for the back office alone.
+  if (row.cancelled_at !== null) {
+    await db.updateTable('complaints').set({ answer_sms_at: null }).where('id', '=', id).where('answer_sms_at', '=', at).execute();
+    return false;
+  }
   try {
     await sms.send({ to: row.mobile, text: answerSmsText(row.ticket_no ?? ''), purpose: 'complaint answer' });
   } catch (error) {

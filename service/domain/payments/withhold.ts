@@ -62,6 +62,7 @@ async function dueInstalments(db: Kysely<Schema>, date: string): Promise<Due[]> 
     .where('contracts.status', '=', 'confirmed')
     // Nothing more is taken while changed cost terms wait for the customer's confirmation.
     .whereRef('contracts.cost_confirmed_version', '=', 'contracts.cost_terms_version')
+    .where('customers.cancelled_at', 'is', null)
     .where('repay_plan.settled_on', 'is', null)
     .whereRef('repay_plan.actual_repay', '<', 'repay_plan.monthly_repay')
     .where('repay_plan.repay_day', '<=', date)

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACCOUNT_CANCELLED_TEXT, CANCEL_OPEN_CONTRACT_TEXT, NOT_LOGGED_IN_TEXT } from '../../../protocol/actions';
+import { CANCEL_OPEN_CONTRACT_TEXT, NOT_LOGGED_IN_TEXT } from '../../../protocol/actions';
 import { RESULT_GUARDS } from '../../../protocol/results';
 import { ACCOUNT_TEXT } from '../login/login-texts';
 import { postMessage } from '../messages/messages';
@@ -257,13 +257,43 @@ describe('cancelling the account', () => {
     }
     expect(await db.selectFrom('sessions').select('id').where('customer_id', '=', (await customerRow(DEMO.liuYang.mobile)).id).execute()).toHaveLength(1);
 
+    // Codes asked for the cancelled number are answered as for any number, and never sent.
+    await service.app.smsOutbox.flush();
+    const sentBefore = service.sms.messages.length;
+    for (const jar of [zhang.jar, new CookieJar()]) {
+      service.clock.advance(61_000);
+      const sent = await callAction(service.app, 'SendPhoneCode', { number: DEMO.zhangWei.mobile }, { jar });
+      expect(sent.result).toEqual({ error_code: '0', error_msg: ACCOUNT_TEXT.sent });
+    }
+    await service.app.smsOutbox.flush();
+    expect(service.sms.messages.slice(sentBefore)).toEqual([]);
+    expect(await db.selectFrom('sms_outbox').select('id').execute()).toEqual([]);
+  });
+
+  it('sends a cancelled account no reminder and no answer to a complaint', async () => {
+    const zhang = await fullHistory();
+    expect((await zhang.call('ComplaintFile', { category: '服务', contract_code: ZHANG.contract, text: '请问注销后记录保存多久？' })).error_code).toBe('0');
+    await settle(ZHANG.contract);
     service.clock.advance(61_000);
-    const device = { jar: new CookieJar() };
-    const sent = await callAction(service.app, 'SendPhoneCode', { number: DEMO.zhangWei.mobile }, device);
-    expect(sent.result.error_code).toBe('0');
-    const login = await callAction(service.app, 'Login', { number: DEMO.zhangWei.mobile, id_number: DEMO.zhangWei.idTail, phone_code: await service.code(DEMO.zhangWei.mobile) }, device);
-    expect(login.result).toEqual({ error_code: '1', error_msg: ACCOUNT_CANCELLED_TEXT });
-    expect(login.setCookie).toBeUndefined();
+    await zhang.call('AccountCancelCode');
+    expect((await zhang.call('AccountCancel', { phone_code: await service.code(DEMO.zhangWei.mobile) })).error_code).toBe('0');
+    const customer = await customerRow(DEMO.zhangWei.mobile);
+    // A loan recorded for the cancelled account later (by the loan system, not the app), with an instalment due soon.
+    const db = service.database.kysely;
+    const { id: contract } = await db
+      .insertInto('contracts')
+      .values({ customer_id: customer.id, contract_code: 'TVL0010009999', status: 'confirmed', loan_amount: 10000, period: 1, monthly_repay: 10000, repay_day: 15, brand1: '', brand2: '', brand3: '', signed_at: 0, confirmed_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.insertInto('repay_plan').values({ contract_id: contract, period_count: 1, repay_day: chinaToday(service.clock.now() + 2 * DAY_MS), monthly_repay: 10000, actual_repay: 0, balance: 0 }).execute();
+    const before = service.sms.messages.length;
+    expect(await sendDueReminders(db, service.sms, { withinDays: 5, now: service.clock.now(), reportError: (e) => { throw e; } })).toBe(0);
+    const complaint = await db.selectFrom('complaints').select('id').where('customer_id', '=', customer.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    await adminOn(service, 'complaints', 'take', String(complaint.id));
+    const answered = await adminOn(service, 'complaints', 'answer', String(complaint.id), '--text', '借款记录依法保存五年。');
+    expect(answered.status).toBe(0);
+    expect(answered.stdout).not.toContain('told of the answer by SMS');
+    expect(service.sms.messages.slice(before)).toEqual([]);
   });
 });
 

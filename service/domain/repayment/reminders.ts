@@ -35,6 +35,8 @@ export async function sendDueReminders(db: Kysely<Schema>, sms: SmsSender, optio
     .leftJoin('repay_reminders', 'repay_reminders.repay_plan_id', 'repay_plan.id')
     .select(['repay_plan.id', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'contracts.contract_code', 'customers.mobile'])
     .where('contracts.status', '=', 'confirmed')
+    // A cancelled account is sent nothing.
+    .where('customers.cancelled_at', 'is', null)
     .where('repay_plan.repay_day', '>=', today)
     .where('repay_plan.repay_day', '<=', addDays(today, options.withinDays))
     .whereRef('repay_plan.actual_repay', '<', 'repay_plan.monthly_repay')
