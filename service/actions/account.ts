@@ -8,7 +8,7 @@ import type { PhoneCodes } from '../domain/login/phone-codes';
 import type { SessionStore } from '../domain/login/sessions';
 import { DeviceCookies } from '../domain/login/device-cookies';
 import type { SmsOutbox } from '../domain/login/sms-outbox';
-import { ACCOUNT_TEXT, codeText, idTailMatches } from '../domain/login/login-texts';
+import { ACCOUNT_TEXT, codeText, idTailMatches, OTHER_PURPOSE_TEXT } from '../domain/login/login-texts';
 
 export interface AccountDeps {
   db: Kysely<Schema>;
@@ -31,7 +31,7 @@ export function accountActions(deps: AccountDeps): ActionDefinition[] {
       refusals: { number: ACCOUNT_TEXT.badNumber },
       async handle({ number }, _session, { request, reply }) {
         const device = devices.ensure(request, reply);
-        const who = { mobile: number, device: DeviceCookies.hash(device), address: request.ip, known: devices.knows(request, device, number) };
+        const who = { mobile: number, device: DeviceCookies.hash(device), address: request.ip, known: devices.knows(request, device, number), purpose: 'login' as const };
         const validMs = codes.limits.validMs;
         const outcome = await codes.issue(who, now(), async (trx, code) => {
           // A cancelled account gets nothing, as a number nobody has.
@@ -56,8 +56,10 @@ export function accountActions(deps: AccountDeps): ActionDefinition[] {
         if (!device) throw new Refusal(ACCOUNT_TEXT.loginRefused);
         const customer = await db.selectFrom('customers').selectAll().where('mobile', '=', number).executeTakeFirst();
         const identified = customer !== undefined && idTailMatches(customer.id_number, tail);
-        const who = { mobile: number, device: DeviceCookies.hash(device), known: devices.knows(request, device, number) };
-        if (!(await codes.redeem(who, code, now(), identified)) || !customer) throw new Refusal(ACCOUNT_TEXT.loginRefused);
+        const who = { mobile: number, device: DeviceCookies.hash(device), known: devices.knows(request, device, number), purpose: 'login' as const };
+        const outcome = await codes.redeem(who, code, now(), identified);
+        if (outcome.kind === 'other-purpose') throw new Refusal(OTHER_PURPOSE_TEXT[outcome.purpose]);
+        if (outcome.kind !== 'redeemed' || !customer) throw new Refusal(ACCOUNT_TEXT.loginRefused);
         // Told only to whoever holds the phone and knows the ID tail.
         if (customer.cancelled_at !== null) throw new Refusal(ACCOUNT_CANCELLED_TEXT);
 

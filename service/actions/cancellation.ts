@@ -6,7 +6,7 @@ import { ACCOUNT_TEXT } from '../domain/login/login-texts';
 import type { Schema } from '../db/schema';
 import { Refusal, type ActionDefinition } from './definition';
 import { cancelAccount, refuseWhileOpen } from '../domain/personal-data/cancellation';
-import { confirmationCodeMatches, sendConfirmationCode, type ConfirmationCodeDeps } from '../domain/login/confirmation-code';
+import { confirmWithCode, sendConfirmationCode, type ConfirmationCodeDeps } from '../domain/login/confirmation-code';
 import type { SessionStore } from '../domain/login/sessions';
 
 export const CANCELLATION_TEXT = {
@@ -41,7 +41,7 @@ export function cancellationActions(deps: CancellationDeps): ActionDefinition[] 
       owns: {},
       async handle({ phone_code: code }, session, _owned, { request, reply }): Promise<ActionResult> {
         await refuseWhileOpen(db, session.customerId, now());
-        if (!(await confirmationCodeMatches(deps, session.customer, code, request))) throw new Refusal(ACCOUNT_TEXT.loginRefused);
+        await confirmWithCode(deps, session.customer, code, request);
         await cancelAccount(db, session.customerId, now());
         // Its row went with the others: this only clears the cookie.
         await sessions.end(request, reply);

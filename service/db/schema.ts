@@ -240,9 +240,14 @@ export interface HomeMessagesTable {
   published_at: number;
 }
 
+/** What a code is for: each purpose has its own codes, messages and limits. */
+export type CodePurpose = 'login' | 'cancel';
+
 export interface SmsCodesTable {
   id: Generated<number>;
   mobile: string;
+  /** What it confirms; a code of one purpose is refused for another. */
+  purpose: Generated<CodePurpose>;
   /** SHA-256 of salt and code, hex. */
   code_hash: string;
   salt: string;

@@ -3,7 +3,9 @@ import { columns, type DialectName } from './columns';
 import type { DialectMigration } from './step';
 
 // A second trade the provider reports for an order that already has one,
-// kept beside the payment and refunded by its own transaction number.
+// kept beside the payment and refunded by its own transaction number; and
+// what each SMS code is for (the codes made before were the login's and the
+// cancellation's alike: they count as the login's).
 export const ownRecords: DialectMigration = {
   async up(db: Kysely<any>, dialect: DialectName) {
     const t = columns(dialect);
@@ -22,5 +24,7 @@ export const ownRecords: DialectMigration = {
       .addUniqueConstraint('extra_trades_trade', ['provider', 'trade_no'])
       .execute();
     await db.schema.createIndex('extra_trades_payment').on('extra_trades').column('payment_id').execute();
+
+    await db.schema.alterTable('sms_codes').addColumn('purpose', 'text', (c) => c.notNull().defaultTo('login')).execute();
   },
 };

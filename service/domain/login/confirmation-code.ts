@@ -1,9 +1,11 @@
 // The SMS code that confirms a step the logged-in customer takes on their own
 // account (cancelling it). It is a code of the login's machinery, bound like a
 // login code to the device that asked for it, sent to the customer's own
-// mobile through the outbox with a text that says what it confirms.
+// mobile through the outbox with a text that says what it confirms; but a
+// code of its own purpose, with its own limits: a login code confirms nothing
+// here, and this code logs nobody in.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ACCOUNT_TEXT } from './login-texts';
+import { ACCOUNT_TEXT, OTHER_PURPOSE_TEXT } from './login-texts';
 import type { Customer } from '../../db/schema';
 import { DeviceCookies } from './device-cookies';
 import { Refusal } from '../shared/refusal';
@@ -24,7 +26,7 @@ export function cancellationCodeText(code: string, validMinutes: number): string
 /** Sends a code to the customer's mobile for this device; refused, as a login code would be, when the limits stop it. */
 export async function sendConfirmationCode(deps: ConfirmationCodeDeps, customer: Customer, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const device = deps.devices.ensure(request, reply);
-  const who = { mobile: customer.mobile, device: DeviceCookies.hash(device), address: request.ip, known: deps.devices.knows(request, device, customer.mobile) };
+  const who = { mobile: customer.mobile, device: DeviceCookies.hash(device), address: request.ip, known: deps.devices.knows(request, device, customer.mobile), purpose: 'cancel' as const };
   const validMs = deps.codes.limits.validMs;
   const outcome = await deps.codes.issue(who, deps.now(), (trx, code) =>
     deps.outbox.add(trx, { to: customer.mobile, text: cancellationCodeText(code, Math.round(validMs / 60_000)), purpose: 'cancellation code', expiresAt: deps.now() + validMs }),
@@ -34,9 +36,12 @@ export async function sendConfirmationCode(deps: ConfirmationCodeDeps, customer:
   deps.outbox.kick();
 }
 
-/** Whether `code` is the live code of the customer on this device; using it up when it is, counting a wrong try when not. */
-export async function confirmationCodeMatches(deps: ConfirmationCodeDeps, customer: Customer, code: string, request: FastifyRequest): Promise<boolean> {
+/** Uses up `code` when it is the customer's live cancellation code on this device; else refuses (a wrong try counted), saying so when it is a login code. */
+export async function confirmWithCode(deps: ConfirmationCodeDeps, customer: Customer, code: string, request: FastifyRequest): Promise<void> {
   const device = deps.devices.id(request);
-  if (!device) return false;
-  return deps.codes.redeem({ mobile: customer.mobile, device: DeviceCookies.hash(device), known: deps.devices.knows(request, device, customer.mobile) }, code, deps.now(), true);
+  if (!device) throw new Refusal(ACCOUNT_TEXT.loginRefused);
+  const who = { mobile: customer.mobile, device: DeviceCookies.hash(device), known: deps.devices.knows(request, device, customer.mobile), purpose: 'cancel' as const };
+  const outcome = await deps.codes.redeem(who, code, deps.now(), true);
+  if (outcome.kind === 'other-purpose') throw new Refusal(OTHER_PURPOSE_TEXT[outcome.purpose]);
+  if (outcome.kind !== 'redeemed') throw new Refusal(ACCOUNT_TEXT.loginRefused);
 }

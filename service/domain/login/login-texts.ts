@@ -6,7 +6,13 @@ export const ACCOUNT_TEXT = {
   dailyLimit: '今日获取验证码次数已达上限，请明天再试',
   sent: '验证码已发送',
   loginRefused: '验证码错误或已失效，请重新获取',
+  /** A code of the cancellation typed at the login, and the other way round. */
+  cancelCodeAtLogin: '这是注销账户的验证码，不能用于登录。请点击“获取验证码”获取登录验证码。',
+  loginCodeAtCancel: '这是登录验证码，不能用于注销账户。请使用注销账户短信中的验证码，或点击“重新获取验证码”。',
 } as const;
+
+/** The refusal of a code of the purpose named, used for another. */
+export const OTHER_PURPOSE_TEXT = { cancel: ACCOUNT_TEXT.cancelCodeAtLogin, login: ACCOUNT_TEXT.loginCodeAtCancel } as const;
 
 /** The last six characters of the ID number, an "x" matching "X". */
 export function idTailMatches(idNumber: string, tail: string): boolean {

@@ -1,8 +1,10 @@
-// Four-digit login codes sent by SMS. A code comes from the system's secure
-// random source, is kept only as a salted hash, lives five minutes, works
-// once, and dies after five wrong tries. It is bound to the device that asked
-// for it: only that device logs in with it, and what other devices do (wrong
-// tries, new codes) never voids or blocks it. Numbers that are not registered
+// Four-digit codes sent by SMS. A code comes from the system's secure random
+// source, is kept only as a salted hash, lives five minutes, works once, and
+// dies after five wrong tries. It serves one purpose (the login, or the
+// cancellation of the account): a code of one purpose is refused for another,
+// and each purpose counts its own codes against its own limits. It is bound to
+// the device that asked for it: only that device uses it, and what other
+// devices do (wrong tries, new codes) never voids or blocks it. Numbers that are not registered
 // get codes (never sent) and limits exactly like registered ones, so nothing
 // tells them apart.
 //
@@ -17,8 +19,10 @@
 // customer out.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import type { Schema, SmsCodesTable } from '../../db/schema';
+import type { CodePurpose, Schema, SmsCodesTable } from '../../db/schema';
 import { forUpdate, lockNames } from '../../db/locks';
+
+export type { CodePurpose } from '../../db/schema';
 
 export interface CodeLimits {
   validMs: number;
@@ -51,15 +55,22 @@ function hashCode(salt: string, code: string): string {
   return createHash('sha256').update(`${salt}:${code}`).digest('hex');
 }
 
-/** Who asks: the number, the device (its cookie's hash), the client address, and whether the device has logged in to the number before. */
+function codeMatches(row: Pick<Selectable<SmsCodesTable>, 'salt' | 'code_hash'>, code: string): boolean {
+  return timingSafeEqual(Buffer.from(hashCode(row.salt, code), 'hex'), Buffer.from(row.code_hash, 'hex'));
+}
+
+/** Who asks: the number, the device (its cookie's hash), the client address, whether the device has logged in to the number before, and for what. */
 export interface CodeRequester {
   mobile: string;
   device: string;
   address: string;
   known: boolean;
+  purpose: CodePurpose;
 }
 
 export type IssueOutcome = { kind: 'issued' } | { kind: 'too-frequent' } | { kind: 'daily-limit' };
+
+export type RedeemOutcome = { kind: 'redeemed' } | { kind: 'refused' } | { kind: 'other-purpose'; purpose: CodePurpose };
 
 type CountRow = { n: number | string | bigint; latest: number | string | null };
 const counted = (row: CountRow) => ({ n: Number(row.n), latest: row.latest === null ? null : Number(row.latest) });
@@ -73,8 +84,8 @@ export class PhoneCodes {
   ) {}
 
   /**
-   * A new code for the requester's number and device, replacing the device's
-   * live one, unless a limit stops it. `deliver` gets the code within the
+   * A new code for the requester's number, device and purpose, replacing the
+   * device's live one of that purpose, unless a limit stops it. `deliver` gets the code within the
    * transaction that records it (to queue its message).
    */
   async issue(who: CodeRequester, now: number, deliver: (trx: Transaction<Schema>, code: string) => Promise<void>): Promise<IssueOutcome> {
@@ -84,7 +95,11 @@ export class PhoneCodes {
       // address wait for each other here instead of both finding room.
       await lockNames(trx, [`sms-number:${who.mobile}`, `sms-address:${who.address}`]);
       const dayAgo = now - DAY_MS;
-      const codes = trx.selectFrom('sms_codes').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('latest')]).where('created_at', '>', dayAgo);
+      const codes = trx
+        .selectFrom('sms_codes')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('latest')])
+        .where('created_at', '>', dayAgo)
+        .where('purpose', '=', who.purpose);
       const tooMany = ({ n, latest }: { n: number; latest: number | null }) =>
         latest !== null && now - latest < this.limits.resendMs ? 'too-frequent' : n >= this.limits.perNumberPerDay ? 'daily-limit' : null;
 
@@ -107,12 +122,13 @@ export class PhoneCodes {
         .set({ voided: 1 })
         .where('mobile', '=', who.mobile)
         .where('device_hash', '=', who.device)
+        .where('purpose', '=', who.purpose)
         .where('used_at', 'is', null)
         .where('voided', '=', 0)
         .execute();
       await trx
         .insertInto('sms_codes')
-        .values({ mobile: who.mobile, device_hash: who.device, code_hash: hashCode(salt, code), salt, client_address: who.address, created_at: now, expires_at: now + this.limits.validMs, attempts: 0, used_at: null, voided: 0 })
+        .values({ mobile: who.mobile, device_hash: who.device, purpose: who.purpose, code_hash: hashCode(salt, code), salt, client_address: who.address, created_at: now, expires_at: now + this.limits.validMs, attempts: 0, used_at: null, voided: 0 })
         .execute();
       await deliver(trx, code);
       return { kind: 'issued' };
@@ -124,18 +140,19 @@ export class PhoneCodes {
   }
 
   /**
-   * Checks `code` against the live code of the requester's number and device,
-   * together with whatever else the login requires (`alsoValid`). Success
-   * uses the code up; failure counts a wrong try against that code alone, and
-   * the last allowed one voids it. A stranger's failure counts towards the
-   * number's bound as well.
+   * Checks `code` against the live code of the requester's number, device and
+   * purpose, together with whatever else the step requires (`alsoValid`).
+   * Success uses the code up; failure counts a wrong try against that code
+   * alone, and the last allowed one voids it. A stranger's failure counts
+   * towards the number's bound as well. A live code of another purpose that
+   * matches is named, and counts as no try.
    */
-  async redeem(who: Omit<CodeRequester, 'address'>, code: string, now: number, alsoValid: boolean): Promise<boolean> {
+  async redeem(who: Omit<CodeRequester, 'address'>, code: string, now: number, alsoValid: boolean): Promise<RedeemOutcome> {
     let reachedBound = false;
-    const redeemed = await this.db.transaction().execute(async (trx) => {
+    const redeemed = await this.db.transaction().execute(async (trx): Promise<RedeemOutcome> => {
       // The number is locked while its tries are counted, so tries at once from many devices count one after another.
       await lockNames(trx, [`sms-number:${who.mobile}`]);
-      const live: Selectable<SmsCodesTable> | undefined = await forUpdate(
+      const live: Selectable<SmsCodesTable>[] = await forUpdate(
         trx,
         trx
           .selectFrom('sms_codes')
@@ -145,24 +162,25 @@ export class PhoneCodes {
           .where('used_at', 'is', null)
           .where('voided', '=', 0)
           .where('expires_at', '>', now)
-          .orderBy('id', 'desc')
-          .limit(1),
-      ).executeTakeFirst();
-      if (!live) return false;
-      const matches = timingSafeEqual(Buffer.from(hashCode(live.salt, code), 'hex'), Buffer.from(live.code_hash, 'hex'));
-      if (matches && alsoValid) {
-        const used = await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', live.id).where('used_at', 'is', null).executeTakeFirst();
-        return used.numUpdatedRows === 1n;
+          .orderBy('id', 'desc'),
+      ).execute();
+      const own = live.find((row) => row.purpose === who.purpose);
+      if (own && codeMatches(own, code) && alsoValid) {
+        const used = await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', own.id).where('used_at', 'is', null).executeTakeFirst();
+        return used.numUpdatedRows === 1n ? { kind: 'redeemed' } : { kind: 'refused' };
       }
-      const attempts = live.attempts + 1;
+      const other = live.find((row) => row.purpose !== who.purpose && codeMatches(row, code));
+      if (other) return { kind: 'other-purpose', purpose: other.purpose };
+      if (!own) return { kind: 'refused' };
+      const attempts = own.attempts + 1;
       let voided = attempts >= this.limits.maxAttempts;
       if (!who.known) {
         const locked = await this.lockedOut(trx, who.mobile, now);
         reachedBound = await this.recordFailure(trx, who.mobile, now, locked);
         voided ||= locked || reachedBound;
       }
-      await trx.updateTable('sms_codes').set({ attempts, voided: voided ? 1 : 0 }).where('id', '=', live.id).execute();
-      return false;
+      await trx.updateTable('sms_codes').set({ attempts, voided: voided ? 1 : 0 }).where('id', '=', own.id).execute();
+      return { kind: 'refused' };
     });
     if (reachedBound) {
       this.notice(

@@ -210,6 +210,32 @@ describe('the personal information', () => {
 });
 
 describe('cancelling the account', () => {
+  it('takes only a code of its own, sent with its own message and under its own limits: a login code is refused with a hint, and the other way round', async () => {
+    await settle('TVL0010000108');
+    const liNa = await customerSession(service, DEMO.liNa);
+    const message = () => service.sms.messages.at(-1)!;
+    // A login code asked on the same device while logged in: the login's message, not the cancellation's.
+    service.clock.advance(61_000);
+    expect((await callAction(service.app, 'SendPhoneCode', { number: DEMO.liNa.mobile }, { jar: liNa.jar })).result.error_code).toBe('0');
+    const loginCode = await service.code(DEMO.liNa.mobile);
+    expect(message().purpose).toBe('login code');
+    expect(message().text).not.toContain('注销');
+    expect(await liNa.call('AccountCancel', { phone_code: loginCode })).toEqual({ error_code: '1', error_msg: ACCOUNT_TEXT.loginCodeAtCancel });
+    expect((await customerRow(DEMO.liNa.mobile)).cancelled_at).toBeNull();
+
+    // The cancellation's code at once: its own limit of a code a minute, and it voids no login code.
+    expect(await liNa.call('AccountCancelCode')).toEqual({ error_code: '0', error_msg: ACCOUNT_TEXT.sent });
+    const cancelCode = await service.code(DEMO.liNa.mobile);
+    expect(message()).toMatchObject({ purpose: 'cancellation code', text: cancellationCodeText(cancelCode, 5) });
+    expect(await liNa.call('AccountCancelCode')).toEqual({ error_code: '1', error_msg: ACCOUNT_TEXT.tooFrequent });
+    // (Once in ten thousand runs both codes are the same four digits, and the login takes its own.)
+    if (loginCode === cancelCode) return;
+    const login = await callAction(service.app, 'Login', { number: DEMO.liNa.mobile, id_number: DEMO.liNa.idTail, phone_code: cancelCode }, { jar: new CookieJar(), cookie: liNa.jar.header() });
+    expect(login.result).toEqual({ error_code: '1', error_msg: ACCOUNT_TEXT.cancelCodeAtLogin });
+    // Neither was used up by the other's step.
+    expect(await liNa.call('AccountCancel', { phone_code: cancelCode })).toEqual({ error_code: '0', error_msg: '账户已注销' });
+  });
+
   it.each([
     ['a contract waiting for delivery', DEMO.zhangWei],
     ['a contract being repaid', DEMO.liNa],
