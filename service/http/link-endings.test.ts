@@ -65,7 +65,6 @@ describe('a signed link', () => {
     }, 'asking'],
     ['退出其他设备 on the other device', (_asking, other) => other.call('LogoutOtherDevices'), 'asking'],
     ['cancellation', async (asking) => {
-      service.clock.advance(61_000); // a code a minute
       expect(await asking.call('AccountCancelCode')).toMatchObject({ error_code: '0' });
       expect(await asking.call('AccountCancel', { phone_code: await service.code(DEMO.liNa.mobile) })).toMatchObject({ error_code: '0' });
     }, 'both'],
