@@ -3,10 +3,11 @@
 // under the service's Content-Security-Policy, and a test fails on any
 // violation a page or frame of it reports.
 import { join } from 'node:path';
+import { get } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { launchBrowser, PHONE_VIEWPORT } from '../harness/browser';
-import { fetchAction, nextSmsCode, smsCodes, startService, type RunningService } from '../harness/service';
+import { actionPath, fetchAction, nextSmsCode, smsCodes, startService, type RunningService } from '../harness/service';
 import { runAdmin } from '../harness/admin';
 import { startSandboxProcess, type SandboxProcess } from '../harness/sandbox';
 import { VERSION_CACHE_MS } from '../service/domain/versions/versions';
@@ -226,5 +227,40 @@ export async function settleContract(service: RunningService, contract: string, 
     await runAdmin(service, 'repayment', 'record', '--contract', contract, '--period', String(period), '--amount', amount, '--by', 'e2e').catch((error: Error) => {
       if (!/exited with 1/.test(error.message)) throw error;
     });
+  }
+}
+
+/** One action call from another loopback address (a client of its own to the service), with and keeping `cookies`. */
+function callFrom(service: RunningService, localAddress: string, action: 'SendPhoneCode' | 'Login', params: object, cookies: Map<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const headers = cookies.size ? { cookie: [...cookies].map(([name, value]) => `${name}=${value}`).join('; ') } : {};
+    get(`${service.origin}${actionPath(action, params, Date.now())}`, { localAddress, headers }, (response) => {
+      for (const line of response.headers['set-cookie'] ?? []) {
+        const [pair] = line.split(';');
+        cookies.set(pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1));
+      }
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => (body += chunk));
+      response.on('end', () => resolve(body));
+    }).on('error', reject);
+  });
+}
+
+/**
+ * Strangers, on two devices at two other loopback addresses, who know the
+ * customer's ID tail but not the code, use up the number's failed tries of
+ * the day: from then on a new device is asked for the whole ID number.
+ */
+export async function strangersTryTooOften(service: RunningService, customer: { mobile: string; idTail: string }): Promise<void> {
+  for (const address of ['127.0.0.2', '127.0.0.3']) {
+    const cookies = new Map<string, string>();
+    const before = smsCodes(service.dataDir, customer.mobile).length;
+    await callFrom(service, address, 'SendPhoneCode', { number: customer.mobile }, cookies);
+    const code = await nextSmsCode(service.dataDir, customer.mobile, before);
+    for (let t = 1; t <= 5; t++) {
+      const guess = String((Number(code) + t) % 10_000).padStart(4, '0');
+      await callFrom(service, address, 'Login', { number: customer.mobile, id_number: customer.idTail, phone_code: guess }, cookies);
+    }
   }
 }

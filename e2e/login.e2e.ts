@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PHONE_VIEWPORT } from '../harness/browser';
-import { frontPage, logIn, openLogin, pastClickLimiter, phonePage, screenshot, settledScreenshot, useServiceAndBrowser } from './harness';
+import { frontPage, logIn, openLogin, pastClickLimiter, phonePage, screenshot, settledScreenshot, strangersTryTooOften, tapIn, useServiceAndBrowser } from './harness';
+import { nextSmsCode, smsCodes } from '../harness/service';
 
 const suite = useServiceAndBrowser();
 
@@ -45,6 +46,39 @@ describe('login', () => {
     await page.getByText('请输入有效的手机号码！').waitFor();
     await screenshot(page, 'login-hint');
     expect(await login.locator('[data-control="inputPhoneNumber"]').inputValue()).toBe('23800000001');
+    await context.close();
+  });
+});
+
+describe('the second step', () => {
+  it('asks for the whole ID number once strangers have tried too often for the number, and logs the customer in with it', async () => {
+    const customer = { mobile: '13800000004', idTail: '046789', idNumber: '510104198704046789' };
+    await strangersTryTooOften(suite.service, customer);
+    const { context, page } = await phonePage(suite.browser);
+    await openLogin(page, suite.service);
+    const login = page.locator('[data-page="login"]');
+    await login.locator('[data-control="inputIdentityNum"]').fill(customer.idTail);
+    await login.locator('[data-control="inputPhoneNumber"]').fill(customer.mobile);
+    await tapIn(page, 'login', 'buttonPhoneCode');
+    const field = login.locator('[data-control="inputIdentityFull"]');
+    await field.waitFor();
+    await page.getByText('为保护您的账户安全，请输入完整的身份证号码后重新获取验证码').waitFor();
+    // The cursor is in the new field, which says why it is asked for.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-control'))).toBe('inputIdentityFull');
+    expect(await field.getAttribute('aria-describedby')).toBe('login-full-id-note');
+    expect(await login.locator('#login-full-id-note').textContent()).toContain('核对完整的身份证号码');
+    await settledScreenshot(page, 'login-full-id');
+
+    await field.fill(customer.idNumber.slice(0, 17));
+    await tapIn(page, 'login', 'buttonPhoneCode');
+    await page.getByText('请输入有效的身份证号码(18位)！').waitFor();
+    await field.fill(customer.idNumber);
+    const before = smsCodes(suite.service.dataDir, customer.mobile).length;
+    await tapIn(page, 'login', 'buttonPhoneCode');
+    await expect.poll(() => login.locator('[data-control="buttonPhoneCode"]').textContent()).toMatch(/^重新发送\(\d+\)$/);
+    await login.locator('[data-control="inputPhoneCode"]').fill(await nextSmsCode(suite.service.dataDir, customer.mobile, before));
+    await tapIn(page, 'login', 'buttonLogin');
+    await expect.poll(() => front(page)).toBe('main');
     await context.close();
   });
 });

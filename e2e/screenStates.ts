@@ -11,7 +11,7 @@ import type { RunningService } from '../harness/service';
 import { runAdmin } from '../harness/admin';
 import { actionPath, nextSmsCode, smsCodes } from '../harness/service';
 import { makeJpeg } from '../fixtures/jpeg';
-import { answerAction, backToAccountMenu, confirmCostTableDialog, costTableDialog, inFront, phonePage, settleContract, tapIn } from './harness';
+import { answerAction, backToAccountMenu, confirmCostTableDialog, costTableDialog, inFront, phonePage, settleContract, strangersTryTooOften, tapIn } from './harness';
 import { CANCEL_OPEN_CONTRACT_TEXT } from '../protocol/actions';
 import { TEXT_MODES, type TextMode } from './textModes';
 
@@ -108,6 +108,8 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'message centre, all read', reach: async (w) => w.allRead(await w.as(overdue)) },
   { name: 'message settings', reach: async (w) => w.open(await w.as(overdue), 'messageCenter', 'buttonSettings', 'messageSettings') },
   { name: 'message centre, the messages not loaded', reach: async (w) => w.messagesFailed(await w.as(overdue)) },
+  // After every customer's login: strangers use up 张伟's failed tries of the day, and a new device is asked for more.
+  { name: 'login, the whole ID number asked for', reach: (w) => w.fullIdAsked(pending) },
   // Last: from here on every start offers the published version (in elder mode a forced one, the only kind it opens by itself).
   { name: 'home, the update prompt', reach: (w) => w.updatePrompt('20990101001', '新版本：优化拍照上传。') },
 ];
@@ -268,6 +270,18 @@ export class Walk {
     await page.clock.fastForward(2100);
     await page.locator('[data-page="main"] [data-row]').first().click();
     await page.locator('[data-window="newsWindow"] [data-field="body"]').waitFor();
+    return page;
+  }
+
+  /** The login on the page of nobody logged in (a new device for the customer), asked for the whole ID number after strangers tried too often. */
+  async fullIdAsked(customer: Customer): Promise<Page> {
+    await strangersTryTooOften(this.service, customer);
+    const page = await this.open(await this.home(), 'main', 'buttonLogin', 'login');
+    const login = page.locator('[data-page="login"]');
+    await login.locator('[data-control="inputIdentityNum"]').fill(customer.idTail);
+    await login.locator('[data-control="inputPhoneNumber"]').fill(customer.mobile);
+    await tapIn(page, 'login', 'buttonPhoneCode');
+    await login.locator('[data-control="inputIdentityFull"]').waitFor();
     return page;
   }
 

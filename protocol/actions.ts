@@ -101,9 +101,23 @@ export const ID_TAIL = /^[0-9]{5}[0-9xX]$/;
 /** The code sent by SMS for a login: four digits. */
 export const SMS_CODE = /^[0-9]{4}$/;
 
+/** A whole ID card number: seventeen digits, then a digit or the check letter X (either case). */
+export const ID_NUMBER = /^[0-9]{17}[0-9xX]$/;
+
 export interface SendPhoneCodeParams {
   number: string;
+  /**
+   * The whole ID card number: sent only once the service has answered
+   * `FULL_ID_REQUIRED`, as the login's second step.
+   */
+  id_number?: string;
 }
+/**
+ * SendPhoneCode's error_code when devices that never logged in to the number
+ * have failed too often today: the code comes only with the whole ID number
+ * (`id_number`), which the login screen then asks for.
+ */
+export const FULL_ID_REQUIRED = '2';
 
 export interface LoginParams {
   number: string;

@@ -15,6 +15,7 @@ import {
   type MessageReadParams,
   type PayCreateParams,
   type PayStatusParams,
+  ID_NUMBER,
   ID_TAIL,
   MOBILE_NUMBER,
   PLATFORMS,
@@ -37,7 +38,7 @@ import {
   type PendingContractInfoParams,
   type SendPhoneCodeParams,
 } from './actions';
-import { guard, matching, oneOf, text, type ShapeGuard } from './guards';
+import { guard, matching, oneOf, optional, text, type ShapeGuard } from './guards';
 
 // The user id and contract code a customer action names are the ones Login
 // answered: texts, whatever their form; whose they are the service decides.
@@ -50,7 +51,7 @@ const noParams = guard<EmptyParams>({});
 export const PARAM_GUARDS: { readonly [A in ActionName]: ShapeGuard<ParamsOf<A>> } = {
   CheckVersion: guard<CheckVersionParams>({ platform: oneOf(PLATFORMS) }),
   HomepageMessage: noParams,
-  SendPhoneCode: guard<SendPhoneCodeParams>({ number: matching(MOBILE_NUMBER) }),
+  SendPhoneCode: guard<SendPhoneCodeParams>({ number: matching(MOBILE_NUMBER), id_number: optional(matching(ID_NUMBER)) }),
   Login: guard<LoginParams>({ number: matching(MOBILE_NUMBER), id_number: matching(ID_TAIL), phone_code: matching(SMS_CODE) }),
   Logout: noParams,
   BankInfo: guard<BankInfoParams>(userAndContract),

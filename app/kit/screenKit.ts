@@ -2,7 +2,7 @@
 // handler uses, action calls whose answers are checked against the protocol,
 // buttons, and how a field of the service becomes an output text.
 import type { AppContext, ButtonState, PageKey, RequestFailure } from './context';
-import { ACTION_ENDPOINT, CONTRACT_PENDING, isSuccessCode, type ActionName, type ParamsOf, type ResultOf } from '../../protocol/actions';
+import { ACTION_ENDPOINT, CONTRACT_PENDING, isSuccessCode, type ActionName, type ActionResult, type ParamsOf, type ResultOf } from '../../protocol/actions';
 import { RESULT_GUARDS, isActionResult, type Guard } from '../../protocol/results';
 
 export { isWebAddress } from '../platform/webAddress';
@@ -112,8 +112,8 @@ export interface ActionOptions<A extends ActionName> {
   lasting?: (result: ResultOf<A>) => void;
   /** Runs once the exchange has ended, however it ended, before its answer is handled: for a button kept off while the request is out. */
   done?: () => void;
-  /** Runs after a refusal's hint (error_code other than "0"), for a screen that asks again afresh. */
-  refused?: () => void;
+  /** Runs after a refusal's hint (error_code other than "0") with the answer, for a screen that asks again afresh or takes a next step. */
+  refused?: (answer: ActionResult) => void;
 }
 
 /**
@@ -146,7 +146,7 @@ export function sendAction<A extends ActionName>(
       if (!isActionResult(answer)) return ctx.baas.showError(UNUSABLE_ANSWER);
       if (!isSuccessCode(answer.error_code)) {
         ctx.ui.refusal(text(answer.error_msg));
-        return refused?.();
+        return refused?.(answer);
       }
       if (!isResult(answer)) return ctx.baas.showError(UNUSABLE_ANSWER);
       onSuccess(answer);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LIMITER_WARNING, createTestApp, jsonpAnswer, tap, type ActionAnswers, type TestApp } from '../testing';
 import type { PageModel } from '../kit/context';
-import { HINT_ID_TAIL, HINT_MOBILE, HINT_SMS_CODE, Login } from './login';
+import { HINT_ID_NUMBER, HINT_ID_TAIL, HINT_MOBILE, HINT_SMS_CODE, Login } from './login';
+import { FULL_ID_REQUIRED } from '../../protocol/actions';
 
 const MOBILE = '13800000002';
 const ID_TAIL = '024321';
@@ -226,7 +227,7 @@ describe('SMS code button', () => {
 
   it.each([
     ['a refusal', { error_code: '1', error_msg: '该手机号码未申请分期' }, ['该手机号码未申请分期']],
-    ['a refusal with a numeric code', { error_code: 2, error_msg: '发送过于频繁' }, ['发送过于频繁']],
+    ['a refusal with a numeric code', { error_code: 3, error_msg: '发送过于频繁' }, ['发送过于频繁']],
   ])('shows %s and starts no countdown', async (_, answer, hints) => {
     const { t, login } = await openLogin({ SendPhoneCode: () => answer });
     login.state.inputPhoneNumber = MOBILE;
@@ -258,6 +259,33 @@ describe('SMS code button', () => {
     expect(login.buttonPhoneCode).toEqual({ label: '重新发送(48)', disabled: true });
     await t.advance(48_000);
     expect(login.buttonPhoneCode).toEqual({ label: '获取验证码', disabled: false });
+  });
+
+  it.each([FULL_ID_REQUIRED, Number(FULL_ID_REQUIRED)])('asks for the whole ID number when the service answers %j, checks it, and sends it with the number', async (code) => {
+    const asked = '为保护您的账户安全，请输入完整的身份证号码后重新获取验证码';
+    let answers = 0;
+    const { t, login } = await openLogin({ SendPhoneCode: () => (answers++ === 0 ? { error_code: code, error_msg: asked } : { error_code: '0' }) });
+    type(login, MOBILE, ID_TAIL, '');
+    await tap(t, () => login.phoneCodeButtonClick());
+    expect(t.ui.refusals).toEqual([asked]);
+    expect(login.state.fullIdShown).toBe(true);
+    expect(login.buttonPhoneCode).toEqual({ label: '获取验证码', disabled: false });
+
+    for (const wrong of ['', '31010119900202432', '31010119900202432Y', '3101011990020243211']) {
+      login.state.inputIdentityFull = wrong;
+      await tap(t, () => login.phoneCodeButtonClick());
+      expect(t.ui.refusals.at(-1)).toBe(HINT_ID_NUMBER);
+    }
+    expect(sent(t, 'NewSendPhoneCode')).toHaveLength(1);
+    login.state.inputIdentityFull = '31010119900202432x';
+    await tap(t, () => login.phoneCodeButtonClick());
+    expect(sent(t, 'NewSendPhoneCode').map((r) => r.paramsText)).toEqual(['{"number":"13800000002"}', '{"number":"13800000002","id_number":"31010119900202432x"}']);
+    expect(login.buttonPhoneCode.label).toBe('重新发送(60)');
+
+    // Shown again, the screen starts from the first step.
+    await tap(t, () => login.backBtnClick());
+    await tap(t, () => homeLoginButton(t));
+    expect(login.state).toMatchObject({ fullIdShown: false, inputIdentityFull: '' });
   });
 
   it('runs one countdown when a second code is sent before the first answer arrives', async () => {

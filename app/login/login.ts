@@ -1,17 +1,23 @@
 // The login screen: mobile number, ID tail and SMS code; a successful login
-// fills the session record and leads to the pending contract or back.
+// fills the session record and leads to the pending contract or back. When
+// strangers have tried too often for the number today, the service asks for
+// the whole ID number before it sends a code: the screen then shows that
+// field, the second step, until it is shown again.
 import { reactive } from 'vue';
 import type { AppContext, ButtonState, PageModel } from '../kit/context';
 import { currentVersion } from '../baas/constants';
 import { clickRefused, sendAction } from '../kit/screenKit';
 import { openServicePage, servicePageUrl } from '../kit/servicePages';
-import { CONTRACT_PENDING, ID_TAIL, MOBILE_NUMBER, PRIVACY_POLICY_PATH, SMS_CODE } from '../../protocol/actions';
+import { CONTRACT_PENDING, FULL_ID_REQUIRED, ID_NUMBER, ID_TAIL, MOBILE_NUMBER, PRIVACY_POLICY_PATH, SMS_CODE } from '../../protocol/actions';
 
 export const PRIVACY_LINK_LABEL = '《隐私政策》';
 
 export const HINT_MOBILE = '请输入有效的手机号码！';
 export const HINT_ID_TAIL = '请输入有效的身份证号码(后六位)！';
 export const HINT_SMS_CODE = '请输入有效的短信验证码！';
+export const HINT_ID_NUMBER = '请输入有效的身份证号码(18位)！';
+/** Under the second step's field: why it is asked for, and what to check when no code comes. */
+export const FULL_ID_NOTE = '为保护您的账户安全，本次获取验证码需要核对完整的身份证号码。如未收到验证码，请核对号码后重新获取。';
 
 const CODE_BUTTON_LABEL = '获取验证码';
 const COUNTDOWN_START = 60;
@@ -38,11 +44,14 @@ export interface LoginState {
   inputIdentityNum: string;
   inputPhoneNumber: string;
   inputPhoneCode: string;
+  /** The second step: the whole ID number, shown once the service asked for it. */
+  inputIdentityFull: string;
+  fullIdShown: boolean;
   output1: string;
 }
 
 export class Login implements PageModel {
-  readonly state: LoginState = reactive({ inputIdentityNum: '', inputPhoneNumber: '', inputPhoneCode: '', output1: '' });
+  readonly state: LoginState = reactive({ inputIdentityNum: '', inputPhoneNumber: '', inputPhoneCode: '', inputIdentityFull: '', fullIdShown: false, output1: '' });
   readonly backBtn: ButtonState = reactive({ label: '返回', disabled: false });
   private readonly countdown: CodeCountdown;
 
@@ -64,21 +73,32 @@ export class Login implements PageModel {
     this.state.output1 = '版本:' + currentVersion;
   }
 
-  /** Shown again: the inputs are emptied; a countdown on the code button goes on. */
+  /** Shown again: the inputs are emptied and the second step hidden; a countdown on the code button goes on. */
   modelActive(): void {
     this.state.inputIdentityNum = '';
     this.state.inputPhoneNumber = '';
     this.state.inputPhoneCode = '';
+    this.state.inputIdentityFull = '';
+    this.state.fullIdShown = false;
   }
 
   phoneCodeButtonClick(): void {
     if (clickRefused(this.ctx)) return;
-    const number = this.state.inputPhoneNumber;
+    const { inputPhoneNumber: number, inputIdentityFull: idNumber, fullIdShown } = this.state;
     if (!MOBILE_NUMBER.test(number)) {
       this.ctx.ui.refusal(HINT_MOBILE);
       return;
     }
-    sendAction(this.ctx, 'SendPhoneCode', { number }, () => this.startCountdown());
+    if (fullIdShown && !ID_NUMBER.test(idNumber)) {
+      this.ctx.ui.refusal(HINT_ID_NUMBER);
+      return;
+    }
+    sendAction(this.ctx, 'SendPhoneCode', fullIdShown ? { number, id_number: idNumber } : { number }, () => this.startCountdown(), {
+      // The service's own hint says why; the field for the whole ID number comes with it.
+      refused: (answer) => {
+        if (String(answer.error_code) === FULL_ID_REQUIRED) this.state.fullIdShown = true;
+      },
+    });
   }
 
   loginButtonClick(): void {

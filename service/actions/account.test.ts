@@ -231,6 +231,8 @@ describe('Login', () => {
     await sendCode(zhangWei.mobile);
     const code = await service.code(zhangWei.mobile);
     for (let i = 0; i < 5; i++) await login(zhangWei.mobile, '000000', code);
+    // The device waits a minute after its fifth failure; the code is dead all the same.
+    service.clock.advance(MINUTE);
     expect((await login(zhangWei.mobile, zhangWei.idTail, code)).result).toEqual(REFUSED);
   });
 
@@ -314,6 +316,7 @@ describe('only the customer\'s own device uses or blocks its login', () => {
     await sendCode(zhangWei.mobile, strangerAddress(1), other);
     const theirs = await service.code(zhangWei.mobile);
     for (let t = 0; t < 5; t++) await login(zhangWei.mobile, zhangWei.idTail, wrong(theirs), undefined, other);
+    service.clock.advance(MINUTE);
     expect((await login(zhangWei.mobile, zhangWei.idTail, theirs, undefined, other)).result).toEqual(REFUSED);
     expect((await login(zhangWei.mobile, zhangWei.idTail, mine)).result.error_code).toBe('0');
   });
@@ -328,48 +331,6 @@ describe('only the customer\'s own device uses or blocks its login', () => {
     expect((await sendCode(liNa.mobile, strangerAddress(50), new CookieJar())).result).toEqual(dailyLimit);
     expect((await sendCode(liNa.mobile)).result.error_code).toBe('0');
     expect((await login(liNa.mobile, liNa.idTail, await service.code(liNa.mobile))).result.error_code).toBe('0');
-  });
-
-  it('stops guessing from fresh devices at ten failed tries a day for the number, and leaves a device that logged in before alone', async () => {
-    await logIn(service, zhangWei, { jar: phone });
-    // A stranger that got its code before the bound keeps one try.
-    const early = new CookieJar();
-    await sendCode(zhangWei.mobile, strangerAddress(99), early);
-    const earlyCode = await service.code(zhangWei.mobile);
-
-    let strangers = 0;
-    for (;;) {
-      const jar = new CookieJar();
-      const sent = await sendCode(zhangWei.mobile, strangerAddress(strangers), jar);
-      if (sent.result.error_code !== '0') {
-        expect(sent.result).toEqual(dailyLimit);
-        break;
-      }
-      strangers++;
-      const theirs = await service.code(zhangWei.mobile);
-      for (let t = 0; t < 3; t++) expect((await login(zhangWei.mobile, zhangWei.idTail, wrong(theirs), undefined, jar)).result).toEqual(REFUSED);
-      expect(strangers).toBeLessThan(10);
-    }
-    // Three tries each: the fourth stranger's first try was the tenth failure.
-    expect(strangers).toBe(4);
-    expect(service.notices).toEqual([expect.stringMatching(/10 failed tries in a day from devices that never logged in to it/)]);
-    expect(service.notices.join()).not.toMatch(/13800000001|0000001/);
-
-    expect((await login(zhangWei.mobile, zhangWei.idTail, wrong(earlyCode), undefined, early)).result).toEqual(REFUSED);
-    expect((await login(zhangWei.mobile, zhangWei.idTail, earlyCode, undefined, early)).result).toEqual(REFUSED);
-
-    // The customer's phone is not affected.
-    service.clock.advance(MINUTE);
-    expect((await sendCode(zhangWei.mobile)).result.error_code).toBe('0');
-    const own = await service.code(zhangWei.mobile);
-    expect((await login(zhangWei.mobile, zhangWei.idTail, wrong(own))).result).toEqual(REFUSED);
-    expect((await login(zhangWei.mobile, zhangWei.idTail, own)).result.error_code).toBe('0');
-
-    // A day after the bound was reached, fresh devices get codes again.
-    service.clock.advance(24 * 60 * MINUTE - MINUTE - 1);
-    expect((await sendCode(zhangWei.mobile, strangerAddress(200), new CookieJar())).result).toEqual(dailyLimit);
-    service.clock.advance(1);
-    expect((await sendCode(zhangWei.mobile, strangerAddress(201), new CookieJar())).result.error_code).toBe('0');
   });
 
   it('keeps the note that a device knows a number in a cookie that names no number and works on no other device', async () => {

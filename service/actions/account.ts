@@ -1,6 +1,6 @@
 // Login by mobile number, ID tail and SMS code; logout.
 import type { Kysely } from 'kysely';
-import { ACCOUNT_CANCELLED_TEXT } from '../../protocol/actions';
+import { ACCOUNT_CANCELLED_TEXT, FULL_ID_REQUIRED } from '../../protocol/actions';
 import type { Schema } from '../db/schema';
 import { Refusal, type ActionDefinition } from './definition';
 import { currentContract } from '../domain/customers/customers';
@@ -8,7 +8,8 @@ import type { PhoneCodes } from '../domain/login/phone-codes';
 import type { SessionStore } from '../domain/login/sessions';
 import { DeviceCookies } from '../domain/login/device-cookies';
 import type { SmsOutbox } from '../domain/login/sms-outbox';
-import { ACCOUNT_TEXT, codeText, idTailMatches, OTHER_PURPOSE_TEXT } from '../domain/login/login-texts';
+import { ACCOUNT_TEXT, codeText, idNumberMatches, idTailMatches, OTHER_PURPOSE_TEXT, waitText } from '../domain/login/login-texts';
+import { clientGroup } from '../domain/shared/addresses';
 
 export interface AccountDeps {
   db: Kysely<Schema>;
@@ -28,18 +29,26 @@ export function accountActions(deps: AccountDeps): ActionDefinition[] {
       name: 'SendPhoneCode',
       access: 'public',
       changesState: true,
-      refusals: { number: ACCOUNT_TEXT.badNumber },
-      async handle({ number }, _session, { request, reply }) {
+      refusals: { number: ACCOUNT_TEXT.badNumber, id_number: ACCOUNT_TEXT.badIdNumber },
+      async handle({ number, id_number: idNumber }, _session, { request, reply }) {
         const device = devices.ensure(request, reply);
-        const who = { mobile: number, device: DeviceCookies.hash(device), address: request.ip, known: devices.knows(request, device, number), purpose: 'login' as const };
+        const who = { mobile: number, device: DeviceCookies.hash(device), address: clientGroup(request.ip), known: devices.knows(request, device, number), purpose: 'login' as const };
         const validMs = codes.limits.validMs;
-        const outcome = await codes.issue(who, now(), async (trx, code) => {
-          // A cancelled account gets nothing, as a number nobody has.
-          const customer = await trx.selectFrom('customers').select('id').where('mobile', '=', number).where('cancelled_at', 'is', null).executeTakeFirst();
-          if (customer) await outbox.add(trx, { to: number, text: codeText(code, Math.round(validMs / 60_000)), purpose: 'login code', expiresAt: now() + validMs });
-        });
+        // A cancelled account gets nothing, as a number nobody has.
+        const customer = await db.selectFrom('customers').select(['id', 'id_number']).where('mobile', '=', number).where('cancelled_at', 'is', null).executeTakeFirst();
+        const identity = idNumber === undefined ? 'none' : customer && idNumberMatches(customer.id_number, idNumber) ? 'shown' : 'wrong';
+        const outcome = await codes.issue(
+          who,
+          now(),
+          async (trx, code) => {
+            if (customer) await outbox.add(trx, { to: number, text: codeText(code, Math.round(validMs / 60_000)), purpose: 'login code', expiresAt: now() + validMs });
+          },
+          identity,
+        );
         if (outcome.kind === 'too-frequent') throw new Refusal(ACCOUNT_TEXT.tooFrequent);
         if (outcome.kind === 'daily-limit') throw new Refusal(ACCOUNT_TEXT.dailyLimit);
+        if (outcome.kind === 'wait') throw new Refusal(waitText(outcome.waitMs));
+        if (outcome.kind === 'identity-required') return { error_code: FULL_ID_REQUIRED, error_msg: ACCOUNT_TEXT.fullIdRequired };
         outbox.kick();
         return { error_code: '0', error_msg: ACCOUNT_TEXT.sent };
       },
@@ -56,9 +65,10 @@ export function accountActions(deps: AccountDeps): ActionDefinition[] {
         if (!device) throw new Refusal(ACCOUNT_TEXT.loginRefused);
         const customer = await db.selectFrom('customers').selectAll().where('mobile', '=', number).executeTakeFirst();
         const identified = customer !== undefined && idTailMatches(customer.id_number, tail);
-        const who = { mobile: number, device: DeviceCookies.hash(device), known: devices.knows(request, device, number), purpose: 'login' as const };
+        const who = { mobile: number, device: DeviceCookies.hash(device), address: clientGroup(request.ip), known: devices.knows(request, device, number), purpose: 'login' as const };
         const outcome = await codes.redeem(who, code, now(), identified);
         if (outcome.kind === 'other-purpose') throw new Refusal(OTHER_PURPOSE_TEXT[outcome.purpose]);
+        if (outcome.kind === 'wait') throw new Refusal(waitText(outcome.waitMs));
         if (outcome.kind !== 'redeemed' || !customer) throw new Refusal(ACCOUNT_TEXT.loginRefused);
         // Told only to whoever holds the phone and knows the ID tail.
         if (customer.cancelled_at !== null) throw new Refusal(ACCOUNT_CANCELLED_TEXT);

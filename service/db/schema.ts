@@ -248,6 +248,8 @@ export interface SmsCodesTable {
   mobile: string;
   /** What it confirms; a code of one purpose is refused for another. */
   purpose: Generated<CodePurpose>;
+  /** 1 when the device showed the whole ID number for it: it is tried even once strangers have used up the number's failed tries. */
+  identity_checked: Generated<number>;
   /** SHA-256 of salt and code, hex. */
   code_hash: string;
   salt: string;
@@ -261,13 +263,18 @@ export interface SmsCodesTable {
   device_hash: string | null;
 }
 
-/** A wrong login try from a device that never logged in to the number. */
+/** A failed login try (or whole ID number) from a device that never logged in to the number. */
 export interface LoginFailuresTable {
   id: Generated<number>;
   mobile: string;
   at: number;
-  /** 1 on the try that reached the day's bound: such devices get no code for the number for a day from it. */
+  /** 1 on the try that reached the day's bound: for a day from it such devices get a code for the number only with the whole ID number. */
   reached_bound: number;
+  /** The device and the (grouped) client address that failed: they wait once they have failed often. Null for tries recorded before. */
+  device_hash: string | null;
+  client_address: string | null;
+  /** 1 when the try counts against the number (its ID tail was right). */
+  for_number: Generated<number>;
 }
 
 /** An SMS waiting to be handed to the gateway; the row goes once it has been. */

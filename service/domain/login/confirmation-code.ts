@@ -5,7 +5,8 @@
 // code of its own purpose, with its own limits: a login code confirms nothing
 // here, and this code logs nobody in.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ACCOUNT_TEXT, OTHER_PURPOSE_TEXT } from './login-texts';
+import { ACCOUNT_TEXT, OTHER_PURPOSE_TEXT, waitText } from './login-texts';
+import { clientGroup } from '../shared/addresses';
 import type { Customer } from '../../db/schema';
 import { DeviceCookies } from './device-cookies';
 import { Refusal } from '../shared/refusal';
@@ -26,13 +27,14 @@ export function cancellationCodeText(code: string, validMinutes: number): string
 /** Sends a code to the customer's mobile for this device; refused, as a login code would be, when the limits stop it. */
 export async function sendConfirmationCode(deps: ConfirmationCodeDeps, customer: Customer, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const device = deps.devices.ensure(request, reply);
-  const who = { mobile: customer.mobile, device: DeviceCookies.hash(device), address: request.ip, known: deps.devices.knows(request, device, customer.mobile), purpose: 'cancel' as const };
+  const who = { mobile: customer.mobile, device: DeviceCookies.hash(device), address: clientGroup(request.ip), known: deps.devices.knows(request, device, customer.mobile), purpose: 'cancel' as const };
   const validMs = deps.codes.limits.validMs;
   const outcome = await deps.codes.issue(who, deps.now(), (trx, code) =>
     deps.outbox.add(trx, { to: customer.mobile, text: cancellationCodeText(code, Math.round(validMs / 60_000)), purpose: 'cancellation code', expiresAt: deps.now() + validMs }),
   );
   if (outcome.kind === 'too-frequent') throw new Refusal(ACCOUNT_TEXT.tooFrequent);
-  if (outcome.kind === 'daily-limit') throw new Refusal(ACCOUNT_TEXT.dailyLimit);
+  if (outcome.kind === 'daily-limit' || outcome.kind === 'identity-required') throw new Refusal(ACCOUNT_TEXT.dailyLimit);
+  if (outcome.kind === 'wait') throw new Refusal(waitText(outcome.waitMs));
   deps.outbox.kick();
 }
 
@@ -40,8 +42,9 @@ export async function sendConfirmationCode(deps: ConfirmationCodeDeps, customer:
 export async function confirmWithCode(deps: ConfirmationCodeDeps, customer: Customer, code: string, request: FastifyRequest): Promise<void> {
   const device = deps.devices.id(request);
   if (!device) throw new Refusal(ACCOUNT_TEXT.loginRefused);
-  const who = { mobile: customer.mobile, device: DeviceCookies.hash(device), known: deps.devices.knows(request, device, customer.mobile), purpose: 'cancel' as const };
+  const who = { mobile: customer.mobile, device: DeviceCookies.hash(device), address: clientGroup(request.ip), known: deps.devices.knows(request, device, customer.mobile), purpose: 'cancel' as const };
   const outcome = await deps.codes.redeem(who, code, deps.now(), true);
   if (outcome.kind === 'other-purpose') throw new Refusal(OTHER_PURPOSE_TEXT[outcome.purpose]);
+  if (outcome.kind === 'wait') throw new Refusal(waitText(outcome.waitMs));
   if (outcome.kind !== 'redeemed') throw new Refusal(ACCOUNT_TEXT.loginRefused);
 }

@@ -2,6 +2,9 @@
 
 export const ACCOUNT_TEXT = {
   badNumber: '请输入有效的手机号码！',
+  badIdNumber: '请输入有效的身份证号码(18位)！',
+  /** The login's second step, once strangers have failed too often for the number today. */
+  fullIdRequired: '为保护您的账户安全，请输入完整的身份证号码后重新获取验证码',
   tooFrequent: '验证码发送过于频繁，请稍后再试',
   dailyLimit: '今日获取验证码次数已达上限，请明天再试',
   sent: '验证码已发送',
@@ -13,6 +16,16 @@ export const ACCOUNT_TEXT = {
 
 /** The refusal of a code of the purpose named, used for another. */
 export const OTHER_PURPOSE_TEXT = { cancel: ACCOUNT_TEXT.cancelCodeAtLogin, login: ACCOUNT_TEXT.loginCodeAtCancel } as const;
+
+/** The refusal while a device or address waits after too many failed tries. */
+export function waitText(waitMs: number): string {
+  return `尝试次数过多，请${Math.max(1, Math.ceil(waitMs / 60_000))}分钟后再试`;
+}
+
+/** The whole ID number, an "x" matching "X". */
+export function idNumberMatches(idNumber: string, given: string): boolean {
+  return idNumber.toUpperCase() === given.toUpperCase();
+}
 
 /** The last six characters of the ID number, an "x" matching "X". */
 export function idTailMatches(idNumber: string, tail: string): boolean {

@@ -155,6 +155,7 @@ export const CUSTOMER_TABLES: Record<string, CustomerTable> = {
   login_failures: {
     title: '登录失败记录',
     rows: (db, c) => db.selectFrom('login_failures').selectAll().where('mobile', '=', c.mobile).orderBy('id').execute(),
+    omit: ['device_hash'],
     onCancel: { erase: (trx, c) => trx.deleteFrom('login_failures').where('mobile', '=', c.mobile).execute() },
   },
 };
