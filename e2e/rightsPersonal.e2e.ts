@@ -1,11 +1,11 @@
 // 个人信息 in a real browser against the real service: what it holds (masked),
 // the lists and the copy opened in a new tab, the cancellation refused while a
 // contract is open, and a settled customer's account cancelled with the SMS
-// code, after which the login is refused.
+// code, after which no code goes to the number.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { logInOver, nextSmsCode, smsCodes } from '../harness/service';
-import { ACCOUNT_CANCELLED_TEXT, CANCEL_OPEN_CONTRACT_TEXT } from '../protocol/actions';
+import { fetchAction, nextSmsCode, smsCodes } from '../harness/service';
+import { CANCEL_OPEN_CONTRACT_TEXT } from '../protocol/actions';
 import { CANCELLED_TEXT } from '../app/personalInfo/accountCancel';
 import { inFront, phonePage, settleContract, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
 import { toAccountMenu } from './bankCard';
@@ -15,7 +15,8 @@ const WANG_FANG = { mobile: '13800000003', idTail: '035678' };
 
 type Suite = ReturnType<typeof useServiceAndBrowser>;
 /** How long a device waits between two codes for one number, a little more. */
-const CODE_INTERVAL_MS = 61_000;
+/** 张伟, whose number takes a code after the cancelled one (this file logs him in nowhere). */
+const ZHANG_WEI_MOBILE = '13800000001';
 
 async function toPersonalInfo(page: Page, suite: Suite, customer: typeof LIU_YANG): Promise<void> {
   await toAccountMenu(page, suite.service, customer.mobile, customer.idTail);
@@ -66,15 +67,12 @@ describe('personal information', () => {
     await context.close();
   });
 
-  it('cancels a settled customer’s account with the SMS code: logged out, told so, and the login refused from then on', async () => {
+  it('cancels a settled customer’s account with the SMS code: logged out, told so, and no code sent to the number from then on', async () => {
     await settleContract(suite.service, 'TVL0010000317', 6, '436.8');
     const { page, context } = await phonePage(suite.browser);
     await toPersonalInfo(page, suite, WANG_FANG);
-    // The login's code was sent before this.
-    const loggedInAt = Date.now();
     expect(await value(page, 'outputContract-TVL0010000317')).toBe('已结清');
-    // A device gets one code a minute for a number, the login's included.
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, loggedInAt + CODE_INTERVAL_MS - Date.now())));
+    // The cancellation's code comes at once after the login's: it is a code of its own, under its own limits.
     await tapIn(page, 'personalInfo', 'button_cancel');
     const codesBefore = smsCodes(suite.service.dataDir, WANG_FANG.mobile).length;
     await page.locator('.van-dialog:visible .van-dialog__confirm').click();
@@ -91,7 +89,13 @@ describe('personal information', () => {
     await inFront(page, 'main');
     expect(await page.locator('[data-page="main"] [data-control="buttonLogin"]').textContent()).toContain('登录');
 
-    await expect(logInOver(suite.service, WANG_FANG, { 'x-forwarded-for': '198.51.100.40' })).rejects.toThrow(ACCOUNT_CANCELLED_TEXT);
+    // A code asked for the number is answered as for any number, and not sent: a code asked for another number after it comes alone.
+    const cancelledBefore = smsCodes(suite.service.dataDir, WANG_FANG.mobile).length;
+    expect((await fetchAction(suite.service.origin, 'SendPhoneCode', { number: WANG_FANG.mobile })).result).toEqual({ error_code: '0', error_msg: '验证码已发送' });
+    const otherBefore = smsCodes(suite.service.dataDir, ZHANG_WEI_MOBILE).length;
+    expect((await fetchAction(suite.service.origin, 'SendPhoneCode', { number: ZHANG_WEI_MOBILE })).result).toMatchObject({ error_code: '0' });
+    await nextSmsCode(suite.service.dataDir, ZHANG_WEI_MOBILE, otherBefore);
+    expect(smsCodes(suite.service.dataDir, WANG_FANG.mobile)).toHaveLength(cancelledBefore);
     await context.close();
   }, 150_000);
 });

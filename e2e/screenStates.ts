@@ -125,8 +125,6 @@ export class Walk {
   private readonly customers = new Map<Customer, Page>();
   /** How many codes each customer had in the outbox before the walk asked for one. */
   private readonly codesBefore = new Map<Customer, number>();
-  /** When each customer's login code had been sent, at the latest (a device gets one code a minute for a number). */
-  private readonly codeAskedAt = new Map<Customer, number>();
   private readonly cleanups: (() => Promise<void>)[] = [];
 
   constructor(
@@ -298,7 +296,6 @@ export class Walk {
     this.codesBefore.set(customer, smsCodes(this.service.dataDir, customer.mobile).length);
     await tapIn(page, 'login', 'buttonPhoneCode');
     await login.locator('[data-control="buttonPhoneCode"]', { hasText: /^重新发送\(\d+\)$/ }).waitFor();
-    this.codeAskedAt.set(customer, Date.now());
     return page;
   }
 
@@ -500,13 +497,11 @@ export class Walk {
 
   /**
    * The customer's contract settled by the back office and the cancellation asked for from 个人信息: the screen that
-   * takes its SMS code. The service sends a device one code a minute for a number, so this waits out the login's.
+   * takes its SMS code. The cancellation's code is a code of its own, so it comes at once after the login's.
    */
   async cancellationCode(customer: Customer, settled: typeof SETTLED): Promise<Page> {
     await settleContract(this.service, settled.contract, settled.periods, settled.amount);
     const page = await this.open(await this.menu(customer), 'mainMenu', 'personalInfo', 'personalInfo');
-    const wait = (this.codeAskedAt.get(customer) ?? 0) + 61_000 - Date.now();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     await tapIn(page, 'personalInfo', 'button_cancel');
     await this.answer(await this.confirmation(page, '确定要注销账户吗？'), 'confirm');
     return this.front(page, 'accountCancel');
