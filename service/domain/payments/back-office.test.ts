@@ -109,8 +109,16 @@ describe('withhold run', () => {
       const [lost, debited] = await withholdings();
       expect([lost.state, lost.failed_reason, debited.state]).toEqual(['failed', '代扣请求未送达', 'paid']);
       expect(sandboxOrders().filter((o) => o.status === 'PAID').map((o) => o.out_trade_no)).toEqual([debited.id]);
-      // The lost debit was no failure at the bank: nobody was told of it.
+      // The lost debit was no failure at the bank: nobody was told of it, by SMS or in the message centre.
       expect(service.sms.messages.map((m) => m.to)).toEqual([CHEN.mobile]);
+      const messages = await service.database.kysely
+        .selectFrom('customer_messages')
+        .innerJoin('customers', 'customers.id', 'customer_messages.customer_id')
+        .select('title')
+        .where('customers.mobile', '=', DEMO.liNa.mobile)
+        .orderBy('customer_messages.id')
+        .execute();
+      expect(messages.map((m) => m.title)).toEqual(['代扣成功']);
     });
   });
 

@@ -163,7 +163,8 @@ async function askAfterOpenDebits(ctx: PaymentContext, sms: SmsSender, debit: No
       if (trade.state === 'unknown') {
         const card = due && (await cardOf(ctx.db, payment.customer_id));
         if (!card) {
-          await markUnpaid(ctx.db, payment.id, 'failed', '代扣请求未送达', ctx.now());
+          // Never taken, so nothing failed at the bank: the customer is told nothing, and the day's own debit follows.
+          await ctx.db.updateTable('payments').set({ state: 'failed', failed_reason: '代扣请求未送达', updated_at: ctx.now() }).where('id', '=', payment.id).where('state', 'in', ['created', 'paying']).execute();
           continue;
         }
         trade = await debit({ orderNo: payment.id, amount: payment.amount, cardNumber: card.bank_account, subject: `${PAY_TEXT.subject}（${payment.contract_code}）` });
