@@ -63,7 +63,9 @@ export async function supervise(settings: Settings, databaseIdentity: string | u
     // Kept open here until the worker says it has it: if it dies first, the connection is closed below.
     worker.send({ type: WORKER_MESSAGE.connection, id }, socket, { keepOpen: true }, (error) => {
       if (!error || !handed.delete(id)) return;
-      // Not sent (the worker is going): nothing was read from it, so another process may serve it.
+      // Not sent (the worker is going): nothing was read from it, so another process may serve it. The worker is
+      // no longer handed anything, or the connections of its clients would come back to it until it has gone.
+      notReady(worker);
       if (!socket.destroyed) route(socket);
     });
   };
