@@ -7,8 +7,9 @@ import { adminPaying, callAction, DEMO, logIn, startPayingService, until, type P
 const CHEN = { mobile: '13800000005', idTail: '057654' };
 const CHEN_CONTRACT = 'TVL0010000563';
 const LI_CONTRACT = 'TVL0010000108';
-// 2024-06-03 in China: 李娜's next instalment falls due on 2024-06-10; 陈静's of 2024-05-28 is overdue, and her card ends in 4 (the sandbox's cards without money).
+// Seeded on 2024-06-03 in China: 李娜's next instalment falls due on 2024-06-10; 陈静's of 2024-05-28 is overdue, and her card ends in 4 (the sandbox's cards without money).
 const DUE_DAY = '2024-06-10';
+const DAY_MS = 86_400_000;
 
 let service: PayingService;
 beforeEach(async () => (service = await startPayingService()));
@@ -39,6 +40,8 @@ const settled = (call: Awaited<ReturnType<typeof as>>, intent: string, state: st
 
 describe('a withholding run', () => {
   it('tells each customer what became of their instalment, once however often it runs', async () => {
+    // Run on the day 李娜's falls due: never before it.
+    service.clock.advance(7 * DAY_MS);
     for (let run = 0; run < 2; run++) expect((await adminPaying(service, service.provider, 'withhold', 'run', '--date', DUE_DAY)).status).toBe(0);
     const chen = await as(CHEN);
     expect(await messages(chen)).toEqual([
