@@ -12,7 +12,7 @@ import type { Schema } from './schema';
 import { DatabaseGoneError } from './errors';
 import { pathIdentity } from './identity';
 import { WaitingSqliteDialect } from './sqlite-driver';
-import { PipelinedReads } from './pipelined-reads';
+import { PipelinedReads, type LaneClientFactory } from './pipelined-reads';
 
 export type { DialectName } from './migrations';
 
@@ -23,6 +23,12 @@ export const DEFAULT_LOCK_WAIT_MS = 3000;
 export const DEFAULT_POOL_SIZE = 10;
 /** Connections of their own for the prepared reads, beside the pool (see pipelined-reads.ts). */
 export const READ_LANES = 2;
+/**
+ * The longest a read on those connections may run: the reads queued behind
+ * it on its connection wait for it. Theirs are reads of a row or a few, far
+ * below this.
+ */
+export const READ_LANE_TIMEOUT_MS = 5000;
 
 export class MigrationError extends Error {
   constructor(
@@ -66,6 +72,10 @@ export interface PostgresOptions {
   lockWaitMs?: number;
   /** Runs once the pool has closed (tests drop their schema). */
   afterClose?: () => Promise<void>;
+  /** The statement_timeout of the prepared reads' connections, ms (READ_LANE_TIMEOUT_MS by default). */
+  readLaneTimeoutMs?: number;
+  /** Makes the clients of the prepared reads' connections (tests hand ones lacking what they need). */
+  readLaneClient?: LaneClientFactory;
 }
 
 // bigint (ids, times in ms, counts) arrives as a number: every value the
@@ -152,9 +162,19 @@ export class Database {
     const pool = new (pgDriver().Pool)({ ...connection, max: options.poolSize ?? DEFAULT_POOL_SIZE, idleTimeoutMillis: 30_000 });
     // A connection that breaks while idle (the server restarted) is dropped
     // from the pool and made anew on the next request; it must not end the process.
-    const lost = (error: Error) => process.stderr.write(`${new Date().toISOString()} database connection lost: ${error.message}\n`);
+    const log = (message: string) => process.stderr.write(`${new Date().toISOString()} ${message}\n`);
+    const lost = (error: Error) => log(`database connection lost: ${error.message}`);
     pool.on('error', lost);
-    const reads = new PipelinedReads(connection, READ_LANES, lost);
+    const laneSettings = [connection.options, `-c statement_timeout=${options.readLaneTimeoutMs ?? READ_LANE_TIMEOUT_MS}`].join(' ');
+    const reads = new PipelinedReads(
+      { ...connection, options: laneSettings },
+      {
+        laneCount: READ_LANES,
+        lost,
+        unfit: (problem) => log(`the prepared reads go through the pool: the PostgreSQL driver is not what their own connections need (${problem})`),
+        makeClient: options.readLaneClient,
+      },
+    );
     // A connection that breaks while a request holds it fails that request's
     // query; the client also emits 'error', which must not end the process either.
     // The pool then drops it rather than lend it again.
@@ -236,10 +256,11 @@ const pipelinedReads = new WeakMap<Kysely<Schema>, PipelinedReads>();
 /**
  * The rows of a read-only query run as a named prepared statement on the
  * pipelined read connections: the server parses and plans its text once per
- * connection instead of on every run. Undefined where `db` is no PostgreSQL
- * database (SQLite, a transaction), and the query must go through Kysely.
+ * connection instead of on every run. Undefined, or a promise of undefined,
+ * where the query must go through Kysely: `db` is no PostgreSQL database
+ * (SQLite, a transaction), or the driver cannot pipeline (pipelined-reads.ts).
  */
-export function readPrepared(db: Kysely<Schema>, name: string, text: string, parameters: unknown[]): Promise<Record<string, unknown>[]> | undefined {
+export function readPrepared(db: Kysely<Schema>, name: string, text: string, parameters: unknown[]): Promise<Record<string, unknown>[] | undefined> | undefined {
   return pipelinedReads.get(db)?.query(name, text, parameters);
 }
 

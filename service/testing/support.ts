@@ -13,7 +13,7 @@ import { ACTION_PATH, ACTION_PREFIX, UPLOAD_PATH, type ActionName } from '../../
 import { isAnswerOf, isRefusal, RESULT_GUARDS } from '../../protocol/results';
 import { buildApp, type AppOptions } from '../http/app';
 import { HOST_SESSION_COOKIE, SESSION_COOKIE } from '../domain/login/sessions';
-import { Database, type DialectName } from '../db/database';
+import { Database, type DialectName, type PostgresOptions } from '../db/database';
 import { seed } from '../demo/seed';
 import type { RepayPlanTable, Schema } from '../db/schema';
 import type { SmsMessage, SmsSender } from '../domain/login/sms';
@@ -109,11 +109,11 @@ export async function postgresTestDatabase(templateUrl?: string): Promise<{ url:
   return { url: address.toString(), drop: () => onTestServer((client) => client.query(`drop database if exists ${name} with (force)`)) };
 }
 
-/** A new, empty test database of the test dialect, not migrated. */
-export async function emptyTestDatabase(): Promise<Database> {
+/** A new, empty test database of the test dialect, not migrated; `postgres` adds to how a PostgreSQL one is opened. */
+export async function emptyTestDatabase(postgres: Omit<PostgresOptions, 'afterClose'> = {}): Promise<Database> {
   if (TEST_DIALECT === 'sqlite') return Database.memory();
   const place = await postgresTestDatabase();
-  return Database.postgres(place.url, { poolSize: 4, afterClose: place.drop });
+  return Database.postgres(place.url, { poolSize: 4, ...postgres, afterClose: place.drop });
 }
 
 /** A migrated test database with two customers (ids 1 and 2) and nothing else, for the session tests. */
@@ -128,8 +128,8 @@ export async function twoCustomersDatabase(): Promise<Database> {
 }
 
 /** A new test database, migrated, and seeded as at `now` when `seeded`. */
-export async function testDatabase(seeded: boolean, now: number): Promise<Database> {
-  const database = await emptyTestDatabase();
+export async function testDatabase(seeded: boolean, now: number, postgres: Omit<PostgresOptions, 'afterClose'> = {}): Promise<Database> {
+  const database = await emptyTestDatabase(postgres);
   await database.migrate();
   if (seeded) await seed(database.kysely, now);
   return database;
