@@ -4,13 +4,10 @@
 // the records and the figures that follow, for each of the three choices;
 // the settlement certificate read back from its PDF; a payment failed or
 // cancelled at the cashier settles nothing.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { PayOptionsResult, RepayNoticeResult, SettlementCertificateResult } from '../protocol/actions';
+import { embeddedSubset, readPdf } from '../harness/pdf';
 import { inFront, logIn, openLogin, pastClickLimiter, phonePage, settledScreenshot, screenshot, tapIn, useServiceAndBrowser } from './harness';
 
 const LI_NA = { mobile: '13800000002', idTail: '024321' };
@@ -195,15 +192,11 @@ describe('paying in the app through the sandbox cashier', () => {
     // The link opens without the session.
     const pdf = await fetch(url!);
     expect([pdf.status, pdf.headers.get('content-type')]).toEqual([200, 'application/pdf']);
-    const dir = mkdtempSync(join(tmpdir(), 'tevaro-certificate-'));
-    try {
-      writeFileSync(join(dir, 'c.pdf'), Buffer.from(await pdf.arrayBuffer()));
-      const text = execFileSync('pdftotext', ['-layout', join(dir, 'c.pdf'), '-'], { encoding: 'utf8' });
-      for (const part of ['王芳', '5678', 'TVL0010000317', '2400', '贷款已全部结清']) expect(text).toContain(part);
-      expect(text).not.toContain('440106199203035678');
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const { text, fonts } = readPdf(Buffer.from(await pdf.arrayBuffer()));
+    for (const part of ['王芳', '5678', 'TVL0010000317', '2400', '贷款已全部结清']) expect(text).toContain(part);
+    expect(text).not.toContain('440106199203035678');
+    // The built service finds the font where npm installed it.
+    expect(fonts).toMatch(embeddedSubset('NotoSansSC-Regular'));
     await context.close();
   });
 

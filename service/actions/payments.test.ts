@@ -1,9 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CERTIFICATE_TEXT } from '../domain/payments/certificate';
+import { embeddedSubset, readPdf } from '../../harness/pdf';
 import { RESULT_GUARDS } from '../../protocol/results';
 import { CANCEL_OPEN_CONTRACT_TEXT, PAY_CHOICE_TITLES } from '../../protocol/actions';
 import { adminPaying, callAction, DEMO, logIn, startPayingService, startSandbox, until, type PayingService } from '../testing/support';
@@ -330,15 +327,10 @@ describe('the settlement certificate', () => {
     const url = new URL(answer.url);
     const pdf = await service.app.inject({ method: 'GET', url: url.pathname + url.search });
     expect([pdf.statusCode, pdf.headers['content-type'], pdf.headers['referrer-policy']]).toEqual([200, 'application/pdf', 'no-referrer']);
-    const dir = mkdtempSync(join(tmpdir(), 'tevaro-certificate-'));
-    writeFileSync(join(dir, 'c.pdf'), pdf.rawPayload);
-    const text = execFileSync('pdftotext', ['-layout', join(dir, 'c.pdf'), '-'], { encoding: 'utf8' });
-    const fonts = execFileSync('pdffonts', [join(dir, 'c.pdf')], { encoding: 'utf8' });
-    rmSync(dir, { recursive: true });
+    const { text, fonts } = readPdf(pdf.rawPayload);
     for (const expected of ['结清证明', '李娜', '**************4321', LI_CONTRACT, '￥4800元', '2024年6月3日', '贷款已全部结清', 'Tevaro消费金融有限公司']) expect(text).toContain(expected);
     expect(text).not.toContain('310101199002');
-    // The font is embedded as a subset (its name carries the six-letter subset tag).
-    expect(fonts).toMatch(/[A-Z]{6}\+NotoSansCJK\S*\s+CID Type 0C\s+Identity-H\s+yes yes yes/);
+    expect(fonts).toMatch(embeddedSubset('NotoSansSC-Regular'));
 
     const tampered = url.search.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
     expect((await service.app.inject({ method: 'GET', url: url.pathname + tampered })).statusCode).toBe(403);

@@ -3,6 +3,7 @@
 // the certificate, a PDF with the font's subset embedded, in any browser for
 // a few minutes (as the withholding agreement's link does).
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Contract, Schema } from '../../db/schema';
@@ -19,8 +20,20 @@ import { maskAllButLast } from '../shared/masks';
 import { termsOf } from '../repayment/terms';
 
 export const CERTIFICATE_PATH = '/CustomerApp/contract/settlement/';
-/** Noto Sans CJK from Debian's fonts-noto-cjk; its simplified Chinese face inside the collection. */
-export const DEFAULT_CERTIFICATE_FONT = { file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', face: 'NotoSansCJKsc-Regular' };
+/** Noto Sans SC, the whole font (SIL Open Font License), as an npm package installs it. */
+const CERTIFICATE_FONT_MODULE = '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf';
+
+/** Where the font's package is installed: found as a package, from the sources and from the built service alike. */
+function packagedFont(module: string): string {
+  try {
+    return createRequire(import.meta.url).resolve(module);
+  } catch {
+    // Not installed: the certificate route answers that it cannot make one, and logs why.
+    return module;
+  }
+}
+
+export const DEFAULT_CERTIFICATE_FONT: CertificateFont = { file: packagedFont(CERTIFICATE_FONT_MODULE) };
 
 export const CERTIFICATE_TEXT = {
   title: '结清证明',
@@ -35,8 +48,10 @@ export const CERTIFICATE_TEXT = {
 } as const;
 
 export interface CertificateFont {
+  /** A TrueType or OpenType font, or a collection of them. */
   file: string;
-  face: string;
+  /** The font's PostScript name inside a collection. */
+  face?: string;
 }
 
 async function settledOn(db: Kysely<Schema>, contract: Contract, today: string): Promise<string | null> {
@@ -155,7 +170,7 @@ export function registerCertificate(app: FastifyInstance, options: CertificateRo
     const settled = contract ? await settledOn(options.db, contract, options.today()) : null;
     if (!contract || !settled) return page(reply, 404, CERTIFICATE_TEXT.title, CERTIFICATE_TEXT.notSettled);
     if (!existsSync(options.font.file)) {
-      options.reportError(new Error(`the certificate font ${options.font.file} is missing (Debian: apt-get install fonts-noto-cjk)`), 'settlement certificate');
+      options.reportError(new Error(`the certificate font ${options.font.file} is missing (npm ci installs it)`), 'settlement certificate');
       return page(reply, 503, CERTIFICATE_TEXT.title, CERTIFICATE_TEXT.unavailable);
     }
     const customer = await options.db.selectFrom('customers').select(['name', 'id_number']).where('id', '=', contract.customer_id).executeTakeFirstOrThrow();
