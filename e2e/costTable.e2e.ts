@@ -118,6 +118,8 @@ describe('the cost table before signing', () => {
     const { context, page } = await loggedIn({ mobile: '13900000011', idTail: '071239' }, true);
     await inFront(page, 'pendingContract');
     await costTableDialog(page).waitFor();
+    // The dialog slides up into place: measured once it has.
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
     const box = (await confirmButton(page).boundingBox())!;
     expect(box.height).toBeGreaterThanOrEqual(60);
     expect(box.y + box.height).toBeLessThanOrEqual(844);
