@@ -10,13 +10,15 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VERSION_CACHE_MS } from './domain/versions/versions';
 import { COMMANDS } from './admin/commands';
-import { addDays, chinaToday } from './domain/shared/china-dates';
+import { addDays, chinaTime, chinaToday } from './domain/shared/china-dates';
+import { notBefore, noticeDay } from './domain/shared/quiet-hours';
+import { SmsOutbox } from './domain/login/sms-outbox';
 import { Database, DATABASE_FILE } from './db/database';
 import { seed } from './demo/seed';
 import { HOTLINE } from './domain/shared/company';
 import { reminderText } from './domain/repayment/reminders';
 import { REPAYMENT_STATUS } from './domain/repayment/status';
-import { OUTBOX_FILE } from './domain/login/sms';
+import { HttpSmsSender, OUTBOX_FILE, OutboxSmsSender, type SmsSender } from './domain/login/sms';
 import { ADMIN_PROGRAM, callAction, DEMO, logIn, postgresTestDatabase, startTestService, TEST_DIALECT, type TestService } from './testing/support';
 import { fileURLToPath } from 'node:url';
 
@@ -455,8 +457,8 @@ describe('repayment reminders', () => {
   // next instalment within 27 days, and as a contract's instalments are at least 28 days apart, none has two.
   const DAYS = 27;
 
-  /** The reminder each customer is due: the next unpaid instalment of their contract, if it falls due within DAYS. */
-  async function remindersDue(folder: string) {
+  /** The reminder each customer is due: the next unpaid instalment of their contract, if it falls due within DAYS of `from`. */
+  async function remindersDue(folder: string, from: string) {
     const database = openCopy(folder);
     try {
       const plan = await database.kysely
@@ -466,10 +468,9 @@ describe('repayment reminders', () => {
         .select(['contracts.contract_code', 'customers.mobile', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay'])
         .orderBy('repay_plan.period_count')
         .execute();
-      const today = chinaToday(Date.now());
-      const last = addDays(today, DAYS);
+      const last = addDays(from, DAYS);
       const next = new Map<string, (typeof plan)[number]>();
-      for (const row of plan) if (row.actual_repay < row.monthly_repay && row.repay_day >= today && !next.has(row.contract_code)) next.set(row.contract_code, row);
+      for (const row of plan) if (row.actual_repay < row.monthly_repay && row.repay_day >= from && !next.has(row.contract_code)) next.set(row.contract_code, row);
       return [...next.values()]
         .filter((row) => row.repay_day <= last)
         .map((row) => ({ to: row.mobile, text: reminderText(row.contract_code, row.repay_day, row.monthly_repay - row.actual_repay, HOTLINE) }))
@@ -479,40 +480,76 @@ describe('repayment reminders', () => {
     }
   }
 
-  const window = () => `instalments due from ${chinaToday(Date.now())} to ${addDays(chinaToday(Date.now()), DAYS)}`;
-  const sentLine = (count: number) => `Sent ${count} repayment reminder${count === 1 ? '' : 's'} of unpaid ${window()}.`;
+  /**
+   * The wall clock decides: these runs are the built program's, on the time of day the tests run at. In the quiet
+   * hours a run holds its reminders, and the service's outbox sends them at 08:00: here one on a clock set to then.
+   */
+  function timeOfRun() {
+    const now = Date.now();
+    const leavesAt = notBefore(now);
+    const from = noticeDay(now);
+    const window = `instalments due from ${from} to ${addDays(from, DAYS)}`;
+    const line = (count: number, delivery: string) => `${count} repayment reminder${count === 1 ? '' : 's'} of unpaid ${window}: ${delivery}`;
+    return { quiet: leavesAt !== now, leavesAt, from, window, line, held: (count: number) => `0 sent, ${count} held until ${chinaTime(leavesAt)} (no notices 22:00-08:00 Beijing time; the service sends them then)` };
+  }
 
-  it('sends each customer with an instalment due one SMS, however often it runs the same day, and records the run that sent', async () => {
+  /** What a service process does at 08:00 with the messages held: send them through `sender`. */
+  async function sendHeld(folder: string, sender: SmsSender, at: number) {
+    const database = openCopy(folder);
+    try {
+      const failures: unknown[] = [];
+      await new SmsOutbox(database.kysely, sender, () => at, (error) => failures.push(error)).flush();
+      return failures;
+    } finally {
+      await database.close();
+    }
+  }
+
+  const outboxMessages = (folder: string) =>
+    existsSync(join(folder, OUTBOX_FILE))
+      ? readFileSync(join(folder, OUTBOX_FILE), 'utf8').trimEnd().split('\n').map((line) => JSON.parse(line) as { to: string; text: string }).map(({ to, text }) => ({ to, text })).sort((a, b) => a.to.localeCompare(b.to))
+      : [];
+
+  it('sends each customer with an instalment due one SMS (at 08:00 for a run in the quiet hours), however often it runs the same day, and records the run', async () => {
     const folder = await dataFolder();
-    const due = await remindersDue(folder);
+    const run = timeOfRun();
+    const due = await remindersDue(folder, run.from);
     expect(due.length).toBeGreaterThan(0);
 
     const first = await admin(folder, 'reminders', 'send', '--days', String(DAYS), '--by', 'daily-timer');
     expect(first).toMatchObject({ status: 0, stderr: '' });
-    expect(first.stdout.trimEnd().split('\n').at(-1)).toBe(sentLine(due.length));
+    expect(first.stdout.trimEnd().split('\n').at(-1)).toBe(`${run.line(due.length, run.quiet ? run.held(due.length) : `${due.length} sent`)}.`.replace(/^./, (c) => c.toUpperCase()));
     const second = await admin(folder, 'reminders', 'send', '--days', String(DAYS));
-    expect(second).toEqual({ status: 0, stdout: `${sentLine(0)}\n`, stderr: '' });
+    expect(second).toEqual({ status: 0, stdout: `${run.line(0, '0 sent')}.\n`, stderr: '' });
 
-    const outbox = readFileSync(join(folder, OUTBOX_FILE), 'utf8').trimEnd().split('\n').map((line) => JSON.parse(line) as { to: string; text: string });
-    expect(outbox.map(({ to, text }) => ({ to, text })).sort((a, b) => a.to.localeCompare(b.to))).toEqual(due);
+    if (run.quiet) {
+      expect(outboxMessages(folder)).toEqual([]);
+      expect(await sendHeld(folder, new OutboxSmsSender(folder, () => {}), run.leavesAt)).toEqual([]);
+    }
+    expect(outboxMessages(folder)).toEqual(due);
+    expect(await sendHeld(folder, new OutboxSmsSender(folder, () => {}), run.leavesAt + 60_000)).toEqual([]);
+    expect(outboxMessages(folder)).toEqual(due);
 
     const service = await serve(folder);
     try {
       expect(await auditTrail(service)).toEqual([
-        expect.objectContaining({ operator: 'daily-timer', action: 'reminders send', detail: `sent ${due.length} repayment reminder${due.length === 1 ? '' : 's'} of ${window()}` }),
+        expect.objectContaining({ operator: 'daily-timer', action: 'reminders send', detail: `queued ${due.length} repayment reminder${due.length === 1 ? '' : 's'} of ${run.window}` }),
       ]);
     } finally {
       await service.close();
     }
   }, 60_000);
 
-  it('says which messages a failing gateway did not take and sends them on the next run', async () => {
+  it('says which messages a failing gateway did not take, and sends them once it takes them', async () => {
     const folder = await dataFolder();
-    const due = await remindersDue(folder);
+    const run = timeOfRun();
+    const due = await remindersDue(folder, run.from);
     const received: { authorization?: string; body: { to: string; text: string } }[] = [];
     let answer = 503;
+    let asked = 0;
     const gateway = createServer((request, response) => {
       let body = '';
+      asked++;
       request.on('data', (chunk) => (body += chunk));
       request.on('end', () => {
         if (answer === 200) received.push({ authorization: request.headers.authorization, body: JSON.parse(body) });
@@ -520,16 +557,32 @@ describe('repayment reminders', () => {
       });
     });
     await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
-    const env = { SMS_SENDER: 'http', SMS_HTTP_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`, SMS_HTTP_TOKEN: 'gateway-token' };
+    const url = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`;
+    const env = { SMS_SENDER: 'http', SMS_HTTP_URL: url, SMS_HTTP_TOKEN: 'gateway-token' };
     try {
       const failed = await adminWith(env, folder, 'reminders', 'send', '--days', String(DAYS));
-      expect(failed).toEqual({
-        status: 1,
-        stdout: '',
-        stderr: `tevaro admin: sent 0 repayment reminders of ${window()}; ${due.length} could not be sent (SMS gateway answered 503 Service Unavailable) and will be tried again on the next run\n`,
-      });
-      answer = 200;
-      expect(await adminWith(env, folder, 'reminders', 'send', '--days', String(DAYS))).toEqual({ status: 0, stdout: `${sentLine(due.length)}\n`, stderr: '' });
+      if (run.quiet) {
+        // Held: the gateway is not asked before 08:00. Then the service's first try fails, and its next is taken.
+        expect(failed).toEqual({ status: 0, stdout: `${run.line(due.length, run.held(due.length))}.\n`.replace(/^./, (c) => c.toUpperCase()), stderr: '' });
+        expect(asked).toBe(0);
+        expect(await sendHeld(folder, new HttpSmsSender(url, 'gateway-token'), run.leavesAt)).toHaveLength(due.length);
+        answer = 200;
+        expect(await sendHeld(folder, new HttpSmsSender(url, 'gateway-token'), run.leavesAt + 1000)).toEqual([]);
+      } else {
+        expect(failed).toEqual({
+          status: 1,
+          stdout: '',
+          stderr: `tevaro admin: ${run.line(due.length, `0 sent, ${due.length} not taken by the SMS gateway yet (SMS gateway answered 503 Service Unavailable; the service and the next run try again)`)}\n`,
+        });
+        answer = 200;
+        // The outbox tries a message again a second after it failed.
+        await new Promise((resolve) => setTimeout(resolve, 1100));
+        expect(await adminWith(env, folder, 'reminders', 'send', '--days', String(DAYS))).toEqual({
+          status: 0,
+          stdout: `${run.line(0, `0 sent; ${due.length} message${due.length === 1 ? '' : 's'} waiting from before sent too`)}.\n`,
+          stderr: '',
+        });
+      }
       expect(received.map((r) => r.authorization)).toEqual(due.map(() => 'Bearer gateway-token'));
       expect(received.map((r) => r.body).sort((a, b) => a.to.localeCompare(b.to))).toEqual(due);
     } finally {

@@ -6,6 +6,7 @@ import { runAdmin } from './admin/run';
 import { openDatabase } from './db/open';
 import { readSettings } from './domain/shared/settings';
 import { createSmsSender } from './domain/login/sms';
+import { SmsOutbox } from './domain/login/sms-outbox';
 import { createPaymentProvider } from './domain/payments/providers';
 
 async function open() {
@@ -23,7 +24,9 @@ async function open() {
   const report = (error: unknown, where: string) => process.stderr.write(`tevaro admin: ${where}: ${error instanceof Error ? error.message : String(error)}\n`);
   const notice = (message: string) => process.stderr.write(`tevaro admin: ${message}\n`);
   const payments = provider ? { db: database.kysely, provider, now: Date.now, reportError: report, notice } : null;
-  return { context: { db: database.kysely, sms: createSmsSender(settings), now: Date.now, dataDir: settings.dataDir, retentionYears: settings.retentionYears, shopKeySecret: settings.shopKeySecret, payments }, close: () => database.close() };
+  const sms = createSmsSender(settings);
+  const outbox = new SmsOutbox(database.kysely, sms, Date.now, report);
+  return { context: { db: database.kysely, sms, outbox, now: Date.now, dataDir: settings.dataDir, retentionYears: settings.retentionYears, shopKeySecret: settings.shopKeySecret, payments }, close: () => database.close() };
 }
 
 process.exitCode = await runAdmin(

@@ -371,7 +371,7 @@ describe('SendPhoneCode with a slow gateway', () => {
       };
       await send('13999999999');
       const registered = Object.values(DEMO).map((c) => c.mobile);
-      const unregistered = ['13911110001', '13911110002', '13911110003', '13911110004'];
+      const unregistered = ['13911110001', '13911110002', '13911110003', '13911110004', '13911110005'];
       const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
       const bodies = new Set<string>();
       // A round of each number in turn; a busy machine may stall one round, never all three by 300 ms on one side.

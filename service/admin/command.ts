@@ -4,6 +4,7 @@ import { userInfo } from 'node:os';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema';
 import type { SmsSender } from '../domain/login/sms';
+import type { SmsOutbox } from '../domain/login/sms-outbox';
 import type { PaymentContext } from '../domain/payments/ledger';
 import { idParam } from '../domain/customers/customers';
 import { codePointName } from './format';
@@ -34,6 +35,8 @@ export interface AdminContext {
   db: Kysely<Schema>;
   /** The SMS sender the service's settings name. */
   sms: SmsSender;
+  /** The service's SMS outbox, through that sender: notices go out through it, in and outside the quiet hours. */
+  outbox: SmsOutbox;
   /** The payment provider the service's settings name, with the database; null or absent when none is set up. */
   payments?: PaymentContext | null;
   now(): number;

@@ -13,6 +13,7 @@ import { runWithholding, WithholdingTooEarly } from '../domain/payments/withhold
 import { recordAudit } from './audit';
 import { BY_OPTION, operator, Refused, textOption, type AdminContext, type CommandCall, type CommandSpec } from './command';
 import { table } from './format';
+import { deliverQueued, deliveryNote } from './delivery';
 
 const STATES: readonly string[] = ['created', 'paying', 'paid', 'failed', 'expired', 'refunded', 'flagged'];
 
@@ -40,7 +41,7 @@ export const paymentCommands: CommandSpec[] = [
     summary: 'debit every open instalment due by a day from its bound card through the payment provider',
     details: [
       'Each instalment is debited at most once a day, however often this runs and beside a running service; an instalment that a payment in the app may still settle is left alone.',
-      'The customer of a failed debit gets one SMS saying so and asking to repay in the app; a message that could not be sent is tried again by the next run that day.',
+      'The customer of a failed debit gets one SMS saying so and asking to repay in the app. No SMS leaves from 22:00 to 08:00 Beijing time: one queued then goes at 08:00; one the gateway did not take is tried again by the running service and the next run.',
       'A debit whose answer never came is asked after by its order number on the next run and settled (sent again that day when the provider never received it).',
       'A run that cannot reach the payment provider stops there and exits with status 1; run it again once the provider answers.',
     ],
@@ -50,21 +51,23 @@ export const paymentCommands: CommandSpec[] = [
       const ctx = paymentsOf(context);
       let outcome;
       try {
-        outcome = await runWithholding(ctx, context.sms, date);
+        outcome = await runWithholding(ctx, context.outbox, date);
       } catch (error) {
         if (error instanceof WithholdingTooEarly) throw call.wrong(error.message);
         throw new Refused((error as Error).message);
       }
       const late = outcome.settledLate ? `${payments(outcome.settledLate)} of earlier runs settled, ` : '';
-      const summary = `withholding of ${date}: ${late}${payments(outcome.debited)} debited, ${outcome.failed} failed, ${outcome.unknown} without an answer from the provider, ${outcome.skipped} left alone; ${outcome.messages} SMS sent`;
-      if (outcome.debited + outcome.failed + outcome.unknown + outcome.settledLate + outcome.messages > 0) {
+      const summary = `withholding of ${date}: ${late}${payments(outcome.debited)} debited, ${outcome.failed} failed, ${outcome.unknown} without an answer from the provider, ${outcome.skipped} left alone; ${outcome.notices.length} SMS queued`;
+      if (outcome.debited + outcome.failed + outcome.unknown + outcome.settledLate + outcome.notices.length > 0) {
         await context.db.transaction().execute((trx) => recordAudit(trx, { operator: by, action: call.command.name, subject: `withholding ${date}`, detail: summary }, context.now()));
       }
+      const delivered = await deliverQueued(context, outcome.notices);
+      const line = `${summary}${deliveryNote(delivered, outcome.notices.length)}`;
       if (outcome.unreachable !== null) {
-        throw new Refused(`could not reach the payment provider ${ctx.provider.name} (${outcome.unreachable}); the run stopped there and the rest waits for the next run, which also asks after the debits without an answer. ${summary[0].toUpperCase()}${summary.slice(1)}`);
+        throw new Refused(`could not reach the payment provider ${ctx.provider.name} (${outcome.unreachable}); the run stopped there and the rest waits for the next run, which also asks after the debits without an answer. ${line[0].toUpperCase()}${line.slice(1)}`);
       }
-      if (outcome.unsent.length) throw new Refused(`${summary}; ${outcome.unsent.length} SMS could not be sent (${[...new Set(outcome.unsent)].join('; ')}) and will be tried again by the next run today`);
-      context.print(`${summary[0].toUpperCase()}${summary.slice(1)}.`);
+      if (delivered.failing) throw new Refused(line);
+      context.print(`${line[0].toUpperCase()}${line.slice(1)}.`);
     },
   },
   {

@@ -3,9 +3,9 @@
 import { addDays, chinaToday, parseDateText } from '../domain/shared/china-dates';
 import { fenFromYuanText, yuanText } from '../domain/shared/money';
 import { recordRepayment, RepaymentRefused } from '../domain/repayment/record';
-import { sendDueReminders } from '../domain/repayment/reminders';
+import { queueDueReminders } from '../domain/repayment/reminders';
 import { recordAudit } from './audit';
-import { failureReason } from './format';
+import { deliverQueued, deliveryText } from './delivery';
 import { BY_OPTION, operator, Refused, textOption, type CommandCall, type CommandSpec } from './command';
 
 const DEFAULT_REMINDER_DAYS = 5;
@@ -92,29 +92,29 @@ export const repaymentCommands: CommandSpec[] = [
     summary: 'send an SMS to each customer with an unpaid instalment falling due soon',
     details: [
       'The SMS names the contract, the due date, the amount still owed and the hotline, and goes through the sender the service is set up with (SMS_SENDER).',
-      'Each instalment is reminded of once, however often this runs, so it can run from a daily timer; a message that could not be sent is tried again on the next run.',
-      'A run that sent anything is recorded with the operator.',
+      'Each instalment is reminded of once, and each contract at most once a day, however often this runs, so it can run from a daily timer.',
+      'No reminder leaves from 22:00 to 08:00 Beijing time: a run then queues its reminders (of instalments due from the next day on) for 08:00, when the running service sends them.',
+      'A message the gateway did not take is tried again by the running service and by the next run until the end of its due day.',
+      'A run that queued anything is recorded with the operator.',
     ],
     async run(call, context) {
       const withinDays = reminderDays(call);
       const by = operator(call);
       const at = context.now();
-      const failures: string[] = [];
-      const sent = await sendDueReminders(context.db, context.sms, { withinDays, now: at, reportError: (error) => failures.push(failureReason(error)) });
-      const today = chinaToday(at);
-      const window = `instalments due from ${today} to ${addDays(today, withinDays)}`;
-      if (sent > 0) {
+      const run = await queueDueReminders(context.db, context.outbox, at, { withinDays });
+      const window = `instalments due from ${run.from} to ${run.to}`;
+      const count = run.queued.length;
+      if (count > 0) {
         try {
-          await context.db.transaction().execute((trx) => recordAudit(trx, { operator: by, action: call.command.name, subject: 'repayment reminders', detail: `sent ${reminders(sent)} of ${window}` }, at));
+          await context.db.transaction().execute((trx) => recordAudit(trx, { operator: by, action: call.command.name, subject: 'repayment reminders', detail: `queued ${reminders(count)} of ${window}` }, at));
         } catch (error) {
-          throw new Refused(`sent ${reminders(sent)} of ${window}, but could not record the run in the audit trail: ${(error as Error).message}`);
+          throw new Refused(`queued ${reminders(count)} of ${window}, but could not record the run in the audit trail: ${(error as Error).message}`);
         }
       }
-      if (failures.length > 0) {
-        const reasons = [...new Set(failures)].join('; ');
-        throw new Refused(`sent ${reminders(sent)} of ${window}; ${failures.length} could not be sent (${reasons}) and will be tried again on the next run`);
-      }
-      context.print(`Sent ${reminders(sent)} of unpaid ${window}.`);
+      const delivered = await deliverQueued(context, run.queued);
+      const line = `${reminders(count)} of unpaid ${window}: ${deliveryText(delivered)}`;
+      if (delivered.failing > 0) throw new Refused(line);
+      context.print(`${line[0].toUpperCase()}${line.slice(1)}.`);
     },
   },
 ];

@@ -54,10 +54,10 @@ describe('migrations', () => {
 
   it('apply a step that arrives after a later-numbered one has run', async () => {
     const database = await empty();
-    // The payments step builds on the repayment ledger, so it waits for it.
-    const { '0002_repayment': _arrivesLater, '0009_payments': _buildsOnIt, ...before } = migrations;
+    // The payments step and the customer's protections build on the repayment ledger, so they wait for it.
+    const { '0002_repayment': _arrivesLater, '0009_payments': _buildsOnIt, '0013_customer_protections': _buildsOnItToo, ...before } = migrations;
     await database.migrate(before);
-    expect(await database.migrate()).toEqual({ fresh: false, applied: ['0002_repayment', '0009_payments'] });
+    expect(await database.migrate()).toEqual({ fresh: false, applied: ['0002_repayment', '0009_payments', '0013_customer_protections'] });
     expect(await database.kysely.selectFrom('repay_reminders').select('id').execute()).toEqual([]);
   });
 

@@ -15,6 +15,7 @@ import { payments } from './migrations/0009_payments';
 import { ownRecords } from './migrations/0010_own_records';
 import { customerMessages } from './migrations/0011_customer_messages';
 import { costTerms } from './migrations/0012_cost_terms';
+import { customerProtections } from './migrations/0013_customer_protections';
 
 import type { DialectMigration } from './migrations/step';
 
@@ -33,6 +34,7 @@ export const MIGRATIONS: Record<string, DialectMigration> = {
   '0010_own_records': ownRecords,
   '0011_customer_messages': customerMessages,
   '0012_cost_terms': costTerms,
+  '0013_customer_protections': customerProtections,
 };
 
 /** The list as Kysely's migrator runs it on `dialect`. */

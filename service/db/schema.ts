@@ -178,7 +178,12 @@ export interface RepayRemindersTable {
   id: Generated<number>;
   /** Unique: an instalment is reminded of once. */
   repay_plan_id: number;
+  /** When the reminder was queued. */
   sent_at: number;
+  /** With `on_date` unique: a contract is reminded of once a day. Null on reminders from before that rule. */
+  contract_id: Generated<number | null>;
+  /** The day in China the reminder leaves (the next morning for one queued in the quiet hours). */
+  on_date: Generated<string | null>;
 }
 
 /** Secrets the service makes for itself when no setting gives them, shared by every process. */
@@ -291,6 +296,17 @@ export interface SmsOutboxTable {
   next_attempt_at: number;
   /** A process that is sending it holds it until then. */
   claimed_until: number;
+  /** 1 for a notice (a reminder, a collection or complaint message): never sent in the quiet hours. 0 for a code the customer asked for. */
+  quiet_hours: Generated<number>;
+  /** Recorded in sms_receipts once the gateway has taken the message; null when nobody needs to know. */
+  receipt: Generated<string | null>;
+}
+
+/** When a notice that leaves a receipt was handed to the gateway. */
+export interface SmsReceiptsTable {
+  /** What the notice belongs to, e.g. "credit_report:12". */
+  receipt: string;
+  sent_at: number;
 }
 
 export interface SessionsTable {
@@ -355,6 +371,57 @@ export interface ComplaintsTable {
   answer_sms_at: number | null;
   closed_at: number | null;
   closed_by: string | null;
+  /** The customer's reason for asking for a review of the answer; null until asked. */
+  review_text: Generated<string | null>;
+  review_asked_at: Generated<number | null>;
+  /** The day by which the review is answered, "YYYY-MM-DD" in China. */
+  review_due_date: Generated<string | null>;
+  review_answer: Generated<string | null>;
+  review_answered_at: Generated<number | null>;
+  review_answered_by: Generated<string | null>;
+}
+
+/** A complaint's deadline moved: step 1 to 30 days after filing, step 2 (a manager's approval) by 30 more. */
+export interface ComplaintExtensionsTable {
+  id: Generated<number>;
+  complaint_id: number;
+  step: number;
+  /** Why, as the customer reads it. */
+  reason: string;
+  due_before: string;
+  due_date: string;
+  /** The manager who approved the second extension. */
+  approved_by: string | null;
+  extended_by: string;
+  extended_at: number;
+}
+
+/** noticed: the customer is told, the report waits for its day; reported; stopped: paid, or disputed, first. */
+export type CreditReportState = 'noticed' | 'reported' | 'stopped';
+
+/** An overdue instalment's way to the credit reference system: the notice, then the report or what stopped it. */
+export interface CreditReportsTable {
+  id: Generated<number>;
+  repay_plan_id: number;
+  contract_id: number;
+  customer_id: number;
+  period_count: number;
+  /** The instalment's due date. */
+  due_date: string;
+  /** What the customer was told would stop the report: the instalment's amount still owed, in fen. */
+  amount: number;
+  noticed_at: number;
+  /** The first day the report may be made, "YYYY-MM-DD" in China: 3 days after the notice leaves. */
+  report_on: string;
+  /** The receipt of the notice's SMS (sms_receipts): the report waits until it was sent 3 days before. */
+  notice_receipt: string;
+  state: CreditReportState;
+  /** "paid" or "dispute" for a stopped one. */
+  stopped_reason: string | null;
+  /** What was still owed when the report was made. */
+  reported_amount: number | null;
+  /** When it was reported or stopped. */
+  decided_at: number | null;
 }
 
 /** A partner shop whose system hands over new loans, signing each with its key (derived, never stored: domain/contracts/shop-keys.ts). */
@@ -432,6 +499,9 @@ export interface Schema {
   customer_messages: CustomerMessagesTable;
   shops: ShopsTable;
   shop_requests: ShopRequestsTable;
+  sms_receipts: SmsReceiptsTable;
+  complaint_extensions: ComplaintExtensionsTable;
+  credit_reports: CreditReportsTable;
 }
 
 export type Customer = Selectable<CustomersTable>;
@@ -440,5 +510,7 @@ export type BankChangeRequest = Selectable<BankChangeRequestsTable>;
 export type Complaint = Selectable<ComplaintsTable>;
 export type Payment = Selectable<PaymentsTable>;
 export type CustomerMessage = Selectable<CustomerMessagesTable>;
+export type ComplaintExtension = Selectable<ComplaintExtensionsTable>;
+export type CreditReport = Selectable<CreditReportsTable>;
 export type PayQuote = Selectable<PayQuotesTable>;
 export type Shop = Selectable<ShopsTable>;

@@ -17,6 +17,7 @@ import { Database, type DialectName, type PostgresOptions } from '../db/database
 import { seed } from '../demo/seed';
 import type { RepayPlanTable, Schema } from '../db/schema';
 import type { SmsMessage, SmsSender } from '../domain/login/sms';
+import { SmsOutbox } from '../domain/login/sms-outbox';
 import { fileURLToPath } from 'node:url';
 import { COMMANDS } from '../admin/commands';
 import { runAdmin } from '../admin/run';
@@ -255,6 +256,7 @@ export const DEMO = {
   liNa: { mobile: '13800000002', idTail: '024321', name: '李娜' },
   wangFang: { mobile: '13800000003', idTail: '035678', name: '王芳' },
   liuYang: { mobile: '13800000004', idTail: '046789', name: '刘洋' },
+  chenJing: { mobile: '13800000005', idTail: '057654', name: '陈静' },
 } as const;
 
 export interface LoggedIn {
@@ -401,7 +403,7 @@ export async function adminWithSettings(service: TestService, settings: { retent
   const provider = settings.provider ?? null;
   const payments = provider && { db: service.database.kysely, provider, now: service.clock.now, reportError: (e: unknown) => void service.errors.push(String(e)), notice: (m: string) => void service.notices.push(m) };
   const status = await runAdmin(COMMANDS, args, { out: (text) => void (stdout += text), err: (text) => void (stderr += text) }, async () => ({
-    context: { db: service.database.kysely, sms: service.sms, now: service.clock.now, dataDir: service.dataDir, retentionYears: settings.retentionYears, payments },
+    context: { db: service.database.kysely, sms: service.sms, outbox: new SmsOutbox(service.database.kysely, service.sms, service.clock.now, (e, where) => void service.errors.push(`${where}: ${String(e)}`)), now: service.clock.now, dataDir: service.dataDir, retentionYears: settings.retentionYears, payments },
     close: async () => {},
   }));
   return { status, stdout, stderr };

@@ -9,7 +9,7 @@ import { forUpdate } from '../../db/locks';
 import { recordAudit } from '../shared/audit';
 import { Refusal } from '../shared/refusal';
 import { postMessage } from '../messages/messages';
-import { queueSms } from '../login/sms-outbox';
+import { queueNotice } from '../login/sms-outbox';
 import { termsFault, termsOf, termsText, type CostTerms } from '../repayment/terms';
 import { COST_TABLE_TEXT } from '../documents/cost-table';
 import { splitOfSchedule } from '../repayment/schedule';
@@ -100,7 +100,8 @@ export async function changeCostTerms(
       const customer = await trx.selectFrom('customers').select(['mobile']).where('id', '=', contract.customer_id).executeTakeFirstOrThrow();
       const body = `您的合同${contract.contract_code}的费用条款已变更（${COST_TABLE_TEXT.title}第${version}版）。请在Tevaro应用“分期还款查询”中阅读并确认新的明示表，确认前不会收取任何款项。`;
       await postMessage(trx, { customerId: contract.customer_id, contractId: contract.id, kind: 'cost_terms', title: COST_CONFIRM_TEXT.messageTitle, body, link: 'costTable' }, now);
-      await queueSms(trx, { to: customer.mobile, text: `【Tevaro】${body}`, purpose: 'cost terms changed', expiresAt: now + CHANGE_SMS_MS }, now);
+      // A notice, not a code the customer asked for: it keeps to the quiet hours.
+      await queueNotice(trx, { to: customer.mobile, text: `【Tevaro】${body}`, purpose: 'cost terms changed', expiresAt: now + CHANGE_SMS_MS }, now);
     }
     return { version, told };
   });

@@ -5,8 +5,15 @@
 // and for messages a stopped process left behind. A message is claimed
 // before it is sent, so two processes never send it both; one the gateway
 // refused is tried again later, until it expires.
+//
+// A notice (a reminder, a collection or complaint message: anything but a
+// code the customer asked for) keeps to the quiet hours: queued then, it
+// waits in the table for 08:00, so the hold outlives a restart and any
+// process sends it, once. A notice may ask for a receipt, written in the
+// same transaction that takes it out of the table once the gateway has it.
 import type { Kysely, Transaction } from 'kysely';
 import type { Schema } from '../../db/schema';
+import { isQuietHour, notBefore } from '../shared/quiet-hours';
 import type { SmsMessage, SmsSender } from './sms';
 
 export interface OutboxMessage extends SmsMessage {
@@ -23,6 +30,55 @@ export async function queueSms(trx: Transaction<Schema>, message: OutboxMessage,
     .insertInto('sms_outbox')
     .values({ mobile: message.to, text: message.text, purpose: message.purpose, created_at: now, expires_at: message.expiresAt, attempts: 0, next_attempt_at: now, claimed_until: 0 })
     .execute();
+}
+
+export interface OutboxNotice extends OutboxMessage {
+  /** Recorded in sms_receipts with the time the gateway took it. */
+  receipt?: string;
+}
+
+export interface QueuedNotice {
+  id: number;
+  /** When it may leave: now, or 08:00 when it was queued in the quiet hours. */
+  leavesAt: number;
+}
+
+/** What one pass over the due messages did. */
+export interface DeliveryOutcome {
+  sent: number[];
+  failed: { id: number; purpose: string; attempt: number; error: unknown }[];
+}
+
+/** The ids of the notices a caller queued that are still waiting, each with whether it has failed before. */
+export interface WaitingNotice {
+  id: number;
+  attempts: number;
+  next_attempt_at: number;
+}
+
+/**
+ * Adds a notice within the caller's transaction, as queueSms adds a code: it
+ * leaves only outside the quiet hours, at 08:00 when queued in them.
+ */
+export async function queueNotice(trx: Kysely<Schema> | Transaction<Schema>, notice: OutboxNotice, now: number): Promise<QueuedNotice> {
+  const leavesAt = notBefore(now);
+  const { id } = await trx
+    .insertInto('sms_outbox')
+    .values({
+      mobile: notice.to,
+      text: notice.text,
+      purpose: notice.purpose,
+      created_at: now,
+      expires_at: notice.expiresAt,
+      attempts: 0,
+      next_attempt_at: leavesAt,
+      claimed_until: 0,
+      quiet_hours: 1,
+      receipt: notice.receipt ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: Number(id), leavesAt };
 }
 
 /** How long a process holds a message it is sending: longer than the gateway's time-out. */
@@ -49,6 +105,18 @@ export class SmsOutbox {
     await queueSms(trx, message, this.now());
   }
 
+  /** Adds a notice within the caller's transaction: it leaves only outside the quiet hours. */
+  addNotice(trx: Kysely<Schema> | Transaction<Schema>, notice: OutboxNotice): Promise<QueuedNotice> {
+    return queueNotice(trx, notice, this.now());
+  }
+
+  /** Of the messages with these ids, those still waiting to be sent. */
+  async waiting(ids: readonly number[]): Promise<WaitingNotice[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.db.selectFrom('sms_outbox').select(['id', 'attempts', 'next_attempt_at']).where('id', 'in', ids).orderBy('id').execute();
+    return rows.map((row) => ({ ...row, id: Number(row.id) }));
+  }
+
   /** Sends what is due soon, without waiting for it. */
   kick(): void {
     setImmediate(() => void this.flush());
@@ -63,7 +131,12 @@ export class SmsOutbox {
     this.running = (async () => {
       do {
         this.again = false;
-        await this.sendDue().catch((error: unknown) => this.reportError(error, 'SMS outbox'));
+        try {
+          const outcome = await this.sendDue();
+          for (const failure of outcome.failed) this.reportError(failure.error, `SMS delivery (${failure.purpose}, try ${failure.attempt})`);
+        } catch (error) {
+          this.reportError(error, 'SMS outbox');
+        }
       } while (this.again);
     })().finally(() => (this.running = null));
     return this.running;
@@ -81,18 +154,28 @@ export class SmsOutbox {
     await this.running;
   }
 
-  private async sendDue(): Promise<void> {
+  /**
+   * One pass over what is due now, for a process that does not poll (the
+   * back office): what it sent and what the gateway refused. Nothing is
+   * reported; the caller says what it needs to.
+   */
+  deliver(): Promise<DeliveryOutcome> {
+    return this.sendDue();
+  }
+
+  private async sendDue(): Promise<DeliveryOutcome> {
+    const outcome: DeliveryOutcome = { sent: [], failed: [] };
     for (;;) {
       const now = this.now();
-      const due = await this.db
+      let query = this.db
         .selectFrom('sms_outbox')
         .selectAll()
         .where('next_attempt_at', '<=', now)
-        .where('claimed_until', '<', now)
-        .orderBy('id')
-        .limit(BATCH)
-        .execute();
-      if (due.length === 0) return;
+        .where('claimed_until', '<', now);
+      // A retry or a message queued just before 22:00 waits for the morning too.
+      if (isQuietHour(now)) query = query.where('quiet_hours', '=', 0);
+      const due = await query.orderBy('id').limit(BATCH).execute();
+      if (due.length === 0) return outcome;
       for (const row of due) {
         if (row.expires_at <= now) {
           await this.drop(row.id, row.purpose);
@@ -103,15 +186,29 @@ export class SmsOutbox {
         try {
           await this.sender.send({ to: row.mobile, text: row.text, purpose: row.purpose });
         } catch (error) {
-          this.reportError(error, `SMS delivery (${row.purpose}, try ${row.attempts + 1})`);
+          outcome.failed.push({ id: Number(row.id), purpose: row.purpose, attempt: row.attempts + 1, error });
           const wait = Math.min(FIRST_RETRY_MS * 2 ** row.attempts, LAST_RETRY_MS);
           await this.db.updateTable('sms_outbox').set({ attempts: row.attempts + 1, next_attempt_at: this.now() + wait, claimed_until: 0 }).where('id', '=', row.id).execute();
           continue;
         }
-        await this.db.deleteFrom('sms_outbox').where('id', '=', row.id).execute();
+        await this.sent(row.id, row.receipt);
+        outcome.sent.push(Number(row.id));
       }
-      if (due.length < BATCH) return;
+      if (due.length < BATCH) return outcome;
     }
+  }
+
+  /** Takes a sent message out of the table, with its receipt when it asked for one. */
+  private async sent(id: number, receipt: string | null): Promise<void> {
+    if (receipt === null) {
+      await this.db.deleteFrom('sms_outbox').where('id', '=', id).execute();
+      return;
+    }
+    const at = this.now();
+    await this.db.transaction().execute(async (trx) => {
+      await trx.insertInto('sms_receipts').values({ receipt, sent_at: at }).onConflict((oc) => oc.column('receipt').doNothing()).execute();
+      await trx.deleteFrom('sms_outbox').where('id', '=', id).execute();
+    });
   }
 
   /** A message that could not be sent in time is no use any more (a login code that has expired). */

@@ -130,13 +130,25 @@ describe('withhold run', () => {
     expect(sandboxOrders().map((o) => o.card_no?.slice(-1))).toEqual(['4']);
   });
 
-  it('sends a message the gateway did not take on the next run that day, and only then', async () => {
+  it('sends a message the gateway did not take on a later try, and only once', async () => {
     service.sms.failing = true;
-    expect(await admin(['withhold', 'run', '--date', DUE_DAY])).toMatchObject({ status: 1, err: expect.stringContaining('1 SMS could not be sent') });
+    expect(await admin(['withhold', 'run', '--date', DUE_DAY])).toMatchObject({ status: 1, err: expect.stringContaining('1 SMS queued: 0 sent, 1 not taken by the SMS gateway yet (gateway unreachable;') });
     service.sms.failing = false;
-    expect((await admin(['withhold', 'run', '--date', DUE_DAY])).out).toContain('1 SMS sent');
-    expect((await admin(['withhold', 'run', '--date', DUE_DAY])).out).toContain('0 SMS sent');
-    expect(service.sms.messages).toHaveLength(1);
+    service.clock.advance(1000);
+    expect((await admin(['withhold', 'run', '--date', DUE_DAY])).out).toContain('0 SMS queued');
+    expect((await admin(['withhold', 'run', '--date', DUE_DAY])).out).toContain('0 SMS queued');
+    expect(service.sms.messages).toEqual([expect.objectContaining({ to: CHEN.mobile, purpose: 'withholding failed' })]);
+  });
+
+  it('holds the failure’s SMS of a run in the quiet hours until 08:00', async () => {
+    service.clock.advance(13 * 60 * 60 * 1000); // 23:00
+    const run = await admin(['withhold', 'run', '--date', DUE_DAY]);
+    expect(run.out).toContain('1 SMS queued: 0 sent, 1 held until 2024-06-04 08:00');
+    await service.app.smsOutbox.flush();
+    expect(service.sms.messages).toEqual([]);
+    service.clock.advance(9 * 60 * 60 * 1000);
+    await service.app.smsOutbox.flush();
+    expect(service.sms.messages.map((m) => m.purpose)).toEqual(['withholding failed']);
   });
 
   it('leaves alone an instalment the customer is paying in the app, and refunds the second when both collect', async () => {

@@ -1,8 +1,8 @@
 // Withholding: every open instalment due on or before a day is debited from
 // the bound card through the provider, at most once per instalment and day
 // (a claim row decides, whichever process runs), skipping instalments that a
-// payment in the app may still settle. A failed debit's customer gets one SMS.
-// The day is never later than today, so nothing is debited before it is due.
+// payment in the app may still settle. A failed debit's customer gets one SMS,
+// which keeps to the quiet hours. The day is never later than today, so nothing is debited before it is due.
 // A debit whose answer never came is asked after by its order number on the
 // next run and settled; one the provider never received is sent again under
 // the same order number that day (providers take an order number once), and
@@ -10,8 +10,8 @@
 // that cannot reach the provider stops there and says so.
 import type { Kysely } from 'kysely';
 import type { Schema } from '../../db/schema';
-import type { SmsSender } from '../login/sms';
-import { chinaToday, chineseDateText, parseDateText } from '../shared/china-dates';
+import type { QueuedNotice, SmsOutbox } from '../login/sms-outbox';
+import { chinaMidnight, chinaToday, chineseDateText, parseDateText } from '../shared/china-dates';
 import { forUpdate } from '../../db/locks';
 import { yuanText } from '../shared/money';
 import { HOTLINE } from '../shared/company';
@@ -36,10 +36,12 @@ export interface WithholdOutcome {
   settledLate: number;
   /** Why the provider could not be reached; the run stopped there. Null when it always answered. */
   unreachable: string | null;
-  messages: number;
-  /** Messages that could not be sent; tried again on the next run that day. */
-  unsent: string[];
+  /** The SMS queued to customers of failed debits. */
+  notices: QueuedNotice[];
 }
+
+/** A failure notice is of no use once the next day's run may have debited again. */
+const NOTICE_LIFE_MS = 2 * 24 * 60 * 60 * 1000;
 
 interface Due {
   id: number;
@@ -109,29 +111,30 @@ async function claim(ctx: PaymentContext, due: Due, date: string): Promise<{ ord
   });
 }
 
-async function tellFailure(ctx: PaymentContext, sms: SmsSender, due: Due, date: string, amount: number, outcome: WithholdOutcome): Promise<void> {
-  try {
-    await sms.send({ to: due.mobile, text: withholdFailedText(due.contract_code, due.period_count, amount, due.repay_day), purpose: 'withholding failed' });
-  } catch (error) {
-    outcome.unsent.push(error instanceof Error ? error.message : String(error));
-    return;
-  }
-  await ctx.db.updateTable('withhold_attempts').set({ sms_at: ctx.now() }).where('repay_plan_id', '=', due.id).where('on_date', '=', date).execute();
-  outcome.messages++;
+/** Queues the failure's SMS, once: the attempt records that it was. */
+async function tellFailure(ctx: PaymentContext, outbox: SmsOutbox, due: Due, date: string, amount: number, outcome: WithholdOutcome): Promise<void> {
+  const now = ctx.now();
+  const notice = await ctx.db.transaction().execute(async (trx) => {
+    const told = await trx.updateTable('withhold_attempts').set({ sms_at: now }).where('repay_plan_id', '=', due.id).where('on_date', '=', date).where('sms_at', 'is', null).executeTakeFirst();
+    if (told.numUpdatedRows !== 1n) return null;
+    const expiresAt = Math.max(now, chinaMidnight(parseDateText(date)!)) + NOTICE_LIFE_MS;
+    return outbox.addNotice(trx, { to: due.mobile, text: withholdFailedText(due.contract_code, due.period_count, amount, due.repay_day), purpose: 'withholding failed', expiresAt });
+  });
+  if (notice) outcome.notices.push(notice);
 }
 
 /** A withholding asked for a day after today: it would debit instalments before they are due. */
 export class WithholdingTooEarly extends RangeError {}
 
 /** Records what the provider answered for a debit of `amount`: credited, or failed (its customer told once). */
-async function settleDebit(ctx: PaymentContext, sms: SmsSender, orderNo: string, amount: number, trade: Trade, due: Due | undefined, date: string, outcome: WithholdOutcome): Promise<'debited' | 'failed' | 'open'> {
+async function settleDebit(ctx: PaymentContext, outbox: SmsOutbox, orderNo: string, amount: number, trade: Trade, due: Due | undefined, date: string, outcome: WithholdOutcome): Promise<'debited' | 'failed' | 'open'> {
   if (trade.state === 'paid' && trade.tradeNo) {
     await settleReceipt(ctx, { orderNo, tradeNo: trade.tradeNo, amount: trade.amount, paidAt: trade.paidAt });
     return 'debited';
   }
   if (trade.state === 'waiting' || trade.state === 'unknown') return 'open';
   await markUnpaid(ctx.db, orderNo, 'failed', trade.reason || '代扣失败', ctx.now());
-  if (due) await tellFailure(ctx, sms, due, date, amount, outcome);
+  if (due) await tellFailure(ctx, outbox, due, date, amount, outcome);
   return 'failed';
 }
 
@@ -144,7 +147,7 @@ const cardOf = (db: Kysely<Schema>, customerId: number) =>
  * day under the same number, and given up on a later day. False when the
  * provider could not be reached.
  */
-async function askAfterOpenDebits(ctx: PaymentContext, sms: SmsSender, debit: NonNullable<PaymentProvider['debit']>, date: string, outcome: WithholdOutcome, tried: Set<number>): Promise<boolean> {
+async function askAfterOpenDebits(ctx: PaymentContext, outbox: SmsOutbox, debit: NonNullable<PaymentProvider['debit']>, date: string, outcome: WithholdOutcome, tried: Set<number>): Promise<boolean> {
   const open = await ctx.db
     .selectFrom('payments')
     .innerJoin('withhold_attempts', 'withhold_attempts.payment_id', 'payments.id')
@@ -174,7 +177,7 @@ async function askAfterOpenDebits(ctx: PaymentContext, sms: SmsSender, debit: No
       outcome.unreachable = error.message;
       return false;
     }
-    if ((await settleDebit(ctx, sms, payment.id, payment.amount, trade, due, date, outcome)) === 'open') continue;
+    if ((await settleDebit(ctx, outbox, payment.id, payment.amount, trade, due, date, outcome)) === 'open') continue;
     outcome.settledLate++;
     tried.add(payment.repay_plan_id);
   }
@@ -185,15 +188,15 @@ async function askAfterOpenDebits(ctx: PaymentContext, sms: SmsSender, debit: No
  * Runs the withholding of `date` ("YYYY-MM-DD" in China, today or earlier:
  * a later day is refused). Safe to run again, and beside a running service.
  */
-export async function runWithholding(ctx: PaymentContext, sms: SmsSender, date: string): Promise<WithholdOutcome> {
+export async function runWithholding(ctx: PaymentContext, outbox: SmsOutbox, date: string): Promise<WithholdOutcome> {
   const today = chinaToday(ctx.now());
   if (date > today) throw new WithholdingTooEarly(`withholding of ${date} refused: it is ${today} in China, and no instalment is debited before the day it is due`);
-  const outcome: WithholdOutcome = { debited: 0, failed: 0, skipped: 0, unknown: 0, settledLate: 0, unreachable: null, messages: 0, unsent: [] };
+  const outcome: WithholdOutcome = { debited: 0, failed: 0, skipped: 0, unknown: 0, settledLate: 0, unreachable: null, notices: [] };
   const debit = ctx.provider.debit?.bind(ctx.provider);
   if (!debit) throw new ProviderRefused(`the payment provider ${ctx.provider.name} does not debit cards by agreement`);
   const open = new Map<number, Set<number>>();
   const tried = new Set<number>();
-  if (!(await askAfterOpenDebits(ctx, sms, debit, date, outcome, tried))) return outcome;
+  if (!(await askAfterOpenDebits(ctx, outbox, debit, date, outcome, tried))) return outcome;
   // Held back while a complaint about the contract's goods or delivery is open.
   const paused = new Set(await pausedContractIds(ctx.db));
   for (const due of await dueInstalments(ctx.db, date)) {
@@ -224,13 +227,13 @@ export async function runWithholding(ctx: PaymentContext, sms: SmsSender, date: 
     }
     // A debit is answered at once: anything but paid is a failure.
     const answered: Trade = trade.state === 'paid' && trade.tradeNo ? trade : { ...trade, state: 'failed' };
-    if ((await settleDebit(ctx, sms, claimed.orderNo, claimed.amount, answered, due, date, outcome)) === 'debited') outcome.debited++;
+    if ((await settleDebit(ctx, outbox, claimed.orderNo, claimed.amount, answered, due, date, outcome)) === 'debited') outcome.debited++;
     else {
       outcome.failed++;
       tried.add(due.id);
     }
   }
-  // Failures of an earlier run that day whose message did not go.
+  // Failures of an earlier run that day left without their message (a run that stopped between the two).
   const untold = await ctx.db
     .selectFrom('withhold_attempts')
     .innerJoin('payments', 'payments.id', 'withhold_attempts.payment_id')
@@ -241,7 +244,7 @@ export async function runWithholding(ctx: PaymentContext, sms: SmsSender, date: 
     .execute();
   for (const attempt of untold.filter((a) => !tried.has(a.repay_plan_id))) {
     const due = (await dueInstalments(ctx.db, date)).find((d) => d.id === attempt.repay_plan_id);
-    if (due) await tellFailure(ctx, sms, due, date, attempt.amount, outcome);
+    if (due) await tellFailure(ctx, outbox, due, date, attempt.amount, outcome);
   }
   return outcome;
 }

@@ -1,20 +1,30 @@
-// Due reminders: one SMS per unpaid instalment that falls due soon, sent at
-// most once per instalment however often (and in however many processes) it
-// runs. The back office runs it daily.
+// Due reminders: one SMS per unpaid instalment that falls due soon, queued at
+// most once per instalment, and at most one a day per contract, however often
+// (and in however many processes) it runs. The back office runs it daily. A
+// reminder keeps to the quiet hours: queued at night, it leaves at 08:00, and
+// reminds of what falls due from that day on.
 import type { Kysely } from 'kysely';
 import type { Schema } from '../../db/schema';
 import { openGoodsComplaints } from './pauses';
-import { addDays, chinaToday, chineseDateText, parseDateText } from '../shared/china-dates';
+import { addDays, chinaMidnight, chineseDateText, parseDateText } from '../shared/china-dates';
 import { HOTLINE } from '../shared/company';
 import { yuanText } from '../shared/money';
-import type { SmsSender } from '../login/sms';
+import { noticeDay } from '../shared/quiet-hours';
+import type { QueuedNotice, SmsOutbox } from '../login/sms-outbox';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface ReminderOptions {
-  /** Instalments due from today up to this many days ahead are reminded of. */
+  /** Instalments due from the day the reminders leave up to this many days ahead are reminded of. */
   withinDays: number;
-  now: number;
   hotline?: string;
-  reportError(error: unknown, where: string): void;
+}
+
+export interface ReminderRun {
+  /** The day the reminders leave, "YYYY-MM-DD" in China: today, or tomorrow for a run in the quiet hours of the evening. */
+  from: string;
+  to: string;
+  queued: QueuedNotice[];
 }
 
 export function reminderText(contractCode: string, dueDate: string, amountFen: number, hotline: string): string {
@@ -24,21 +34,22 @@ export function reminderText(contractCode: string, dueDate: string, amountFen: n
   );
 }
 
-/** Sends the reminders due; returns how many were sent. A message that fails is tried again on the next run. */
-export async function sendDueReminders(db: Kysely<Schema>, sms: SmsSender, options: ReminderOptions): Promise<number> {
+/** Queues the reminders due. A message the gateway does not take is tried again by the outbox until its due day ends. */
+export async function queueDueReminders(db: Kysely<Schema>, outbox: SmsOutbox, now: number, options: ReminderOptions): Promise<ReminderRun> {
   if (!Number.isSafeInteger(options.withinDays) || options.withinDays < 0) throw new RangeError(`withinDays must be a whole number of days, not ${options.withinDays}`);
-  const today = chinaToday(options.now);
+  const from = noticeDay(now);
+  const to = addDays(from, options.withinDays);
   const due = await db
     .selectFrom('repay_plan')
     .innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id')
     .innerJoin('customers', 'customers.id', 'contracts.customer_id')
     .leftJoin('repay_reminders', 'repay_reminders.repay_plan_id', 'repay_plan.id')
-    .select(['repay_plan.id', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'contracts.contract_code', 'customers.mobile'])
+    .select(['repay_plan.id', 'repay_plan.contract_id', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'contracts.contract_code', 'customers.mobile'])
     .where('contracts.status', '=', 'confirmed')
     // A cancelled account is sent nothing.
     .where('customers.cancelled_at', 'is', null)
-    .where('repay_plan.repay_day', '>=', today)
-    .where('repay_plan.repay_day', '<=', addDays(today, options.withinDays))
+    .where('repay_plan.repay_day', '>=', from)
+    .where('repay_plan.repay_day', '<=', to)
     .whereRef('repay_plan.actual_repay', '<', 'repay_plan.monthly_repay')
     .where('repay_plan.settled_on', 'is', null)
     .where('repay_reminders.id', 'is', null)
@@ -48,23 +59,25 @@ export async function sendDueReminders(db: Kysely<Schema>, sms: SmsSender, optio
     .orderBy('repay_plan.id')
     .execute();
 
-  let sent = 0;
+  const queued: QueuedNotice[] = [];
   for (const instalment of due) {
-    // Claimed before sending: the unique instalment lets only one run have it.
-    const claim = await db
-      .insertInto('repay_reminders')
-      .values({ repay_plan_id: instalment.id, sent_at: options.now })
-      .onConflict((oc) => oc.column('repay_plan_id').doNothing())
-      .executeTakeFirst();
-    if (claim.numInsertedOrUpdatedRows !== 1n) continue;
-    const text = reminderText(instalment.contract_code, instalment.repay_day, instalment.monthly_repay - instalment.actual_repay, options.hotline ?? HOTLINE);
-    try {
-      await sms.send({ to: instalment.mobile, text, purpose: 'repayment reminder' });
-      sent++;
-    } catch (error) {
-      await db.deleteFrom('repay_reminders').where('repay_plan_id', '=', instalment.id).execute();
-      options.reportError(error, 'repayment reminder');
-    }
+    const notice = await db.transaction().execute(async (trx) => {
+      // The unique instalment, and the unique contract and day, let only one run have it.
+      const claim = await trx
+        .insertInto('repay_reminders')
+        .values({ repay_plan_id: instalment.id, sent_at: now, contract_id: instalment.contract_id, on_date: from })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      if (claim.numInsertedOrUpdatedRows !== 1n) return null;
+      return outbox.addNotice(trx, {
+        to: instalment.mobile,
+        text: reminderText(instalment.contract_code, instalment.repay_day, instalment.monthly_repay - instalment.actual_repay, options.hotline ?? HOTLINE),
+        purpose: 'repayment reminder',
+        // A reminder the gateway has not taken by the end of the due day would come too late.
+        expiresAt: chinaMidnight(parseDateText(instalment.repay_day)!) + DAY_MS,
+      });
+    });
+    if (notice) queued.push(notice);
   }
-  return sent;
+  return { from, to, queued };
 }
