@@ -370,17 +370,19 @@ export interface MessageReadResult extends ActionResult {
 }
 
 /** The kinds of complaint a customer may file, in the order the form offers them. */
-export const COMPLAINT_CATEGORIES = ['还款与扣款', '合同与费用', '商品与交付', '个人信息', '服务', '其他'] as const;
+export const COMPLAINT_CATEGORIES = ['还款与扣款', '合同与费用', '商品与交付', '征信异议', '个人信息', '服务', '其他'] as const;
 export type ComplaintCategory = (typeof COMPLAINT_CATEGORIES)[number];
 /** A complaint about the goods or their delivery: withholding for its contract waits until it is closed. */
 export const GOODS_COMPLAINT: ComplaintCategory = '商品与交付';
 /** A complaint about personal information, answered within working days rather than calendar days. */
 export const PERSONAL_INFO_COMPLAINT: ComplaintCategory = '个人信息';
+/** A dispute of what is, or would be, reported to the credit reference system: answered within 20 days; it stops a report not yet made. */
+export const CREDIT_DISPUTE_COMPLAINT: ComplaintCategory = '征信异议';
 /** A complaint's text, in characters as a reader counts them (complaintTextLength). */
 export const COMPLAINT_TEXT_MIN = 5;
 export const COMPLAINT_TEXT_MAX = 500;
 /** The states of a complaint, as the customer reads them. */
-export const COMPLAINT_STATES = ['已受理', '处理中', '已答复', '已关闭'] as const;
+export const COMPLAINT_STATES = ['已受理', '处理中', '已答复', '复核中', '已复核', '已关闭'] as const;
 export type ComplaintState = (typeof COMPLAINT_STATES)[number];
 
 const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('zh', { granularity: 'grapheme' }) : null;
@@ -413,7 +415,18 @@ export interface ComplaintFileResult extends ActionResult {
   withholding_paused?: string;
 }
 
+/** A complaint's deadline moved, with why, as the customer was told. */
+export interface ComplaintExtensionRow {
+  /** The new deadline, "YYYY-MM-DD". */
+  due_date: string;
+  reason: string;
+  /** When it was extended, "YYYY-MM-DD HH:mm" in China. */
+  extended_at: string;
+}
+
 export interface ComplaintRow {
+  /** The complaint's id, which a review names. */
+  complaint_id: string;
   ticket_no: string;
   category: string;
   contract_code: string;
@@ -426,6 +439,35 @@ export interface ComplaintRow {
   answer: string;
   /** When it was answered, "YYYY-MM-DD HH:mm"; empty until answered. */
   answered_at: string;
+  /** The deadline the complaint was filed with; `due_date` is the one that holds now. */
+  first_due_date: string;
+  /** Each extension of the deadline, the first first. */
+  extensions: ComplaintExtensionRow[];
+  /** What the customer may do if the answer does not settle it (review, mediation, arbitration, court); empty until answered. */
+  remedies: string;
+  /** The last day to ask for a review of the answer, "YYYY-MM-DD"; empty until answered. */
+  review_by: string;
+  /** "1" while the customer may ask for a review now. */
+  can_review: string;
+  /** The customer's reason for the review; empty until asked. */
+  review_text: string;
+  review_asked_at: string;
+  /** The day by which the review is answered; empty until asked. */
+  review_due_date: string;
+  review_answer: string;
+  review_answered_at: string;
+  /** What is left to the customer after the review (mediation, arbitration, court); empty until the review is answered. */
+  review_remedies: string;
+}
+
+/** Asks for a review of a complaint's answer, within 30 days of it. */
+export interface ComplaintReviewParams {
+  complaint_id: string;
+  text: string;
+}
+export interface ComplaintReviewResult extends ActionResult {
+  /** The day by which the review is answered, "YYYY-MM-DD". */
+  review_due_date?: string;
 }
 /** The customer's complaints, newest first. */
 export interface ComplaintListResult extends ActionResult {
@@ -721,6 +763,7 @@ export interface Actions {
   BankChange: { params: BankChangeParams; result: BankChangeResult };
   ComplaintFile: { params: ComplaintFileParams; result: ComplaintFileResult };
   ComplaintList: { params: EmptyParams; result: ComplaintListResult };
+  ComplaintReview: { params: ComplaintReviewParams; result: ComplaintReviewResult };
   PersonalInfo: { params: EmptyParams; result: PersonalInfoResult };
   PersonalCopyUrl: { params: EmptyParams; result: PersonalCopyUrlResult };
   AccountCancelCode: { params: AccountCancelCodeParams; result: ActionResult };

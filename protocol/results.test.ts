@@ -3,7 +3,29 @@ import { NOT_LOGGED_IN_TEXT } from './actions';
 import { RESULT_GUARDS, isActionResult, isAnswerOf, isContractUrlResult, isHomeMessageRow, isRefusal, saysNotLoggedIn } from './results';
 
 const ROW = { HEAD: '提示', BODY: '正文', IMAGE_SRC: 'news1.svg' };
-const COMPLAINT = { ticket_no: 'TS20240603000001', category: '服务', contract_code: 'TVL1', text: '五个字以上', state: '已受理', filed_at: '2024-06-03 10:00', due_date: '2024-06-18', answer: '', answered_at: '' };
+const COMPLAINT = {
+  complaint_id: '1',
+  ticket_no: 'TS20240603000001',
+  category: '服务',
+  contract_code: 'TVL1',
+  text: '五个字以上',
+  state: '已受理',
+  filed_at: '2024-06-03 10:00',
+  due_date: '2024-07-03',
+  answer: '',
+  answered_at: '',
+  first_due_date: '2024-06-18',
+  extensions: [{ due_date: '2024-07-03', reason: '需核实', extended_at: '2024-06-10 10:00' }],
+  remedies: '',
+  review_by: '',
+  can_review: '0',
+  review_text: '',
+  review_asked_at: '',
+  review_due_date: '',
+  review_answer: '',
+  review_answered_at: '',
+  review_remedies: '',
+};
 const DEVICE = { kind: 'iPhone', address: '203.0.113.*', login_at: '2024-06-03 10:00', last_seen_at: '2024-06-03 10:05', current: true };
 const CHOICE = { kind: 'payoff', title: '提前结清', amount: '4128.06', principal: '4085.14', interest: '42.92', fee: '0', interest_days: '15', periods: ['3', '4'], quote_id: 'q'.repeat(24), expires_at: '2024-06-03 10:15' };
 const RECEIPT = { amount: '460', paid_at: '2024-06-03 10:00:05', trade_no: 'SB1', periods: [{ period_count: '5', amount: '460' }] };
@@ -40,6 +62,8 @@ describe('result checks', () => {
     ['a repayment query whose pause is a number', RESULT_GUARDS.RepayQuery, { error_code: '0', withholding_paused: 1 }, false],
     ['a complaint list', RESULT_GUARDS.ComplaintList, { error_code: '0', tickets: [COMPLAINT] }, true],
     ['a complaint without its answer field', RESULT_GUARDS.ComplaintList, { error_code: '0', tickets: [{ ...COMPLAINT, answer: undefined }] }, false],
+    ['a complaint whose extension lacks its reason', RESULT_GUARDS.ComplaintList, { error_code: '0', tickets: [{ ...COMPLAINT, extensions: [{ due_date: '2024-07-03', extended_at: '2024-06-10 10:00' }] }] }, false],
+    ['a review asked for', RESULT_GUARDS.ComplaintReview, { error_code: '0', review_due_date: '2024-07-18' }, true],
     ['a device list', RESULT_GUARDS.DeviceList, { error_code: '0', devices: [DEVICE] }, true],
     ['a device marked with a text', RESULT_GUARDS.DeviceList, { error_code: '0', devices: [{ ...DEVICE, current: '1' }] }, false],
     ['sessions ended, counted', RESULT_GUARDS.LogoutOtherDevices, { error_code: '0', ended: 2 }, true],

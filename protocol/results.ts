@@ -25,6 +25,8 @@ import {
   type ComplaintFileResult,
   type ComplaintListResult,
   type ComplaintRow,
+  type ComplaintExtensionRow,
+  type ComplaintReviewResult,
   type ContractStateRow,
   type ContractUrlResult,
   type DeviceListResult,
@@ -70,7 +72,10 @@ export const isRepayPlanRow = guard<RepayPlanRow>({
   balance: figure,
 });
 
+const isComplaintExtensionRow = guard<ComplaintExtensionRow>({ due_date: text, reason: text, extended_at: text });
+
 export const isComplaintRow = guard<ComplaintRow>({
+  complaint_id: text,
   ticket_no: text,
   category: text,
   contract_code: text,
@@ -80,6 +85,17 @@ export const isComplaintRow = guard<ComplaintRow>({
   due_date: text,
   answer: text,
   answered_at: text,
+  first_due_date: text,
+  extensions: listOf(isComplaintExtensionRow),
+  remedies: text,
+  review_by: text,
+  can_review: text,
+  review_text: text,
+  review_asked_at: text,
+  review_due_date: text,
+  review_answer: text,
+  review_answered_at: text,
+  review_remedies: text,
 });
 
 export const isContractStateRow = guard<ContractStateRow>({ contract_code: text, contract_status: text });
@@ -166,6 +182,7 @@ export const RESULT_GUARDS: { readonly [A in ActionName]: ShapeGuard<ResultOf<A>
   BankChange: isActionResult,
   ComplaintFile: guard<ComplaintFileResult>({ ...result, ...optionalTexts('ticket_no', 'due_date', 'withholding_paused') }),
   ComplaintList: guard<ComplaintListResult>({ ...result, tickets: optional(listOf(isComplaintRow)) }),
+  ComplaintReview: guard<ComplaintReviewResult>({ ...result, ...optionalTexts('review_due_date') }),
   PersonalInfo: guard<PersonalInfoResult>({
     ...result,
     ...optionalTexts('user_name', 'id_number', 'mobile', 'bank_name', 'bank_account'),

@@ -38,6 +38,16 @@ async function messageOf(customerId: number): Promise<string> {
   return String(message.id);
 }
 
+/** A complaint of the customer's, as ComplaintFile leaves one. */
+async function complaintOf(customerId: number, contractId: number): Promise<string> {
+  const { id } = await service.database.kysely
+    .insertInto('complaints')
+    .values({ customer_id: customerId, contract_id: contractId, category: '服务', text: '客服电话打不通。', state: 'accepted', filed_at: service.clock.now(), due_date: '2024-06-18' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return String(id);
+}
+
 async function valuesOf(mobile: string, intentId: string): Promise<Values> {
   const row = await service.database.kysely
     .selectFrom('customers')
@@ -45,7 +55,14 @@ async function valuesOf(mobile: string, intentId: string): Promise<Values> {
     .select(['customers.id', 'contracts.id as contract_id', 'contract_code', 'id_number'])
     .where('mobile', '=', mobile)
     .executeTakeFirstOrThrow();
-  return { user: String(row.id), idNumber: row.id_number, contract: row.contract_code, payment: await paymentOf(row.id, row.contract_id, intentId), message: await messageOf(row.id) };
+  return {
+    user: String(row.id),
+    idNumber: row.id_number,
+    contract: row.contract_code,
+    payment: await paymentOf(row.id, row.contract_id, intentId),
+    message: await messageOf(row.id),
+    complaint: await complaintOf(row.id, row.contract_id),
+  };
 }
 
 beforeAll(async () => {
@@ -76,7 +93,7 @@ const SAMPLE_PARAMS: Record<string, string> = {
   bank_number: '13900000002',
   quote_id: 'q'.repeat(24),
   category: '其他',
-  text: '请核实',
+  text: '请核实此事',
   phone_code: '1234',
   version: '1',
   before: '',
@@ -110,7 +127,7 @@ describe('the access gate', () => {
       .filter((action) => action.access === 'customer')
       .flatMap((action) => action.owns.map((owned) => ({ action, owned })));
     // Every kind of row an action names is in the table.
-    expect(new Set(table.map((row) => row.owned.kind))).toEqual(new Set(['user', 'idNumber', 'contract', 'payment', 'message']));
+    expect(new Set(table.map((row) => row.owned.kind))).toEqual(new Set(['user', 'idNumber', 'contract', 'payment', 'message', 'complaint']));
     for (const { action, owned } of table) {
       const label = `${action.name} with ${owned.field} of another customer's`;
       const params = { ...paramsOf(action.params, own), [owned.field]: others[owned.kind]! };

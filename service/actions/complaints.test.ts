@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BIDI_CONTROL_TEXT, COMPLAINT_CATEGORIES, GOODS_COMPLAINT, NOT_LOGGED_IN_TEXT, PERSONAL_INFO_COMPLAINT } from '../../protocol/actions';
+import { BIDI_CONTROL_TEXT, COMPLAINT_CATEGORIES, CREDIT_DISPUTE_COMPLAINT, GOODS_COMPLAINT, NOT_LOGGED_IN_TEXT, PERSONAL_INFO_COMPLAINT } from '../../protocol/actions';
 import { RESULT_GUARDS } from '../../protocol/results';
 import { pausedContractIds, isWithholdingPaused } from '../domain/repayment/pauses';
-import { answerSmsText } from '../domain/complaints/complaints';
+import { UNKNOWN_COMPLAINT_TEXT } from '../domain/complaints/complaints';
+import { REVIEW_TEXT } from '../domain/complaints/handling';
+import { answerRemedies, COMPLAINT_NOTICES, complaintSmsText, reviewRemedies } from '../domain/complaints/notices';
 import { TEXT } from './definition';
 import { OWNERSHIP_TEXT } from '../domain/customers/customers';
 import { REPAYMENT_STATUS } from '../domain/repayment/status';
-import { sendDueReminders } from '../domain/repayment/reminders';
+import { queueDueReminders } from '../domain/repayment/reminders';
 import { REPAYMENT_TEXT } from './repayment';
 import { adminOn, callAction, customerSession, DEMO, startTestService, type CustomerSession, type TestService } from '../testing/support';
 import { COMPLAINT_TEXT, COMPLAINTS_PER_DAY } from './complaints';
@@ -25,21 +27,26 @@ async function file(who: CustomerSession, category: string, text = TEXT_OK, cont
 }
 
 describe('filing a complaint', () => {
-  it('answers the ticket number and the deadline: 15 days, or 15 working days for personal information', async () => {
+  it('answers the ticket number and the deadline: 15 days, 15 working days for personal information, 20 days for a credit-report dispute', async () => {
     const liNa = await customerSession(service, DEMO.liNa);
     // The test day is Monday 2024-06-03; 2024-06-10 is a public holiday.
     const service_ = await file(liNa, '服务');
     const personal = await file(liNa, PERSONAL_INFO_COMPLAINT);
+    const dispute = await file(liNa, CREDIT_DISPUTE_COMPLAINT);
     expect(service_).toMatchObject({ error_code: '0', due_date: '2024-06-18', withholding_paused: '0' });
     expect(personal).toMatchObject({ error_code: '0', due_date: '2024-06-25', withholding_paused: '0' });
+    expect(dispute).toMatchObject({ error_code: '0', due_date: '2024-06-23', withholding_paused: '0' });
     expect(service_.ticket_no).toMatch(/^TS20240603\d{6}$/);
     expect(personal.ticket_no).not.toBe(service_.ticket_no);
 
     const list = await liNa.call('ComplaintList');
     expect(RESULT_GUARDS.ComplaintList(list)).toBe(true);
+    const unanswered = { answer: '', answered_at: '', extensions: [], remedies: '', review_by: '', can_review: '0', review_text: '', review_asked_at: '', review_due_date: '', review_answer: '', review_answered_at: '', review_remedies: '' };
+    const filed = { contract_code: 'TVL0010000108', text: TEXT_OK, state: '已受理', filed_at: '2024-06-03 10:00', ...unanswered };
     expect(list.tickets).toEqual([
-      { ticket_no: personal.ticket_no, category: PERSONAL_INFO_COMPLAINT, contract_code: 'TVL0010000108', text: TEXT_OK, state: '已受理', filed_at: '2024-06-03 10:00', due_date: '2024-06-25', answer: '', answered_at: '' },
-      { ticket_no: service_.ticket_no, category: '服务', contract_code: 'TVL0010000108', text: TEXT_OK, state: '已受理', filed_at: '2024-06-03 10:00', due_date: '2024-06-18', answer: '', answered_at: '' },
+      { complaint_id: '3', ticket_no: dispute.ticket_no, category: CREDIT_DISPUTE_COMPLAINT, due_date: '2024-06-23', first_due_date: '2024-06-23', ...filed },
+      { complaint_id: '2', ticket_no: personal.ticket_no, category: PERSONAL_INFO_COMPLAINT, due_date: '2024-06-25', first_due_date: '2024-06-25', ...filed },
+      { complaint_id: '1', ticket_no: service_.ticket_no, category: '服务', due_date: '2024-06-18', first_due_date: '2024-06-18', ...filed },
     ]);
   });
 
@@ -155,7 +162,11 @@ describe('a complaint about the goods', () => {
     await file(liuYang, '服务');
     // 2024-06-20: 王芳's first instalment is due today, 刘洋's next on 2024-06-25.
     service.clock.advance(17 * DAY_MS);
-    const remind = () => sendDueReminders(service.database.kysely, service.sms, { withinDays: 5, now: service.clock.now(), reportError: (error) => { throw error; } });
+    const remind = async () => {
+      const { queued } = await queueDueReminders(service.database.kysely, service.app.smsOutbox, service.clock.now(), { withinDays: 5 });
+      await service.app.smsOutbox.flush();
+      return queued.length;
+    };
     expect(await remind()).toBe(1);
     expect((await admin('complaints', 'answer', '1', '--text', '已为您更换。')).status).toBe(0);
     expect(await remind()).toBe(0);
@@ -173,6 +184,16 @@ describe('a complaint about the goods', () => {
     expect((await liNa.call('RepayQuery', { contract_code: 'TVL0010000108' })).withholding_paused).toBe('0');
   });
 });
+
+async function messagesOf(mobile: string) {
+  return service.database.kysely
+    .selectFrom('customer_messages')
+    .innerJoin('customers', 'customers.id', 'customer_messages.customer_id')
+    .select(['kind', 'title', 'body', 'link'])
+    .where('customers.mobile', '=', mobile)
+    .orderBy('customer_messages.id')
+    .execute();
+}
 
 describe('the back office', () => {
   async function auditTrail() {
@@ -227,8 +248,18 @@ describe('the back office', () => {
     expect(again.status).toBe(1);
     expect(again.stderr).toContain('it was answered on 2024-06-04 10:00 by 周敏');
     const sms = service.sms.messages.filter((m) => m.purpose === 'complaint answer');
-    expect(sms).toEqual([{ to: DEMO.liNa.mobile, text: answerSmsText(ticket), purpose: 'complaint answer' }]);
-    expect((await nextDay.call('ComplaintList')).tickets[0]).toMatchObject({ state: '已答复', answer: '服务费按合同第五条计算，已为您寄送明细。', answered_at: '2024-06-04 10:00' });
+    expect(sms).toEqual([{ to: DEMO.liNa.mobile, text: complaintSmsText(COMPLAINT_NOTICES.answered(ticket, '2024-07-04')), purpose: 'complaint answer' }]);
+    expect(sms[0].text).toContain('如不满意，可在2024年7月4日前在应用中申请复核，或申请调解、仲裁，或向法院起诉。');
+    expect((await nextDay.call('ComplaintList')).tickets[0]).toMatchObject({
+      state: '已答复',
+      answer: '服务费按合同第五条计算，已为您寄送明细。',
+      answered_at: '2024-06-04 10:00',
+      remedies: answerRemedies('2024-07-04'),
+      review_by: '2024-07-04',
+      can_review: '1',
+    });
+    expect(answerRemedies('2024-07-04')).toMatch(/2024年7月4日前.*申请复核.*30日内答复.*调解.*仲裁.*人民法院提起诉讼/);
+    expect(await messagesOf(DEMO.liNa.mobile)).toEqual([{ kind: 'complaint', title: '投诉已答复', link: 'myComplaints', body: COMPLAINT_NOTICES.answered(ticket, '2024-07-04').text('在“我的投诉”中') }]);
 
     expect((await admin('complaints', 'close', '1')).status).toBe(0);
     expect((await admin('complaints', 'close', '1')).stderr).toContain('is closed: only an answered one can be closed');
@@ -240,20 +271,23 @@ describe('the back office', () => {
       ['complaints answer', `complaint 1 (${ticket})`],
       ['complaints close', `complaint 1 (${ticket})`],
     ]);
-    expect(trail[1]).toMatchObject({ operator: '周敏', detail: 'answered: 服务费按合同第五条计算，已为您寄送明细。' });
+    // The answer's text stays with the complaint, which the retention run makes anonymous.
+    expect(trail[1]).toMatchObject({ operator: '周敏', detail: 'answered (20 characters)' });
   });
 
-  it('keeps the answer when the SMS fails, and sends it once when the command is run again', async () => {
+  it('keeps the answer when the SMS fails, and the outbox sends it once the gateway takes it', async () => {
     const liNa = await customerSession(service, DEMO.liNa);
     await file(liNa, '服务');
     service.sms.failing = true;
     const failed = await admin('complaints', 'answer', '1', '--text', '已改进。');
     expect(failed.status).toBe(1);
-    expect(failed.stderr).toContain('the answer to complaint 1 is recorded, but the SMS telling the customer could not be sent (gateway unreachable)');
+    expect(failed.stderr).toContain('is answered. The customer has a message in the app; the SMS: 0 sent, 1 not taken by the SMS gateway yet (gateway unreachable; the service and the next run try again)');
     expect((await liNa.call('ComplaintList')).tickets[0].state).toBe('已答复');
     service.sms.failing = false;
-    expect((await admin('complaints', 'answer', '1', '--text', '已改进。')).status).toBe(0);
     expect((await admin('complaints', 'answer', '1', '--text', '已改进。')).status).toBe(1);
+    service.clock.advance(1000);
+    await service.app.smsOutbox.flush();
+    await service.app.smsOutbox.flush();
     expect(service.sms.messages.filter((m) => m.purpose === 'complaint answer')).toHaveLength(1);
     expect((await liNa.call('ComplaintList')).tickets[0].answer).toBe('已改进。');
   });
@@ -267,5 +301,126 @@ describe('the back office', () => {
     expect(outcomes[1].stderr).toContain('there is no complaint 9');
     expect(await auditTrail()).toEqual([]);
     expect(service.sms.messages.filter((m) => m.purpose === 'complaint answer')).toEqual([]);
+  });
+});
+
+describe('a complex complaint', () => {
+  const extensionSms = () => service.sms.messages.filter((m) => m.purpose === 'complaint extended');
+
+  it('is extended to 30 days, then with a manager’s approval by 30 more, each time telling the customer why and until when; its answer is reviewed on asking', async () => {
+    const liNa = await customerSession(service, DEMO.liNa);
+    const { ticket_no: ticket } = await file(liNa, '还款与扣款', '六月的代扣扣了两次，请退还一次。'); // due 2024-06-18
+    expect((await admin('complaints', 'take', '1')).status).toBe(0);
+
+    service.clock.advance(10 * DAY_MS); // 2024-06-13
+    const first = await admin('complaints', 'extend', '1', '--reason', '需向银行调取代扣流水', '--by', '周敏');
+    expect(first).toMatchObject({ status: 0, stderr: '' });
+    expect(first.stdout).toBe(`Complaint 1 (${ticket}) is now due 2024-07-03. The customer has a message in the app; the SMS: 1 sent.\n`);
+    const secondWithoutApproval = await admin('complaints', 'extend', '1', '--reason', '银行尚未回复');
+    expect(secondWithoutApproval.status).toBe(1);
+    expect(secondWithoutApproval.stderr).toContain('a second extension needs the approval of a manager (--approved-by NAME)');
+
+    service.clock.advance(15 * DAY_MS); // 2024-06-28
+    const second = await admin('complaints', 'extend', '1', '--reason', '银行仍在核查，需要更多时间', '--approved-by', '王经理', '--by', '周敏');
+    expect(second.stdout).toContain('is now due 2024-08-02.');
+    expect((await admin('complaints', 'extend', '1', '--reason', '再等等', '--approved-by', '王经理')).stderr).toContain('was extended twice already, to 2024-08-02: answer it');
+
+    expect(extensionSms()).toEqual([
+      { to: DEMO.liNa.mobile, purpose: 'complaint extended', text: `【Tevaro】您的投诉（编号${ticket}）需要延长处理期限，原因：需向银行调取代扣流水。我们将于2024年7月3日前答复您，可登录Tevaro应用在“我的投诉”中查看。如有疑问请致电客服热线400-800-8080。` },
+      { to: DEMO.liNa.mobile, purpose: 'complaint extended', text: `【Tevaro】您的投诉（编号${ticket}）需要延长处理期限，原因：银行仍在核查，需要更多时间。我们将于2024年8月2日前答复您，可登录Tevaro应用在“我的投诉”中查看。如有疑问请致电客服热线400-800-8080。` },
+    ]);
+    expect((await messagesOf(DEMO.liNa.mobile)).map((m) => [m.kind, m.title])).toEqual([
+      ['complaint', '投诉处理期限延长'],
+      ['complaint', '投诉处理期限延长'],
+    ]);
+    const later = await customerSession(service, DEMO.liNa);
+    expect((await later.call('ComplaintList')).tickets[0]).toMatchObject({
+      state: '处理中',
+      first_due_date: '2024-06-18',
+      due_date: '2024-08-02',
+      extensions: [
+        { due_date: '2024-07-03', reason: '需向银行调取代扣流水', extended_at: '2024-06-13 10:00' },
+        { due_date: '2024-08-02', reason: '银行仍在核查，需要更多时间', extended_at: '2024-06-28 10:00' },
+      ],
+      can_review: '0',
+    });
+    expect(await later.call('ComplaintReview', { complaint_id: '1', text: '我要申请复核这个投诉' })).toEqual({ error_code: '1', error_msg: REVIEW_TEXT.notAnswered });
+
+    service.clock.advance(20 * DAY_MS); // 2024-07-18
+    expect((await admin('complaints', 'answer', '1', '--text', '经核实重复扣款属实，已于今日退还460元。')).status).toBe(0);
+    const answeredDay = await customerSession(service, DEMO.liNa);
+    expect((await answeredDay.call('ComplaintList')).tickets[0]).toMatchObject({ state: '已答复', review_by: '2024-08-17', can_review: '1' });
+    expect((await admin('complaints', 'close', '1')).status).toBe(0);
+
+    // Closed, the answer may still be reviewed within its 30 days: once.
+    service.clock.advance(30 * DAY_MS); // 2024-08-17, the last day
+    const reviewer = await customerSession(service, DEMO.liNa);
+    expect(await reviewer.call('ComplaintReview', { complaint_id: '1', text: '四月' })).toEqual({ error_code: '1', error_msg: COMPLAINT_TEXT.badReviewLength });
+    expect(await reviewer.call('ComplaintReview', { complaint_id: '1', text: '退款金额不对，应退还920元。' })).toEqual({ error_code: '0', review_due_date: '2024-09-16' });
+    expect(await reviewer.call('ComplaintReview', { complaint_id: '1', text: '退款金额不对，应退还920元。' })).toEqual({ error_code: '1', error_msg: REVIEW_TEXT.alreadyAsked });
+    const reviewing = (await reviewer.call('ComplaintList')).tickets[0];
+    expect(reviewing).toMatchObject({ state: '复核中', can_review: '0', review_text: '退款金额不对，应退还920元。', review_asked_at: '2024-08-17 10:00', review_due_date: '2024-09-16', review_answer: '' });
+    const listed = await admin('complaints', 'list');
+    expect(listed.stdout).toMatch(new RegExp(`1\\s+${ticket}\\s+复核中\\s+还款与扣款.*2024-09-16\\s+30\\s`));
+
+    service.clock.advance(DAY_MS);
+    const answered = await admin('complaints', 'answer-review', '1', '--text', '复核后确认重复扣款两次，已补退460元。', '--by', '王经理');
+    expect(answered).toMatchObject({ status: 0, stderr: '' });
+    expect((await admin('complaints', 'answer-review', '1', '--text', '再答一次')).stderr).toContain('was answered on 2024-08-18 10:00 by 王经理');
+    const done = (await (await customerSession(service, DEMO.liNa)).call('ComplaintList')).tickets[0];
+    expect(done).toMatchObject({ state: '已关闭', review_answer: '复核后确认重复扣款两次，已补退460元。', review_answered_at: '2024-08-18 10:00', review_remedies: reviewRemedies() });
+    expect(service.sms.messages.filter((m) => m.purpose === 'complaint review answer').map((m) => m.text)).toEqual([complaintSmsText(COMPLAINT_NOTICES.reviewed(ticket))]);
+    expect((await admin('complaints', 'list')).stdout).toBe('No complaints are open.\n');
+    const trail = await service.database.kysely.selectFrom('audit_log').select(['action', 'detail']).orderBy('id').execute();
+    expect(trail.filter((e) => e.action === 'complaints extend').map((e) => e.detail)).toEqual(['extended (first) from 2024-06-18 to 2024-07-03', 'extended (second, approved by 王经理) from 2024-07-03 to 2024-08-02']);
+  });
+
+  it('holds the extension’s SMS asked for at 23:00 until 08:00, the message in the app at once', async () => {
+    const liNa = await customerSession(service, DEMO.liNa);
+    await file(liNa, '合同与费用');
+    service.clock.advance(13 * 60 * 60 * 1000); // 23:00
+    const extended = await admin('complaints', 'extend', '1', '--reason', '需核对合同费用条款');
+    expect(extended.stdout).toContain('the SMS: 0 sent, 1 held until 2024-06-04 08:00 (no notices 22:00-08:00 Beijing time; the service sends them then)');
+    await service.app.smsOutbox.flush();
+    expect(extensionSms()).toEqual([]);
+    expect(await messagesOf(DEMO.liNa.mobile)).toHaveLength(1);
+    service.clock.advance(9 * 60 * 60 * 1000); // 08:00
+    await service.app.smsOutbox.flush();
+    expect(extensionSms()).toHaveLength(1);
+  });
+
+  it('refuses what the rules do not allow, changing nothing', async () => {
+    const liNa = await customerSession(service, DEMO.liNa);
+    const wang = await customerSession(service, DEMO.wangFang);
+    await file(liNa, CREDIT_DISPUTE_COMPLAINT, '我没有逾期，为何要报送征信？');
+    await file(liNa, '服务');
+    await file(wang, '服务');
+    expect((await admin('complaints', 'extend', '1', '--reason', '需核实')).stderr).toContain('is a 征信异议, which is answered within 20 days and cannot be extended');
+    expect((await admin('complaints', 'extend', '2', '--reason', '')).status).toBe(2);
+    service.clock.advance(16 * DAY_MS); // past the deadline of 2024-06-18
+    expect((await admin('complaints', 'extend', '2', '--reason', '需核实')).stderr).toContain('was due on 2024-06-18: an extension is decided before the deadline passes');
+    expect((await admin('complaints', 'answer-review', '2', '--text', '复核答复')).stderr).toContain('the customer has not asked for a review');
+    expect(await service.database.kysely.selectFrom('complaint_extensions').select('id').execute()).toEqual([]);
+    expect(extensionSms()).toEqual([]);
+
+    expect((await admin('complaints', 'answer', '3', '--text', '已改进。')).status).toBe(0);
+    const liNaLater = await customerSession(service, DEMO.liNa);
+    expect(await liNaLater.call('ComplaintReview', { complaint_id: '3', text: '这个投诉不是我的。' })).toEqual({ error_code: '1', error_msg: UNKNOWN_COMPLAINT_TEXT });
+    expect(await liNaLater.call('ComplaintReview', { complaint_id: 'x', text: '这个投诉不是我的。' })).toEqual({ error_code: '1', error_msg: UNKNOWN_COMPLAINT_TEXT });
+    expect((await callAction(service.app, 'ComplaintReview', { complaint_id: '3', text: '我未登录也想复核。' })).result).toEqual({ error_code: '1', error_msg: NOT_LOGGED_IN_TEXT });
+    service.clock.advance(31 * DAY_MS);
+    const wangLater = await customerSession(service, DEMO.wangFang);
+    expect(await wangLater.call('ComplaintReview', { complaint_id: '3', text: '答复我不满意。' })).toEqual({ error_code: '1', error_msg: REVIEW_TEXT.tooLate });
+    expect((await wangLater.call('ComplaintList')).tickets[0]).toMatchObject({ can_review: '0', review_text: '' });
+  });
+
+  it('cannot be closed while its review waits for an answer', async () => {
+    const liNa = await customerSession(service, DEMO.liNa);
+    await file(liNa, '服务');
+    expect((await admin('complaints', 'answer', '1', '--text', '已改进。')).status).toBe(0);
+    expect((await liNa.call('ComplaintReview', { complaint_id: '1', text: '服务仍然很慢。' })).error_code).toBe('0');
+    expect((await admin('complaints', 'close', '1')).stderr).toContain('answer the review first (complaints answer-review)');
+    expect((await admin('complaints', 'answer-review', '1', '--text', '已加派人手。')).status).toBe(0);
+    expect((await admin('complaints', 'close', '1')).status).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
-// Complaints the logged-in customer files about their own contracts, and the
-// list of them with their state and answer.
+// Complaints the logged-in customer files about their own contracts, the
+// list of them with each deadline, the answer and its remedies, and the
+// review of an answer the customer asks for.
 import type { Kysely } from 'kysely';
 import {
   COMPLAINT_CATEGORIES,
@@ -9,15 +10,18 @@ import {
   GOODS_COMPLAINT,
   type ComplaintFileResult,
   type ComplaintListResult,
+  type ComplaintReviewResult,
 } from '../../protocol/actions';
 import type { Schema } from '../db/schema';
 import { customerAction, Refusal, TEXT, type ActionDefinition } from './definition';
 import { theContract } from '../domain/customers/customers';
-import { customerComplaints, fileComplaint } from '../domain/complaints/complaints';
+import { customerComplaints, fileComplaint, theComplaint } from '../domain/complaints/complaints';
+import { askForReview } from '../domain/complaints/handling';
 
 export const COMPLAINT_TEXT = {
   badCategory: '请选择投诉类型',
   badLength: `投诉内容应为${COMPLAINT_TEXT_MIN}至${COMPLAINT_TEXT_MAX}个字`,
+  badReviewLength: `复核理由应为${COMPLAINT_TEXT_MIN}至${COMPLAINT_TEXT_MAX}个字`,
   badCharacters: '投诉内容含有无法识别的字符，请删除后再提交',
   tooMany: '您今天提交的投诉较多，请明天再提交，或致电客服热线',
 } as const;
@@ -29,11 +33,11 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** Line breaks and tabs are kept; any other control character (and lone surrogates) refused. */
 const BAD_CHARACTERS = /[\p{Cc}\p{Cs}]/u;
 
-function complaintText(value: string): string {
+function complaintText(value: string, badLength: string = COMPLAINT_TEXT.badLength): string {
   const text = value.trim().replace(/\r\n?/g, '\n');
   if (BAD_CHARACTERS.test(text.replace(/[\n\t]/g, ' '))) throw new Refusal(COMPLAINT_TEXT.badCharacters);
   const length = complaintTextLength(text);
-  if (length < COMPLAINT_TEXT_MIN || length > COMPLAINT_TEXT_MAX) throw new Refusal(COMPLAINT_TEXT.badLength);
+  if (length < COMPLAINT_TEXT_MIN || length > COMPLAINT_TEXT_MAX) throw new Refusal(badLength);
   return text;
 }
 
@@ -66,8 +70,19 @@ export function complaintActions(db: Kysely<Schema>, now: () => number): ActionD
       refusals: {},
       owns: {},
       async handle(_params, session): Promise<ComplaintListResult> {
-        return { error_code: '0', tickets: await customerComplaints(db, session.customerId) };
+        return { error_code: '0', tickets: await customerComplaints(db, session.customerId, now()) };
       },
     },
+    customerAction({
+      name: 'ComplaintReview',
+      access: 'customer',
+      changesState: true,
+      refusals: { complaint_id: TEXT.badParams, text: TEXT.badParams },
+      owns: { complaint_id: theComplaint },
+      async handle({ text }, _session, { complaint_id: complaint }): Promise<ComplaintReviewResult> {
+        const checked = complaintText(text, COMPLAINT_TEXT.badReviewLength);
+        return { error_code: '0', review_due_date: await askForReview(db, complaint.id, checked, now()) };
+      },
+    }),
   ];
 }

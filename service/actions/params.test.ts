@@ -49,6 +49,7 @@ const REFUSED: { readonly [A in ActionName]?: [params: () => unknown, refusal: s
   BankChange: [() => ({ ...CARD, bank_number: '+8613900000001' }), BANK_TEXT.badMobile],
   ComplaintFile: [() => ({ category: '服务', contract_code: zhang.code, text: 12345 }), TEXT.badParams],
   ComplaintList: [() => [], TEXT.badParams],
+  ComplaintReview: [() => ({ complaint_id: 1, text: '答复不对，请复核。' }), TEXT.badParams],
   DeviceList: [() => null, TEXT.badParams],
   LogoutOtherDevices: [() => 'all', TEXT.badParams],
   PersonalInfo: [() => ['all'], TEXT.badParams],

@@ -1,13 +1,14 @@
-// Complaints: filed by a customer about one of their contracts, taken up,
-// answered and closed by the back office. The customer reads the state and
-// the answer, and is told of the answer by one SMS.
-import type { Kysely, Transaction } from 'kysely';
-import type { ComplaintRow, ComplaintState } from '../../../protocol/actions';
+// Complaints: filed by a customer about one of their contracts, and read by
+// the customer with each deadline, the answer and the remedies it leaves, the
+// review once asked for. The back office's steps are in handling.ts.
+import type { Kysely } from 'kysely';
+import { CREDIT_DISPUTE_COMPLAINT, type ComplaintRow, type ComplaintState } from '../../../protocol/actions';
 import { chinaTime, chinaToday } from '../shared/china-dates';
 import type { Complaint, ComplaintStateName, Contract, Schema } from '../../db/schema';
-import { forUpdate } from '../../db/locks';
-import type { SmsSender } from '../login/sms';
-import { dueDate } from './deadlines';
+import type { Resource } from '../login/owned';
+import { idParam } from '../customers/customers';
+import { dueDate, reviewAskBy } from './deadlines';
+import { answerRemedies, reviewRemedies } from './notices';
 
 export const COMPLAINT_STATE_TEXT: Record<ComplaintStateName, ComplaintState> = {
   accepted: '已受理',
@@ -16,10 +17,61 @@ export const COMPLAINT_STATE_TEXT: Record<ComplaintStateName, ComplaintState> = 
   closed: '已关闭',
 };
 
+export const REVIEW_STATE_TEXT = { asked: '复核中', answered: '已复核' } as const satisfies Record<string, ComplaintState>;
+
+/** The refusal when a param names no complaint of the customer's. */
+export const UNKNOWN_COMPLAINT_TEXT = '未找到该投诉记录';
+
+/** A review asked for and not answered yet. */
+export function reviewPending(row: Complaint): boolean {
+  return row.review_asked_at !== null && row.review_answered_at === null;
+}
+
+/** The state the customer reads: a review under way, or answered, shows over the complaint's own state. */
+export function stateText(row: Complaint): ComplaintState {
+  if (reviewPending(row)) return REVIEW_STATE_TEXT.asked;
+  if (row.state === 'closed') return COMPLAINT_STATE_TEXT.closed;
+  if (row.review_answered_at !== null) return REVIEW_STATE_TEXT.answered;
+  return COMPLAINT_STATE_TEXT[row.state];
+}
+
+/** The day by which the company owes the complaint its next answer: the review's, while one is asked for. */
+export function currentDueDate(row: Complaint): string {
+  return reviewPending(row) ? row.review_due_date! : row.due_date;
+}
+
+/** The last day the customer may ask for a review of the answer; null before it is answered. */
+export function reviewBy(row: Complaint): string | null {
+  return row.answered_at === null ? null : reviewAskBy(chinaToday(row.answered_at));
+}
+
+/**
+ * The contract ids of the credit-report disputes still to be answered (or
+ * under review), as a subquery: while one is open, nothing of its contract
+ * is reported.
+ */
+export function openCreditDisputes(db: Kysely<Schema>) {
+  return db
+    .selectFrom('complaints')
+    .select('contract_id')
+    .where('category', '=', CREDIT_DISPUTE_COMPLAINT)
+    .where((eb) => eb.or([eb('state', 'in', ['accepted', 'processing']), eb.and([eb('review_asked_at', 'is not', null), eb('review_answered_at', 'is', null)])]));
+}
+
 /** "TS" with the filing date and the id: TS20240603000012. */
 export function ticketNumber(filedAt: number, id: number): string {
   return `TS${chinaToday(filedAt).replaceAll('-', '')}${String(id).padStart(6, '0')}`;
 }
+
+/** The customer's complaint with the id; another customer's is answered as unknown. */
+export const theComplaint: Resource<Complaint> = {
+  kind: 'complaint',
+  notFound: UNKNOWN_COMPLAINT_TEXT,
+  find: (db, session, value) => {
+    const id = idParam(value);
+    return id === null ? undefined : db.selectFrom('complaints').selectAll().where('id', '=', id).where('customer_id', '=', session.customerId).executeTakeFirst();
+  },
+};
 
 export interface FiledComplaint {
   ticketNo: string;
@@ -40,8 +92,10 @@ export async function fileComplaint(db: Kysely<Schema>, contract: Contract, cate
   });
 }
 
-/** The customer's complaints, newest first, as the customer reads them. */
-export async function customerComplaints(db: Kysely<Schema>, customerId: number): Promise<ComplaintRow[]> {
+const timeText = (at: number | null) => (at === null ? '' : chinaTime(at));
+
+/** The customer's complaints, newest first, as the customer reads them on `now`. */
+export async function customerComplaints(db: Kysely<Schema>, customerId: number, now: number): Promise<ComplaintRow[]> {
   const rows = await db
     .selectFrom('complaints')
     .innerJoin('contracts', 'contracts.id', 'complaints.contract_id')
@@ -50,17 +104,41 @@ export async function customerComplaints(db: Kysely<Schema>, customerId: number)
     .where('complaints.customer_id', '=', customerId)
     .orderBy('complaints.id', 'desc')
     .execute();
-  return rows.map((row) => ({
-    ticket_no: row.ticket_no ?? '',
-    category: row.category,
-    contract_code: row.contract_code,
-    text: row.text,
-    state: COMPLAINT_STATE_TEXT[row.state],
-    filed_at: chinaTime(row.filed_at),
-    due_date: row.due_date,
-    answer: row.answer ?? '',
-    answered_at: row.answered_at === null ? '' : chinaTime(row.answered_at),
-  }));
+  const extensions = await db
+    .selectFrom('complaint_extensions')
+    .innerJoin('complaints', 'complaints.id', 'complaint_extensions.complaint_id')
+    .select(['complaint_extensions.complaint_id', 'complaint_extensions.due_before', 'complaint_extensions.due_date', 'complaint_extensions.reason', 'complaint_extensions.extended_at'])
+    .where('complaints.customer_id', '=', customerId)
+    .orderBy('complaint_extensions.step')
+    .execute();
+  const today = chinaToday(now);
+  return rows.map((row) => {
+    const own = extensions.filter((e) => e.complaint_id === row.id);
+    const askBy = reviewBy(row);
+    return {
+      complaint_id: String(row.id),
+      ticket_no: row.ticket_no ?? '',
+      category: row.category,
+      contract_code: row.contract_code,
+      text: row.text,
+      state: stateText(row),
+      filed_at: chinaTime(row.filed_at),
+      due_date: row.due_date,
+      answer: row.answer ?? '',
+      answered_at: timeText(row.answered_at),
+      first_due_date: own[0]?.due_before ?? row.due_date,
+      extensions: own.map((e) => ({ due_date: e.due_date, reason: e.reason, extended_at: chinaTime(e.extended_at) })),
+      remedies: askBy === null ? '' : answerRemedies(askBy),
+      review_by: askBy ?? '',
+      can_review: askBy !== null && row.review_asked_at === null && today <= askBy ? '1' : '0',
+      review_text: row.review_text ?? '',
+      review_asked_at: timeText(row.review_asked_at),
+      review_due_date: row.review_due_date ?? '',
+      review_answer: row.review_answer ?? '',
+      review_answered_at: timeText(row.review_answered_at),
+      review_remedies: row.review_answered_at === null ? '' : reviewRemedies(),
+    };
+  });
 }
 
 export interface OpenComplaint extends Complaint {
@@ -68,93 +146,22 @@ export interface OpenComplaint extends Complaint {
   customer_name: string;
 }
 
-/** The complaints not yet closed, the oldest deadline first; only those due by `lastDueDate` when given. */
+/**
+ * The complaints the company still owes an answer (a review asked for
+ * counts), the oldest deadline first; only those due by `lastDueDate` when
+ * given. Answered ones not yet closed are listed too, for closing.
+ */
 export async function openComplaints(db: Kysely<Schema>, lastDueDate?: string): Promise<OpenComplaint[]> {
-  let query = db
+  const rows = await db
     .selectFrom('complaints')
     .innerJoin('contracts', 'contracts.id', 'complaints.contract_id')
     .innerJoin('customers', 'customers.id', 'complaints.customer_id')
     .selectAll('complaints')
     .select(['contracts.contract_code', 'customers.name as customer_name'])
-    .where('complaints.state', '!=', 'closed');
-  if (lastDueDate !== undefined) query = query.where('complaints.due_date', '<=', lastDueDate);
-  return query.orderBy('complaints.due_date').orderBy('complaints.id').execute();
-}
-
-/** A back-office step that does not fit the complaint's state, or an unknown complaint. */
-export class ComplaintRefused extends Error {}
-
-/** The complaint, locked for the transaction; refused when there is none. */
-async function lockedComplaint(trx: Transaction<Schema>, id: number): Promise<Complaint> {
-  const row = await forUpdate(trx, trx.selectFrom('complaints').selectAll().where('id', '=', id)).executeTakeFirst();
-  if (!row) throw new ComplaintRefused(`there is no complaint ${id}`);
-  return row;
-}
-
-function stateText(row: Complaint): string {
-  return `complaint ${row.id} (${row.ticket_no}) is ${row.state}`;
-}
-
-/** 已受理 → 处理中: someone has taken the complaint up. */
-export async function takeComplaint(trx: Transaction<Schema>, id: number, by: string, at: number): Promise<Complaint> {
-  const row = await lockedComplaint(trx, id);
-  if (row.state !== 'accepted') throw new ComplaintRefused(`${stateText(row)}: only an accepted one can be taken up`);
-  await trx.updateTable('complaints').set({ state: 'processing', taken_at: at, taken_by: by }).where('id', '=', id).execute();
-  return { ...row, state: 'processing', taken_at: at, taken_by: by };
-}
-
-/** Records the answer: 已答复. A complaint is answered once. */
-export async function answerComplaint(trx: Transaction<Schema>, id: number, answer: string, by: string, at: number): Promise<Complaint> {
-  const row = await lockedComplaint(trx, id);
-  if (row.state !== 'accepted' && row.state !== 'processing') throw new ComplaintRefused(`${stateText(row)}: it was answered on ${chinaTime(row.answered_at ?? at)}${row.answered_by ? ` by ${row.answered_by}` : ''}`);
-  const changes = { state: 'answered' as const, answer, answered_at: at, answered_by: by };
-  await trx.updateTable('complaints').set(changes).where('id', '=', id).execute();
-  return { ...row, ...changes };
-}
-
-/** 已答复 → 已关闭; a complaint about the goods then no longer holds back withholding. */
-export async function closeComplaint(trx: Transaction<Schema>, id: number, by: string, at: number): Promise<Complaint> {
-  const row = await lockedComplaint(trx, id);
-  if (row.state !== 'answered') throw new ComplaintRefused(`${stateText(row)}: only an answered one can be closed; answer it first`);
-  await trx.updateTable('complaints').set({ state: 'closed', closed_at: at, closed_by: by }).where('id', '=', id).execute();
-  return { ...row, state: 'closed', closed_at: at, closed_by: by };
-}
-
-export function answerSmsText(ticketNo: string): string {
-  return `【Tevaro】您的投诉（编号${ticketNo}）已有答复，请登录Tevaro应用在“我的投诉”中查看。`;
-}
-
-/**
- * Tells the customer of an answered complaint by SMS, once: the complaint is
- * claimed before sending, so of any number of runs one sends, and a message
- * the gateway did not take gives the claim back for the next try. True when
- * this call sent it.
- */
-export async function sendAnswerSms(db: Kysely<Schema>, sms: SmsSender, id: number, at: number): Promise<boolean> {
-  const claim = await db
-    .updateTable('complaints')
-    .set({ answer_sms_at: at })
-    .where('id', '=', id)
-    .where('state', 'in', ['answered', 'closed'])
-    .where('answer_sms_at', 'is', null)
-    .executeTakeFirst();
-  if (claim.numUpdatedRows !== 1n) return false;
-  const row = await db
-    .selectFrom('complaints')
-    .innerJoin('customers', 'customers.id', 'complaints.customer_id')
-    .select(['complaints.ticket_no', 'customers.mobile', 'customers.cancelled_at'])
-    .where('complaints.id', '=', id)
-    .executeTakeFirstOrThrow();
-  // A cancelled account is sent nothing: the answer stays for the back office alone.
-  if (row.cancelled_at !== null) {
-    await db.updateTable('complaints').set({ answer_sms_at: null }).where('id', '=', id).where('answer_sms_at', '=', at).execute();
-    return false;
-  }
-  try {
-    await sms.send({ to: row.mobile, text: answerSmsText(row.ticket_no ?? ''), purpose: 'complaint answer' });
-  } catch (error) {
-    await db.updateTable('complaints').set({ answer_sms_at: null }).where('id', '=', id).where('answer_sms_at', '=', at).execute();
-    throw error;
-  }
-  return true;
+    .where((eb) => eb.or([eb('complaints.state', '!=', 'closed'), eb.and([eb('complaints.review_asked_at', 'is not', null), eb('complaints.review_answered_at', 'is', null)])]))
+    .orderBy('complaints.id')
+    .execute();
+  return rows
+    .filter((row) => lastDueDate === undefined || currentDueDate(row) <= lastDueDate)
+    .sort((a, b) => (currentDueDate(a) < currentDueDate(b) ? -1 : currentDueDate(a) > currentDueDate(b) ? 1 : a.id - b.id));
 }

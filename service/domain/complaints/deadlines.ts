@@ -1,12 +1,27 @@
 // The day by which a complaint is answered: 15 days after the day it was
-// filed, or, for a complaint about personal information, the 15th working day
+// filed; for a complaint about personal information the 15th working day
 // after it (weekends and public holidays off, make-up Saturdays and Sundays
-// worked), both counted from the day after filing, in China.
-import { PERSONAL_INFO_COMPLAINT } from '../../../protocol/actions';
+// worked); for a dispute of credit-report information 20 days after it; all
+// counted from the day after filing, in China. A complex case may be
+// extended once to 30 days after filing and, with a manager's approval, by
+// 30 more; a credit-report dispute keeps its 20 days. An answer may be
+// reviewed on the customer's asking within 30 days of it, and the review is
+// answered within 30 days of the asking.
+import { CREDIT_DISPUTE_COMPLAINT, PERSONAL_INFO_COMPLAINT } from '../../../protocol/actions';
 import { addDays, parseDateText } from '../shared/china-dates';
 import { HOLIDAY_YEARS, type HolidayYear } from './holidays';
 
 export const ANSWER_DAYS = 15;
+export const CREDIT_DISPUTE_DAYS = 20;
+/** The first extension: to this many days after filing. */
+export const EXTENDED_DAYS = 30;
+/** The second extension, with a manager's approval: this many days more. */
+export const FURTHER_DAYS = 30;
+export const MAX_EXTENSIONS = 2;
+/** Days after the answer in which the customer may ask for a review. */
+export const REVIEW_ASK_DAYS = 30;
+/** Days after the asking in which the review is answered. */
+export const REVIEW_ANSWER_DAYS = 30;
 
 interface Calendar {
   holidays: Set<string>;
@@ -46,7 +61,27 @@ export function workingDaysAfter(date: string, count: number, calendar: Calendar
 
 /** The answer's due date of a complaint of `category` filed on `filedOn` ("YYYY-MM-DD" in China). */
 export function dueDate(category: string, filedOn: string, calendar: Calendar = CALENDAR): string {
-  return category === PERSONAL_INFO_COMPLAINT ? workingDaysAfter(filedOn, ANSWER_DAYS, calendar) : addDays(filedOn, ANSWER_DAYS);
+  if (category === PERSONAL_INFO_COMPLAINT) return workingDaysAfter(filedOn, ANSWER_DAYS, calendar);
+  return addDays(filedOn, category === CREDIT_DISPUTE_COMPLAINT ? CREDIT_DISPUTE_DAYS : ANSWER_DAYS);
+}
+
+/** The deadline after extension `step` (1 or 2) of a complaint filed on `filedOn` and due on `due` until then. */
+export function extendedDueDate(step: number, filedOn: string, due: string): string {
+  if (step === 1) {
+    const extended = addDays(filedOn, EXTENDED_DAYS);
+    return extended > due ? extended : due;
+  }
+  return addDays(due, FURTHER_DAYS);
+}
+
+/** The last day to ask for a review of an answer given on `answeredOn`. */
+export function reviewAskBy(answeredOn: string): string {
+  return addDays(answeredOn, REVIEW_ASK_DAYS);
+}
+
+/** The day by which a review asked for on `askedOn` is answered. */
+export function reviewDueDate(askedOn: string): string {
+  return addDays(askedOn, REVIEW_ANSWER_DAYS);
 }
 
 /** Whole days from `today` to `due`: 0 on the day itself, negative once it has passed. */
