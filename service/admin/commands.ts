@@ -2,6 +2,7 @@
 import { bankChangeCommands } from './bank-changes';
 import type { CommandSpec } from './command';
 import { complaintCommands } from './complaints';
+import { creditReportCommands } from './credit-reports';
 import { retentionCommands } from './retention';
 import { messageCommands } from './messages';
 import { paymentCommands } from './payments';
@@ -9,4 +10,4 @@ import { repaymentCommands } from './repayments';
 import { versionCommands } from './versions';
 import { shopCommands } from './shops';
 
-export const COMMANDS: CommandSpec[] = [...bankChangeCommands, ...messageCommands, ...versionCommands, ...repaymentCommands, ...complaintCommands, ...retentionCommands, ...paymentCommands, ...shopCommands];
+export const COMMANDS: CommandSpec[] = [...bankChangeCommands, ...messageCommands, ...versionCommands, ...repaymentCommands, ...complaintCommands, ...retentionCommands, ...paymentCommands, ...shopCommands, ...creditReportCommands];

@@ -124,9 +124,35 @@ export const CUSTOMER_TABLES: Record<string, CustomerTable> = {
     onCancel: {
       keep: 'the record of complaints handled',
       async anonymise(trx, c) {
-        await trx.updateTable('complaints').set({ text: '', answer: sql<string | null>`case when answer is null then null else '' end` }).where('customer_id', '=', c.id).execute();
+        const emptied = (column: 'answer' | 'review_text' | 'review_answer') => sql<string | null>`case when ${sql.ref(column)} is null then null else '' end`;
+        await trx
+          .updateTable('complaints')
+          .set({ text: '', answer: emptied('answer'), review_text: emptied('review_text'), review_answer: emptied('review_answer') })
+          .where('customer_id', '=', c.id)
+          .execute();
       },
     },
+  },
+  complaint_extensions: {
+    title: '投诉延期',
+    rows: (db, c) => db.selectFrom('complaint_extensions').selectAll().where('complaint_id', 'in', db.selectFrom('complaints').select('id').where('customer_id', '=', c.id)).orderBy('id').execute(),
+    onCancel: {
+      keep: 'the record of complaints handled: when each deadline was moved',
+      async anonymise(trx, c) {
+        // The reason speaks of the customer's case.
+        await trx.updateTable('complaint_extensions').set({ reason: '' }).where('complaint_id', 'in', trx.selectFrom('complaints').select('id').where('customer_id', '=', c.id)).execute();
+      },
+    },
+  },
+  credit_reports: {
+    title: '征信报送',
+    rows: (db, c) => db.selectFrom('credit_reports').selectAll().where('customer_id', '=', c.id).orderBy('id').execute(),
+    onCancel: keptAsIs('what was reported to the credit reference system, and the notice before it'),
+  },
+  sms_receipts: {
+    title: '征信报送提醒短信',
+    rows: (db, c) => db.selectFrom('sms_receipts').selectAll().where('receipt', 'in', db.selectFrom('credit_reports').select('notice_receipt').where('customer_id', '=', c.id)).orderBy('sent_at').execute(),
+    onCancel: keptAsIs('when the customer was told before a credit report'),
   },
   bank_cards: {
     title: '绑定的银行卡',

@@ -13,7 +13,7 @@ import { PHOTOS_FOLDER } from '../photos/photos';
 import { yuanText } from '../shared/money';
 import { chinaToday } from '../shared/china-dates';
 import { recordRepayment } from '../repayment/record';
-import { sendDueReminders } from '../repayment/reminders';
+import { queueDueReminders } from '../repayment/reminders';
 import { runWithholding } from '../payments/withhold';
 import { REPAYMENT_STATUS } from '../repayment/status';
 import { WITHHOLDING_PAGE_PATH } from '../../http/contract-url';
@@ -50,7 +50,15 @@ beforeEach(async () => (service = await startPayingService()));
 afterEach(() => service.close());
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const ZHANG = { idNumber: '11010519880808123X', card: '6222021001123456789', newCard: '6214830212345678', contract: 'TVL0010000231', complaint: '张伟投诉：电视机屏幕有坏点' };
+const ZHANG = {
+  idNumber: '11010519880808123X',
+  card: '6222021001123456789',
+  newCard: '6214830212345678',
+  contract: 'TVL0010000231',
+  complaint: '张伟投诉：电视机屏幕有坏点',
+  extension: '需向门店核实张伟的电视机交付记录',
+  review: '张伟复核：屏幕坏点仍未处理',
+};
 /** What must never show in anything about 张伟. */
 const LIU_YANG = ['刘洋', DEMO.liuYang.mobile, '510104198704046789', 'TVL0010000452', '6228480012345678912', '6225880212345678', '192.0.2.77', '刘洋投诉：电脑无法开机'];
 
@@ -80,11 +88,16 @@ async function fullHistory(): Promise<CustomerSession> {
   await confirmCostTable(service.app, ZHANG.contract, { jar: zhang.jar });
   expect((await zhang.call('ConfirmDelivery', { user_id: zhang.result.user_id, contract_code: ZHANG.contract })).error_code).toBe('0');
   expect((await zhang.call('ComplaintFile', { category: '合同与费用', contract_code: ZHANG.contract, text: ZHANG.complaint })).error_code).toBe('0');
+  // His complaint is extended, answered, and reviewed on his asking.
+  expect((await adminOn(service, 'complaints', 'extend', '2', '--reason', ZHANG.extension)).status).toBe(0);
+  expect((await adminOn(service, 'complaints', 'answer', '2', '--text', '已为您更换屏幕。')).status).toBe(0);
+  expect((await zhang.call('ComplaintReview', { complaint_id: '2', text: ZHANG.review })).error_code).toBe('0');
   const change = { bank_account: ZHANG.newCard, id_number: ZHANG.idNumber, user_name: '张伟', bank_number: '13900000001', bank_name: '招商银行' };
   expect((await zhang.call('BankChange', change)).error_code).toBe('0');
   // His first instalment falls due on 2024-07-15.
   service.clock.advance(40 * DAY_MS);
-  expect(await sendDueReminders(service.database.kysely, service.sms, { withinDays: 5, now: service.clock.now(), reportError: (e) => { throw e; } })).toBe(1);
+  expect((await queueDueReminders(service.database.kysely, service.app.smsOutbox, service.clock.now(), { withinDays: 5 })).queued).toHaveLength(1);
+  await service.app.smsOutbox.flush();
   await recordRepayment(service.database.kysely, { contractCode: ZHANG.contract, period: 1, amount: '287.5', date: chinaToday(service.clock.now()) }, service.clock.now());
   const session = await customerSession(service, DEMO.zhangWei, { remoteAddress: '198.51.100.8' });
   // He pays his second instalment in the app, and the third is withheld from his card.
@@ -99,7 +112,22 @@ async function fullHistory(): Promise<CustomerSession> {
   await until(async () => (await service.database.kysely.selectFrom('extra_trades').select('refunded_at').executeTakeFirst())?.refunded_at != null);
   const payments = { db: service.database.kysely, provider: service.provider, now: service.clock.now, reportError: (e: unknown) => { throw e; }, notice: () => {} };
   // The withholding runs on the day the third falls due.
-  expect(await runWithholding({ ...payments, now: () => Date.UTC(2024, 8, 15, 1) }, service.sms, '2024-09-15')).toMatchObject({ unknown: 0 });
+  expect(await runWithholding({ ...payments, now: () => Date.UTC(2024, 8, 15, 1) }, service.app.smsOutbox, '2024-09-15')).toMatchObject({ unknown: 0 });
+  // The next instalment goes unpaid: he is told before it is reported.
+  const unpaid = await service.database.kysely
+    .selectFrom('repay_plan')
+    .innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id')
+    .select('repay_plan.repay_day')
+    .where('contracts.contract_code', '=', ZHANG.contract)
+    .whereRef('repay_plan.actual_repay', '<', 'repay_plan.monthly_repay')
+    .orderBy('repay_plan.period_count')
+    .executeTakeFirstOrThrow();
+  service.clock.advance(Date.parse(`${unpaid.repay_day}T10:00:00+08:00`) + DAY_MS - service.clock.now());
+  expect((await adminOn(service, 'credit', 'report', 'run')).stdout).toContain(`Noticed ${ZHANG.contract}`);
+  service.clock.advance(3 * DAY_MS);
+  expect((await adminOn(service, 'credit', 'report', 'run')).stdout).toContain(`Reported ${ZHANG.contract}`);
+  // Sessions end once unused for long: he logs in again.
+  const today = await customerSession(service, DEMO.zhangWei, { remoteAddress: '198.51.100.8' });
   // A device he never logged in on asks for a code the gateway does not take yet, and tries a wrong one.
   service.sms.failing = true;
   const stranger = { jar: new CookieJar(), remoteAddress: '198.51.100.10' };
@@ -111,7 +139,7 @@ async function fullHistory(): Promise<CustomerSession> {
   service.sms.failing = false;
   // The service leaves him a message about his loan.
   await postMessage(service.database.kysely, { customerId: Number(zhang.result.user_id), kind: 'payment', title: '还款成功', body: '您的还款已到账' }, service.clock.now());
-  return session;
+  return today;
 }
 
 /** Pays every instalment still owed, so that the contract is settled. */
@@ -313,13 +341,18 @@ describe('cancelling the account', () => {
       .executeTakeFirstOrThrow();
     await db.insertInto('repay_plan').values({ contract_id: contract, period_count: 1, repay_day: chinaToday(service.clock.now() + 2 * DAY_MS), monthly_repay: 10000, actual_repay: 0, balance: 0 }).execute();
     const before = service.sms.messages.length;
-    expect(await sendDueReminders(db, service.sms, { withinDays: 5, now: service.clock.now(), reportError: (e) => { throw e; } })).toBe(0);
+    expect((await queueDueReminders(db, service.app.smsOutbox, service.clock.now(), { withinDays: 5 })).queued).toEqual([]);
     const complaint = await db.selectFrom('complaints').select('id').where('customer_id', '=', customer.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
     await adminOn(service, 'complaints', 'take', String(complaint.id));
+    const extended = await adminOn(service, 'complaints', 'extend', String(complaint.id), '--reason', '需核实保存期限');
     const answered = await adminOn(service, 'complaints', 'answer', String(complaint.id), '--text', '借款记录依法保存五年。');
-    expect(answered.status).toBe(0);
-    expect(answered.stdout).not.toContain('told of the answer by SMS');
+    for (const step of [extended, answered]) expect(step).toMatchObject({ status: 0, stdout: expect.stringContaining('The account is cancelled: the customer is sent nothing.') });
+    // Once the instalment is overdue, the credit report run tells the cancelled account nothing, and so reports nothing.
+    service.clock.advance(4 * DAY_MS);
+    expect((await adminOn(service, 'credit', 'report', 'run')).stdout).toContain('0 instalments noticed');
+    await service.app.smsOutbox.flush();
     expect(service.sms.messages.slice(before)).toEqual([]);
+    expect(await db.selectFrom('customer_messages').select('id').where('customer_id', '=', customer.id).execute()).toEqual([]);
   });
 });
 
@@ -350,7 +383,7 @@ describe('the retention run', () => {
     const run = await adminOn(service, 'retention', 'run', '--by', 'daily-retention');
     expect(run).toEqual({ status: 0, stdout: 'Made 1 cancelled account anonymous (retention 5 years).\n', stderr: '' });
     const after = await everything();
-    for (const value of ['张伟', DEMO.zhangWei.mobile, ZHANG.idNumber, ZHANG.newCard, ZHANG.complaint, '198.51.100.7']) expect(after, value).not.toContain(value);
+    for (const value of ['张伟', DEMO.zhangWei.mobile, ZHANG.idNumber, ZHANG.newCard, ZHANG.complaint, ZHANG.extension, ZHANG.review, '198.51.100.7']) expect(after, value).not.toContain(value);
     for (const value of LIU_YANG) expect(after, value).toContain(value);
     const row = await customerRow(`anonymous-${zhang.id}`);
     expect(row).toMatchObject({ name: ANONYMOUS_NAME, id_number: `anonymous-${zhang.id}`, anonymised_at: service.clock.now() });
@@ -359,7 +392,8 @@ describe('the retention run', () => {
     expect([contract.customer_id, contract.loan_amount]).toEqual([zhang.id, 300000]);
     expect(await service.database.kysely.selectFrom('repayments').select('id').where('repay_plan_id', 'in', service.database.kysely.selectFrom('repay_plan').select('id').where('contract_id', '=', contract.id)).execute()).toHaveLength(12);
     for (const photo of photos) expect(existsSync(join(service.dataDir, PHOTOS_FOLDER, photo.file_name))).toBe(false);
-    const audit = await service.database.kysely.selectFrom('audit_log').select(['operator', 'action', 'detail']).execute();
+    // Of the trail, the customer's own confirmation and the retention run (the back office's complaint and credit report steps are there too).
+    const audit = await service.database.kysely.selectFrom('audit_log').select(['operator', 'action', 'detail']).where('action', 'in', [CONFIRM_AUDIT_ACTION, 'retention run']).orderBy('id').execute();
     expect(audit).toEqual([
       { operator: `customer ${zhang.id}`, action: CONFIRM_AUDIT_ACTION, detail: expect.stringMatching(/^table version 1; session \d+; device /) },
       { operator: 'daily-retention', action: 'retention run', detail: 'made 1 cancelled account anonymous after 5 years' },
