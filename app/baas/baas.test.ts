@@ -22,7 +22,7 @@ beforeEach(() => {
     http: platform.http,
     device: platform.device,
     clock: platform.clock,
-    settings: { serviceOrigin: 'http://svc.test', hotline: '' },
+    settings: { serviceOrigin: 'http://svc.test', hotline: '', consentBoxesUnticked: false },
     loading,
     refusal: (text) => ui.refusal(text),
     warn: (text) => ui.warn(text),

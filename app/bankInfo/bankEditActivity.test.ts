@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BIDI_CONTROL_TEXT } from '../../protocol/actions';
-import { decodeRequest, jsonpAnswer, LIMITER_WARNING, logIn, paramsOf, startApp, tap, type TestApp } from '../testing';
+import { decodeRequest, jsonpAnswer, LIMITER_WARNING, logIn, paramsOf, startApp, tap, type TestApp, type TestAppOptions } from '../testing';
 import {
   ACCEPTED_INDICATOR_MS,
   HINT_CHANGED,
@@ -56,8 +56,8 @@ function sent(t: TestApp, action: string): number {
  * object stays live: tests replace its entries. The card view and the
  * statement are stand-ins.
  */
-async function openEdit(routes: Record<string, Route>, cache?: typeof TYPED) {
-  const t = await startApp(['bankInfo', 'authStatement']);
+async function openEdit(routes: Record<string, Route>, cache?: typeof TYPED, settings: TestAppOptions['settings'] = {}) {
+  const t = await startApp(['bankInfo', 'authStatement'], { settings });
   // Start-up's home messages would hold the indicator, and end it when they time out.
   for (const request of t.http.pending) request.resolve(jsonpAnswer(request.url, { error_code: '0', rows: [] }));
   logIn(t, { user_name: '王芳', contract_status: 'confirmed' });
@@ -541,6 +541,18 @@ describe('bank account edit', () => {
         expect(t.intent.getExtra('needRefresh')).toBeUndefined();
       });
     }
+
+    it('starts with the box unticked, at every build, where the lender asks for an active tick (CONSENT_BOXES_UNTICKED)', async () => {
+      const { t, edit } = await openEdit({ BankChangeStatus: () => ({ error_code: '2', error_msg: '' }), BankName: banks }, TYPED, { consentBoxesUnticked: true });
+      expect(edit().state.checkbox1).toBe(false);
+      await tap(t, () => edit().button_confirmClick());
+      expect(t.ui.refusals).toEqual([SUBMIT_HINTS.untickedStatement]);
+      edit().checkbox1Change(true);
+      await tap(t, () => edit().a2Click());
+      await t.portal.closeWindow();
+      await t.flush();
+      expect(t.model<BankEditActivity>('bankEdit').state.checkbox1).toBe(false);
+    });
 
     it('BankChange: neither the dialog nor the indicator nor a follow-up check', async () => {
       for (const answer of [accepted(), { error_code: '1', error_msg: 'x' }]) {

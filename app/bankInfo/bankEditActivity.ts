@@ -85,6 +85,7 @@ export class BankEditActivity implements PageModel {
     const { intent, userControl } = this.ctx;
     this.state.id_number = text(intent.getExtra('id_number'));
     this.state.user_name = text(userControl.getUserName());
+    this.state.checkbox1 = !this.ctx.settings.consentBoxesUnticked;
     this.checkStatus('firstLoad');
   }
 

@@ -240,8 +240,14 @@ export interface AppVersionChecker {
 export interface Settings {
   /** Scheme and host of the service, e.g. "http://127.0.0.1:8080". */
   serviceOrigin: string;
-  /** Customer hotline shown by the repayment notice. */
+  /** Customer hotline shown by the repayment notice, and called by elder mode's help. */
   hotline: string;
+  /**
+   * The consent boxes of the signing and card change screens start unticked,
+   * so that the customer's consent is an active tick (a lender's compliance
+   * may ask for it); false: they start ticked.
+   */
+  consentBoxesUnticked: boolean;
 }
 
 /**

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { actionsSent, jsonpAnswer, logIn, paramsOf, startApp, tap, type TestApp } from '../testing';
+import { actionsSent, jsonpAnswer, logIn, paramsOf, startApp, tap, type TestApp, type TestAppOptions } from '../testing';
 import { HINT_CONFIRMED, HINT_TICK_FIRST, type SignContract } from './signContract';
 
 const LOAN = '<h2>个人消费借款及咨询服务合同</h2><p>甲方：张伟</p>';
 const WITHHOLDING = '<h2>代扣协议</h2><p>授权代扣</p>';
 
-async function openSign(answers: Record<string, (params: any) => unknown> | null = null) {
-  const t = await startApp(['scenePictrue', 'repayNotice']);
+async function openSign(answers: Record<string, (params: any) => unknown> | null = null, settings: TestAppOptions['settings'] = {}) {
+  const t = await startApp(['scenePictrue', 'repayNotice'], { settings });
   logIn(t, { user_id: '7', contract_code: 'HT20160719001' });
   if (answers) t.http.answerActions(answers);
   await t.shell.showPage('scenePictrue');
@@ -58,6 +58,18 @@ describe('delivery signing', () => {
     sign.tabClick('tab1');
     expect(sign.state.activeTab).toBe('tab1');
     expect(t.ui.records).toEqual([]);
+  });
+
+  it('starts with the box unticked where the lender asks for an active tick (CONSENT_BOXES_UNTICKED), and confirms once ticked', async () => {
+    const { t, sign } = await openSign({ ...documents, ConfirmDelivery: () => ({ error_code: '0', error_msg: '' }) }, { consentBoxesUnticked: true });
+    expect(sign.state.checkbox1).toBe(false);
+    await tap(t, () => sign.confirmBtn());
+    expect(t.ui.hints).toEqual([HINT_TICK_FIRST]);
+    expect(actionsSent(t)).not.toContain('ConfirmDelivery');
+    sign.checkbox1Change(true);
+    await t.advance(2000);
+    await tap(t, () => sign.confirmBtn());
+    expect(actionsSent(t)).toContain('ConfirmDelivery');
   });
 
   it('refuses to confirm with the box cleared and sends nothing', async () => {

@@ -39,6 +39,7 @@ export class SignContract implements PageModel {
   modelLoad(): void {
     const { state, ctx } = this;
     state.activeTab = 'tab1';
+    state.checkbox1 = !ctx.settings.consentBoxesUnticked;
     // Both are out at once; each answer fills only its own panel.
     fetchDocument(ctx, 'WithholdingInfo', (markup) => (state.documents.tab4 = markup));
     fetchDocument(ctx, 'ServiceContract', (markup) => (state.documents.tab1 = markup));

@@ -7,7 +7,7 @@ import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from 
 import { DEFAULT_HOTLINE } from '../baas/settings';
 import { RecordingUi } from './recordingUi';
 
-export const TEST_SETTINGS: Settings = { serviceOrigin: 'http://service.test', hotline: DEFAULT_HOTLINE };
+export const TEST_SETTINGS: Settings = { serviceOrigin: 'http://service.test', hotline: DEFAULT_HOTLINE, consentBoxesUnticked: false };
 
 export interface TestAppOptions {
   /** Test modules (or loaders) for some page keys; the others come from `registry`. */
