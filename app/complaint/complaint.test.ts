@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { actionsSent, jsonpAnswer, LIMITER_WARNING, logIn, paramsOf, startApp, tap, type TestApp } from '../testing';
 import { HINT_CALL_FAILED } from '../baas/baas';
 import { HINT_FILED, HINT_NO_CATEGORY, HINT_NO_CONTRACT, HINT_TEXT_LONG, HINT_TEXT_SHORT, type Complaint } from './complaint';
-import { EMPTY_TEXT, stateKind, ticketRows, type MyComplaints } from './myComplaints';
+import { EMPTY_TEXT, extensionLines, REVIEW_EXTRAS, reviewRows, stateKind, ticketRows, type MyComplaints } from './myComplaints';
+import { HINT_NO_TICKET, HINT_REVIEW_FILED, HINT_REVIEW_SHORT, type ComplaintReview } from './complaintReview';
 import { BIDI_CONTROL_TEXT, type ComplaintRow } from '../../protocol/actions';
 
 const CONTRACT = 'TVL0010000108';
@@ -23,11 +24,11 @@ function fill(form: Complaint, values: Partial<Complaint['state']>): void {
 const filed = { error_code: '0', ticket_no: 'TS202612250007', due_date: '2027-01-11', withholding_paused: '0' };
 
 describe('complaint form', () => {
-  it('offers the six categories, and the customer’s contracts from the service, the session’s chosen', async () => {
+  it('offers the seven categories, and the customer’s contracts from the service, the session’s chosen', async () => {
     const { t, form } = await openForm({
       PersonalInfo: () => ({ error_code: '0', contracts: [{ contract_code: CONTRACT, contract_status: '还款中' }, { contract_code: 'TVL0010000999', contract_status: '已结清' }] }),
     });
-    expect(form.state.categories).toEqual(['还款与扣款', '合同与费用', '商品与交付', '个人信息', '服务', '其他']);
+    expect(form.state.categories).toEqual(['还款与扣款', '合同与费用', '商品与交付', '征信异议', '个人信息', '服务', '其他']);
     expect(form.state.contracts.map((c) => c.contract_code)).toEqual([CONTRACT, 'TVL0010000999']);
     expect(form.state.inputContract).toBe(CONTRACT);
     expect(t.ui.records).toEqual([]);
@@ -132,9 +133,48 @@ function answer(t: TestApp, action: string, result: unknown): void {
   request.resolve(jsonpAnswer(request.url, result));
 }
 
+const UNREVIEWED = { review_text: '', review_asked_at: '', review_due_date: '', review_answer: '', review_answered_at: '', review_remedies: '' };
+const REMEDIES = '如您对答复不满意，可在2027年1月21日前在Tevaro应用“我的投诉”中申请复核……';
 const TICKETS: ComplaintRow[] = [
-  { ticket_no: 'TS202612200003', category: '个人信息', contract_code: CONTRACT, text: '请删除我的照片', state: '已答复', filed_at: '2026-12-20 10:02', due_date: '2027-01-12', answer: '已为您删除。', answered_at: '2026-12-22 16:40' },
-  { ticket_no: 'TS202612010001', category: '服务', contract_code: CONTRACT, text: '态度不好', state: '已受理', filed_at: '2026-12-01 09:00', due_date: '2026-12-16', answer: '', answered_at: '' },
+  {
+    complaint_id: '3',
+    ticket_no: 'TS202612200003',
+    category: '个人信息',
+    contract_code: CONTRACT,
+    text: '请删除我的照片',
+    state: '已答复',
+    filed_at: '2026-12-20 10:02',
+    due_date: '2027-01-12',
+    first_due_date: '2027-01-12',
+    extensions: [],
+    answer: '已为您删除。',
+    answered_at: '2026-12-22 16:40',
+    remedies: REMEDIES,
+    review_by: '2027-01-21',
+    can_review: '1',
+    ...UNREVIEWED,
+  },
+  {
+    complaint_id: '1',
+    ticket_no: 'TS202612010001',
+    category: '服务',
+    contract_code: CONTRACT,
+    text: '态度不好',
+    state: '处理中',
+    filed_at: '2026-12-01 09:00',
+    due_date: '2027-01-30',
+    first_due_date: '2026-12-16',
+    extensions: [
+      { due_date: '2026-12-31', reason: '需调取通话录音', extended_at: '2026-12-10 09:00' },
+      { due_date: '2027-01-30', reason: '录音仍在核查', extended_at: '2026-12-28 09:00' },
+    ],
+    answer: '',
+    answered_at: '',
+    remedies: '',
+    review_by: '',
+    can_review: '0',
+    ...UNREVIEWED,
+  },
 ];
 
 async function openList(answer: () => unknown) {
@@ -156,6 +196,30 @@ describe('my complaints', () => {
     expect(t.ui.records).toEqual([]);
   });
 
+  it('shows every deadline: the first, each extension with its reason, the review’s to ask for and to be answered by', async () => {
+    expect(extensionLines(TICKETS[1])).toEqual([
+      { label: '延长答复期限至', due: '2026-12-31 前', reason: '需调取通话录音', at: '2026-12-10 09:00' },
+      { label: '再次延长至', due: '2027-01-30 前', reason: '录音仍在核查', at: '2026-12-28 09:00' },
+    ]);
+    expect(reviewRows(TICKETS[0])).toEqual([{ label: '申请复核期限', value: '2027-01-21 前', control: 'outputReviewBy' }]);
+    const asked = { ...TICKETS[0], state: '复核中', can_review: '0', review_text: '照片仍在', review_asked_at: '2027-01-05 10:00', review_due_date: '2027-02-04' };
+    expect(reviewRows(asked)).toEqual([
+      { label: '复核申请时间', value: '2027-01-05 10:00', control: 'outputReviewAskedAt' },
+      { label: '复核答复期限', value: '2027-02-04 前', control: 'outputReviewDueDate' },
+    ]);
+    expect(stateKind('复核中')).toBe('open');
+    expect(stateKind('已复核')).toBe('done');
+    expect(reviewRows(TICKETS[1])).toEqual([]);
+  });
+
+  it('opens the review of an answered ticket, told which one', async () => {
+    const { t, list } = await openList(() => ({ error_code: '0', tickets: TICKETS }));
+    await tap(t, () => list.button_reviewClick(TICKETS[0]));
+    expect(t.front()).toBe('complaintReview');
+    expect([REVIEW_EXTRAS.complaintId, REVIEW_EXTRAS.ticketNo, REVIEW_EXTRAS.reviewBy].map((key) => t.intent.getExtra(key))).toEqual(['3', 'TS202612200003', '2027-01-21']);
+    expect(t.model<ComplaintReview>('complaintReview').state).toMatchObject({ complaintId: '3', ticketNo: 'TS202612200003', reviewBy: '2027-01-21' });
+  });
+
   it('says there are none when the list is empty, and shows a refusal of the service', async () => {
     const empty = await openList(() => ({ error_code: '0', tickets: [] }));
     expect(empty.list.state.tickets).toEqual([]);
@@ -173,5 +237,55 @@ describe('my complaints', () => {
     const { t, list } = await openList(() => ({ error_code: '0', tickets: [] }));
     await tap(t, () => list.backBtnClick());
     expect(t.front()).toBe('mainMenu');
+  });
+});
+
+describe('asking for a review', () => {
+  async function openReview(answers: Record<string, (params: any) => unknown> = {}, complaintId = '3') {
+    const t = await startApp(['mainMenu', 'myComplaints']);
+    logIn(t, { user_id: '2', user_name: '李娜', contract_code: CONTRACT, contract_status: 'confirmed' });
+    t.http.answerActions(answers);
+    t.intent.putExtra(REVIEW_EXTRAS.complaintId, complaintId);
+    t.intent.putExtra(REVIEW_EXTRAS.ticketNo, 'TS202612200003');
+    t.intent.putExtra(REVIEW_EXTRAS.reviewBy, '2027-01-21');
+    await t.shell.showPage('myComplaints');
+    await t.shell.showPage('complaintReview');
+    await t.flush();
+    return { t, review: t.model<ComplaintReview>('complaintReview') };
+  }
+
+  it('checks the reason before sending, then sends it and shows the day the review is answered by', async () => {
+    const { t, review } = await openReview({ ComplaintReview: () => ({ error_code: '0', review_due_date: '2027-02-04' }) });
+    review.state.inputText = '  不满意  ';
+    await tap(t, () => review.button_submitClick());
+    expect(t.ui.refusals).toEqual([HINT_REVIEW_SHORT]);
+    expect(actionsSent(t)).not.toContain('ComplaintReview');
+    review.state.inputText = '  照片仍然可以看到，请核实。 ';
+    await t.advance(2000);
+    await tap(t, () => review.button_submitClick());
+    expect(paramsOf(t, 'ComplaintReview')).toEqual({ complaint_id: '3', text: '照片仍然可以看到，请核实。' });
+    expect(review.state.reviewDueDate).toBe('2027-02-04');
+    expect(t.ui.hints.at(-1)).toBe(HINT_REVIEW_FILED);
+    await tap(t, () => review.button_myComplaintsClick());
+    expect(t.front()).toBe('myComplaints');
+  });
+
+  it('shows the service’s refusal and keeps the form and what was typed', async () => {
+    const { t, review } = await openReview({ ComplaintReview: () => ({ error_code: '1', error_msg: '该投诉已申请过复核，请等待复核答复' }) });
+    review.state.inputText = '照片仍然可以看到，请核实。';
+    await tap(t, () => review.button_submitClick());
+    expect(t.ui.refusals).toEqual(['该投诉已申请过复核，请等待复核答复']);
+    expect([review.state.reviewDueDate, review.state.inputText, review.state.button_submit.disabled]).toEqual(['', '照片仍然可以看到，请核实。', false]);
+  });
+
+  it('asks for nothing without a ticket, and goes back to the list', async () => {
+    const { t, review } = await openReview({}, '');
+    review.state.inputText = '照片仍然可以看到，请核实。';
+    await tap(t, () => review.button_submitClick());
+    expect(t.ui.refusals).toEqual([HINT_NO_TICKET]);
+    expect(actionsSent(t)).not.toContain('ComplaintReview');
+    await t.advance(2000);
+    await tap(t, () => review.backBtnClick());
+    expect(t.front()).toBe('myComplaints');
   });
 });

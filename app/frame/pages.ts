@@ -18,6 +18,7 @@ export const pageRegistry: PageRegistry = {
   guaranteeServer: () => import('../personServerContract/guaranteeServer.page'),
   complaint: () => import('../complaint/complaint.page'),
   myComplaints: () => import('../complaint/myComplaints.page'),
+  complaintReview: () => import('../complaint/complaintReview.page'),
   personalInfo: () => import('../personalInfo/personalInfo.page'),
   accountCancel: () => import('../personalInfo/accountCancel.page'),
   loginDevices: () => import('../loginDevices/loginDevices.page'),

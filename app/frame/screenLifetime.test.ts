@@ -8,6 +8,7 @@ import type { PersonServerContract2 } from '../personServerContract/personServer
 import type { PersonServerMenu } from '../personServerContract/personServerMenu';
 import type { ScenePictrue } from '../scenePictrue/scenePictrue';
 import type { SignContract } from '../signContract/signContract';
+import type { ComplaintReview } from '../complaint/complaintReview';
 import type { Complaint } from '../complaint/complaint';
 import type { PersonalInfo } from '../personalInfo/personalInfo';
 import type { AccountCancel } from '../personalInfo/accountCancel';
@@ -110,6 +111,13 @@ const rows: Row[] = [
     refusal: REFUSED,
   },
   { name: 'my complaints', key: 'myComplaints', success: { error_code: '0', tickets: [] }, refusal: REFUSED },
+  {
+    name: 'the review of a complaint',
+    key: 'complaintReview',
+    send: (t, model) => tap(t, () => (Object.assign((model as ComplaintReview).state, { complaintId: '1', inputText: '答复没有解决问题' }), (model as ComplaintReview).button_submitClick())),
+    success: { error_code: '0', review_due_date: '2027-01-24' },
+    refusal: REFUSED,
+  },
   { name: 'personal information', key: 'personalInfo', success: { error_code: '0', ...HELD }, refusal: REFUSED },
   {
     name: 'personal information: the copy',

@@ -203,6 +203,7 @@ describe('the real registry', () => {
       'guaranteeServer',
       'complaint',
       'myComplaints',
+      'complaintReview',
       'personalInfo',
       'accountCancel',
       'loginDevices',

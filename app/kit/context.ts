@@ -24,6 +24,7 @@ export type PageKey =
   | 'guaranteeServer'
   | 'complaint'
   | 'myComplaints'
+  | 'complaintReview'
   | 'personalInfo'
   | 'accountCancel'
   | 'loginDevices'
