@@ -19,7 +19,7 @@ const platform = {
   files: new FakeFiles(),
   notifications: createNativeNotifications(notificationsPlugin, 'android'),
 };
-const app = createApp(platform, { serviceOrigin: location.origin, hotline: '400-800-8080' });
+const app = createApp(platform, { serviceOrigin: location.origin, hotline: '400-800-8080', consentBoxesUnticked: false });
 mountApp(app, '#app');
 void modelLoad(app);
 

@@ -9,6 +9,7 @@ import type { PageRegistry } from './shell';
 import { createVantUi } from '../kit/ui';
 import { UI_KEY } from '../kit/announce';
 import { followElderMode } from '../kit/elderMode';
+import { createElderHelp, ELDER_HELP_KEY } from '../kit/elderHelp';
 import AppRoot from './AppRoot.vue';
 import './app.css';
 
@@ -25,7 +26,7 @@ export function createApp(platform: Platform, settings: Settings, registry: Page
   return app;
 }
 
-/** Mounts the window (page container and loading indicator) on `target`; its screens can speak through the app's ui. */
+/** Mounts the window (page container and loading indicator) on `target`; its screens can speak through the app's ui, and their title bars offer elder mode's help. */
 export function mountApp(app: TevaroApp, target: string | Element): void {
-  createVueApp(AppRoot, { app }).provide(UI_KEY, app.ui).mount(target);
+  createVueApp(AppRoot, { app }).provide(UI_KEY, app.ui).provide(ELDER_HELP_KEY, createElderHelp(app)).mount(target);
 }

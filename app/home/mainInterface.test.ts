@@ -3,7 +3,8 @@ import { LIMITER_WARNING, createTestApp, decodeRequest, jsonpAnswer, recordingPa
 import { ELDER_MODE_KEY } from '../kit/elderMode';
 import { pageRegistry } from '../frame/pages';
 import type { HomeMessageRow } from '../../protocol/actions';
-import { CAROUSEL_PICTURES, HOME_MESSAGE, HOME_MESSAGE_DATE, MainInterface, dateText, excerpt, hotlineHref } from './mainInterface';
+import { CAROUSEL_PICTURES, HOME_MESSAGE, HOME_MESSAGE_DATE, MainInterface, dateText, excerpt } from './mainInterface';
+import { HELP_NO_DIALLER, HELP_QUESTION } from '../kit/elderHelp';
 
 const local = (y: number, m: number, d: number, h = 10, min = 0) => new Date(y, m - 1, d, h, min).getTime();
 const NOW = local(2024, 11, 1);
@@ -288,18 +289,34 @@ describe('elder mode on the home screen', () => {
     expect(t.ui.hints).toEqual(hints);
   });
 
-  it.each([
-    ['400-800-8080', 'tel:4008008080'],
-    ['+86 10 6666 8888', 'tel:+861066668888'],
-    ['95588', 'tel:95588'],
-  ])('calls the hotline %s through %s', (hotline, href) => {
-    expect(hotlineHref(hotline)).toBe(href);
-  });
-
-  it('links the hotline of the settings', async () => {
+  it('一键求助 calls the hotline of the settings after one confirmation, and nothing on 取消', async () => {
     const t = createTestApp({ settings: { hotline: '400-123-4567' } });
     await t.start();
-    expect(t.model<MainInterface>('main').hotline).toEqual({ text: '400-123-4567', href: 'tel:4001234567' });
+    const home = t.model<MainInterface>('main');
+    expect(home.hotline).toBe('400-123-4567');
+    await tap(t, () => home.helpClick());
+    expect(t.ui.lastConfirm?.text).toBe(HELP_QUESTION('400-123-4567'));
+    t.ui.lastConfirm!.answer(false);
+    await t.flush();
+    expect(t.platform.phone.dialled).toEqual([]);
+    await t.advance(2000);
+    await tap(t, () => home.helpClick());
+    t.ui.lastConfirm!.answer(true);
+    await t.flush();
+    expect(t.platform.phone.dialled).toEqual(['400-123-4567']);
+  });
+
+  it('一键求助 on iOS leaves the one confirmation to the system, and says the number where nothing dials', async () => {
+    const t = createTestApp({ platform: { native: 'ios' } });
+    await t.start();
+    const home = t.model<MainInterface>('main');
+    await tap(t, () => home.helpClick());
+    expect(t.ui.lastConfirm).toBeUndefined();
+    expect(t.platform.phone.dialled).toEqual(['400-800-8080']);
+    t.platform.phone.dials = false;
+    await t.advance(2000);
+    await tap(t, () => home.helpClick());
+    expect(t.ui.hints).toEqual([HELP_NO_DIALLER('400-800-8080')]);
   });
 });
 

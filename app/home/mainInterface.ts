@@ -9,6 +9,7 @@ import { textOfMarkup } from '../kit/markupText';
 import { callAction, clickRefused, gatedShow, HINT_CONFIRM_DELIVERY_FIRST } from '../kit/screenKit';
 import { elderModeClick } from '../kit/elderMode';
 import { askMessageCounts, openMessages, type MessageCounts } from '../kit/messages';
+import { askForHelp } from '../kit/elderHelp';
 import { NewsWindow } from './newsWindow';
 
 export const HOME_MESSAGE = 'HOME_MESSAGE';
@@ -20,11 +21,6 @@ export const CAROUSEL_INTERVAL_MS = 3000;
 
 /** Where elder mode's 立即还款 leads; the entry shows only in a build that has the screen. */
 export const PAY_NOW_PAGE: PageKey = 'repayPay';
-
-/** A phone link to the hotline: its digits (and a leading +) only, as dialers take them. */
-export function hotlineHref(hotline: string): string {
-  return `tel:${hotline.replace(/[^\d+]/g, '')}`;
-}
 
 const EXCERPT_LIMIT = 80;
 const EXCERPT_KEEP = 50;
@@ -80,9 +76,9 @@ export class MainInterface implements PageModel {
     return this.ctx.shell.isRegistered(PAY_NOW_PAGE);
   }
 
-  get hotline(): { text: string; href: string } {
-    const { hotline } = this.ctx.settings;
-    return { text: hotline, href: hotlineHref(hotline) };
+  /** The hotline elder mode's 一键求助 calls. */
+  get hotline(): string {
+    return this.ctx.settings.hotline;
   }
 
   modelLoad(): void {
@@ -157,6 +153,11 @@ export class MainInterface implements PageModel {
 
   elderModeClick(): void {
     elderModeClick(this.ctx);
+  }
+
+  /** Elder mode's 一键求助: the hotline, after one confirmation. */
+  helpClick(): void {
+    void askForHelp(this.ctx);
   }
 
   /** Elder mode's 立即还款: the same gates as the repayment query. */

@@ -154,6 +154,16 @@ describe('account menu', () => {
     expect(t.ui.records).toEqual([]);
   });
 
+  it('leaves out in elder mode the entry that invites a purchase, and logout while nobody is logged in', async () => {
+    const { t, menu } = await onMenu(null);
+    const shown = () => MENU_ENTRIES.filter((entry) => menu.entryShown(entry)).map((entry) => entry.id);
+    expect(shown()).toContain('myInstallment');
+    expect(shown()).not.toContain('loginOut');
+    await tap(t, () => menu.elderModeClick());
+    expect(shown()).not.toContain('myInstallment');
+    expect(shown()).toContain('repayQuery');
+  });
+
   describe('withholding bank account', () => {
     async function bankInfoAnswers(result: Record<string, unknown>) {
       const { t, menu } = await onMenu({ contract_status: 'pending' });

@@ -25,7 +25,7 @@ export type MenuHandler =
 
 /** The rows, top to bottom. The logout row is shown only while a customer is logged in. */
 export const MENU_ENTRIES: readonly MenuEntry<MenuHandler>[] = [
-  { id: 'myInstallment', label: '我要分期', handler: 'myInstallmentClick' },
+  { id: 'myInstallment', label: '我要分期', handler: 'myInstallmentClick', invitesPurchase: true },
   { id: 'pendContract', label: '待提货合同', handler: 'pendContractClick' },
   { id: 'repayQuery', label: '分期还款查询', handler: 'repayQueryClick' },
   { id: 'repayNotice', label: '还款须知', handler: 'repayNoticeClick' },
@@ -70,6 +70,12 @@ export class MenuInterface implements PageModel {
 
   elderModeClick(): void {
     elderModeClick(this.ctx);
+  }
+
+  /** Whether the row shows: logout only for a logged-in customer; in elder mode nothing that invites a purchase. */
+  entryShown(entry: MenuEntry<MenuHandler>): boolean {
+    if (entry.id === 'loginOut') return this.state.loginOutVisible;
+    return !(entry.invitesPurchase && this.ctx.elderMode.on);
   }
 
   modelLoad(): void {

@@ -75,6 +75,8 @@ export interface MenuEntry<Handler extends string, Id extends string = string> {
   id: Id;
   label: string;
   handler: Handler;
+  /** It invites a purchase or a loan: elder mode leaves it out. */
+  invitesPurchase?: true;
 }
 
 /** An answer the caller cannot use: a failure of the service, reported with the request client's standard hint. */

@@ -166,6 +166,25 @@ export interface Notifications {
   cancel(ids: number[]): Promise<void>;
 }
 
+/** The phone's dialler, for calling the hotline. */
+export interface Phone {
+  /**
+   * True where the system itself asks before it places a call (iOS), so that
+   * the app's own confirmation would be a second one.
+   */
+  readonly confirmsCalls: boolean;
+  /**
+   * Hands `number` (its digits and a leading + are kept) to the dialler.
+   * Resolves false when nothing took it; never rejects.
+   */
+  dial(number: string): Promise<boolean>;
+}
+
+/** A `tel:` address of a number: its digits and a leading + only, as diallers take them. */
+export function telAddress(number: string): string {
+  return `tel:${number.replace(/[^\d+]/g, '')}`;
+}
+
 /** Text key-value store. Async because the native stores are. */
 export interface KeyValueStore {
   get(key: string): Promise<string | null>;
@@ -216,6 +235,7 @@ export interface Platform {
   downloader: Downloader;
   installer: Installer;
   browser: Browser;
+  phone: Phone;
   /** Survives restarts. */
   persistentStore: KeyValueStore;
   /** Lives for one run of the app. */

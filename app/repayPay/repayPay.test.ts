@@ -53,6 +53,16 @@ describe('paying now: the choices', () => {
     expect([current.state.selected, current.state.overdue, current.state.buttonPay.label]).toEqual(['current', '', '确认支付 ￥690']);
   });
 
+  it('in elder mode offers what is due only, and says so; with nothing due, says that', async () => {
+    const { pay } = await openPay({}, (t) => void t.ctx.elderMode.set(true));
+    expect(pay.state.choices.map((c) => c.kind)).toEqual(['overdue', 'current']);
+    expect(pay.state.payoffLeftOut).toBe(true);
+    const { pay: nothingDue } = await openPay({ PayOptions: () => ({ ...OPTIONS, overdue_amount: '0', overdue_days: '0', choices: [PAYOFF] }) }, (t) => void t.ctx.elderMode.set(true));
+    expect([nothingDue.state.choices, nothingDue.state.payoffLeftOut, nothingDue.state.loaded]).toEqual([[], true, true]);
+    const { pay: usual } = await openPay();
+    expect(usual.state.payoffLeftOut).toBe(false);
+  });
+
   it.each([
     ['345', '12', '已逾期12天，逾期应还￥345'],
     ['0', '0', ''],

@@ -19,6 +19,10 @@ export const CASHIER_LABEL = '打开收银台';
 export const NOTHING_TO_PAY = '您的合同已结清，无需还款';
 export const WAITING_TEXT = '请在收银台完成支付，完成后回到这里查看支付结果。';
 export const PAID_LABEL = '我已完成支付';
+/** Elder mode offers what is due only: no payment beyond it is put to the customer. */
+export const ELDER_DUE_ONLY = '长辈模式下仅显示到期应还的款项；如需提前结清，请关闭长辈模式或致电客服热线。';
+/** Elder mode, when nothing is due now. */
+export const NOTHING_DUE = '暂无到期应还的款项';
 
 /** "已逾期12天，逾期应还￥345"; empty when nothing is overdue. */
 export function overdueText(amount: string, days: string): string {
@@ -38,6 +42,8 @@ export class RepayPay implements PageModel {
     selected: null as PayChoiceKind | null,
     /** The options came; with no choice in them nothing is left to pay. */
     loaded: false,
+    /** Elder mode left the payoff out of the choices. */
+    payoffLeftOut: false,
     buttonPay: newButton(PAY_LABEL),
     /** The cashier is open: the screen waits for the customer to come back. */
     waiting: false,
@@ -109,7 +115,9 @@ export class RepayPay implements PageModel {
   private askOptions(): void {
     const { ctx, state } = this;
     sendAction(ctx, 'PayOptions', { contract_code: ctx.userControl.getContractCode() }, (result) => {
-      const choices = result.choices ?? [];
+      const offered = result.choices ?? [];
+      const choices = ctx.elderMode.on ? offered.filter((choice) => choice.kind !== 'payoff') : offered;
+      state.payoffLeftOut = choices.length < offered.length;
       const again = ctx.intent.getExtra(PAY_CHOICE_EXTRA);
       state.annualRate = text(result.annual_rate);
       state.overdue = overdueText(text(result.overdue_amount), text(result.overdue_days));

@@ -10,10 +10,11 @@ import { FakeFiles } from './files';
 import { FakeHttp } from './http';
 import { FakeInstaller } from './installer';
 import { FakeNotifications } from './notifications';
+import { FakePhone } from './phone';
 import { FakeStore } from './store';
 import { FakeUploader } from './uploader';
 
-export { FakeBrowser, FakeCamera, FakeClock, FakeDevice, FakeDownloader, FakeFiles, FakeHttp, FakeInstaller, FakeNotifications, FakeStore, FakeUploader };
+export { FakeBrowser, FakeCamera, FakeClock, FakeDevice, FakeDownloader, FakeFiles, FakeHttp, FakeInstaller, FakeNotifications, FakePhone, FakeStore, FakeUploader };
 export { decodeRequest, jsonpAnswer, type DecodedRequest, type FakeRequest, type ActionAnswers, type FakeHttpHandler } from './http';
 export type { PendingCall } from './calls';
 
@@ -25,6 +26,7 @@ export interface FakePlatform extends Platform {
   downloader: FakeDownloader;
   installer: FakeInstaller;
   browser: FakeBrowser;
+  phone: FakePhone;
   persistentStore: FakeStore;
   runStore: FakeStore;
   device: FakeDevice;
@@ -50,6 +52,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     downloader: new FakeDownloader(),
     installer: new FakeInstaller(),
     browser: new FakeBrowser(),
+    phone: new FakePhone(options.native === 'ios'),
     persistentStore: new FakeStore(),
     runStore: new FakeStore(),
     device: new FakeDevice({ ready: options.ready, native: options.native }),

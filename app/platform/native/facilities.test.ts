@@ -3,7 +3,7 @@ import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { ConnectionStatus } from '@capacitor/network';
 import { createNativeDevice, type AppLifecycle, type NetworkMonitor } from './device';
 import { createNativeHttp } from './http';
-import { createNativeBrowser, createNativeInstaller, type InAppBrowser } from './openers';
+import { createNativeBrowser, createNativeInstaller, createNativePhone, type InAppBrowser } from './openers';
 import { createPreferencesStore } from './stores';
 import { pluginError } from './pluginFakes';
 
@@ -96,6 +96,17 @@ describe('native browsers and installer', () => {
     expect(opened).toEqual([true, true, false, false, false]);
     expect(inApp).toEqual([{ url: 'https://updates.tevaro.example/ios/tevaro.ipa', presentationStyle: 'fullscreen' }]);
     expect(system).toEqual([{ url: 'https://service.tevaro.example/CustomerApp/agreement/withhold.html?id=1' }]);
+  });
+
+  it('dials the hotline by its tel: address alone, telling whether the system took it; iOS asks before it calls', async () => {
+    const opened: unknown[] = [];
+    const phone = createNativePhone({ openUrl: async (options) => (opened.push(options), { completed: true }) }, 'android');
+    expect([await phone.dial('400-800-8080'), await phone.dial('+86 10 6666 8888'), await phone.dial('客服')]).toEqual([true, true, false]);
+    expect(opened).toEqual([{ url: 'tel:4008008080' }, { url: 'tel:+861066668888' }]);
+    expect(phone.confirmsCalls).toBe(false);
+    expect(createNativePhone({ openUrl: async () => ({ completed: true }) }, 'ios').confirmsCalls).toBe(true);
+    const nothing = createNativePhone({ openUrl: () => Promise.reject(pluginError('', 'no activity')) }, 'android');
+    expect(await nothing.dial('95588')).toBe(false);
   });
 
   it('answers false when the plugin fails or no app takes the address', async () => {

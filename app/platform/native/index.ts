@@ -21,7 +21,7 @@ import { createNativeDownloader } from './downloader';
 import { createNativeFiles } from './files';
 import { createNativeHttp } from './http';
 import { createNativeNotifications } from './notifications';
-import { createNativeBrowser, createNativeInstaller } from './openers';
+import { createNativeBrowser, createNativeInstaller, createNativePhone } from './openers';
 import { createPreferencesStore } from './stores';
 import { createNativeUploader } from './uploader';
 
@@ -35,6 +35,7 @@ export async function createNativePlatform(): Promise<Platform> {
     downloader: createNativeDownloader(FileTransfer, Filesystem),
     installer: createNativeInstaller(FileOpener),
     browser: createNativeBrowser(Browser, AppLauncher),
+    phone: createNativePhone(AppLauncher, platform),
     persistentStore: createPreferencesStore(Preferences),
     runStore: createRunStore(),
     device: await createNativeDevice(platform, App, Network),

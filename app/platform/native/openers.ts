@@ -1,9 +1,9 @@
-// What the app hands to the system: addresses to a browser, files to the
-// installer.
+// What the app hands to the system: addresses to a browser, numbers to the
+// dialler, files to the installer.
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { BrowserPlugin } from '@capacitor/browser';
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
-import type { Browser, Installer } from '../types';
+import { telAddress, type Browser, type Installer, type Phone } from '../types';
 import { isWebAddress } from '../webAddress';
 
 export type InAppBrowser = Pick<BrowserPlugin, 'open' | 'addListener'>;
@@ -53,6 +53,26 @@ export function createNativeBrowser(browser: InAppBrowser, launcher: SystemLaunc
         stopped = true;
         remove?.();
       };
+    },
+  };
+}
+
+/**
+ * The dialler: the launcher hands it the `tel:` address of the number alone
+ * (no other kind of address goes this way). Android opens the dialler with
+ * the number in it, where the call button places the call (the app does not
+ * ask for the permission to call by itself); iOS asks whether to call it.
+ */
+export function createNativePhone(launcher: SystemLauncher, platform: 'android' | 'ios'): Phone {
+  return {
+    confirmsCalls: platform === 'ios',
+    async dial(number) {
+      const address = telAddress(number);
+      if (address === 'tel:') return false;
+      return launcher.openUrl({ url: address }).then(
+        (result) => result.completed,
+        () => false,
+      );
     },
   };
 }

@@ -6,6 +6,7 @@ import { createWebDevice } from './device';
 import { createWebFiles } from './files';
 import { createWebHttp } from './http';
 import { createWebNotifications } from './notifications';
+import { createWebPhone } from './phone';
 import { createLocalStore, createRunStore } from './stores';
 import { createWebDownloader, createWebInstaller } from './updates';
 import { createWebUploader } from './uploader';
@@ -20,6 +21,7 @@ export function createWebPlatform(): Platform {
     downloader: createWebDownloader(),
     installer: createWebInstaller(),
     browser: createWebBrowser(),
+    phone: createWebPhone(),
     persistentStore: createLocalStore(),
     runStore: createRunStore(),
     device: createWebDevice(),

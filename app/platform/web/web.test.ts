@@ -2,11 +2,35 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWebBrowser, type ReturnSignals } from './browser';
+import { createWebPhone } from './phone';
+import { telAddress } from '../types';
 import { createWebDevice } from './device';
 import { createWebHttp } from './http';
 import { createRunStore } from './stores';
 
 const fakeWindowOpen = { open: () => null } as Pick<Window, 'open'>;
+
+describe('web phone', () => {
+  it.each([
+    ['400-800-8080', 'tel:4008008080'],
+    ['+86 10 6666 8888', 'tel:+861066668888'],
+    ['95588', 'tel:95588'],
+  ])('dials %s through %s', (number, address) => {
+    expect(telAddress(number)).toBe(address);
+  });
+
+  it('hands the hotline to the device as a tap on its tel: link does', async () => {
+    const clicked: string[] = [];
+    const inDocument: unknown[] = [];
+    const link = { href: '', hidden: false, click() { clicked.push(`${this.href} ${inDocument.includes(this)}`); }, remove() { inDocument.splice(inDocument.indexOf(this), 1); } };
+    const doc = { createElement: () => link, body: { append: (el: unknown) => inDocument.push(el) } } as unknown as Pick<Document, 'createElement' | 'body'>;
+    const phone = createWebPhone(doc);
+    expect([await phone.dial('400-800-8080'), await phone.dial('热线')]).toEqual([true, false]);
+    expect(clicked).toEqual(['tel:4008008080 true']);
+    expect(inDocument).toEqual([]);
+    expect(phone.confirmsCalls).toBe(false);
+  });
+});
 
 describe('run store', () => {
   it('rejects a write that would pass the capacity and keeps what it had', async () => {
