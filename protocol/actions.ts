@@ -84,6 +84,8 @@ export interface HomeMessageRow {
   HEAD: string;
   BODY: string;
   IMAGE_SRC: string;
+  /** "1" for a message that invites a purchase or a loan, which elder mode does not show. */
+  PROMOTION?: string;
 }
 /**
  * HomepageMessage's answer, stored and loaded whatever it carries: its

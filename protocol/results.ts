@@ -62,7 +62,7 @@ const optionalFigures = <K extends string>(...fields: K[]) => Object.fromEntries
 
 export const isActionResult = guard<ActionResult>(result);
 
-export const isHomeMessageRow = guard<HomeMessageRow>({ HEAD: text, BODY: text, IMAGE_SRC: text });
+export const isHomeMessageRow = guard<HomeMessageRow>({ HEAD: text, BODY: text, IMAGE_SRC: text, PROMOTION: optional(text) });
 
 export const isRepayPlanRow = guard<RepayPlanRow>({
   period_count: figure,

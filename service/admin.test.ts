@@ -329,7 +329,7 @@ describe('home messages', () => {
       expect(await heads()).toEqual(seeded);
       expect(await admin(folder, 'message', 'hide', id)).toMatchObject({ status: 0, stdout: `Message ${id} is already hidden; nothing changed.\n` });
       const listed = (await admin(folder, 'messages')).stdout.split('\n');
-      expect(listed.find((line) => line.startsWith(`${id} `))).toMatch(/^\d+ +hidden +\d{4}-\d\d-\d\d \d\d:\d\d +news2\.svg +国庆还款提醒$/);
+      expect(listed.find((line) => line.startsWith(`${id} `))).toMatch(/^\d+ +hidden +notice +\d{4}-\d\d-\d\d \d\d:\d\d +news2\.svg +国庆还款提醒$/);
 
       expect((await admin(folder, 'message', 'show', id)).status).toBe(0);
       expect(await heads()).toEqual([...seeded, '国庆还款提醒']);
@@ -337,7 +337,11 @@ describe('home messages', () => {
 
       const defaults = await admin(folder, 'message', 'add', '--head', '门店搬迁', '--body', '徐汇门店迁至新址。');
       expect(defaults.status).toBe(0);
-      expect((await callAction(service.app, 'HomepageMessage', {})).result.rows.at(-1)).toMatchObject({ HEAD: '门店搬迁', IMAGE_SRC: 'news1.svg' });
+      expect((await callAction(service.app, 'HomepageMessage', {})).result.rows.at(-1)).toEqual({ HEAD: '门店搬迁', BODY: '徐汇门店迁至新址。', IMAGE_SRC: 'news1.svg' });
+      // An offer is a promotion, which elder mode does not show.
+      expect((await admin(folder, 'message', 'add', '--head', '国庆分期免息', '--body', '10月购机可享12期免息。', '--promotion')).status).toBe(0);
+      expect((await callAction(service.app, 'HomepageMessage', {})).result.rows.at(-1)).toMatchObject({ HEAD: '国庆分期免息', PROMOTION: '1' });
+      expect((await admin(folder, 'messages')).stdout).toMatch(/ shown +promotion +.* 国庆分期免息\n/);
 
       const trail = await auditTrail(service);
       expect(trail.map((e) => [e.operator, e.action, e.subject])).toEqual([
@@ -345,6 +349,7 @@ describe('home messages', () => {
         [userInfo().username, 'message hide', `message ${id}`],
         [userInfo().username, 'message show', `message ${id}`],
         [userInfo().username, 'message add', `message ${Number(id) + 1}`],
+        [userInfo().username, 'message add', `message ${Number(id) + 2}`],
       ]);
     } finally {
       await service.close();

@@ -392,6 +392,19 @@ describe('ways on from the home screen', () => {
   });
 });
 
+describe('promotions', () => {
+  it('are listed as any message, and left out in elder mode, where a tap opens the card shown', async () => {
+    const answer = { error_code: '0', rows: [{ HEAD: '分期优惠', BODY: '购机享免息', IMAGE_SRC: 'news5.svg', PROMOTION: '1' }, ...ROWS] };
+    const { t, home } = await startHome({ answer });
+    await t.flush();
+    expect(home.shownRows.map((row) => row.HEAD)).toEqual(['分期优惠', ...ROWS.map((row) => row.HEAD)]);
+    await t.ctx.elderMode.set(true);
+    expect(home.shownRows.map((row) => row.HEAD)).toEqual(ROWS.map((row) => row.HEAD));
+    await tap(t, () => home.newsClick(0));
+    expect(home.newsWindow.state.head).toBe(ROWS[0].HEAD);
+  });
+});
+
 describe('news view', () => {
   it('opens with the tapped message and closes without asking the click limiter', async () => {
     const { t, home } = await startHome();

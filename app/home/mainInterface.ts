@@ -81,6 +81,11 @@ export class MainInterface implements PageModel {
     return this.ctx.settings.hotline;
   }
 
+  /** The list's cards: in elder mode no message that invites a purchase. */
+  get shownRows(): HomeMessageRow[] {
+    return this.ctx.elderMode.on ? this.state.rows.filter((row) => row.PROMOTION !== '1') : this.state.rows;
+  }
+
   modelLoad(): void {
     if (!this.ctx.userControl.isLogin()) this.state.loginLabel = '登录';
     // Elder mode holds the strip still, whichever screen turned it on.
@@ -129,9 +134,10 @@ export class MainInterface implements PageModel {
     });
   }
 
+  /** A tap on the card at `index` of the cards shown. */
   newsClick(index: number): void {
     if (clickRefused(this.ctx)) return;
-    const row = this.state.rows[index];
+    const row = this.shownRows[index];
     if (!row) return;
     this.newsWindow.windowReceiverReceive({ head: row.HEAD, body: row.BODY, image_src: row.IMAGE_SRC });
   }

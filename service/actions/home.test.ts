@@ -6,14 +6,16 @@ describe('HomepageMessage', () => {
   beforeEach(async () => (service = await startTestService()));
   afterEach(() => service.close());
 
-  it('answers the seeded messages as rows of HEAD, BODY and IMAGE_SRC', async () => {
+  it('answers the seeded messages as rows of HEAD, BODY and IMAGE_SRC, a promotion marked PROMOTION', async () => {
     const { result } = await callAction(service.app, 'HomepageMessage', {});
     expect(result.error_code).toBe('0');
     const rows = result.rows as { HEAD: string; BODY: string; IMAGE_SRC: string }[];
     expect(rows.length).toBeGreaterThanOrEqual(4);
     expect(rows.length).toBeLessThanOrEqual(5);
+    // The offers of instalments, the first and the fifth, are promotions, which elder mode leaves out.
+    expect(rows.map((row) => 'PROMOTION' in row)).toEqual(rows.map((_, i) => i === 0 || i === 4));
     for (const [i, row] of rows.entries()) {
-      expect(Object.keys(row)).toEqual(['HEAD', 'BODY', 'IMAGE_SRC']);
+      expect(Object.keys(row)).toEqual(i === 0 || i === 4 ? ['HEAD', 'BODY', 'IMAGE_SRC', 'PROMOTION'] : ['HEAD', 'BODY', 'IMAGE_SRC']);
       expect(row.IMAGE_SRC).toBe(`news${i + 1}.svg`);
       expect(row.HEAD).toMatch(/\p{Script=Han}/u);
     }

@@ -66,8 +66,8 @@ export const messageCommands: CommandSpec[] = [
         context.print('There are no messages.');
         return;
       }
-      const cells = rows.map((m) => [String(m.id), m.published ? 'shown' : 'hidden', chinaTime(m.published_at), m.image_src, m.head]);
-      for (const line of table(['ID', 'STATE', 'PUBLISHED AT', 'IMAGE', 'HEAD'], cells)) context.print(line);
+      const cells = rows.map((m) => [String(m.id), m.published ? 'shown' : 'hidden', m.promotion ? 'promotion' : 'notice', chinaTime(m.published_at), m.image_src, m.head]);
+      for (const line of table(['ID', 'STATE', 'KIND', 'PUBLISHED AT', 'IMAGE', 'HEAD'], cells)) context.print(line);
     },
   },
   {
@@ -76,9 +76,11 @@ export const messageCommands: CommandSpec[] = [
       head: { value: 'TEXT', required: true, help: 'the title, one line on the home screen; may hold the markup the body may' },
       body: { value: 'TEXT', required: true, help: `the text; it may hold the markup ${MESSAGE_TAGS.map((t) => `<${t}>`).join(' ')}, links only to https addresses (they open outside the app)` },
       image: { value: 'FILE', help: `a picture of the client's app/home/img folder (default: ${DEFAULT_PICTURE})` },
+      promotion: { help: 'the message invites a purchase or a loan: elder mode does not show it' },
       ...BY_OPTION,
     },
     summary: 'add a message at the end of the home screen list, shown at once',
+    details: ['A message that invites a purchase or a loan (an offer, a campaign) is added with --promotion: customers in elder mode do not see it.'],
     async run(call, context) {
       const head = messageText(call, 'head', 100);
       const body = messageText(call, 'body', 4000);
@@ -89,10 +91,10 @@ export const messageCommands: CommandSpec[] = [
         const last = await trx.selectFrom('home_messages').select((eb) => eb.fn.max('position').as('position')).executeTakeFirst();
         const added = await trx
           .insertInto('home_messages')
-          .values({ head, body, image_src: image, position: (last?.position ?? 0) + 1, published: 1, published_at: at })
+          .values({ head, body, image_src: image, position: (last?.position ?? 0) + 1, published: 1, published_at: at, promotion: call.flag('promotion') ? 1 : 0 })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await recordAudit(trx, { operator: by, action: call.command.name, subject: `message ${added.id}`, detail: head }, at);
+        await recordAudit(trx, { operator: by, action: call.command.name, subject: `message ${added.id}`, detail: call.flag('promotion') ? `promotion: ${head}` : head }, at);
         return added.id;
       });
       context.print(`Added message ${id}, shown on the home screen. ${SEEN_NEXT_DAY}`);

@@ -243,6 +243,8 @@ export interface HomeMessagesTable {
   position: number;
   published: number;
   published_at: number;
+  /** 1 for a message that invites a purchase or a loan (a promotion): elder mode does not show it. */
+  promotion: Generated<number>;
 }
 
 /** What a code is for: each purpose has its own codes, messages and limits. */

@@ -157,6 +157,7 @@ export const HOME_MESSAGES = [
     body:
       '在Tevaro合作门店购买手机、家电、电脑等商品，凭本人身份证和银行卡即可申请分期付款，最快30分钟完成审核，月供清晰透明，<b>无任何隐藏费用</b>。<br>详情请咨询门店店员，或拨打客服热线400-800-8080。',
     image: 'news1.svg',
+    promotion: true,
   },
   {
     head: '还款提醒',
@@ -176,6 +177,7 @@ export const HOME_MESSAGES = [
   {
     head: '暑期数码节分期优惠',
     body: '7月1日至8月31日，在指定门店分期购买手机及笔记本电脑，可享12期分期服务费8折优惠，名额有限，先到先得。',
+    promotion: true,
     image: 'news5.svg',
   },
 ];

@@ -48,7 +48,7 @@ async function seedVersions(db: Kysely<Schema>, now: number): Promise<void> {
 async function seedContent(db: Kysely<Schema>, now: number): Promise<void> {
   await db
     .insertInto('home_messages')
-    .values(HOME_MESSAGES.map((m, i) => ({ head: m.head, body: m.body, image_src: m.image, position: i + 1, published: 1, published_at: now })))
+    .values(HOME_MESSAGES.map((m, i) => ({ head: m.head, body: m.body, image_src: m.image, position: i + 1, published: 1, published_at: now, promotion: 'promotion' in m && m.promotion ? 1 : 0 })))
     .execute();
   await db
     .insertInto('supported_banks')

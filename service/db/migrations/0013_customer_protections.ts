@@ -9,7 +9,9 @@ import type { DialectMigration } from './step';
 // - a complaint may be extended (each time with its reason and new deadline)
 //   and its answer reviewed once;
 // - an overdue instalment is noticed before it is reported to the credit
-//   reference system, and reported at most once.
+//   reference system, and reported at most once;
+// - a home message that invites a purchase says so, and elder mode leaves
+//   it out.
 export const customerProtections: DialectMigration = {
   async up(db: Kysely<any>, dialect: DialectName) {
     const t = columns(dialect);
@@ -72,5 +74,7 @@ export const customerProtections: DialectMigration = {
       .where(sql<boolean>`state <> 'stopped'`)
       .execute();
     await db.schema.createIndex('credit_reports_state').on('credit_reports').columns(['state', 'report_on']).execute();
+
+    await db.schema.alterTable('home_messages').addColumn('promotion', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   },
 };
