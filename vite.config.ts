@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { pagePolicy } from './build/pagePolicy.ts';
 import { precompress } from './build/precompress.ts';
 import { staticFrame } from './build/staticFrame.ts';
+import { flagValue } from './app/baas/settings.ts';
 
 /**
  * The entry and the small kit pieces that every screen built at start-up (home, account menu, login) shares go
@@ -14,10 +15,10 @@ const STARTUP_FILE = /app[\\/](?:main\.ts$|kit[\\/](?:components[\\/](?:PageRoot
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
 
-/** A setting the client reads as "1" or not: a value that is neither "0" nor "1" is a mistake the build says, not a box ticked after all. */
+/** A flag of the client's that is neither on nor off is a mistake the build says, not a box left ticked after all. */
 function checkFlags(mode: string): void {
   const value = loadEnv(mode, ROOT, 'CONSENT_BOXES_UNTICKED').CONSENT_BOXES_UNTICKED;
-  if (value !== undefined && value.trim() !== '' && !/^[01]$/.test(value.trim())) {
+  if (value !== undefined && value.trim() !== '' && flagValue(value) === null) {
     throw new Error(`CONSENT_BOXES_UNTICKED must be 1 (the consent boxes start unticked) or 0 (they start ticked), not "${value}"`);
   }
 }

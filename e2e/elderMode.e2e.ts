@@ -80,7 +80,8 @@ describe('elder mode', () => {
     expect((await home.locator('[data-control="list1"]').boundingBox())!.height).toBeGreaterThan(300);
     // 一键求助 calls the hotline after one confirmation.
     await tapIn(page, 'main', 'elderHelp');
-    const question = page.locator('.van-dialog', { hasText: '是否拨打客服热线 400-800-8080 求助？' });
+    const question = page.locator('.van-dialog', { hasText: '是否拨打客服热线求助？' });
+    expect(await question.textContent()).toContain('400-800-8080');
     await question.locator('.van-dialog__cancel').click();
     await question.waitFor({ state: 'hidden' });
     expect(await dialled(page)).toEqual([]);

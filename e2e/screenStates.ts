@@ -13,6 +13,9 @@ import { actionPath, nextSmsCode, smsCodes } from '../harness/service';
 import { makeJpeg } from '../fixtures/jpeg';
 import { answerAction, backToAccountMenu, confirmCostTableDialog, costTableDialog, inFront, phonePage, settleContract, strangersTryTooOften, tapIn } from './harness';
 import { CANCEL_OPEN_CONTRACT_TEXT } from '../protocol/actions';
+import { HINT_REVIEW_SHORT } from '../app/complaint/complaintReview';
+import { HELP_QUESTION } from '../app/kit/elderHelp';
+import { DEFAULT_HOTLINE } from '../app/baas/settings';
 import { TEXT_MODES, type TextMode } from './textModes';
 
 export interface Customer {
@@ -49,6 +52,7 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'home', reach: (w) => w.home() },
   { name: 'home, the loading indicator while the messages load', reach: (w) => w.homeLoading() },
   { name: 'home, the news view open', reach: async (w) => w.openNews(await w.home()) },
+  { name: 'home, the confirmation of 一键求助 in elder mode', reach: (w) => w.helpAsked() },
   { name: 'home, a hint showing', reach: async (w) => w.hint(await w.tap(await w.home(), 'main', 'buttonMyMsg'), '暂时没有消息！') },
   { name: 'home, the click limiter’s warning showing', reach: async (w) => w.tapTwice(await w.home(), 'main', 'buttonMyMsg') },
   { name: 'account menu, nobody logged in', reach: async (w) => w.open(await w.home(), 'main', 'buttonMenu', 'mainMenu') },
@@ -89,6 +93,11 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'complaint form, the check’s hint', reach: async (w) => w.hint(await w.tap(await w.as(confirmed), 'complaint', 'button_submit'), '请选择投诉类别') },
   { name: 'complaint form, filed', reach: async (w) => w.fileComplaint(await w.as(confirmed)) },
   { name: 'my complaints', reach: async (w) => w.open(await w.as(confirmed), 'complaint', 'button_myComplaints', 'myComplaints') },
+  { name: 'my complaints, extended and answered with its remedies', reach: async (w) => w.complaintHandled(await w.as(confirmed)) },
+  { name: 'complaint review', reach: async (w) => w.open(await w.as(confirmed), 'myComplaints', 'button_review', 'complaintReview') },
+  { name: 'complaint review, the check’s hint', reach: async (w) => w.hint(await w.tap(await w.as(confirmed), 'complaintReview', 'button_submit'), HINT_REVIEW_SHORT) },
+  { name: 'complaint review, asked', reach: async (w) => w.askReview(await w.as(confirmed)) },
+  { name: 'my complaints, the review asked for', reach: async (w) => w.reviewListed(await w.as(confirmed)) },
   { name: 'login devices', reach: async (w) => w.open(await w.menu(confirmed), 'mainMenu', 'loginDevices', 'loginDevices') },
   { name: 'personal information', reach: async (w) => w.open(await w.menu(confirmed), 'mainMenu', 'personalInfo', 'personalInfo') },
   { name: 'personal information, the cancellation’s confirmation', reach: async (w) => w.confirmation(await w.tap(await w.as(confirmed), 'personalInfo', 'button_cancel'), '确定要注销账户吗？', 'confirm') },
@@ -514,6 +523,54 @@ export class Walk {
     await form.locator('[data-control="inputText"]').fill('客服热线等待时间太长。');
     await tapIn(page, 'complaint', 'button_submit');
     await form.locator('[data-control="outputTicketNo"]').waitFor();
+    return page;
+  }
+
+  /**
+   * The back office extends the complaint 李娜 filed and answers it; her list, read anew, shows the deadlines, the
+   * answer with its remedies and the offer of a review.
+   */
+  async complaintHandled(page: Page): Promise<Page> {
+    const listed = await runAdmin(this.service, 'complaints', 'list');
+    const id = /^\s*(\d+)\s.*李娜/m.exec(listed)?.[1];
+    if (!id) throw new Error(`李娜 has no open complaint:\n${listed}`);
+    await runAdmin(this.service, 'complaints', 'extend', id, '--reason', '需调取客服通话录音核实', '--by', 'e2e');
+    await runAdmin(this.service, 'complaints', 'answer', id, '--text', '经核实，当日来电较多，已增加客服人员。', '--by', 'e2e');
+    await this.open(page, 'myComplaints', 'backBtn', 'complaint');
+    await this.open(page, 'complaint', 'button_myComplaints', 'myComplaints');
+    await page.locator('[data-page="myComplaints"] [data-control="outputRemedies"]').waitFor();
+    return page;
+  }
+
+  /** On the review screen: a reason typed and sent, and the review's deadline shown. */
+  async askReview(page: Page): Promise<Page> {
+    const review = page.locator('[data-page="complaintReview"]');
+    await review.locator('[data-control="inputText"]').fill('增加人手后仍然要等二十分钟以上。');
+    await tapIn(page, 'complaintReview', 'button_submit');
+    await review.locator('[data-control="outputReviewDueDate"]').waitFor();
+    return page;
+  }
+
+  /** Back from the review to the list, which shows the review asked for with its deadline. */
+  async reviewListed(page: Page): Promise<Page> {
+    await this.open(page, 'complaintReview', 'button_myComplaints', 'myComplaints');
+    await page.locator('[data-page="myComplaints"] [data-control="outputReviewText"]').waitFor();
+    return page;
+  }
+
+  /**
+   * The home screen in elder mode (switched on for the row where the walk's mode does not have it), 一键求助 tapped
+   * and its confirmation open; once checked, cancelled and the mode as it was.
+   */
+  async helpAsked(): Promise<Page> {
+    const page = await this.home();
+    if (!this.mode.elder) await this.tap(page, 'main', 'elderMode');
+    await this.tap(page, 'main', 'elderHelp');
+    await this.confirmation(page, HELP_QUESTION(DEFAULT_HOTLINE).split('\n')[0]);
+    this.later(async () => {
+      await this.answer(page, 'cancel');
+      if (!this.mode.elder) await this.tap(page, 'main', 'elderMode');
+    });
     return page;
   }
 

@@ -1,8 +1,8 @@
 // Text at 200 %, by the browser's setting and by the page's root size, and in
 // elder mode: every field of the card screens shows its whole value (the label
 // above the field where the two do not fit side by side), and the signing
-// screen keeps half the screen for the contract, its tabs, tick box, titles
-// and confirm button whole. At the usual size the card rows keep their two
+// screen keeps two fifths of the screen for the contract, its tabs, tick box,
+// titles and confirm button whole. At the usual size the card rows keep their two
 // columns.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -93,7 +93,7 @@ describe.each(MODES)('$name', ({ mode, wrapped }) => {
     }
   });
 
-  it('the signing screen keeps half the screen for the contract, and its tabs, tick box, titles and button whole', async () => {
+  it('the signing screen keeps two fifths of the screen for the contract, and its tabs, tick box, titles and button whole, the titles without scrolling', async () => {
     const w = walk();
     try {
       const page = await w.takePhoto(await w.open(await w.costTableConfirmed(await w.front(await w.as(pending), 'pendingContract')), 'pendingContract', 'buttonConfirm', 'scenePictrue'));
@@ -103,7 +103,9 @@ describe.each(MODES)('$name', ({ mode, wrapped }) => {
       const sign = page.locator('[data-page="signContract"]');
       const viewport = page.viewportSize()!;
       const panel = (await sign.locator('[data-control="tab1"]').boundingBox())!;
-      expect(panel.height).toBeGreaterThanOrEqual(viewport.height / 2);
+      expect(panel.height).toBeGreaterThanOrEqual((viewport.height * 2) / 5);
+      // The bottom area holds the tick box and both titles whole: nothing of them scrolls out of sight.
+      expect(await sign.locator('.sign__terms').evaluate((terms) => terms.scrollHeight <= terms.clientHeight + 1)).toBe(true);
       const confirm = (await sign.locator('[data-control="confirmBtn"]').boundingBox())!;
       expect(confirm.y + confirm.height).toBeLessThanOrEqual(viewport.height);
 

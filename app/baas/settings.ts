@@ -2,6 +2,14 @@ import type { Settings } from '../kit/context';
 
 export const DEFAULT_HOTLINE = '400-800-8080';
 
+/** A flag's text as the service's settings take it: true, false, or null for a value that is neither (or none). */
+export function flagValue(text: unknown): boolean | null {
+  const value = typeof text === 'string' ? text.trim().toLowerCase() : '';
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  return null;
+}
+
 /**
  * The client's settings, fixed at build time from TEVARO_SERVICE_ORIGIN,
  * TEVARO_HOTLINE and CONSENT_BOXES_UNTICKED. Without an origin the client
@@ -17,6 +25,6 @@ export function readSettings(
   return {
     serviceOrigin: (origin || pageOrigin).replace(/\/+$/, ''),
     hotline: hotline || DEFAULT_HOTLINE,
-    consentBoxesUnticked: typeof env.CONSENT_BOXES_UNTICKED === 'string' && env.CONSENT_BOXES_UNTICKED.trim() === '1',
+    consentBoxesUnticked: flagValue(env.CONSENT_BOXES_UNTICKED) === true,
   };
 }

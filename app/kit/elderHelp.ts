@@ -8,7 +8,8 @@ import type { AppContext } from './context';
 import { clickRefused } from './screenKit';
 
 export const HELP_LABEL = '一键求助';
-export const HELP_QUESTION = (hotline: string) => `是否拨打客服热线 ${hotline} 求助？`;
+/** The number on a line of its own, so that it never breaks at a hyphen. */
+export const HELP_QUESTION = (hotline: string) => `是否拨打客服热线求助？\n${hotline}`;
 export const HELP_CALL = '拨打';
 /** Said when nothing on the device took the number: it is there to dial by hand. */
 export const HELP_NO_DIALLER = (hotline: string) => `请拨打客服热线 ${hotline}`;
