@@ -44,9 +44,9 @@ describe('complaint form', () => {
   it('counts the text as a reader does, and marks it once past 500', async () => {
     const { form } = await openForm();
     fill(form, { inputText: '  扣款👨‍👩‍👧重复了  ' });
-    expect(form.textCount).toBe('6/500');
+    expect(form.counted.count).toBe('6/500');
     fill(form, { inputText: '字'.repeat(501) });
-    expect([form.textCount, form.textTooLong]).toEqual(['501/500', true]);
+    expect([form.counted.count, form.counted.tooLong]).toEqual(['501/500', true]);
   });
 
   const refused: [string, Partial<Complaint['state']>, string][] = [

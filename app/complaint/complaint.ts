@@ -5,23 +5,15 @@
 import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
 import { RESULT_GUARDS, isActionResult } from '../../protocol/results';
-import {
-  COMPLAINT_CATEGORIES,
-  BIDI_CONTROL_TEXT,
-  COMPLAINT_TEXT_MAX,
-  COMPLAINT_TEXT_MIN,
-  holdsBidiControl,
-  complaintTextLength,
-  isSuccessCode,
-  type ComplaintCategory,
-  type ContractStateRow,
-} from '../../protocol/actions';
+import { COMPLAINT_CATEGORIES, isSuccessCode, type ComplaintCategory, type ContractStateRow } from '../../protocol/actions';
+import { countedText, lengthHints, textRefusal, type CountedText } from './countedText';
 import { callAction, clickRefused, newButton, sendAction, text } from '../kit/screenKit';
 
 export const HINT_NO_CATEGORY = '请选择投诉类别';
 export const HINT_NO_CONTRACT = '请选择投诉涉及的合同';
-export const HINT_TEXT_SHORT = `投诉内容至少${COMPLAINT_TEXT_MIN}个字，请补充后再提交`;
-export const HINT_TEXT_LONG = `投诉内容最多${COMPLAINT_TEXT_MAX}个字，请删减后再提交`;
+const TEXT_HINTS = lengthHints('投诉内容');
+export const HINT_TEXT_SHORT = TEXT_HINTS.short;
+export const HINT_TEXT_LONG = TEXT_HINTS.long;
 /** Said when the complaint is filed; the screen then shows the ticket. */
 export const HINT_FILED = '投诉已提交';
 export const PAUSED_NOTE = '处理期间，该合同暂停代扣，不会因此逾期。';
@@ -49,18 +41,9 @@ export class Complaint implements PageModel {
 
   constructor(private readonly ctx: AppContext) {}
 
-  /** The text's length as the service counts it. */
-  get textLength(): number {
-    return complaintTextLength(this.state.inputText);
-  }
-
-  /** The counter under the text. */
-  get textCount(): string {
-    return `${this.textLength}/${COMPLAINT_TEXT_MAX}`;
-  }
-
-  get textTooLong(): boolean {
-    return this.textLength > COMPLAINT_TEXT_MAX;
+  /** The text as the service counts it, and its counter. */
+  get counted(): CountedText {
+    return countedText(this.state.inputText);
   }
 
   modelLoad(): void {
@@ -101,17 +84,7 @@ export class Complaint implements PageModel {
     if (this.state.button_submit.disabled || clickRefused(this.ctx)) return;
     const { ui } = this.ctx;
     const { inputCategory: category, inputContract: contract_code, button_submit: button } = this.state;
-    const refusal = !category
-      ? HINT_NO_CATEGORY
-      : !contract_code
-        ? HINT_NO_CONTRACT
-        : holdsBidiControl(this.state.inputText)
-          ? BIDI_CONTROL_TEXT
-          : this.textLength < COMPLAINT_TEXT_MIN
-            ? HINT_TEXT_SHORT
-            : this.textTooLong
-              ? HINT_TEXT_LONG
-              : null;
+    const refusal = !category ? HINT_NO_CATEGORY : !contract_code ? HINT_NO_CONTRACT : textRefusal(this.state.inputText, TEXT_HINTS);
     if (refusal) return ui.refusal(refusal);
     // Kept off while the complaint is out, so that a slow answer never files it twice.
     button.disabled = true;

@@ -3,12 +3,13 @@
 // before it is sent; once asked, the day by which the review is answered.
 import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
-import { COMPLAINT_TEXT_MAX, COMPLAINT_TEXT_MIN, complaintTextLength } from '../../protocol/actions';
 import { clickRefused, newButton, sendAction, text } from '../kit/screenKit';
 import { REVIEW_EXTRAS } from './myComplaints';
+import { lengthHints, textRefusal } from './countedText';
 
-export const HINT_REVIEW_SHORT = `复核理由至少${COMPLAINT_TEXT_MIN}个字，请补充后再提交`;
-export const HINT_REVIEW_LONG = `复核理由最多${COMPLAINT_TEXT_MAX}个字，请删减后再提交`;
+const TEXT_HINTS = lengthHints('复核理由');
+export const HINT_REVIEW_SHORT = TEXT_HINTS.short;
+export const HINT_REVIEW_LONG = TEXT_HINTS.long;
 export const HINT_REVIEW_FILED = '复核申请已提交';
 export const HINT_NO_TICKET = '请在“我的投诉”中选择要复核的投诉';
 
@@ -27,18 +28,6 @@ export class ComplaintReview implements PageModel {
   });
 
   constructor(private readonly ctx: AppContext) {}
-
-  get textLength(): number {
-    return complaintTextLength(this.state.inputText);
-  }
-
-  get textCount(): string {
-    return `${this.textLength}/${COMPLAINT_TEXT_MAX}`;
-  }
-
-  get textTooLong(): boolean {
-    return this.textLength > COMPLAINT_TEXT_MAX;
-  }
 
   modelLoad(): void {
     const { intent } = this.ctx;
@@ -61,7 +50,7 @@ export class ComplaintReview implements PageModel {
   button_submitClick(): void {
     const { state, ctx } = this;
     if (state.button_submit.disabled || clickRefused(ctx)) return;
-    const refusal = !state.complaintId ? HINT_NO_TICKET : this.textLength < COMPLAINT_TEXT_MIN ? HINT_REVIEW_SHORT : this.textTooLong ? HINT_REVIEW_LONG : null;
+    const refusal = !state.complaintId ? HINT_NO_TICKET : textRefusal(state.inputText, TEXT_HINTS);
     if (refusal) return ctx.ui.refusal(refusal);
     // Kept off while the request is out, so that a slow answer never asks twice.
     state.button_submit.disabled = true;
