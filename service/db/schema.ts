@@ -170,7 +170,7 @@ export interface WithholdAttemptsTable {
   /** "YYYY-MM-DD" in China. */
   on_date: string;
   payment_id: string;
-  /** When the customer was told of a failure; null when it succeeded or before the message went. */
+  /** When the failure's SMS was queued (it leaves at 08:00 when queued in the quiet hours); null when it succeeded or before. */
   sms_at: number | null;
 }
 
@@ -369,7 +369,7 @@ export interface ComplaintsTable {
   answer: string | null;
   answered_at: number | null;
   answered_by: string | null;
-  /** When the customer was told of the answer by SMS; set once. */
+  /** When the answer's notice (SMS and message) was queued, with the answer; null on answers from before it was so. */
   answer_sms_at: number | null;
   closed_at: number | null;
   closed_by: string | null;
