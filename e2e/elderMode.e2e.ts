@@ -5,8 +5,9 @@
 // the keyboards the login inputs ask for.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { inFront, openLogin, phonePage, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
-import { ELDER_MODE_CLASS } from '../app/kit/elderMode';
+import { inFront, logIn, openLogin, phonePage, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
+import { runAdmin } from '../harness/admin';
+import { ELDER_MODE_CLASS, ELDER_MODE_KEY } from '../app/kit/elderMode';
 
 const suite = useServiceAndBrowser();
 
@@ -122,6 +123,21 @@ describe('elder mode', () => {
     const first = await pictureInView(page);
     await page.clock.runFor(3100);
     expect(await pictureInView(page)).not.toBe(first);
+    await context.close();
+  });
+
+  it('keeps the home screen free of text under 18 px for a customer with a message unread: 陈静, told before her overdue is reported', async () => {
+    expect(await runAdmin(suite.service, 'credit', 'report', 'run')).toContain('Noticed TVL0010000563');
+    const { context, page } = await phonePage(suite.browser);
+    await page.addInitScript((key) => localStorage.setItem(key, '1'), ELDER_MODE_KEY);
+    await openLogin(page, suite.service);
+    await logIn(page, suite.service, '13800000005', '057654');
+    await inFront(page, 'main');
+    const home = page.locator('[data-page="main"]');
+    await home.locator('[data-control="outputUnread"]').waitFor();
+    await home.locator('[data-row]').first().waitFor();
+    expect(await smallestText(page, 'main')).toBeGreaterThanOrEqual(18);
+    await settledScreenshot(page, 'elder-home-unread');
     await context.close();
   });
 
