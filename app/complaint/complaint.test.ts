@@ -270,6 +270,14 @@ describe('asking for a review', () => {
     expect(t.front()).toBe('myComplaints');
   });
 
+  it('refuses a reason holding a control that turns text around, before sending', async () => {
+    const { t, review } = await openReview();
+    review.state.inputText = '照片仍然可以\u202e看到，请核实。';
+    await tap(t, () => review.button_submitClick());
+    expect(t.ui.refusals).toEqual([BIDI_CONTROL_TEXT]);
+    expect(actionsSent(t)).not.toContain('ComplaintReview');
+  });
+
   it('shows the service’s refusal and keeps the form and what was typed', async () => {
     const { t, review } = await openReview({ ComplaintReview: () => ({ error_code: '1', error_msg: '该投诉已申请过复核，请等待复核答复' }) });
     review.state.inputText = '照片仍然可以看到，请核实。';

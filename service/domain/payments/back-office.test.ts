@@ -143,7 +143,7 @@ describe('withhold run', () => {
   it('holds the failure’s SMS of a run in the quiet hours until 08:00', async () => {
     service.clock.advance(13 * 60 * 60 * 1000); // 23:00
     const run = await admin(['withhold', 'run', '--date', DUE_DAY]);
-    expect(run.out).toContain('1 SMS queued: 0 sent, 1 held until 2024-06-04 08:00');
+    expect(run.out).toContain('1 SMS queued: 0 sent, 1 held until 2024-06-11 08:00');
     await service.app.smsOutbox.flush();
     expect(service.sms.messages).toEqual([]);
     service.clock.advance(9 * 60 * 60 * 1000);

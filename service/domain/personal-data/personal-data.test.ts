@@ -341,7 +341,9 @@ describe('cancelling the account', () => {
       .executeTakeFirstOrThrow();
     await db.insertInto('repay_plan').values({ contract_id: contract, period_count: 1, repay_day: chinaToday(service.clock.now() + 2 * DAY_MS), monthly_repay: 10000, actual_repay: 0, balance: 0 }).execute();
     const before = service.sms.messages.length;
-    expect((await queueDueReminders(db, service.app.smsOutbox, service.clock.now(), { withinDays: 5 })).queued).toEqual([]);
+    // Other customers may have an instalment due as well: of the reminders queued, none is his.
+    await queueDueReminders(db, service.app.smsOutbox, service.clock.now(), { withinDays: 5 });
+    expect(await db.selectFrom('sms_outbox').select('id').where('mobile', '=', DEMO.zhangWei.mobile).execute()).toEqual([]);
     const complaint = await db.selectFrom('complaints').select('id').where('customer_id', '=', customer.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
     await adminOn(service, 'complaints', 'take', String(complaint.id));
     const extended = await adminOn(service, 'complaints', 'extend', String(complaint.id), '--reason', '需核实保存期限');
@@ -349,9 +351,10 @@ describe('cancelling the account', () => {
     for (const step of [extended, answered]) expect(step).toMatchObject({ status: 0, stdout: expect.stringContaining('The account is cancelled: the customer is sent nothing.') });
     // Once the instalment is overdue, the credit report run tells the cancelled account nothing, and so reports nothing.
     service.clock.advance(4 * DAY_MS);
-    expect((await adminOn(service, 'credit', 'report', 'run')).stdout).toContain('0 instalments noticed');
+    expect((await adminOn(service, 'credit', 'report', 'run')).stdout).not.toContain('TVL0010009999');
+    expect(await db.selectFrom('credit_reports').select('id').where('contract_id', '=', contract).execute()).toEqual([]);
     await service.app.smsOutbox.flush();
-    expect(service.sms.messages.slice(before)).toEqual([]);
+    expect(service.sms.messages.slice(before).filter((m) => m.to === DEMO.zhangWei.mobile)).toEqual([]);
     expect(await db.selectFrom('customer_messages').select('id').where('customer_id', '=', customer.id).execute()).toEqual([]);
   });
 });
