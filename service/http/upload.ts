@@ -22,10 +22,10 @@ import { isForeignRequest, type OriginPolicy } from './origins';
 import { databaseTrouble } from '../db/errors';
 import { forUpdate } from '../db/locks';
 import { openPhotoStore, type ReceivedPhoto } from '../domain/photos/photos';
+import type { JpegFault } from '../domain/photos/jpeg';
 import type { SessionRecord, SessionStore } from '../domain/login/sessions';
 
 export { PHOTOS_FOLDER } from '../domain/photos/photos';
-export const MAX_PHOTO_SIDE = 4096;
 const HOUR_MS = 60 * 60 * 1000;
 
 export const UPLOAD_TEXT = {
@@ -48,6 +48,14 @@ export const UPLOAD_TEXT = {
 } as const;
 
 type UploadText = (typeof UPLOAD_TEXT)[keyof typeof UPLOAD_TEXT] | typeof TEXT.foreignRequest;
+
+/** What the customer is told of a photo the checks refused: a frame wider or taller than MAX_PHOTO_SIDE is `dimensions`. */
+const FAULT_TEXT: Record<JpegFault, UploadText> = {
+  notJpeg: UPLOAD_TEXT.notJpeg,
+  metadata: UPLOAD_TEXT.tooMuchMetadata,
+  incomplete: UPLOAD_TEXT.incomplete,
+  dimensions: UPLOAD_TEXT.tooManyPixels,
+};
 
 /**
  * Answers that are not the customer's to act on carry their own status, so
@@ -155,8 +163,7 @@ export async function registerUpload(app: FastifyInstance, options: UploadOption
 
   async function store(received: ReceivedPhoto, contractId: number, session: SessionRecord): Promise<UploadText> {
     const size = received.jpeg;
-    if (!size) return received.fault === 'metadata' ? UPLOAD_TEXT.tooMuchMetadata : received.fault === 'incomplete' ? UPLOAD_TEXT.incomplete : UPLOAD_TEXT.notJpeg;
-    if (size.width > MAX_PHOTO_SIDE || size.height > MAX_PHOTO_SIDE) return UPLOAD_TEXT.tooManyPixels;
+    if (!size) return FAULT_TEXT[received.fault ?? 'notJpeg'];
     const record = { contract_id: contractId, customer_id: session.customerId, session_id: session.id, width: size.width, height: size.height, uploaded_at: options.now() };
     const refusal = await photos.keep(received, record, async (trx) => {
       // The contract's row locked first, so that no other upload and no confirmation comes between

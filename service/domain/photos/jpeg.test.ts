@@ -1,24 +1,22 @@
 import { readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { bufferReader, JpegChecker, MAX_OUTSIDE_IMAGE_DATA, readJpegSize, type ImageSize, type JpegFault } from './jpeg';
+import { bufferReader, JpegChecker, MAX_OUTSIDE_IMAGE_DATA, MAX_SCANS, readJpegSize, type ImageSize, type JpegFault } from './jpeg';
 import { makeJpeg } from '../../testing/support';
+import { emptyBlocksJpeg, refinedRunJpeg, restartedEmptyBlocksJpeg, segment } from '../../../fixtures/jpeg-crafted';
 
 /**
- * Photos as encoders other than the tests' own write them (61 × 45, made with
- * libjpeg-turbo's cjpeg and jpegtran): progressive, restart markers, 4:2:0
- * subsampling, one component, RGB with an Adobe segment, arithmetic coding.
+ * Photos as encoders other than the tests' own write them (61 × 45 unless
+ * named, made with libjpeg-turbo's cjpeg and jpegtran): progressive, restart
+ * markers, 4:2:0 subsampling, one component, RGB with an Adobe segment,
+ * baseline with a scan for each component, arithmetic coding, and a
+ * 320 × 320 progressive photo with a restart marker after every row of blocks.
  */
 const fixture = (name: string) => readFileSync(new URL(`../../../fixtures/photos/${name}.jpg`, import.meta.url));
-const TAKEN = ['progressive', 'restarts', 'subsampled', 'subsampled-progressive', 'grayscale', 'rgb'];
-
-/** A segment with `marker` and `body`. */
-function segment(marker: number, body: Buffer): Buffer {
-  const head = Buffer.alloc(4);
-  head.writeUInt16BE(0xff00 | marker, 0);
-  head.writeUInt16BE(body.length + 2, 2);
-  return Buffer.concat([head, body]);
-}
+const TAKEN: Array<[string, ImageSize]> = [
+  ...['progressive', 'restarts', 'subsampled', 'subsampled-progressive', 'grayscale', 'rgb', 'separate-scans'].map((name): [string, ImageSize] => [name, { width: 61, height: 45 }]),
+  ['progressive-restarts', { width: 320, height: 320 }],
+];
 
 /** Puts segments right after the start-of-image marker, as cameras do for EXIF. */
 function withSegments(image: Buffer, ...segments: Buffer[]): Buffer {
@@ -50,6 +48,42 @@ function claiming(image: Buffer, width: number, height: number): Buffer {
   return copy;
 }
 
+/** `image` with its frame header's body replaced by what `change` makes of it. */
+function withFrame(image: Buffer, change: (body: number[]) => number[]): Buffer {
+  const at = [0xc0, 0xc1, 0xc2].map((marker) => image.indexOf(Buffer.from([0xff, marker]))).find((i) => i >= 0)!;
+  const end = at + 2 + image.readUInt16BE(at + 2);
+  return Buffer.concat([image.subarray(0, at), segment(image[at + 1], change([...image.subarray(at + 4, end)])), image.subarray(end)]);
+}
+
+/** `image` with the successive approximation byte (Ah << 4 | Al) of its scan `scan` set to `byte`. */
+function withApproximation(image: Buffer, scan: { start: number }, byte: number): Buffer {
+  const copy = Buffer.from(image);
+  copy[scan.start + 7 + 2 * copy[scan.start + 4]] = byte;
+  return copy;
+}
+
+/** `image`, of three components with a scan each, with its third component and scan given the id of its second. */
+function sameIds(image: Buffer): Buffer {
+  const copy = withFrame(image, (body) => body.map((byte, i) => (i === 12 ? body[9] : byte)));
+  copy[scansOf(copy)[2].start + 5] = copy[scansOf(copy)[1].start + 5];
+  return copy;
+}
+
+/** Inputs the fuzz test (jpeg-fuzz.test.ts) found taken that no decoder could read, and why each is refused now. */
+const FUZZED: Array<[string, JpegFault]> = [
+  ['quantization-table-missing', 'notJpeg'],
+  ['quantization-table-of-bad-precision', 'notJpeg'],
+  ['huffman-tables-marked-as-quantization', 'notJpeg'],
+  ['refinement-value-of-two-bits', 'incomplete'],
+  ['refinement-codes-wrong', 'incomplete'],
+  ['refinement-data-short', 'incomplete'],
+  ['refinement-without-its-table', 'notJpeg'],
+  ['bytes-before-a-restart-marker', 'incomplete'],
+  ['reserved-marker', 'notJpeg'],
+  ['arithmetic-conditioning-marker', 'notJpeg'],
+  ['component-never-coded', 'incomplete'],
+];
+
 /** The scans of a JPEG: where each header starts and its data ends, and its spectral band and approximation. */
 function scansOf(image: Buffer): { start: number; dataStart: number; dataEnd: number; ss: number; ah: number }[] {
   const scans = [];
@@ -73,11 +107,22 @@ describe('JpegChecker', () => {
     expect(await readJpegSize(bufferReader(makeJpeg(width, height)))).toEqual({ width, height });
   });
 
-  it.each(TAKEN)('takes a %s photo and keeps one that decodes to the same pixels', (name) => {
+  it.each(TAKEN)('takes a %s photo and keeps one that decodes to the same pixels', (name, size) => {
     const photo = fixture(name);
     const { kept, frame, fault } = check(photo);
-    expect([frame, fault]).toEqual([{ width: 61, height: 45 }, null]);
+    expect([frame, fault]).toEqual([size, null]);
     expect(pixels(kept)).toEqual(pixels(photo));
+  });
+
+  it.each<[string, Buffer]>([
+    // The correction bits of a run of blocks were passed over as one coefficient's extra bits, which have 16 at most.
+    ['a refinement scan whose run of blocks has 21 correction bits, all at hand at once', refinedRunJpeg()],
+    [`a frame of empty blocks in ${MAX_SCANS} scans`, emptyBlocksJpeg(64, MAX_SCANS - 2)],
+    ['runs of empty blocks, one for each restart interval', restartedEmptyBlocksJpeg(false)],
+  ])('takes %s, which decodes', (_, photo) => {
+    const { kept, frame } = check(photo);
+    expect(frame).not.toBeNull();
+    expect(pixels(kept).length).toBe(frame!.width * frame!.height * 4);
   });
 
   it('keeps the Adobe segment that says how to read the colours, so an RGB photo does not turn into another', () => {
@@ -101,7 +146,7 @@ describe('JpegChecker', () => {
   });
 
   it('gives the same answer and keeps the same bytes however the bytes are split into chunks', () => {
-    for (const photo of [withSegments(makeJpeg(24, 16), metadata(300)), fixture('restarts'), fixture('subsampled-progressive')]) {
+    for (const photo of [withSegments(makeJpeg(24, 16), metadata(300)), fixture('restarts'), fixture('subsampled-progressive'), fixture('progressive'), fixture('progressive-restarts'), refinedRunJpeg()]) {
       const whole = check(photo);
       for (const size of [1, 2, 3, 7, 64, 1000]) expect(check(photo, size), `chunks of ${size}`).toEqual(whole);
     }
@@ -112,7 +157,18 @@ describe('JpegChecker', () => {
   const progressive = fixture('progressive');
   const refinement = scansOf(progressive).find((scan) => scan.ss > 0 && scan.ah > 0)!;
   const firstScan = scansOf(whole)[0];
+  const grey = fixture('grayscale');
+  const progressiveScans = scansOf(progressive);
   it.each<[string, Buffer, JpegFault]>([
+    ...FUZZED.map(([name, fault]): [string, Buffer, JpegFault] => [`the fuzzed ${name}`, fixture(`fuzzed/${name}`), fault]),
+    ['two components, which no decoder shows', withFrame(grey, (body) => [...body.slice(0, 5), 2, ...body.slice(6), 2, 0x11, 0]), 'notJpeg'],
+    ['four components without the Adobe segment that tells CMYK from YCCK', withFrame(whole, (body) => [...body.slice(0, 5), 4, ...body.slice(6), 4, 0x11, 0]), 'notJpeg'],
+    ['two components of one id, each with a scan of its own', sameIds(fixture('separate-scans')), 'notJpeg'],
+    ['a quantization table numbered beyond 3', withFrame(grey, (body) => body.map((byte, i) => (i === 8 ? 4 : byte))), 'notJpeg'],
+    ['a refinement scan refining by two bits', withApproximation(progressive, progressiveScans.find((scan) => scan.ss > 0 && scan.ah > 0)!, 0x20), 'notJpeg'],
+    ['a scan at bit 14', withApproximation(progressive, progressiveScans[0], 0x0e), 'notJpeg'],
+    ['a run of empty blocks across a restart marker', restartedEmptyBlocksJpeg(true), 'incomplete'],
+    [`more than ${MAX_SCANS} scans`, emptyBlocksJpeg(64, MAX_SCANS - 1), 'notJpeg'],
     ['a PNG', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), 'notJpeg'],
     ['text', Buffer.from('hello, this is not an image'), 'notJpeg'],
     ['only the signature', Buffer.from([0xff, 0xd8, 0xff]), 'notJpeg'],
@@ -144,6 +200,14 @@ describe('JpegChecker', () => {
     const checked = check(bytes);
     expect([checked.frame, checked.fault]).toEqual([null, fault]);
     expect(check(bytes, 7).fault).toBe(fault);
+  });
+
+  it('refuses a frame larger than it is told to take at its header, before any scan data', () => {
+    const checker = new JpegChecker({ maxSide: 64 });
+    const tall = claiming(makeJpeg(64, 48), 64, 65);
+    expect(checker.push(tall.subarray(0, scansOf(tall)[0].start))).toBe(false);
+    expect(checker.fault).toBe('dimensions');
+    expect(check(makeJpeg(64, 48)).frame).toEqual({ width: 64, height: 48 });
   });
 
   it('takes metadata up to the limit, all of it dropped', () => {

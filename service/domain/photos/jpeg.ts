@@ -11,19 +11,24 @@
 // (JFIF, EXIF with its camera, place and time, ICC profiles, vendors' own),
 // which a decoder does without; the camera turns the pixels upright itself,
 // so no orientation is needed either. Refused: more than 64 kB outside the
-// scan data, a scan that codes fewer blocks than its frame holds (a header
-// claiming more than the data), frame kinds other than baseline, extended and
-// progressive Huffman, and anything that breaks the structure, at the first
-// byte that does.
-import { huffmanTable, ScanWalker, type Frame, type HuffmanTable, type ScanHeader } from './jpeg-scan';
+// scan data, a scan that codes fewer blocks than its frame holds or a
+// component no scan codes (a header claiming more than the data), a frame
+// wider or taller than the most the caller takes, frame kinds other than
+// baseline, extended and progressive Huffman, colours in other than one,
+// three or (with the Adobe segment) four components, a scan read with tables
+// never defined, more scans than any encoder writes, markers of the kinds no
+// decoder reads (hierarchical, reserved), and anything that breaks the
+// structure, at the first byte that does. What is taken is what a decoder
+// decodes.
+import { huffmanTable, NonzeroCoefficients, ScanWalker, type Frame, type FrameComponent, type HuffmanTable, type ScanHeader } from './jpeg-scan';
 
 export interface ImageSize {
   width: number;
   height: number;
 }
 
-/** Why bytes are not a photo the service keeps. */
-export type JpegFault = 'notJpeg' | 'metadata' | 'incomplete';
+/** Why bytes are not a photo the service keeps: `dimensions`, a frame larger than the checker takes. */
+export type JpegFault = 'notJpeg' | 'metadata' | 'incomplete' | 'dimensions';
 
 /** Reads `length` bytes at `position`; may return fewer at the end. */
 export type ByteReader = (position: number, length: number) => Promise<Buffer>;
@@ -36,6 +41,7 @@ const SOI = 0xd8;
 const EOI = 0xd9;
 const SOS = 0xda;
 const DHT = 0xc4;
+const DQT = 0xdb;
 const DRI = 0xdd;
 const APP14 = 0xee;
 const ADOBE = [0x41, 0x64, 0x6f, 0x62, 0x65];
@@ -44,6 +50,13 @@ const ADOBE_BODY = 12;
 
 /** Baseline, extended sequential and progressive frames, Huffman-coded. */
 const FRAMES = new Set([0xc0, 0xc1, 0xc2]);
+/** JPG (reserved), DAC (arithmetic coding's conditioning), DHP and EXP (hierarchical frames). */
+const UNREAD = new Set([0xc8, 0xcc, 0xde, 0xdf]);
+/**
+ * Scans a photo may have: progressive encoders write about ten, and each is a
+ * pass over every block of its components, so this bounds what a photo costs.
+ */
+export const MAX_SCANS = 100;
 
 function isStartOfFrame(marker: number): boolean {
   // C4 (Huffman tables), C8 (reserved) and CC (arithmetic coding) share the range.
@@ -62,7 +75,19 @@ function isDropped(marker: number): boolean {
 
 /** Segments whose contents the check reads. */
 function isRead(marker: number): boolean {
-  return isStartOfFrame(marker) || marker === DHT || marker === DRI || marker === SOS || marker === APP14;
+  return isStartOfFrame(marker) || marker === DHT || marker === DQT || marker === DRI || marker === SOS || marker === APP14;
+}
+
+/** The largest width and height of a photo the service takes. */
+export const MAX_PHOTO_SIDE = 4096;
+
+export interface JpegCheckerOptions {
+  /**
+   * The largest width and height taken (by default MAX_PHOTO_SIDE); a frame
+   * header claiming more is refused at once, so that no header makes the
+   * check hold memory or walk blocks for a frame the caller would refuse.
+   */
+  maxSide?: number;
 }
 
 type State = 'start' | 'marker' | 'code' | 'length' | 'segment' | 'entropy' | 'entropyMarker' | 'end' | 'broken';
@@ -81,6 +106,11 @@ export class JpegChecker {
   private frame: Frame | null = null;
   private readonly dcTables: (HuffmanTable | undefined)[] = [];
   private readonly acTables: (HuffmanTable | undefined)[] = [];
+  private readonly quantTables: boolean[] = [];
+  /** By frame component: whether a scan codes it (of a progressive frame, its first DC scan). */
+  private readonly coded: boolean[] = [];
+  private adobe = false;
+  private nonzero: NonzeroCoefficients | null = null;
   private restartInterval = 0;
   private scan: ScanWalker | null = null;
   private scanBytes = 0;
@@ -88,6 +118,11 @@ export class JpegChecker {
   /** What is kept, in order, since the last take(). */
   private kept: Buffer[] = [];
   private keptHead: number[] = [];
+  private readonly maxSide: number;
+
+  constructor(options: JpegCheckerOptions = {}) {
+    this.maxSide = options.maxSide ?? MAX_PHOTO_SIDE;
+  }
 
   /** False once the bytes can no longer be a photo that is kept. */
   get sound(): boolean {
@@ -235,6 +270,8 @@ export class JpegChecker {
   private onMarker(code: number): void {
     if (code === EOI) {
       if (this.scans === 0) this.fail();
+      // A component no scan codes: the frame claims more than the data holds.
+      else if (this.frame!.components.some((_, index) => !this.coded[index])) this.fail('incomplete');
       else {
         this.keep(0xff, EOI);
         this.state = 'end';
@@ -245,7 +282,7 @@ export class JpegChecker {
       this.state = 'marker';
       return;
     }
-    if (code < 0xc0 || code === SOI || (code === SOS && !this.frame) || (isStartOfFrame(code) && (this.frame || !FRAMES.has(code)))) {
+    if (code < 0xc0 || code === SOI || UNREAD.has(code) || (code === SOS && !this.frame) || (isStartOfFrame(code) && (this.frame || !FRAMES.has(code)))) {
       this.fail();
       return;
     }
@@ -261,17 +298,22 @@ export class JpegChecker {
     const body = this.body;
     if (isStartOfFrame(this.marker) && !this.readFrame(body)) return void this.fail();
     if (this.marker === DHT && !this.readTables(body)) return void this.fail();
+    if (this.marker === DQT && !this.readQuantTables(body)) return void this.fail();
     if (this.marker === DRI) {
       if (body.length !== 2) return void this.fail();
       this.restartInterval = (body[0] << 8) | body[1];
     }
     if (this.marker === APP14 && body.length === ADOBE_BODY && ADOBE.every((byte, k) => body[k] === byte)) {
       this.keep(0xff, APP14, 0, ADOBE_BODY + 2, ...body);
+      this.adobe = true;
     }
     if (this.marker === SOS) {
       const scan = this.readScan(body);
-      if (!scan) return void this.fail();
-      this.scan = new ScanWalker(this.frame!, scan, this.restartInterval);
+      if (!scan || this.scans >= MAX_SCANS) return void this.fail();
+      // Four components are CMYK or YCCK, which only the Adobe segment, read before the first scan, tells apart.
+      if (this.frame!.components.length === 4 && !this.adobe) return void this.fail();
+      this.scan = new ScanWalker(this.frame!, scan, this.restartInterval, this.nonzero);
+      if (!this.frame!.progressive || (scan.ss === 0 && scan.ah === 0)) for (const { index } of scan.components) this.coded[index] = true;
       if (!this.scan.usable) return void this.fail();
       this.scanBytes = 0;
       this.state = 'entropy';
@@ -282,19 +324,26 @@ export class JpegChecker {
 
   private readFrame(body: number[]): boolean {
     const count = body[5];
-    if (body.length < 6 || body.length !== 6 + 3 * count || count < 1 || count > 4) return false;
+    // One component is grey, three are colour, four are CMYK; two are nothing a decoder shows.
+    if (body.length < 6 || body.length !== 6 + 3 * count || ![1, 3, 4].includes(count)) return false;
     const precision = body[0];
     const height = (body[1] << 8) | body[2];
     const width = (body[3] << 8) | body[4];
     if (width === 0 || height === 0 || (precision !== 8 && !(precision === 12 && this.marker !== 0xc0))) return false;
-    const components = [];
+    if (width > this.maxSide || height > this.maxSide) {
+      this.failure = 'dimensions';
+      return false;
+    }
+    const components: FrameComponent[] = [];
     for (let k = 0; k < count; k++) {
       const sampling = body[7 + 3 * k];
-      const component = { id: body[6 + 3 * k], h: sampling >> 4, v: sampling & 15 };
-      if (component.h < 1 || component.h > 4 || component.v < 1 || component.v > 4) return false;
+      const component = { id: body[6 + 3 * k], h: sampling >> 4, v: sampling & 15, tq: body[8 + 3 * k] };
+      if (component.h < 1 || component.h > 4 || component.v < 1 || component.v > 4 || component.tq > 3) return false;
+      if (components.some((c) => c.id === component.id)) return false;
       components.push(component);
     }
     this.frame = { width, height, progressive: this.marker === 0xc2, components };
+    if (this.frame.progressive) this.nonzero = new NonzeroCoefficients(this.frame);
     return true;
   }
 
@@ -313,6 +362,19 @@ export class JpegChecker {
     return true;
   }
 
+  /** Tables of 64 values of one byte (precision 0) or two (1), each named by its number 0 to 3. */
+  private readQuantTables(body: number[]): boolean {
+    for (let at = 0; at < body.length; ) {
+      const precision = body[at] >> 4;
+      const id = body[at] & 15;
+      const end = at + 1 + 64 * (precision + 1);
+      if (precision > 1 || id > 3 || end > body.length) return false;
+      this.quantTables[id] = true;
+      at = end;
+    }
+    return true;
+  }
+
   private readScan(body: number[]): ScanHeader | null {
     const frame = this.frame!;
     const count = body[0];
@@ -320,7 +382,7 @@ export class JpegChecker {
     const components: ScanHeader['components'] = [];
     for (let k = 0; k < count; k++) {
       const index = frame.components.findIndex((c) => c.id === body[1 + 2 * k]);
-      if (index < 0 || components.some((c) => c.index === index)) return null;
+      if (index < 0 || components.some((c) => c.index === index) || !this.quantTables[frame.components[index].tq]) return null;
       const tables = body[2 + 2 * k];
       components.push({ index, dc: this.dcTables[tables >> 4], ac: this.acTables[tables & 15] });
     }
