@@ -23,6 +23,7 @@ import { DEFAULT_THREADS, getRequest, medianShare, roundsInTurn, runLoad, type L
 import { sql, type Kysely } from 'kysely';
 import { coreNote, pin, pinGenerator } from './cores';
 import { reportText, type ReportPart } from './report';
+import { alongsideReport, photosAlongside, type PhotosAlongside } from './photos-alongside';
 
 export const TARGETS = { sqliteShareOfFastify: 0.5, p99Ms: 100, postgresOneShareOfSqlite: 0.6, postgresFourRps: 3000, rssMb: 100 };
 const BARE = 'bare node:http';
@@ -67,6 +68,8 @@ export interface MixedBench {
   runs: MixedRun[];
   /** The shares from rounds taking the servers in turn: the SQLite service against both other servers (with the fastify row), and one PostgreSQL process against it (with the postgres1 row). */
   paired: PairedShares;
+  /** The SQLite service's mix alone and while photos arrive (with the sqlite row). */
+  alongside?: PhotosAlongside;
 }
 
 interface VirtualCustomer {
@@ -252,13 +255,16 @@ export async function benchMixed(options: MixedBenchOptions = {}): Promise<Mixed
   if (targets.has('bare')) runs.push(...(await baselineRuns(BARE, startBareAnswer, settings)));
   if (targets.has('fastify')) runs.push(...(await baselineRuns(FASTIFY, startFastifyAnswer, settings)));
   let postgres: PostgresRuns = { runs: [], postgresOneOfSqlite: null };
+  let alongside: PhotosAlongside | undefined;
   if (targets.has('sqlite')) {
     // The SQLite service stays up through the PostgreSQL rows, for the rounds that take it and one PostgreSQL process in turn.
     const open = (service: RunningService) => Database.sqlite(`${service.dataDir}/${DATABASE_FILE}`);
     runs.push(
-      ...(await serviceRuns(SQLITE, {}, open, settings, nodeArgs, async (service, logged) => {
+      // Uploads lifted for the rounds with photos, which all go to one contract.
+      ...(await serviceRuns(SQLITE, { UPLOAD_RATE_PER_HOUR: '10000' }, open, settings, nodeArgs, async (service, logged) => {
         if (targets.has('fastify')) paired = { ...paired, ...(await sqliteShares(logged, service.dataDir, settings.warmupMs)) };
         postgres = await postgresRuns(targets, settings, nodeArgs, logged);
+        alongside = await photosAlongside(service, logged.sequences);
       })),
     );
   } else {
@@ -267,7 +273,7 @@ export async function benchMixed(options: MixedBenchOptions = {}): Promise<Mixed
   runs.push(...postgres.runs);
   const inTurn = postgres.postgresOneOfSqlite;
   if (inTurn) paired = { ...paired, postgresOneOfSqlite: inTurn.share, errors: paired.errors + inTurn.errors };
-  return { runs, paired };
+  return { runs, paired, alongside };
 }
 
 interface PostgresRuns {
@@ -332,7 +338,7 @@ async function baselineRuns(target: string, start: (body: string) => Promise<Bar
 }
 
 /** The report: one row a server and connection count, then each target with its verdict. */
-export function mixedReport({ runs, paired }: MixedBench): ReportPart[] {
+export function mixedReport({ runs, paired, alongside }: MixedBench): ReportPart[] {
   const at = (target: string, connections: number) => runs.find((r) => r.target === target && r.connections === connections);
   const shareOf = (r: MixedRun, target: string) => {
     const base = at(target, r.connections);
@@ -382,6 +388,7 @@ export function mixedReport({ runs, paired }: MixedBench): ReportPart[] {
     { header, rows },
     '',
     ...verdicts,
+    ...(alongside ? ['', ...alongsideReport(alongside)] : []),
   ];
 }
 

@@ -1,13 +1,16 @@
 // Scene photo upload through the real service next to the same bytes posted
 // to a bare node:http server that writes them to a file and syncs it once
-// (the service syncs the photo and its record, so the target is half its rate). Run alone with
+// (the service syncs the photo and its record, so the target is half its rate),
+// in short rounds taking both in turn, the ratio the median of the rounds'. The
+// event loop of each gets the server's core, its other threads (the service's
+// photo checks, libuv's pool) cores of their own. Run alone with
 // `npx tsx bench/upload.ts`, or call benchUpload() from bench/run.ts.
 import jpeg from 'jpeg-js';
 import { UPLOAD_FILE_FIELD, UPLOAD_PATH, UPLOAD_SUCCESS } from '../protocol/actions';
 import { logInOver, startService, type RunningService } from '../harness/service';
-import { medianRound, runLoad, type LoadResult } from './service-load';
+import { medianRound, medianShare, roundsInTurn, runLoad, type LoadResult } from './service-load';
 import { startBareServer, type BareServer } from './bare-server';
-import { pin, pinGenerator } from './cores';
+import { coreNote, pinGenerator, pinWithHelpers } from './cores';
 import { reportText, type ReportPart } from './report';
 
 export interface UploadBenchOptions {
@@ -69,24 +72,34 @@ async function logInDemoCustomer(service: RunningService): Promise<{ cookie: str
   return { cookie, query: `userid=${result.user_id}&loanContractId=${result.contract_id}` };
 }
 
+/**
+ * The whole request that uploads `photo` for 张伟's pending contract, logged
+ * in: a service that takes it again and again needs UPLOAD_RATE_PER_HOUR
+ * lifted. Checks once that the service takes it.
+ */
+export async function demoUploadRequest(service: RunningService, photo: Buffer): Promise<Buffer> {
+  const { body, contentType } = await multipart(photo);
+  const { cookie, query } = await logInDemoCustomer(service);
+  const probe = await fetch(`${service.origin}${UPLOAD_PATH}?${query}`, { method: 'POST', headers: { 'content-type': contentType, cookie }, body: new Uint8Array(body) });
+  const answer = await probe.text();
+  if (answer !== UPLOAD_SUCCESS) throw new Error(`the service refused the photo: ${answer}`);
+  return postRequest(`${UPLOAD_PATH}?${query}`, { 'Content-Type': contentType, Cookie: cookie }, body);
+}
+
 export async function benchUpload(options: UploadBenchOptions = {}): Promise<UploadBenchResult> {
   const side = options.side ?? 1440;
   const connections = options.connections ?? 4;
-  const durationMs = options.durationMs ?? 3000;
-  const rounds = options.rounds ?? 3;
+  // Short rounds, many: on a shared machine the rate of the disk's syncs moves from one second to the next.
+  const durationMs = options.durationMs ?? 1500;
+  const rounds = options.rounds ?? 9;
   const photo = photoLikeJpeg(side, options.quality ?? 90);
-  const { body, contentType } = await multipart(photo);
 
   // Every round uploads to the one pending contract, so its hourly bound is lifted; it keeps its five newest, as in service.
   pinGenerator();
   const service = await startService({ LOG_REQUESTS: '0', UPLOAD_RATE_PER_HOUR: '10000' });
   let bare: BareServer | undefined;
   try {
-    const { cookie, query } = await logInDemoCustomer(service);
-    const toService = postRequest(`${UPLOAD_PATH}?${query}`, { 'Content-Type': contentType, Cookie: cookie }, body);
-    const probe = await fetch(`${service.origin}${UPLOAD_PATH}?${query}`, { method: 'POST', headers: { 'content-type': contentType, cookie }, body: new Uint8Array(body) });
-    const answer = await probe.text();
-    if (answer !== UPLOAD_SUCCESS) throw new Error(`the service refused the photo: ${answer}`);
+    const request = await demoUploadRequest(service, photo);
 
     // The bare server keeps the bytes as the service must: written to a file and synced to disk once.
     bare = await startBareServer(`(() => {
@@ -105,20 +118,17 @@ export async function benchUpload(options: UploadBenchOptions = {}): Promise<Upl
         });
       };
     })()`);
-    const toBare = postRequest(`${UPLOAD_PATH}?${query}`, { 'Content-Type': contentType, Cookie: cookie }, body);
-
-    pin([service.pid, bare.pid], 'server');
-    await runLoad({ port: bare.port, request: toBare, connections, durationMs: 1000 });
-    await runLoad({ port: service.port, request: toService, connections, durationMs: 1000 });
-    const bareRounds: LoadResult[] = [];
-    const serviceRounds: LoadResult[] = [];
-    for (let i = 0; i < rounds; i++) {
-      bareRounds.push(await runLoad({ port: bare.port, request: toBare, connections, durationMs }));
-      serviceRounds.push(await runLoad({ port: service.port, request: toService, connections, durationMs }));
-    }
-    const serviceResult = medianRound(serviceRounds);
-    const bareResult = medianRound(bareRounds);
-    return { photoBytes: photo.length, side, connections, durationMs, rounds, service: serviceResult, bare: bareResult, ratio: serviceResult.requestsPerSecond / bareResult.requestsPerSecond };
+    // Both take the same bytes, the service's request line and cookie included.
+    const ports = [bare.port, service.port];
+    for (const port of ports) await runLoad({ port, request, connections, durationMs: 1000 });
+    // After the warm-up, which started the threads the load calls for.
+    pinWithHelpers([service.pid, bare.pid]);
+    const all = await roundsInTurn(
+      ports.map((port) => () => runLoad({ port, request, connections, durationMs })),
+      rounds,
+    );
+    const of = (which: number) => medianRound(all.map((round) => round[which]));
+    return { photoBytes: photo.length, side, connections, durationMs, rounds, bare: of(0), service: of(1), ratio: medianShare(all, 1, 0) };
   } finally {
     await bare?.stop();
     await service.stop();
@@ -136,9 +146,9 @@ export function uploadReport(result: UploadBenchResult): ReportPart[] {
     String(r.errors),
   ];
   return [
-    `Scene photo upload, ${result.side} × ${result.side} JPEG of ${(result.photoBytes / 1024).toFixed(0)} KiB, ${result.connections} connections, median of ${result.rounds} rounds of ${result.durationMs / 1000} s`,
+    `Scene photo upload, ${result.side} × ${result.side} JPEG of ${(result.photoBytes / 1024).toFixed(0)} KiB, ${result.connections} connections, medians of ${result.rounds} rounds of ${result.durationMs / 1000} s taking both in turn; ${coreNote()}`,
     { header: ['server', 'uploads/s', 'MB/s', 'p50 ms', 'p99 ms', 'errors'], rows: [cells('service', result.service), cells('bare node:http', result.bare)] },
-    `Ratio ${result.ratio.toFixed(2)} (target at least 0.5: the bare server syncs once, the service twice, the photo and its record)`,
+    `Ratio ${result.ratio.toFixed(2)}, the median of the rounds' (target at least 0.5: the bare server syncs once, the service twice, the photo and its record)`,
   ];
 }
 

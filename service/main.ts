@@ -14,6 +14,7 @@ import { batchedRequestLog } from './http/request-log';
 import { fail, say } from './runtime/say';
 import { readSettings, SettingsError, type Settings } from './domain/shared/settings';
 import { startFailure, startServing, type Serving } from './runtime/startup';
+import { PhotoCheckPool } from './runtime/photo-check-pool';
 import { WORKER_ENV, WORKER_MESSAGE, type WorkerMessage } from './runtime/worker-channel';
 
 function settingsOrFail(): Settings {
@@ -48,6 +49,7 @@ async function serve(settings: Settings, options: { front: Front | null; prepare
   let serving: Serving | null = null;
   let connections: Connections | null = null;
   const requestLog = settings.logRequests ? batchedRequestLog() : null;
+  const photoChecks = new PhotoCheckPool(settings.photoCheckThreads);
 
   const stop = async (why: string) => {
     if (stopping) return;
@@ -57,6 +59,7 @@ async function serve(settings: Settings, options: { front: Front | null; prepare
     say(`${why}: no new requests; letting those in flight finish (at most ${settings.shutdownGraceMs / 1000} s)`);
     await serving.app.close();
     const finished = await connections.drain(settings.shutdownGraceMs);
+    await photoChecks.close();
     await serving.database.close();
     requestLog?.close();
     if (!finished) process.stderr.write(`tevaro service: requests still running after ${settings.shutdownGraceMs / 1000} s were cut off\n`);
@@ -68,7 +71,7 @@ async function serve(settings: Settings, options: { front: Front | null; prepare
   if (cluster.isWorker) process.on('message', (message: WorkerMessage) => message?.type === WORKER_MESSAGE.stop && void stop('stop'));
 
   try {
-    serving = await startServing(settings, { prepare: options.prepare, databaseIdentity: options.databaseIdentity, requestLog, stopping: () => stopping });
+    serving = await startServing(settings, { prepare: options.prepare, databaseIdentity: options.databaseIdentity, requestLog, stopping: () => stopping, photoChecks });
   } catch (error) {
     const message = startFailure(settings, error);
     if (cluster.isWorker) process.send?.({ type: WORKER_MESSAGE.refused, message });

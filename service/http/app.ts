@@ -38,6 +38,7 @@ import { serviceSecret } from '../domain/shared/secrets';
 import { ActionRateLimiter } from './rate-limit';
 import { DEFAULT_ACTION_RATE_LIMIT, DEFAULT_ADDRESS_RATE_LIMIT, DEFAULT_LINK_MINUTES, type RateLimit, type TrustProxy } from '../domain/shared/settings';
 import { registerUpload } from './upload';
+import { checksOnThisThread, type PhotoChecks } from '../domain/photos/photo-checks';
 import { DEFAULT_UPLOAD_LIMITS } from '../domain/shared/settings';
 import { AgreementLinks, linkKey } from '../domain/documents/agreement-links';
 import { registerAgreementPages } from './agreement-pages';
@@ -76,6 +77,8 @@ export interface AppOptions {
   bodyTimeoutMs?: number;
   /** Free space the data folder's disk must keep beside the largest photo, in bytes. */
   uploadMinFreeBytes?: number;
+  /** Where photos are checked as they arrive: the serving processes pass their pool of threads; unset, on the event loop (tools). */
+  photoChecks?: PhotoChecks;
   /** Scheme and host the service is reached at (no path); null: those of each request. */
   publicOrigin?: string | null;
   /** Origins of sibling sites whose pages may send the actions that change what the service holds. */
@@ -244,6 +247,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       cut: (why) => slowBody(`POST ${UPLOAD_PATH}`, `a photo upload was cut: ${why}`),
       minFreeBytes: options.uploadMinFreeBytes ?? DEFAULT_UPLOAD_LIMITS.minFreeBytes,
       origins,
+      photoChecks: options.photoChecks ?? checksOnThisThread,
       now,
       reportError,
     });

@@ -9,6 +9,7 @@ import { TEXT } from './envelope';
 import { callAction, confirmCostTable, DEMO, logIn, makeJpeg, multipartBody, photoParts, startTestService, TEST_DIALECT, until, upload, type TestService } from '../testing/support';
 import { PHOTOS_FOLDER, UPLOAD_TEXT } from './upload';
 import { UPLOAD_PATH } from '../../protocol/actions';
+import { PhotoCheckPool } from '../runtime/photo-check-pool';
 
 let service: TestService;
 let cookie: string;
@@ -300,6 +301,19 @@ describe('uploadImage', () => {
     const taken = await send(steady, 1000);
     expect(taken.answer.endsWith(UPLOAD_TEXT.success)).toBe(true);
     expect(await records()).toHaveLength(1);
+  });
+
+  it('answers a photo its checks could not be made for as a failure of the service, reports it and keeps nothing', async () => {
+    await service.close();
+    const checks = new PhotoCheckPool(1);
+    await checks.close();
+    service = await startTestService({ photoChecks: checks });
+    const login = await logIn(service, DEMO.zhangWei);
+    const response = await upload(service.app, { userid: login.result.user_id, loanContractId: login.result.contract_id }, photoParts(photo), login.cookie);
+    expect([response.statusCode, response.body]).toEqual([500, UPLOAD_TEXT.failed]);
+    expect(service.errors).toEqual([expect.stringMatching(/^photo upload: .*photo check pool is closed/)]);
+    expect(await storedFiles()).toEqual([]);
+    expect(await records()).toEqual([]);
   });
 
   it('leaves no file and no record when the connection breaks off mid-upload', async () => {

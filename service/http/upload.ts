@@ -23,6 +23,7 @@ import { databaseTrouble } from '../db/errors';
 import { forUpdate } from '../db/locks';
 import { openPhotoStore, type ReceivedPhoto } from '../domain/photos/photos';
 import type { JpegFault } from '../domain/photos/jpeg';
+import { PhotoCheckFailed, type PhotoChecks } from '../domain/photos/photo-checks';
 import type { SessionRecord, SessionStore } from '../domain/login/sessions';
 
 export { PHOTOS_FOLDER } from '../domain/photos/photos';
@@ -88,6 +89,8 @@ export interface UploadOptions {
   minFreeBytes: number;
   /** The pages whose uploads are taken. */
   origins: OriginPolicy;
+  /** Where photos are checked as they arrive. */
+  photoChecks: PhotoChecks;
   now: () => number;
   reportError(error: unknown, where: string): void;
 }
@@ -121,12 +124,13 @@ function failureOf(error: unknown, whileReceiving: boolean): { text: UploadText;
   if (code === 'FST_REQ_FILE_TOO_LARGE') return { text: UPLOAD_TEXT.tooLarge, report: false };
   if (code === 'FST_FILES_LIMIT') return { text: UPLOAD_TEXT.onePhoto, report: false };
   if (code === 'ENOSPC' || databaseTrouble(error) === 'full') return { text: UPLOAD_TEXT.noSpace, report: true };
+  if (error instanceof PhotoCheckFailed) return { text: UPLOAD_TEXT.failed, report: true };
   if (whileReceiving && syscall === undefined) return { text: UPLOAD_TEXT.badRequest, report: false };
   return { text: UPLOAD_TEXT.failed, report: true };
 }
 
 export async function registerUpload(app: FastifyInstance, options: UploadOptions): Promise<void> {
-  const photos = await openPhotoStore(options.db, options.dataDir, options.maxPhotos);
+  const photos = await openPhotoStore(options.db, options.dataDir, options.maxPhotos, options.photoChecks);
   app.addHook('onClose', () => photos.close());
 
   /** Whether the contract has taken as many uploads in the last hour as it may, replaced ones included. */

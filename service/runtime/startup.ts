@@ -16,6 +16,7 @@ import { say } from './say';
 import type { Settings } from '../domain/shared/settings';
 import { createSmsSender } from '../domain/login/sms';
 import { createPaymentProvider } from '../domain/payments/providers';
+import type { PhotoChecks } from '../domain/photos/photo-checks';
 
 /** A reason not to start that waiting will not mend. */
 export class StartRefused extends Error {}
@@ -30,6 +31,8 @@ export interface StartOptions {
   databaseIdentity: string | null | undefined;
   requestLog: RequestLog | null;
   stopping: () => boolean;
+  /** The process's photo checks, which outlive a start that must be tried again. */
+  photoChecks: PhotoChecks;
 }
 
 export interface Serving {
@@ -93,6 +96,7 @@ async function startOnce(settings: Settings, options: StartOptions): Promise<Ser
       uploadBodyTimeoutMs: settings.uploadBodyTimeoutMs,
       uploadMinBytesPerSecond: settings.uploadMinBytesPerSecond,
       uploadMinFreeBytes: settings.uploadMinFreeBytes,
+      photoChecks: options.photoChecks,
       publicOrigin: settings.publicOrigin,
       siblingOrigins: settings.siblingOrigins,
       appDir: settings.appDir,

@@ -25,6 +25,7 @@ import { DEFAULT_RETENTION_YEARS } from '../domain/shared/settings';
 import { SandboxProviderServer } from '../sandbox/sandbox-server';
 import { SandboxProvider } from '../domain/payments/sandbox-provider';
 import type { PaymentProvider } from '../domain/payments/provider';
+import { PhotoCheckPool } from '../runtime/photo-check-pool';
 
 export const START_TIME = Date.UTC(2024, 5, 3, 2, 0, 0);
 
@@ -141,6 +142,9 @@ export async function testDatabase(seeded: boolean, now: number, postgres: Omit<
  * The action rate limit is off unless `actionRateLimit` is given: the tests' requests all come from one address
  * on a clock that stands still.
  */
+/** The photo check threads of every service a test file starts, from the TypeScript sources as the built service runs its own. */
+let photoChecks: PhotoCheckPool | undefined;
+
 export async function startTestService(options: Partial<AppOptions> & { seeded?: boolean; database?: Database; clock?: TestClock } = {}): Promise<TestService> {
   const clock = options.clock ?? testClock();
   const database = options.database ?? (await testDatabase(options.seeded !== false, clock.now()));
@@ -156,6 +160,7 @@ export async function startTestService(options: Partial<AppOptions> & { seeded?:
     reportError: (error, where) => errors.push(`${where}: ${String(error)}`),
     notice: (message) => notices.push(message),
     actionRateLimit: null,
+    photoChecks: (photoChecks ??= new PhotoCheckPool(2)),
     ...options,
   });
   return {

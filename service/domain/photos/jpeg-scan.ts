@@ -11,6 +11,12 @@
 export interface HuffmanTable {
   /** By the next LOOKAHEAD bits: the code's length << 8 | its value, or 0 for a longer code. */
   fast: Uint16Array;
+  /**
+   * The same with the extra bits the value calls for (its low four bits of an
+   * AC table, itself of a DC one) counted in the length, where code and extra
+   * bits both lie within the LOOKAHEAD bits; else 0.
+   */
+  fastWithExtra: Uint16Array;
   /** By code length 1 to 16: the largest code of that length, or -1. */
   maxCode: Int32Array;
   /** By code length: the index in `values` of its first code, minus that code. */
@@ -84,9 +90,10 @@ function bitCountOf(word: number): number {
   return (((n + (n >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
 }
 
-/** Builds a decoding table from a DHT table's 16 counts and its values; null when the counts cannot be a code. */
-export function huffmanTable(counts: ArrayLike<number>, values: Uint8Array): HuffmanTable | null {
+/** Builds a decoding table from a DHT table's 16 counts and its values (`ac`: of an AC table); null when the counts cannot be a code. */
+export function huffmanTable(counts: ArrayLike<number>, values: Uint8Array, ac: boolean): HuffmanTable | null {
   const fast = new Uint16Array(1 << LOOKAHEAD);
+  const fastWithExtra = new Uint16Array(1 << LOOKAHEAD);
   const maxCode = new Int32Array(17).fill(-1);
   const offset = new Int32Array(17);
   let code = 0;
@@ -99,6 +106,8 @@ export function huffmanTable(counts: ArrayLike<number>, values: Uint8Array): Huf
         if (length <= LOOKAHEAD) {
           const first = code << (LOOKAHEAD - length);
           fast.fill((length << 8) | values[index], first, first + (1 << (LOOKAHEAD - length)));
+          const extra = ac ? values[index] & 15 : values[index];
+          if (length + extra <= LOOKAHEAD) fastWithExtra.fill(((length + extra) << 8) | values[index], first, first + (1 << (LOOKAHEAD - length)));
         }
       }
       maxCode[length] = code - 1;
@@ -107,7 +116,7 @@ export function huffmanTable(counts: ArrayLike<number>, values: Uint8Array): Huf
     }
     code <<= 1;
   }
-  return { fast, maxCode, offset, values };
+  return { fast, fastWithExtra, maxCode, offset, values };
 }
 
 /** Thrown inside a block when the bytes at hand run out before the data's end. */
@@ -135,6 +144,8 @@ export class ScanWalker {
   /** Of an AC scan of a progressive frame: the nonzero coefficients of its component, and its band's bits. */
   private readonly nonzero: Uint32Array | null = null;
   private readonly band: [number, number] = [0, 0];
+  /** Of a scan whose blocks each code a DC value (and, sequential, the AC ones): the tables of each block of an MCU, in order. */
+  private readonly blockTables: { dc: HuffmanTable; ac: HuffmanTable | undefined }[] = [];
 
   constructor(
     frame: Frame,
@@ -160,6 +171,11 @@ export class ScanWalker {
     else if (frame.progressive && scan.ss > 0 && coefficients) {
       this.nonzero = coefficients.of(scan.components[0].index);
       this.band = bandMask(scan.ss, scan.se);
+    } else if (scan.ss === 0 && scan.ah === 0) {
+      for (const part of this.layout) {
+        const { dc, ac } = scan.components[part.index];
+        for (let block = part.h * part.v; block > 0; block--) this.blockTables.push({ dc: dc!, ac: scan.se > 0 ? ac : undefined });
+      }
     }
   }
 
@@ -246,6 +262,8 @@ export class ScanWalker {
           if (!this.passRun()) return;
         } else if (this.scan.ss === 0 && this.scan.ah > 0) {
           if (!this.passDcRefinement()) return;
+        } else if (this.blockTables.length > 0 && this.length - this.position >= this.worstMcuBytes) {
+          this.walkBlocks();
         } else {
           if (!this.final && this.length - this.position < this.worstMcuBytes) return;
           this.mcu();
@@ -311,6 +329,77 @@ export class ScanWalker {
     return true;
   }
 
+  /**
+   * The MCUs of a scan that codes each block's DC value (and, sequential,
+   * its AC ones), as many as the data at hand surely holds: what mcu() does,
+   * with the walk's state in locals, since this is where a photo's time goes.
+   */
+  private walkBlocks(): void {
+    const { buffer, length, worstMcuBytes, blockTables } = this;
+    const end = this.restartInterval === 0 ? this.total : Math.min(this.total, this.mcus + this.intervalLeft);
+    const mask = (1 << LOOKAHEAD) - 1;
+    let bits = this.bits;
+    let bitCount = this.bitCount;
+    let position = this.position;
+    let mcus = this.mcus;
+    try {
+      while (mcus < end && length - position >= worstMcuBytes) {
+        for (let b = 0; b < blockTables.length; b++) {
+          const { dc, ac } = blockTables[b];
+          // At least 16 bits at hand before each value, so that any entry of a fast table can be taken; the MCU's bytes are all there.
+          if (bitCount < 16) {
+            while (bitCount <= 24) {
+              bits = (bits << 8) | buffer[position++];
+              bitCount += 8;
+            }
+          }
+          let entry = dc.fastWithExtra[(bits >>> (bitCount - LOOKAHEAD)) & mask];
+          if (entry !== 0) {
+            bitCount -= entry >> 8;
+          } else {
+            // A longer code, or more extra bits: the general way.
+            [this.bits, this.bitCount, this.position] = [bits, bitCount, position];
+            this.decodeWithExtra(dc, false);
+            ({ bits, bitCount, position } = this);
+          }
+          if (!ac) continue;
+          for (let k = 1; k <= 63; k++) {
+            if (bitCount < 16) {
+              while (bitCount <= 24) {
+                bits = (bits << 8) | buffer[position++];
+                bitCount += 8;
+              }
+            }
+            entry = ac.fastWithExtra[(bits >>> (bitCount - LOOKAHEAD)) & mask];
+            let symbol: number;
+            if (entry !== 0) {
+              bitCount -= entry >> 8;
+              symbol = entry & 0xff;
+            } else {
+              [this.bits, this.bitCount, this.position] = [bits, bitCount, position];
+              symbol = this.decodeWithExtra(ac, true);
+              ({ bits, bitCount, position } = this);
+            }
+            if ((symbol & 15) === 0) {
+              if (symbol >> 4 < 15) break;
+              k += 15;
+            } else {
+              k += symbol >> 4;
+            }
+            if (k > 63) throw this.fail();
+          }
+        }
+        mcus++;
+      }
+    } finally {
+      this.bits = bits;
+      this.bitCount = bitCount;
+      this.position = position;
+      this.intervalLeft -= mcus - this.mcus;
+      this.mcus = mcus;
+    }
+  }
+
   private mcu(): void {
     const { ss, se, ah } = this.scan;
     for (const part of this.layout) {
@@ -318,7 +407,7 @@ export class ScanWalker {
       for (let block = part.h * part.v; block > 0; block--) {
         if (ss === 0) {
           // DC refinement scans are passed over by passDcRefinement().
-          this.receive(this.decode(component.dc!));
+          this.decodeWithExtra(component.dc!, false);
           if (se > 0) this.acBand(component.ac!, 1, se, null);
         } else if (ah === 0) {
           this.acBand(component.ac!, ss, se, this.nonzero);
@@ -337,10 +426,9 @@ export class ScanWalker {
     }
     const at = 2 * this.mcus;
     for (let k = ss; k <= se; k++) {
-      const symbol = this.decode(table);
+      const symbol = this.decodeWithExtra(table, true);
       const run = symbol >> 4;
-      const size = symbol & 15;
-      if (size === 0) {
+      if ((symbol & 15) === 0) {
         if (run < 15) {
           // End of band; a progressive scan may end a run of blocks with it.
           if (this.scan.ss > 0) this.eobRun = (1 << run) - 1 + (run > 0 ? this.read(run) : 0);
@@ -349,7 +437,6 @@ export class ScanWalker {
         k += 15;
       } else {
         k += run;
-        this.receive(size);
         if (nonzero && k <= se) nonzero[at + (k >> 5)] |= 1 << (k & 31);
       }
       if (k > se) throw this.fail();
@@ -434,6 +521,20 @@ export class ScanWalker {
     if (!this.fill(n)) throw NEED_MORE;
     this.bitCount -= n;
     return (this.bits >>> this.bitCount) & ((1 << n) - 1);
+  }
+
+  /** A value of `table` with the extra bits it calls for passed over: an AC value's low four bits, a DC value itself. */
+  private decodeWithExtra(table: HuffmanTable, ac: boolean): number {
+    if (this.bitCount >= LOOKAHEAD || this.fill(LOOKAHEAD)) {
+      const entry = table.fastWithExtra[(this.bits >>> (this.bitCount - LOOKAHEAD)) & ((1 << LOOKAHEAD) - 1)];
+      if (entry !== 0) {
+        this.bitCount -= entry >> 8;
+        return entry & 0xff;
+      }
+    }
+    const symbol = this.decode(table);
+    this.receive(ac ? symbol & 15 : symbol);
+    return symbol;
   }
 
   private decode(table: HuffmanTable): number {

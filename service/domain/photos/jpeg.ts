@@ -88,6 +88,12 @@ export interface JpegCheckerOptions {
    * check hold memory or walk blocks for a frame the caller would refuse.
    */
   maxSide?: number;
+  /**
+   * False: the scan data is not walked, so that a check of a photo can give
+   * on what it keeps at once while another checker, which walks it, gives the
+   * verdict. What it keeps of a photo that the walking checker takes is the same.
+   */
+  walkScans?: boolean;
 }
 
 type State = 'start' | 'marker' | 'code' | 'length' | 'segment' | 'entropy' | 'entropyMarker' | 'end' | 'broken';
@@ -119,9 +125,11 @@ export class JpegChecker {
   private kept: Buffer[] = [];
   private keptHead: number[] = [];
   private readonly maxSide: number;
+  private readonly walkScans: boolean;
 
   constructor(options: JpegCheckerOptions = {}) {
     this.maxSide = options.maxSide ?? MAX_PHOTO_SIDE;
+    this.walkScans = options.walkScans ?? true;
   }
 
   /** False once the bytes can no longer be a photo that is kept. */
@@ -183,7 +191,7 @@ export class JpegChecker {
           const end = next < 0 ? chunk.length : next;
           this.scanBytes += end - i;
           this.keepSlice(chunk, i, end, false);
-          this.scan!.feed(chunk, i, end);
+          if (this.walkScans) this.scan!.feed(chunk, i, end);
           i = end;
           if (next >= 0) {
             i++;
@@ -197,15 +205,15 @@ export class JpegChecker {
             // A stuffed 0xff data byte.
             this.scanBytes++;
             this.keep(0xff, 0x00);
-            this.scan!.feed(STUFFED);
+            if (this.walkScans) this.scan!.feed(STUFFED);
             this.state = 'entropy';
           } else if (code >= 0xd0 && code <= 0xd7) {
             this.keep(0xff, code);
-            if (!this.scan!.restart()) return this.fail('incomplete');
+            if (this.walkScans && !this.scan!.restart()) return this.fail('incomplete');
             this.state = 'entropy';
           } else if (code !== 0xff) {
             if (this.scanBytes === 0) return this.fail();
-            if (!this.scan!.end()) return this.fail('incomplete');
+            if (this.walkScans && !this.scan!.end()) return this.fail('incomplete');
             this.scans++;
             this.countOutside(2);
             this.onMarker(code);
@@ -343,7 +351,7 @@ export class JpegChecker {
       components.push(component);
     }
     this.frame = { width, height, progressive: this.marker === 0xc2, components };
-    if (this.frame.progressive) this.nonzero = new NonzeroCoefficients(this.frame);
+    if (this.frame.progressive && this.walkScans) this.nonzero = new NonzeroCoefficients(this.frame);
     return true;
   }
 
@@ -354,7 +362,7 @@ export class JpegChecker {
       const counts = body.slice(at + 1, at + 17);
       const total = counts.reduce((sum, n) => sum + n, 0);
       if (kind > 1 || id > 3 || counts.length < 16 || at + 17 + total > body.length || total > 256) return false;
-      const table = huffmanTable(counts, Uint8Array.from(body.slice(at + 17, at + 17 + total)));
+      const table = huffmanTable(counts, Uint8Array.from(body.slice(at + 17, at + 17 + total)), kind === 1);
       if (!table) return false;
       (kind === 0 ? this.dcTables : this.acTables)[id] = table;
       at += 17 + total;

@@ -5,7 +5,7 @@
 // "success" has both, and a refused or broken one leaves neither. A contract
 // keeps its latest few photos: recording a new one replaces the oldest beyond
 // them, whose bytes go while the record of its upload stays.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -15,7 +15,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Insertable, Kysely } from 'kysely';
 import type { ScenePhotosTable, Schema } from '../../db/schema';
 import { dialectOf } from '../../db/database';
-import { JpegChecker, type ImageSize, type JpegFault } from './jpeg';
+import type { CheckOutcome, PhotoChecks } from './photo-checks';
 import { SharedSync } from '../shared/shared-sync';
 
 export const PHOTOS_FOLDER = 'photos';
@@ -27,14 +27,8 @@ export type PhotoRecord = Omit<Insertable<ScenePhotosTable>, 'file_name' | 'size
 /** Checks made in the transaction that records a photo, under its locks: a refusal, or null to keep it. */
 export type Admission<R extends string = string> = (trx: Kysely<Schema>) => Promise<R | null>;
 
-export interface ReceivedPhoto {
-  size: number;
-  sha256: string;
-  /** The frame size when the bytes are one whole JPEG (checked as they arrived), else null. */
-  jpeg: ImageSize | null;
-  /** Why they are not, when they are not. */
-  fault: JpegFault | null;
-}
+/** An uploaded file as it was taken in: the verdict of its checks, and the size and hash of what is kept of it. */
+export type ReceivedPhoto = CheckOutcome;
 
 export interface PhotoStore {
   /** The folder the photos are written to; null when they go to the database. */
@@ -52,21 +46,44 @@ export interface PhotoStore {
   close(): Promise<void>;
 }
 
-/** Checks the bytes that pass through, and passes on, counted and hashed, what is kept of them: the photo without its metadata. */
-function inspector() {
-  const hash = createHash('sha256');
-  const jpeg = new JpegChecker();
-  let size = 0;
+/** Chunks of one photo at its check at once: the next ones arrive while the first are checked. */
+const CHUNKS_IN_CHECK = 4;
+
+/**
+ * Checks the bytes that pass through, and passes on what is kept of them, in
+ * their order: the photo without its metadata. The check's verdict (with the
+ * kept bytes' size and hash) may come after the last of them, so that the
+ * photo is written and synced while its scan data is still being walked.
+ */
+function inspector(checks: PhotoChecks) {
+  const check = checks.start();
+  let verdict: Promise<CheckOutcome> | null = null;
+  /** The answers to the chunks at the check, oldest first. */
+  const inCheck: Promise<void>[] = [];
   const tap = new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      jpeg.push(chunk);
-      const kept = jpeg.take();
-      hash.update(kept);
-      size += kept.length;
-      done(null, kept.length > 0 ? kept : undefined);
+      const kept = check.push(chunk).then((bytes) => {
+        if (bytes.length > 0 && !tap.destroyed) tap.push(bytes);
+      });
+      // A failed check reaches the stream through `done` or flush.
+      kept.catch(() => {});
+      inCheck.push(kept);
+      if (inCheck.length < CHUNKS_IN_CHECK) return done();
+      inCheck.shift()!.then(() => done(), done);
+    },
+    flush(done) {
+      verdict = check.finish();
+      verdict.catch(() => {});
+      Promise.all(inCheck).then(() => done(), done);
+    },
+    destroy(error, done) {
+      if (!verdict) check.abandon();
+      done(error);
     },
   });
-  return { tap, result: () => ({ size, sha256: hash.digest('hex'), jpeg: jpeg.finish(), fault: jpeg.fault }) };
+  /** Once the bytes have passed: the check's verdict. */
+  const result = () => verdict!;
+  return { tap, result };
 }
 
 const fileName = (contractId: number, id: string) => `${contractId}-${id}.jpg`;
@@ -103,11 +120,12 @@ class DatabasePhotoStore implements PhotoStore {
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly maxKept: number,
+    private readonly checks: PhotoChecks,
   ) {}
 
   async receive(file: Readable): Promise<ReceivedBytes> {
     const chunks: Buffer[] = [];
-    const { tap, result } = inspector();
+    const { tap, result } = inspector(this.checks);
     await pipeline(
       file,
       tap,
@@ -118,7 +136,7 @@ class DatabasePhotoStore implements PhotoStore {
         },
       }),
     );
-    return { ...result(), bytes: Buffer.concat(chunks) };
+    return { ...(await result()), bytes: Buffer.concat(chunks) };
   }
 
   async keep<R extends string>(photo: ReceivedPhoto, record: PhotoRecord, admit: Admission<R>): Promise<R | null> {
@@ -178,11 +196,12 @@ class FolderPhotoStore implements PhotoStore {
     private readonly owner: string,
     private readonly ownerLock: BetterSqlite3.Database,
     private readonly maxKept: number,
+    private readonly checks: PhotoChecks,
   ) {
     this.entries = new SharedSync(() => folderHandle.sync());
   }
 
-  static async open(db: Kysely<Schema>, folder: string, maxKept: number): Promise<FolderPhotoStore> {
+  static async open(db: Kysely<Schema>, folder: string, maxKept: number, checks: PhotoChecks): Promise<FolderPhotoStore> {
     await mkdir(folder, { recursive: true });
     const owner = randomUUID();
     const lock = new BetterSqlite3(join(folder, `${owner}${OWNER_SUFFIX}`));
@@ -190,7 +209,7 @@ class FolderPhotoStore implements PhotoStore {
     lock.pragma('journal_mode = MEMORY');
     lock.pragma('locking_mode = EXCLUSIVE');
     lock.exec('begin exclusive');
-    const store = new FolderPhotoStore(db, folder, await open(folder, 'r'), owner, lock, maxKept);
+    const store = new FolderPhotoStore(db, folder, await open(folder, 'r'), owner, lock, maxKept, checks);
     await store.sweep();
     return store;
   }
@@ -198,18 +217,18 @@ class FolderPhotoStore implements PhotoStore {
   async receive(file: Readable): Promise<ReceivedFile> {
     const id = randomUUID();
     const tempPath = join(this.folder, `${this.owner}.${id}${TEMP_SUFFIX}`);
-    const { tap, result } = inspector();
+    const { tap, result } = inspector(this.checks);
     try {
       const handle = await open(tempPath, 'wx', 0o600);
       // Both on disk before the record is committed, so a record never outlives its photo: the
       // file's entry in the folder, synced while the bytes arrive, and the bytes (flush: synced on close).
       const steps = await Promise.allSettled([pipeline(file, tap, createWriteStream('', { fd: handle, flush: true })), this.entries.request()]);
       for (const step of steps) if (step.status === 'rejected') throw step.reason;
+      return { ...(await result()), tempPath, id };
     } catch (error) {
       await rm(tempPath, { force: true });
       throw error;
     }
-    return { ...result(), tempPath, id };
   }
 
   async keep<R extends string>(photo: ReceivedPhoto, record: PhotoRecord, admit: Admission<R>): Promise<R | null> {
@@ -341,8 +360,8 @@ class FolderPhotoStore implements PhotoStore {
   }
 }
 
-/** `maxKept`: the photos one contract keeps, the newest. */
-export async function openPhotoStore(db: Kysely<Schema>, dataDir: string, maxKept: number): Promise<PhotoStore> {
-  if (dialectOf(db) === 'postgres') return new DatabasePhotoStore(db, maxKept);
-  return FolderPhotoStore.open(db, join(dataDir, PHOTOS_FOLDER), maxKept);
+/** `maxKept`: the photos one contract keeps, the newest; `checks`: where they are checked as they arrive. */
+export async function openPhotoStore(db: Kysely<Schema>, dataDir: string, maxKept: number, checks: PhotoChecks): Promise<PhotoStore> {
+  if (dialectOf(db) === 'postgres') return new DatabasePhotoStore(db, maxKept, checks);
+  return FolderPhotoStore.open(db, join(dataDir, PHOTOS_FOLDER), maxKept, checks);
 }

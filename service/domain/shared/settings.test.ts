@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings, SettingsError } from './settings';
+import { defaultPhotoCheckThreads, readSettings, SettingsError } from './settings';
 
 describe('readSettings', () => {
   it('has working defaults', () => {
@@ -32,6 +32,7 @@ describe('readSettings', () => {
       databasePoolSize: 10,
       databaseLockWaitMs: 3000,
       workers: 1,
+      photoCheckThreads: defaultPhotoCheckThreads(1),
       shutdownGraceMs: 10_000,
       metrics: false,
       metricsHost: '127.0.0.1',
@@ -45,6 +46,16 @@ describe('readSettings', () => {
       paymentNotifyOrigin: null,
       paymentSweepMs: 60_000,
     });
+  });
+
+  it.each([
+    [1, 16, 4],
+    [1, 3, 2],
+    [1, 2, 1],
+    [4, 12, 2],
+    [8, 4, 1],
+  ])('checks photos, with %i processes on %i cores, on %i threads each', (workers, cores, threads) => {
+    expect(defaultPhotoCheckThreads(workers, cores)).toBe(threads);
   });
 
   it('reads every variable', () => {
@@ -78,6 +89,7 @@ describe('readSettings', () => {
         DATABASE_POOL_SIZE: '20',
         DATABASE_LOCK_WAIT_MS: '2000',
         WORKERS: '4',
+        PHOTO_CHECK_THREADS: '3',
         SHUTDOWN_GRACE_SECONDS: '30',
         METRICS: '1',
         METRICS_HOST: '10.0.0.5',
@@ -123,6 +135,7 @@ describe('readSettings', () => {
       databasePoolSize: 20,
       databaseLockWaitMs: 2000,
       workers: 4,
+      photoCheckThreads: 3,
       shutdownGraceMs: 30_000,
       metrics: true,
       metricsHost: '10.0.0.5',

@@ -1,6 +1,7 @@
 // Service settings, read once at start from the environment. Every problem is
 // reported as a message a person can act on; main.ts prints it and exits.
 import { BlockList, isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_LOCK_WAIT_MS, DEFAULT_POOL_SIZE } from '../../db/database';
 
@@ -70,6 +71,8 @@ export interface Settings {
   databaseLockWaitMs: number;
   /** Processes serving the port. */
   workers: number;
+  /** Threads each serving process checks photos on as they arrive. */
+  photoCheckThreads: number;
   /** How long a stopping process lets the requests in flight finish. */
   shutdownGraceMs: number;
   /** Count requests and serve the counts at /metrics on metricsHost:metricsPort, apart from the service's port. */
@@ -121,6 +124,15 @@ export const DEFAULT_UPLOAD_LIMITS = {
   /** Free space the disk keeps beside the largest photo, for the database and the logs. */
   minFreeBytes: 100 * MB,
 };
+
+/**
+ * Threads a process checks photos on: a core for each process less one, at
+ * least one and at most four (each costs about 10 MB while it runs; they
+ * start with the photos that need them).
+ */
+export function defaultPhotoCheckThreads(workers: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / workers) - 1));
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -283,6 +295,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     alipay = { privateKey: env.ALIPAY_PRIVATE_KEY!, publicKey: env.ALIPAY_PUBLIC_KEY!, gateway };
   }
   const paymentSandboxUrl = paymentProvider === 'sandbox' ? sandboxUrl(env) : DEFAULT_SANDBOX_URL;
+  const workers = integer(env, 'WORKERS', 1, 1, 64);
   return {
     paymentProvider,
     paymentSandboxUrl,
@@ -317,7 +330,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     databaseUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 200),
     databaseLockWaitMs: integer(env, 'DATABASE_LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS, 10, 10_000),
-    workers: integer(env, 'WORKERS', 1, 1, 64),
+    workers,
+    photoCheckThreads: integer(env, 'PHOTO_CHECK_THREADS', defaultPhotoCheckThreads(workers), 1, 64),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 600) * 1000,
     metrics: flag(env, 'METRICS', false),
     metricsHost: env.METRICS_HOST || '127.0.0.1',
