@@ -344,7 +344,7 @@ export function mixedReport({ runs, paired, alongside }: MixedBench): ReportPart
     const base = at(target, r.connections);
     return base ? r.result.requestsPerSecond / base.result.requestsPerSecond : NaN;
   };
-  const header = ['target', 'connections', 'req/s', 'share of bare', 'share of Fastify', 'p50 ms', 'p99 ms', 'errors', 'RSS per process (MB)'];
+  const header = ['target', 'connections', 'req/s', 'share of bare', 'share of Fastify', 'p50 ms', 'p99 ms', 'over 2 s', 'errors', 'RSS per process (MB)'];
   const rows = runs.map((r) => [
     r.target,
     String(r.connections),
@@ -353,11 +353,13 @@ export function mixedReport({ runs, paired, alongside }: MixedBench): ReportPart
     shareOf(r, FASTIFY).toFixed(2),
     r.result.p50Ms.toFixed(1),
     r.result.p99Ms.toFixed(1),
+    String(r.result.over2s),
     String(r.result.errors),
     r.rssMb.map((mb) => mb.toFixed(0)).join(' / '),
   ]);
   const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
-  const healthy = (r: MixedRun) => r.result.p99Ms <= TARGETS.p99Ms && r.result.errors === 0;
+  // No request left over 2 s at saturation: an answer that late is one a client has given up on.
+  const healthy = (r: MixedRun) => r.result.p99Ms <= TARGETS.p99Ms && r.result.errors === 0 && r.result.over2s === 0;
   const verdicts: string[] = [];
   const sqlite = at(SQLITE, 200);
   const inTurn = `median of ${paired.rounds} rounds of ${paired.durationMs / 1000} s taking both in turn`;
@@ -365,7 +367,7 @@ export function mixedReport({ runs, paired, alongside }: MixedBench): ReportPart
   if (sqlite && paired.sqliteOfFastify !== undefined) {
     const share = paired.sqliteOfFastify;
     verdicts.push(
-      `SQLite 1 process, 200 connections: ${share.toFixed(2)} of the Fastify baseline (${inTurn}; target ${TARGETS.sqliteShareOfFastify}), p99 ${sqlite.result.p99Ms.toFixed(1)} ms (target ${TARGETS.p99Ms}), errors ${sqlite.result.errors}: ${verdict(share >= TARGETS.sqliteShareOfFastify && healthy(sqlite) && !paired.errors)}`,
+      `SQLite 1 process, 200 connections: ${share.toFixed(2)} of the Fastify baseline (${inTurn}; target ${TARGETS.sqliteShareOfFastify}), p99 ${sqlite.result.p99Ms.toFixed(1)} ms (target ${TARGETS.p99Ms}), over 2 s ${sqlite.result.over2s}, errors ${sqlite.result.errors}: ${verdict(share >= TARGETS.sqliteShareOfFastify && healthy(sqlite) && !paired.errors)}`,
       `In the same rounds, the reads alone without the service's checks: ${paired.readsAloneOfFastify!.toFixed(2)} of the Fastify baseline; the service ${paired.sqliteOfReadsAlone!.toFixed(2)} of them`,
     );
   }
@@ -373,13 +375,13 @@ export function mixedReport({ runs, paired, alongside }: MixedBench): ReportPart
   if (pgOne && paired.postgresOneOfSqlite !== undefined) {
     const share = paired.postgresOneOfSqlite;
     verdicts.push(
-      `PostgreSQL 1 process, 200 connections: ${share.toFixed(2)} of SQLite's 1 process (${inTurn}; target ${TARGETS.postgresOneShareOfSqlite}), p99 ${pgOne.result.p99Ms.toFixed(1)} ms, errors ${pgOne.result.errors}: ${verdict(share >= TARGETS.postgresOneShareOfSqlite && healthy(pgOne) && !paired.errors)}`,
+      `PostgreSQL 1 process, 200 connections: ${share.toFixed(2)} of SQLite's 1 process (${inTurn}; target ${TARGETS.postgresOneShareOfSqlite}), p99 ${pgOne.result.p99Ms.toFixed(1)} ms, over 2 s ${pgOne.result.over2s}, errors ${pgOne.result.errors}: ${verdict(share >= TARGETS.postgresOneShareOfSqlite && healthy(pgOne) && !paired.errors)}`,
     );
   }
   const pgFour = at('PostgreSQL, 4 processes', 200);
   if (pgFour) {
     const ok = pgFour.result.requestsPerSecond >= TARGETS.postgresFourRps && healthy(pgFour);
-    verdicts.push(`PostgreSQL 4 processes, 200 connections: ${pgFour.result.requestsPerSecond.toFixed(0)} req/s (target ${TARGETS.postgresFourRps}), p99 ${pgFour.result.p99Ms.toFixed(1)} ms, errors ${pgFour.result.errors}: ${verdict(ok)}`);
+    verdicts.push(`PostgreSQL 4 processes, 200 connections: ${pgFour.result.requestsPerSecond.toFixed(0)} req/s (target ${TARGETS.postgresFourRps}), p99 ${pgFour.result.p99Ms.toFixed(1)} ms, over 2 s ${pgFour.result.over2s}, errors ${pgFour.result.errors}: ${verdict(ok)}`);
   }
   const allRss = runs.filter((r) => r.target !== BARE && r.target !== FASTIFY).flatMap((r) => r.rssMb);
   if (allRss.length) verdicts.push(`Largest resident set of a service process: ${Math.max(...allRss).toFixed(0)} MB (target ${TARGETS.rssMb}): ${verdict(Math.max(...allRss) <= TARGETS.rssMb)}`);

@@ -28,20 +28,35 @@ export interface LoadResult {
   p99Ms: number;
   /** Answers with a status other than 200 (or without `mustContain`), and broken connections. */
   errors: number;
+  /** Requests answered after more than 2 s, or not at all within 2 s of the run's end (counted as wrk counts its timeouts). */
+  over2s: number;
+  maxMs: number;
 }
 
 export const DEFAULT_THREADS = 4;
+/** An answer later than this is a stall, as wrk's timeout has it. */
+export const STALL_MS = 2000;
 
 // Runs inside each worker (plain JavaScript, so the worker needs no loader).
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { connect } = require('node:net');
-const { port, host, sequences, durationMs, mustContain } = workerData;
+const { port, host, sequences, durationMs, mustContain, stallMs } = workerData;
 const wanted = mustContain ? Buffer.from(mustContain) : null;
 let latencies = new Float64Array(1 << 16);
 let count = 0;
 let errors = 0;
+let unanswered = 0;
 const deadline = performance.now() + durationMs;
+/** Each connection's socket while it waits for an answer. */
+const waiting = new Set();
+// Connections still waiting a stall's time after the end are cut, their requests counted as unanswered.
+setTimeout(() => {
+  for (const socket of waiting) {
+    unanswered++;
+    socket.destroy();
+  }
+}, durationMs + stallMs).unref();
 
 function record(ms) {
   if (count === latencies.length) {
@@ -73,6 +88,7 @@ function one(sequence) {
     let next = 0;
     const send = () => {
       sentAt = performance.now();
+      waiting.add(socket);
       socket.write(payloads[next]);
       next = (next + 1) % payloads.length;
     };
@@ -82,6 +98,7 @@ function one(sequence) {
       let answer;
       while ((answer = answerLength(buffer))) {
         const now = performance.now();
+        waiting.delete(socket);
         record(now - sentAt);
         if (answer.status !== 200) errors++;
         else if (wanted && buffer.subarray(answer.bodyStart, answer.length).indexOf(wanted) < 0) errors++;
@@ -90,14 +107,14 @@ function one(sequence) {
         send();
       }
     });
-    socket.on('error', () => { errors++; resolve(); });
-    socket.on('close', () => resolve());
+    socket.on('error', () => { errors++; waiting.delete(socket); resolve(); });
+    socket.on('close', () => { waiting.delete(socket); resolve(); });
   });
 }
 
 Promise.all(sequences.map(one)).then(() => {
   const result = latencies.slice(0, count);
-  parentPort.postMessage({ latencies: result, errors }, [result.buffer]);
+  parentPort.postMessage({ latencies: result, errors, unanswered }, [result.buffer]);
 });
 `;
 
@@ -117,9 +134,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       const mine = perConnection.filter((_, i) => i % threads === t);
       const worker = new Worker(WORKER_SOURCE, {
         eval: true,
-        workerData: { port: options.port, host: options.host ?? '127.0.0.1', sequences: mine, durationMs: options.durationMs, mustContain: options.mustContain ?? null },
+        workerData: { port: options.port, host: options.host ?? '127.0.0.1', sequences: mine, durationMs: options.durationMs, mustContain: options.mustContain ?? null, stallMs: STALL_MS },
       });
-      return new Promise<{ latencies: Float64Array; errors: number }>((resolve, reject) => {
+      return new Promise<{ latencies: Float64Array; errors: number; unanswered: number }>((resolve, reject) => {
         worker.once('message', resolve);
         worker.once('error', reject);
       });
@@ -139,6 +156,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     p50Ms: percentile(all, 0.5),
     p99Ms: percentile(all, 0.99),
     errors: parts.reduce((n, p) => n + p.errors, 0),
+    over2s: all.filter((ms) => ms > STALL_MS).length + parts.reduce((n, p) => n + p.unanswered, 0),
+    maxMs: all.length ? all[all.length - 1] : NaN,
   };
 }
 

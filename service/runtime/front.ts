@@ -5,12 +5,78 @@
 // /healthz 200, /readyz 503, an action or the agreement address the wrapped
 // refusal "系统繁忙，请稍后再试", and anything else 503 with that text, each on
 // a connection closed after the answer.
+//
+// The port is accepted on through several handles of its one socket. libuv
+// takes one connection a handle per turn of the event loop, and a serving
+// process at saturation turns its loop every few tens of milliseconds (each
+// turn answers what every connection sent meanwhile), so a burst of new
+// connections (a client opening 200 at once, a proxy reconnecting) would wait
+// a turn each, seconds for the last of them, with nothing else slow. With
+// ACCEPT_HANDLES handles a turn takes as many. The handles are the port's
+// socket sent back by a short-lived helper process, each message bringing a
+// descriptor of its own (the way node's cluster shares a port); a connection
+// the helper happens to take in its moment is handed back untouched.
+import { spawn } from 'node:child_process';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
-import { createServer, type Server, type Socket } from 'node:net';
+import { createServer, Server, type Socket } from 'node:net';
 import { ACTION_PATH, CONTRACT_URL_PATH } from '../../protocol/actions';
 import { isAllowedCallback, SCRIPT_HEADERS, TEXT, wrapAnswer } from '../http/envelope';
 import { HEALTH_PATH, HEALTH_TEXT, READY_PATH } from '../http/health';
 import { BASE_HEADERS, PLAIN_TEXT_HEADERS } from '../http/http-headers';
+
+/** Handles the port is accepted on, the first included. */
+export const ACCEPT_HANDLES = 32;
+/** How long the helper that lends the other handles may take; without them the port is taken on one. */
+const HELPER_LIMIT_MS = 5000;
+
+/**
+ * Runs in the helper: takes the port's socket, hands back anything it
+ * accepts meanwhile, sends the socket back `count` - 1 times and ends.
+ */
+const HELPER_SOURCE = `
+process.once('message', (_message, server) => {
+  server.pauseOnConnect = true;
+  server.on('connection', (socket) => process.send('connection', socket));
+  const count = Number(process.argv[1]);
+  for (let i = 1; i < count; i++) {
+    process.send('handle', server, i < count - 1 ? undefined : () => {
+      server.close();
+      process.disconnect();
+    });
+  }
+});
+`;
+
+/** The other handles of `server`'s socket, each listening for `take`; none when the helper fails or is late. */
+function moreHandles(server: Server, take: (socket: Socket) => void, onError: (error: Error) => void): Promise<Server[]> {
+  const handles: Server[] = [];
+  if (ACCEPT_HANDLES < 2) return Promise.resolve(handles);
+  return new Promise((resolve) => {
+    const helper = spawn(process.execPath, ['-e', HELPER_SOURCE, String(ACCEPT_HANDLES)], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const done = () => {
+      clearTimeout(late);
+      resolve(handles);
+    };
+    const late = setTimeout(() => {
+      helper.kill();
+      done();
+    }, HELPER_LIMIT_MS);
+    helper.on('message', (message: string, handle: Server | Socket) => {
+      if (message === 'connection') {
+        // Arrived reading: stopped before any of it is read, as every connection of the port is handed on.
+        (handle as Socket).pause();
+        return take(handle as Socket);
+      }
+      const extra = new Server({ pauseOnConnect: true, noDelay: true }, take);
+      extra.on('error', onError);
+      extra.listen(handle as Server);
+      handles.push(extra);
+    });
+    helper.on('error', done);
+    helper.on('exit', done);
+    helper.send('port', server);
+  });
+}
 
 export interface Front {
   server: Server;
@@ -20,19 +86,28 @@ export interface Front {
   close(): void;
 }
 
-export function listenFront(host: string, port: number, take: (socket: Socket) => void): Promise<Front> {
+export async function listenFront(host: string, port: number, take: (socket: Socket) => void): Promise<Front> {
   const server = createServer({ pauseOnConnect: true, noDelay: true }, take);
-  return new Promise((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host, port }, () => {
       server.off('error', reject);
-      // A failed accept (too many open files) is the kernel's to retry; it must not end the process.
-      server.on('error', (error) => process.stderr.write(`${new Date().toISOString()} error on the service's port: ${error.message}\n`));
-      const bound = server.address() as { address: string; port: number };
-      const address = `http://${bound.address.includes(':') ? `[${bound.address}]` : bound.address}:${bound.port}`;
-      resolve({ server, address, close: () => server.close() });
+      resolve();
     });
   });
+  // A failed accept (too many open files) is the kernel's to retry; it must not end the process.
+  const onError = (error: Error) => process.stderr.write(`${new Date().toISOString()} error on the service's port: ${error.message}\n`);
+  server.on('error', onError);
+  const extras = await moreHandles(server, take, onError);
+  const bound = server.address() as { address: string; port: number };
+  const address = `http://${bound.address.includes(':') ? `[${bound.address}]` : bound.address}:${bound.port}`;
+  return {
+    server,
+    address,
+    close: () => {
+      for (const handle of [server, ...extras]) handle.close();
+    },
+  };
 }
 
 /** Answers connections while no process can serve them. */
