@@ -54,10 +54,10 @@ describe('migrations', () => {
 
   it('apply a step that arrives after a later-numbered one has run', async () => {
     const database = await empty();
-    // The payments step and the customer's protections build on the repayment ledger, so they wait for it.
-    const { '0002_repayment': _arrivesLater, '0009_payments': _buildsOnIt, '0013_customer_protections': _buildsOnItToo, ...before } = migrations;
+    // The payments step, the customer's protections and the loan servicing step build on the repayment ledger, so they wait for it.
+    const { '0002_repayment': _arrivesLater, '0009_payments': _buildsOnIt, '0013_customer_protections': _buildsOnItToo, '0015_loan_servicing': _buildsOnBoth, ...before } = migrations;
     await database.migrate(before);
-    expect(await database.migrate()).toEqual({ fresh: false, applied: ['0002_repayment', '0009_payments', '0013_customer_protections'] });
+    expect(await database.migrate()).toEqual({ fresh: false, applied: ['0002_repayment', '0009_payments', '0013_customer_protections', '0015_loan_servicing'] });
     expect(await database.kysely.selectFrom('repay_reminders').select('id').execute()).toEqual([]);
   });
 
@@ -83,7 +83,8 @@ describe('migrations', () => {
 
   it('split the schedules made before payments as new schedules are split, and mark the paid instalments settled on the day of their last repayment', async () => {
     const database = await empty();
-    const { '0009_payments': payments, ...before } = migrations;
+    // The steps before payments, and those after it that do not build on it.
+    const { '0009_payments': payments, '0015_loan_servicing': _buildsOnPayments, ...before } = migrations;
     await database.migrate(before);
     const db = database.kysely;
     const { id: customer } = await db.insertInto('customers').values({ name: '李娜', mobile: '13800000002', id_number: '310101199002024321', created_at: 0 }).returning('id').executeTakeFirstOrThrow();

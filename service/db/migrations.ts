@@ -16,6 +16,7 @@ import { ownRecords } from './migrations/0010_own_records';
 import { customerMessages } from './migrations/0011_customer_messages';
 import { costTerms } from './migrations/0012_cost_terms';
 import { customerProtections } from './migrations/0013_customer_protections';
+import { loanServicing } from './migrations/0015_loan_servicing';
 
 import type { DialectMigration } from './migrations/step';
 
@@ -35,6 +36,7 @@ export const MIGRATIONS: Record<string, DialectMigration> = {
   '0011_customer_messages': customerMessages,
   '0012_cost_terms': costTerms,
   '0013_customer_protections': customerProtections,
+  '0015_loan_servicing': loanServicing,
 };
 
 /** The list as Kysely's migrator runs it on `dialect`. */

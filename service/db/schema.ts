@@ -68,8 +68,10 @@ export interface RepayPlanTable {
   interest: Generated<number>;
   /** The instalment's fees: each fee item charged per instalment (the rest of the instalment is principal and interest). */
   fee: Generated<number>;
-  /** Date the instalment was settled (paid in full, or at a payoff's figures); null while it is open. */
+  /** Date the instalment was settled (paid in full, at a payoff's figures, or cancelled); null while it is open. */
   settled_on: Generated<string | null>;
+  /** Date it was cancelled (a full return, or a term shortened by principal paid early): it owes nothing and is not shown. */
+  cancelled_on: Generated<string | null>;
 }
 
 export interface RepaymentsTable {
@@ -81,9 +83,80 @@ export interface RepaymentsTable {
   recorded_at: number;
   /** The payment through a provider that brought it; null for one the back office recorded. */
   payment_id: Generated<string | null>;
+  /** 1 when it settled its instalment at a payoff's figures, for less than the instalment's amount. */
+  settles: Generated<number>;
 }
 
-export type PayKind = 'overdue' | 'current' | 'payoff' | 'withhold';
+export type ScheduleEventKind = 'return' | 'repay_day' | 'prepayment';
+
+/** What changed a contract's schedule besides its repayments: the schedule is worked out from the contract's terms, its repayments and these. */
+export interface ScheduleEventsTable {
+  id: Generated<number>;
+  contract_id: number;
+  kind: ScheduleEventKind;
+  /** The day it took effect, "YYYY-MM-DD" in China. */
+  on_date: string;
+  /** Fen returned or paid early; 0 for a new repayment day. */
+  amount: Generated<number>;
+  /** The new repayment day. */
+  day: Generated<number | null>;
+  /** Principal paid early: "lower" (instalments) or "shorter" (term). */
+  mode: Generated<string>;
+  /** 1 for a return of all the goods. */
+  full: Generated<number>;
+  /** The highest id of the contract's repayments recorded before it; later ones came after it. */
+  after_repayment: Generated<number>;
+  return_id: Generated<number | null>;
+  /** The payment that paid principal early. */
+  payment_id: Generated<string | null>;
+  created_at: number;
+}
+
+/** refunding: some of its refunds are still to be made (withholding of the contract waits); settled: all are. */
+export type ReturnState = 'refunding' | 'settled';
+
+/** Goods returned at the shop, as the shop (or a person at the back office) reported it. */
+export interface ReturnsTable {
+  id: Generated<number>;
+  contract_id: number;
+  /** The shop that reported it; null for a loan no shop handed over. */
+  shop_id: number | null;
+  /** The shop's own reference: each is taken once. */
+  shop_reference: string;
+  /** JSON list of the goods returned, each "brand name". */
+  goods: string;
+  amount: number;
+  /** 1: all the goods, the loan closed. */
+  full: number;
+  reported_at: number;
+  /** "shop SH-0001", or the operator at the back office. */
+  reported_by: string;
+  state: ReturnState;
+  settled_at: Generated<number | null>;
+}
+
+/** due: to go back through the provider; refunded: it did; by_hand: paid by the back office (no provider trade to refund through). */
+export type RefundState = 'due' | 'refunded' | 'by_hand';
+
+/** Money a return gives back, one row per trade it came by (repayments the back office recorded as one). */
+export interface ReturnRefundsTable {
+  id: Generated<number>;
+  return_id: number;
+  contract_id: number;
+  /** The payment (its trade at the provider) the money goes back through; null for repayments the back office recorded. */
+  payment_id: string | null;
+  provider: string | null;
+  amount: number;
+  /** What the customer reads: "退货退款", "退还已付利息". */
+  reason: string;
+  state: RefundState;
+  created_at: number;
+  refunded_at: Generated<number | null>;
+  /** Who paid a refund by hand. */
+  refunded_by: Generated<string | null>;
+}
+
+export type PayKind = 'overdue' | 'current' | 'payoff' | 'part' | 'withhold';
 /** created: made, no cashier opened yet; paying: waiting at the provider; then paid, failed or expired; refunded: money returned, credited nowhere. */
 export type PaymentState = 'created' | 'paying' | 'paid' | 'failed' | 'expired' | 'refunded';
 
@@ -102,6 +175,10 @@ export interface PayQuotesTable {
   fingerprint: string;
   created_at: number;
   expires_at: number;
+  /** For principal paid early: "lower" or "shorter"; "" otherwise. */
+  prepay_mode: Generated<string>;
+  /** 1 for a payoff within the cooling-off days: principal only. */
+  cooling_off: Generated<number>;
 }
 
 /** A payment through a provider: one the customer makes in the app, or a withholding from the bound card. Its id is the provider's order number. */
@@ -135,6 +212,9 @@ export interface PaymentsTable {
   paid_at: Generated<number | null>;
   /** Last time the service asked the provider about it. */
   queried_at: Generated<number | null>;
+  /** As its quote's. */
+  prepay_mode: Generated<string>;
+  cooling_off: Generated<number>;
 }
 
 /** Every notification a provider sent that was taken: unique provider and transaction number, so each is recorded once. */
@@ -504,6 +584,9 @@ export interface Schema {
   sms_receipts: SmsReceiptsTable;
   complaint_extensions: ComplaintExtensionsTable;
   credit_reports: CreditReportsTable;
+  schedule_events: ScheduleEventsTable;
+  returns: ReturnsTable;
+  return_refunds: ReturnRefundsTable;
 }
 
 export type Customer = Selectable<CustomersTable>;
@@ -516,3 +599,6 @@ export type ComplaintExtension = Selectable<ComplaintExtensionsTable>;
 export type CreditReport = Selectable<CreditReportsTable>;
 export type PayQuote = Selectable<PayQuotesTable>;
 export type Shop = Selectable<ShopsTable>;
+export type ScheduleEventRow = Selectable<ScheduleEventsTable>;
+export type Return = Selectable<ReturnsTable>;
+export type ReturnRefund = Selectable<ReturnRefundsTable>;

@@ -12,7 +12,7 @@ import { postMessage } from '../messages/messages';
 import { queueNotice } from '../login/sms-outbox';
 import { termsFault, termsOf, termsText, type CostTerms } from '../repayment/terms';
 import { COST_TABLE_TEXT } from '../documents/cost-table';
-import { splitOfSchedule } from '../repayment/schedule';
+import { syncSchedule } from '../repayment/schedule-store';
 
 export const COST_CONFIRM_TEXT = {
   confirmed: '已确认综合融资成本明示表',
@@ -92,7 +92,8 @@ export async function changeCostTerms(
     if (settledFrom) throw new TermsRefused(`contract ${change.contractCode} has repayments recorded: its schedule's figures stand, and new terms cannot be laid over them`);
     const version = contract.cost_terms_version + 1;
     await trx.updateTable('contracts').set({ cost_terms: termsText(change.terms), cost_terms_version: version }).where('id', '=', contract.id).execute();
-    if (contract.status === 'confirmed') await respreadFees(trx, contract, change.terms);
+    // Its fees and interest split anew by the new terms (nothing is repaid yet).
+    if (contract.status === 'confirmed') await syncSchedule(trx, { ...contract, cost_terms: termsText(change.terms), cost_terms_version: version });
     await recordAudit(trx, { operator: change.operator, action: CHANGE_AUDIT_ACTION, subject: `contract ${contract.contract_code}`, detail: `table version ${version}` }, now);
     // A customer who never confirmed a table reads the new one before signing anyway.
     const told = contract.cost_confirmed_version !== null;
@@ -105,11 +106,4 @@ export async function changeCostTerms(
     }
     return { version, told };
   });
-}
-
-/** The schedule of a confirmed contract with nothing repaid yet, its fees and interest split anew by the new terms. */
-async function respreadFees(trx: Transaction<Schema>, contract: Contract, terms: CostTerms): Promise<void> {
-  const rows = await trx.selectFrom('repay_plan').select(['id', 'monthly_repay']).where('contract_id', '=', contract.id).orderBy('period_count').execute();
-  const split = splitOfSchedule(contract, terms, rows.map((r) => r.monthly_repay));
-  for (const [i, row] of rows.entries()) await trx.updateTable('repay_plan').set(split[i]).where('id', '=', row.id).execute();
 }

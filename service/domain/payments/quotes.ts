@@ -43,7 +43,7 @@ export async function offerChoices(db: Kysely<Schema>, contract: Contract, now: 
   return stored.map((q, i) => choiceOf(q, quotes[i][1]));
 }
 
-function choiceOf(stored: Omit<PayQuote, 'kind'> & { kind: PayKind }, quote: Quote): PayChoice {
+function choiceOf(stored: Pick<PayQuote, 'id' | 'kind' | 'expires_at'>, quote: Quote): PayChoice {
   const kind = stored.kind as PayChoiceKind;
   return {
     kind,

@@ -60,6 +60,21 @@ export const CUSTOMER_TABLES: Record<string, CustomerTable> = {
     rows: (db, c) => db.selectFrom('repayments').selectAll().where('repay_plan_id', 'in', planIds(db, c.id)).orderBy('id').execute(),
     onCancel: keptAsIs('the repayments received'),
   },
+  schedule_events: {
+    title: '还款计划变更',
+    rows: (db, c) => db.selectFrom('schedule_events').selectAll().where('contract_id', 'in', contractIds(db, c.id)).orderBy('id').execute(),
+    onCancel: keptAsIs('what changed the repayment schedules: goods returned, new repayment days, principal paid early'),
+  },
+  returns: {
+    title: '退货',
+    rows: (db, c) => db.selectFrom('returns').selectAll().where('contract_id', 'in', contractIds(db, c.id)).orderBy('id').execute(),
+    onCancel: keptAsIs('the goods returned at the shop, which lowered or closed the loans'),
+  },
+  return_refunds: {
+    title: '退货退款',
+    rows: (db, c) => db.selectFrom('return_refunds').selectAll().where('contract_id', 'in', contractIds(db, c.id)).orderBy('id').execute(),
+    onCancel: keptAsIs('the money given back for goods returned'),
+  },
   repay_reminders: {
     title: '还款提醒',
     rows: (db, c) => db.selectFrom('repay_reminders').selectAll().where('repay_plan_id', 'in', planIds(db, c.id)).orderBy('id').execute(),

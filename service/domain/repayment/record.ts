@@ -5,7 +5,7 @@ import { forUpdate } from '../../db/locks';
 import type { Schema } from '../../db/schema';
 import { chinaDate, chinaToday, dateText, parseDateText } from '../shared/china-dates';
 import { fenFromYuanText, yuanText } from '../shared/money';
-import { balancesOf } from './schedule';
+import { syncSchedule } from './schedule-store';
 import { repaymentStatus, type RepaymentStatus } from './status';
 import { withholdingPauses } from './pauses';
 
@@ -32,11 +32,43 @@ export interface RecordedRepayment {
   contractStatus: RepaymentStatus;
 }
 
+export interface InstalmentPayment {
+  instalmentId: number;
+  fen: number;
+  /** Settles the instalment at a payoff's figures, for less than its amount. */
+  settles?: boolean;
+}
+
 /**
- * Adds a payment to an instalment and brings the contract's balances up to
- * date. Returns false, changing nothing, when the amount is more than the
- * instalment still owes.
+ * Puts payments on instalments of one contract, paid on `paidOn`, and stores
+ * the schedule that follows. Returns false when an amount is more than its
+ * instalment still owes (or the instalment is closed); the caller's
+ * transaction then undoes what came before it.
  */
+export async function addRepayments(db: Kysely<Schema>, entries: readonly InstalmentPayment[], paidOn: string, recordedAt: number, paymentId: string | null = null): Promise<boolean> {
+  let contractId: number | null = null;
+  for (const entry of entries) {
+    // The condition is checked by the update itself, so two recordings at once cannot overpay.
+    const updated = await db
+      .updateTable('repay_plan')
+      .set((eb) => ({ actual_repay: eb('actual_repay', '+', entry.fen) }))
+      .where('id', '=', entry.instalmentId)
+      .where('settled_on', 'is', null)
+      .where((eb) => eb('actual_repay', '<=', eb('monthly_repay', '-', entry.fen)))
+      .returning('contract_id')
+      .executeTakeFirst();
+    if (!updated) return false;
+    contractId = updated.contract_id;
+    await db
+      .insertInto('repayments')
+      .values({ repay_plan_id: entry.instalmentId, amount: entry.fen, paid_on: paidOn, recorded_at: recordedAt, payment_id: paymentId, settles: entry.settles ? 1 : 0 })
+      .execute();
+  }
+  if (contractId !== null) await syncSchedule(db, await db.selectFrom('contracts').selectAll().where('id', '=', contractId).executeTakeFirstOrThrow());
+  return true;
+}
+
+/** addRepayments for one instalment. */
 export async function addRepayment(
   db: Kysely<Schema>,
   instalmentId: number,
@@ -45,27 +77,7 @@ export async function addRepayment(
   recordedAt: number,
   payment: { id: string; settles: boolean } | null = null,
 ): Promise<boolean> {
-  // The condition is checked by the update itself, so two recordings at once cannot overpay.
-  const updated = await db
-    .updateTable('repay_plan')
-    .set((eb) => ({ actual_repay: eb('actual_repay', '+', fen) }))
-    .where('id', '=', instalmentId)
-    .where('settled_on', 'is', null)
-    .where((eb) => eb('actual_repay', '<=', eb('monthly_repay', '-', fen)))
-    .executeTakeFirst();
-  if (updated.numUpdatedRows !== 1n) return false;
-  await db.insertInto('repayments').values({ repay_plan_id: instalmentId, amount: fen, paid_on: paidOn, recorded_at: recordedAt, payment_id: payment?.id ?? null }).execute();
-  // Paid in full, or settled at a payoff's figures (the interest not yet accrued is not owed).
-  const settle = db.updateTable('repay_plan').set({ settled_on: paidOn }).where('id', '=', instalmentId);
-  await (payment?.settles ? settle : settle.whereRef('actual_repay', '>=', 'monthly_repay')).execute();
-
-  const { contract_id } = await db.selectFrom('repay_plan').select('contract_id').where('id', '=', instalmentId).executeTakeFirstOrThrow();
-  const rows = await db.selectFrom('repay_plan').select(['id', 'monthly_repay', 'actual_repay', 'balance', 'settled_on']).where('contract_id', '=', contract_id).orderBy('period_count').execute();
-  const balances = balancesOf(rows);
-  for (const [i, row] of rows.entries()) {
-    if (row.balance !== balances[i]) await db.updateTable('repay_plan').set({ balance: balances[i] }).where('id', '=', row.id).execute();
-  }
-  return true;
+  return addRepayments(db, [{ instalmentId, fen, settles: payment?.settles }], paidOn, recordedAt, payment?.id ?? null);
 }
 
 /** `alongside`: more work that must stand or fall with the recording, such as the back office's audit record. */
