@@ -1,139 +1,33 @@
-// The partner shops' route: a shop's system hands over a new loan as JSON,
-// signed with the shop's key over the timestamp and the body. A request whose
-// timestamp is more than five minutes off, or that was taken before, is
-// refused; every answer, a failure's too, is JSON of this route's own form:
+// The shops' route for new loans: a shop's system hands over a loan as JSON,
+// signed as every shop request is (shop-route.ts). Answers
 //   { "result": "created" | "existing", "contract_code", "status", "customer": "new" | "existing" }
-//   { "error": { "code", "message", "field"? } }
-// Failures are logged with the shop's code and the field only, never a value.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Schema } from '../db/schema';
-import { handOverSignature, shopKey, signatureMatches } from '../domain/contracts/shop-keys';
+import type { FastifyInstance } from 'fastify';
 import { HandOverRefused, readHandOver, takeHandOver } from '../domain/contracts/intake';
 import { chinaToday } from '../domain/shared/china-dates';
-import { BASE_HEADERS } from './http-headers';
+import { registerShopRoute, ShopRequestFailed, type ShopRouteOptions } from './shop-route';
+
+export { SHOP_HEADERS } from './shop-route';
 
 export const SHOP_CONTRACTS_PATH = '/CustomerApp/merchant/contracts';
-/** The request headers of a hand-over. */
-export const SHOP_HEADERS = { shop: 'x-shop-code', timestamp: 'x-shop-timestamp', signature: 'x-shop-signature' } as const;
-/** How far a request's timestamp may be from the service's clock, either way. */
-export const SHOP_CLOCK_WINDOW_MS = 5 * 60_000;
-/** The largest body taken. */
-export const SHOP_BODY_LIMIT = 64 * 1024;
-
-export type ShopErrorCode = 'unsigned' | 'bad_signature' | 'stale_timestamp' | 'replayed' | 'not_json' | 'invalid_field' | 'refused' | 'too_large' | 'unsupported_media_type' | 'internal';
-
-export class ShopRequestFailed extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: ShopErrorCode,
-    message: string,
-    readonly field?: string,
-  ) {
-    super(message);
-  }
-}
-
-export interface ShopRouteOptions {
-  db: Kysely<Schema>;
-  /** What the shops' keys are derived from. */
-  master: Buffer;
-  now(): number;
-  notice(message: string): void;
-  reportError(error: unknown, where: string): void;
-}
-
-const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
-
-function header(request: FastifyRequest, name: string): string | null {
-  const value = request.headers[name];
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-/** The shop whose key signed the request; refuses an unsigned, stale or wrongly signed one. */
-async function signedBy(options: ShopRouteOptions, request: FastifyRequest, body: string) {
-  const code = header(request, SHOP_HEADERS.shop);
-  const timestamp = header(request, SHOP_HEADERS.timestamp);
-  const signature = header(request, SHOP_HEADERS.signature);
-  if (!code || !timestamp || !signature) {
-    throw new ShopRequestFailed(401, 'unsigned', `the request must carry the headers ${Object.values(SHOP_HEADERS).join(', ')}`);
-  }
-  if (!/^\d{10}$/.test(timestamp)) throw new ShopRequestFailed(401, 'stale_timestamp', `${SHOP_HEADERS.timestamp} must be the time of signing in whole seconds since 1970 (10 digits)`);
-  if (Math.abs(Number(timestamp) * 1000 - options.now()) > SHOP_CLOCK_WINDOW_MS) {
-    throw new ShopRequestFailed(401, 'stale_timestamp', `${SHOP_HEADERS.timestamp} is more than ${SHOP_CLOCK_WINDOW_MS / 60_000} minutes from the service's clock: sign the request anew, and check the clock of the system that signs`);
-  }
-  const shop = await options.db.selectFrom('shops').selectAll().where('code', '=', code).executeTakeFirst();
-  // An unknown shop and a wrong key read the same, so that nobody learns which shop codes exist.
-  if (!shop || !signatureMatches(signature.toLowerCase(), handOverSignature(shopKey(options.master, shop), timestamp, body))) {
-    throw new ShopRequestFailed(401, 'bad_signature', `${SHOP_HEADERS.signature} is not the signature of this body and timestamp under the key of shop ${code}`);
-  }
-  return { shop, signature: signature.toLowerCase() };
-}
-
-async function answerHandOver(options: ShopRouteOptions, request: FastifyRequest, body: string) {
-  const { shop, signature } = await signedBy(options, request, body);
-  const now = options.now();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    throw new ShopRequestFailed(400, 'not_json', 'the body is not JSON');
-  }
-  try {
-    const handOver = readHandOver(parsed, chinaToday(now));
-    const taken = await takeHandOver(options.db, shop, handOver, now, async (trx) => {
-      const recorded = await trx
-        .insertInto('shop_requests')
-        .values({ shop_id: shop.id, signature, received_at: now })
-        .onConflict((oc) => oc.columns(['shop_id', 'signature']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      if (!recorded) throw new ShopRequestFailed(409, 'replayed', 'this signed request was taken before: a request is taken once; sign a new one (a repeat of the same shop_reference is answered with the contract already made)');
-      await trx.deleteFrom('shop_requests').where('received_at', '<', now - 2 * SHOP_CLOCK_WINDOW_MS).execute();
-    });
-    return {
-      status: taken.created ? 201 : 200,
-      body: { result: taken.created ? 'created' : 'existing', contract_code: taken.contract.contract_code, status: taken.contract.status, customer: taken.customerCreated ? 'new' : 'existing' },
-      shop: shop.code,
-    };
-  } catch (error) {
-    if (error instanceof HandOverRefused) throw new ShopRequestFailed(error.field === 'customer' ? 409 : 422, error.field === 'customer' ? 'refused' : 'invalid_field', `${error.field} ${error.message}`, error.field);
-    throw error;
-  }
-}
-
-function fail(reply: FastifyReply, failure: ShopRequestFailed): FastifyReply {
-  const error = { code: failure.code, message: failure.message, ...(failure.field ? { field: failure.field } : {}) };
-  return reply.code(failure.status).headers(BASE_HEADERS).headers(JSON_HEADERS).send(JSON.stringify({ error }));
-}
 
 export async function registerShopContracts(app: FastifyInstance, options: ShopRouteOptions): Promise<void> {
-  await app.register(async (scope) => {
-    // The body as the shop signed it: its bytes, not a parse of them.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: SHOP_BODY_LIMIT }, (_request, body, done) => done(null, body));
-    scope.addContentTypeParser('*', (_request, _payload, done) => done(new ShopRequestFailed(415, 'unsupported_media_type', 'the body must be sent as application/json')));
-    scope.setErrorHandler((error, request, reply) => {
-      if (error instanceof ShopRequestFailed) return fail(reply, error);
-      const status = (error as { statusCode?: number }).statusCode;
-      if (status === 413) return fail(reply, new ShopRequestFailed(413, 'too_large', `the body must be at most ${SHOP_BODY_LIMIT} bytes`));
-      if (status === 415) return fail(reply, new ShopRequestFailed(415, 'unsupported_media_type', 'the body must be sent as application/json'));
-      if (status && status >= 400 && status < 500) return fail(reply, new ShopRequestFailed(400, 'not_json', 'the body is not JSON'));
-      options.reportError(error, `POST ${SHOP_CONTRACTS_PATH}`);
-      return fail(reply, new ShopRequestFailed(500, 'internal', 'the service could not take the hand-over just now; send it again (a repeat of the same shop_reference makes no second contract)'));
-    });
-    scope.post(SHOP_CONTRACTS_PATH, async (request, reply) => {
-      const body = typeof request.body === 'string' ? request.body : '';
+  await registerShopRoute(app, options, {
+    path: SHOP_CONTRACTS_PATH,
+    what: 'hand-over',
+    againNote: 'a repeat of the same shop_reference makes no second contract',
+    async answer({ shop, body, now, takeOnce }) {
       try {
-        const answer = await answerHandOver(options, request, body);
-        options.notice(`shop ${answer.shop} handed over contract ${answer.body.contract_code} (${answer.body.result})`);
-        return reply.code(answer.status).headers(BASE_HEADERS).headers(JSON_HEADERS).send(JSON.stringify(answer.body));
+        const taken = await takeHandOver(options.db, shop, readHandOver(body, chinaToday(now)), now, (trx) => takeOnce(trx));
+        const result = taken.created ? 'created' : 'existing';
+        return {
+          status: taken.created ? 201 : 200,
+          body: { result, contract_code: taken.contract.contract_code, status: taken.contract.status, customer: taken.customerCreated ? 'new' : 'existing' },
+          done: `handed over contract ${taken.contract.contract_code} (${result})`,
+        };
       } catch (error) {
-        if (!(error instanceof ShopRequestFailed)) throw error;
-        const shop = header(request, SHOP_HEADERS.shop);
-        options.notice(`shop hand-over refused: ${error.code}${error.field ? ` (${error.field})` : ''}${shop && /^[A-Z0-9-]{1,32}$/.test(shop) ? ` from shop ${shop}` : ''}`);
-        return fail(reply, error);
+        if (error instanceof HandOverRefused) throw new ShopRequestFailed(error.field === 'customer' ? 409 : 422, error.field === 'customer' ? 'refused' : 'invalid_field', `${error.field} ${error.message}`, error.field);
+        throw error;
       }
-    });
+    },
   });
 }

@@ -6,7 +6,7 @@ import type { Contract, Payment, Schema } from '../../db/schema';
 import { forUpdate } from '../../db/locks';
 import { yuanText } from '../shared/money';
 import { chinaSecond } from '../shared/china-dates';
-import { fingerprint, INTENT_MS, newOrderNo, PaymentRefused, scheduleRows, type PaymentContext } from './ledger';
+import { INTENT_MS, newOrderNo, PaymentRefused, scheduleFingerprint, type PaymentContext } from './ledger';
 import { ProviderRefused, ProviderUnavailable } from './provider';
 import type { Resource } from '../login/owned';
 import { PAY_CHOICE_TITLES, PAY_STATE_TEXTS, REPAY_SOURCE_TEXTS, type PayChoiceKind, type PayReceipt, type PayState, type RepayRecord, type SettledPeriod } from '../../../protocol/actions';
@@ -41,7 +41,7 @@ export async function createPayment(ctx: PaymentContext, contract: Contract, quo
     if (!quote || quote.expires_at <= now) throw new PaymentRefused(PAY_TEXT.quoteExpired);
     payment = await db.transaction().execute(async (trx) => {
       await forUpdate(trx, trx.selectFrom('contracts').select('id').where('id', '=', contract.id)).execute();
-      if (fingerprint(await scheduleRows(trx, contract.id)) !== quote.fingerprint) throw new PaymentRefused(PAY_TEXT.figuresChanged);
+      if ((await scheduleFingerprint(trx, contract.id)) !== quote.fingerprint) throw new PaymentRefused(PAY_TEXT.figuresChanged);
       await trx
         .insertInto('payments')
         .values({

@@ -48,11 +48,17 @@ export async function scheduleRows(db: Db, contractId: number): Promise<FigureRo
     .execute();
 }
 
-/** The schedule's state: any repayment or settlement changes it. */
-export function fingerprint(rows: FigureRow[]): string {
-  return createHash('sha256')
-    .update(rows.map((r) => `${r.id}:${r.actual_repay}:${r.settled_on ?? ''}`).join('\n'))
-    .digest('base64url');
+/** The schedule's state: any repayment or settlement changes it, and any event that changed the schedule (`events`, how many it had). */
+export function fingerprint(rows: FigureRow[], events = 0): string {
+  const lines = rows.map((r) => `${r.id}:${r.actual_repay}:${r.settled_on ?? ''}`);
+  if (events > 0) lines.push(`events:${events}`);
+  return createHash('sha256').update(lines.join('\n')).digest('base64url');
+}
+
+/** The fingerprint of the contract's schedule as it stands (its rows as `scheduleRows` reads them, when given). */
+export async function scheduleFingerprint(db: Db, contractId: number, rows?: FigureRow[]): Promise<string> {
+  const events = await db.selectFrom('schedule_events').select((eb) => eb.fn.countAll<number>().as('n')).where('contract_id', '=', contractId).executeTakeFirstOrThrow();
+  return fingerprint(rows ?? (await scheduleRows(db, contractId)), Number(events.n));
 }
 
 /** A new order number: the day in China and random digits, as providers take them (letters and digits, at most 64). */
@@ -121,7 +127,7 @@ async function settleIn(trx: Transaction<Schema>, provider: PaymentProvider, rec
 async function reasonNotToCredit(trx: Transaction<Schema>, payment: Payment): Promise<string | null> {
   if (payment.state === 'paid' || payment.state === 'refunded') return '该笔支付已入账，重复收款';
   if (payment.state === 'expired' || payment.state === 'failed') return '支付已失效，款项原路退回';
-  if (fingerprint(await scheduleRows(trx, payment.contract_id)) !== payment.fingerprint) return '所还期数已由其他还款结清，款项原路退回';
+  if ((await scheduleFingerprint(trx, payment.contract_id)) !== payment.fingerprint) return '所还期数已由其他还款结清，款项原路退回';
   return null;
 }
 

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Contract, PayKind, PayQuote, Schema } from '../../db/schema';
 import { chinaToday, chinaTime } from '../shared/china-dates';
 import { currentQuote, loanStartDate, overdueQuote, payoffQuote, type FigureRow, type Quote } from '../repayment/figures';
-import { fingerprint, newQuoteId, QUOTE_MS, scheduleRows } from './ledger';
+import { newQuoteId, QUOTE_MS, scheduleFingerprint, scheduleRows } from './ledger';
 import { yuanText } from '../shared/money';
 import type { WithholdingPause } from '../repayment/status';
 import { withholdingPauses } from '../repayment/pauses';
@@ -25,7 +25,7 @@ export async function offerChoices(db: Kysely<Schema>, contract: Contract, now: 
   const rows = await scheduleRows(db, contract.id);
   const quotes = quotesFor(rows, chinaToday(now), contract, await withholdingPauses(db, contract.id));
   if (!quotes.length) return [];
-  const print = fingerprint(rows);
+  const print = await scheduleFingerprint(db, contract.id, rows);
   const stored = quotes.map(([kind, q]) => ({
     id: newQuoteId(),
     contract_id: contract.id,

@@ -15,7 +15,7 @@ import { chinaMidnight, chinaToday, chineseDateText, parseDateText } from '../sh
 import { forUpdate } from '../../db/locks';
 import { yuanText } from '../shared/money';
 import { HOTLINE } from '../shared/company';
-import { fingerprint, instalmentsWithOpenPayment, markUnpaid, newOrderNo, scheduleRows, settleReceipt, type PaymentContext } from './ledger';
+import { instalmentsWithOpenPayment, markUnpaid, newOrderNo, scheduleFingerprint, scheduleRows, settleReceipt, type PaymentContext } from './ledger';
 import { ProviderRefused, ProviderUnavailable, type PaymentProvider, type Trade } from './provider';
 import { PAY_TEXT } from './intents';
 import { pausedContractIds } from '../repayment/pauses';
@@ -101,7 +101,7 @@ async function claim(ctx: PaymentContext, due: Due, date: string): Promise<{ ord
         provider: ctx.provider.name,
         amount,
         allocations: JSON.stringify([{ repay_plan_id: row.id, period_count: row.period_count, amount, settles: true }]),
-        fingerprint: fingerprint(rows),
+        fingerprint: await scheduleFingerprint(trx, due.contract_id, rows),
         state: 'paying',
         created_at: now,
         updated_at: now,
