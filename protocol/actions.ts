@@ -221,6 +221,17 @@ export interface RepayQueryResult extends ActionResult {
   overdue_days?: string;
   /** "0" when the contract's cost terms changed and the customer has not yet confirmed the new table (nothing is charged until then); "1" otherwise. */
   cost_table_confirmed?: string;
+  /** Goods returned at the shop, the latest first. */
+  returns?: ReturnRow[];
+  /** How a settled contract was settled, when not by its instalments: "因退货结清", or in the cooling-off days. */
+  settled_note?: string;
+  /** The last day of the cooling-off days ("2024年6月10日"), while they last and the loan is not yet paid off in them; "" otherwise. */
+  cooling_off_until?: string;
+  /** What the cooling-off days allow, while they last; "" otherwise. */
+  cooling_off_note?: string;
+  /** "1" when the repayment day may be changed now; "0" otherwise, with `repay_day_note` saying why. */
+  repay_day_changeable?: string;
+  repay_day_note?: string;
 }
 
 export interface RepayPlanRow {
@@ -531,12 +542,13 @@ export interface LogoutOtherDevicesResult extends ActionResult {
 // made from one, its state and receipt, the records of every payment and
 // withholding, and the settlement certificate's link.
 
-/** The three choices a customer may pay, in the order they are offered. */
-export type PayChoiceKind = 'overdue' | 'current' | 'payoff';
+/** The choices a customer may pay, in the order they are offered: the first three quoted by PayOptions, principal paid early (part) by PayPartQuote. */
+export type PayChoiceKind = 'overdue' | 'current' | 'payoff' | 'part';
 export const PAY_CHOICE_TITLES: Readonly<Record<PayChoiceKind, string>> = {
   overdue: '逾期应还',
   current: '本期应还',
   payoff: '提前结清',
+  part: '部分提前还款',
 };
 
 /** A quote id: opaque to the client, sent back unchanged with PayCreate. */
@@ -562,6 +574,10 @@ export interface PayChoice {
   quote_id: string;
   /** When the quote runs out, China time "YYYY-MM-DD HH:mm". */
   expires_at: string;
+  /** "1" for a payoff within the cooling-off days: the principal alone, no interest and no fees. */
+  cooling_off?: string;
+  /** What the choice is beyond its figures, to show with it ("冷静期内提前结清，免收利息和费用"). */
+  note?: string;
 }
 
 export interface PayOptionsParams {
@@ -577,6 +593,10 @@ export interface PayOptionsResult extends ActionResult {
   overdue_days?: string;
   /** Empty once the contract is settled. */
   choices?: PayChoice[];
+  /** Principal paid early (PayPartQuote): the least and the most it takes, yuan texts; both "" when it is not offered now, with `part_note` saying why. */
+  part_min?: string;
+  part_max?: string;
+  part_note?: string;
 }
 
 export interface PayCreateParams {
@@ -633,8 +653,12 @@ export interface PayStatusResult extends ActionResult {
   receipt?: PayReceipt;
 }
 
-export type RepaySource = 'app' | 'withhold';
-export const REPAY_SOURCE_TEXTS: Readonly<Record<RepaySource, string>> = { app: 'App还款', withhold: '银行卡代扣' };
+/** How money came or went: paid in the app, withheld from the card, recorded by the back office (a repayment at the counter, the history before the app), goods returned, or money given back for them. */
+export type RepaySource = 'app' | 'withhold' | 'office' | 'return' | 'refund';
+export const REPAY_SOURCE_TEXTS: Readonly<Record<RepaySource, string>> = { app: 'App还款', withhold: '银行卡代扣', office: '线下还款', return: '门店退货', refund: '原路退款' };
+/** What a customer can do about a record that failed: pay now in the app, change the withholding card. */
+export const NEXT_STEPS = ['pay_now', 'change_card'] as const;
+export type NextStep = (typeof NEXT_STEPS)[number];
 
 export interface RepayRecord {
   intent_id: string;
@@ -650,15 +674,17 @@ export interface RepayRecord {
   at: string;
   /** Empty until the provider gave one. */
   trade_no: string;
-  /** Empty unless it settled instalments. */
+  /** The instalments it settled (or, failed, the ones it was for). */
   periods: SettledPeriod[];
   failed_reason: string;
+  /** What the customer can do next, for one that failed; empty otherwise. */
+  next_steps: NextStep[];
 }
 
 export interface RepayRecordsParams {
   contract_code: LoginValue;
 }
-/** Newest first: the payments and withholdings that took or tried to take money. */
+/** Newest first: the payments and withholdings that took or tried to take money, the repayments recorded by the back office, goods returned and their refunds. */
 export interface RepayRecordsResult extends ActionResult {
   records?: RepayRecord[];
 }
@@ -746,6 +772,93 @@ export interface DueDatesResult extends ActionResult {
   due?: DueDateRow[];
 }
 
+// Servicing the loan after delivery: goods returned at the shop, a new
+// repayment day, principal paid early.
+
+/** Goods returned at the shop, as the repayment query lists them. */
+export interface ReturnRow {
+  /** "全部退货" or "部分退货". */
+  kind: string;
+  /** The goods returned, "brand name" each, joined by "、". */
+  goods: string;
+  /** Yuan text. */
+  amount: string;
+  /** China time "YYYY-MM-DD HH:mm". */
+  reported_at: string;
+  /** What it gives back, yuan text ("0": nothing). */
+  refund: string;
+  /** "已原路退回", "退款中" or "无需退款". */
+  refund_state: string;
+}
+
+/** An instalment of a schedule shown before a change is made: figures as yuan texts. */
+export interface ScheduleRow {
+  period_count: string;
+  /** Due date, "YYYY-MM-DD". */
+  repay_day: string;
+  monthly_repay: string;
+  principal: string;
+  interest: string;
+  fee: string;
+}
+
+/** A repayment day the customer may choose: 1 to 28, so that every month has it. */
+export const REPAY_DAY = /^([1-9]|1[0-9]|2[0-8])$/;
+/** An amount typed in yuan: at most two decimals. */
+export const YUAN_AMOUNT = /^(0|[1-9][0-9]{0,8})(\.[0-9]{1,2})?$/;
+
+export interface RepayDayParams {
+  contract_code: LoginValue;
+  /** "1" to "28". */
+  day: string;
+}
+/** The schedule from the next instalment not yet due, as the new day would make it. */
+export interface RepayDayPreviewResult extends ActionResult {
+  repay_day?: string;
+  /** The changed instalment's new due date, "YYYY-MM-DD". */
+  first_repay_date?: string;
+  /** Its days, and its interest counted by them, yuan text. */
+  period_days?: string;
+  schedule?: ScheduleRow[];
+}
+export interface RepayDayChangeParams {
+  contract_code: LoginValue;
+  day: string;
+  /** The code sent for this change (RepayDayCode). */
+  phone_code: string;
+}
+export interface RepayDayChangeResult extends ActionResult {
+  repay_day?: string;
+  first_repay_date?: string;
+}
+
+/** Principal paid early: lower instalments over the same term, or the same instalment over a shorter term. */
+export type PrepayMode = 'lower' | 'shorter';
+export const PREPAY_MODE_TITLES: Readonly<Record<PrepayMode, string>> = { lower: '减少月供', shorter: '缩短期限' };
+
+export interface PayPartQuoteParams {
+  contract_code: LoginValue;
+  /** Yuan, as typed. */
+  amount: string;
+}
+/** One way of paying principal early, with what it makes of the schedule and the quote that pays it. */
+export interface PartPlan {
+  mode: PrepayMode;
+  title: string;
+  quote: PayChoice;
+  /** Instalments left after it. */
+  period: string;
+  /** The instalment from then on, yuan text (the next one bears besides the interest on the amount paid early for the days before it). */
+  monthly_repay: string;
+  last_repay_date: string;
+  /** Interest no longer owed, yuan text. */
+  interest_saved: string;
+  schedule: ScheduleRow[];
+}
+export interface PayPartQuoteResult extends ActionResult {
+  plans?: PartPlan[];
+}
+
 /** Every action by name: what it is sent with and what it answers. */
 export interface Actions {
   CheckVersion: { params: CheckVersionParams; result: CheckVersionResult };
@@ -784,6 +897,10 @@ export interface Actions {
   MessageRead: { params: MessageReadParams; result: MessageReadResult };
   MessageReadAll: { params: EmptyParams; result: MessageReadResult };
   DueDates: { params: DueDatesParams; result: DueDatesResult };
+  RepayDayPreview: { params: RepayDayParams; result: RepayDayPreviewResult };
+  RepayDayCode: { params: RepayDayParams; result: ActionResult };
+  RepayDayChange: { params: RepayDayChangeParams; result: RepayDayChangeResult };
+  PayPartQuote: { params: PayPartQuoteParams; result: PayPartQuoteResult };
 }
 
 export type ActionName = keyof Actions;

@@ -14,6 +14,11 @@ import {
   type MessageListParams,
   type MessageReadParams,
   type PayCreateParams,
+  type PayPartQuoteParams,
+  type RepayDayChangeParams,
+  type RepayDayParams,
+  REPAY_DAY,
+  YUAN_AMOUNT,
   type PayStatusParams,
   ID_NUMBER,
   ID_TAIL,
@@ -96,6 +101,11 @@ export const PARAM_GUARDS: { readonly [A in ActionName]: ShapeGuard<ParamsOf<A>>
   MessageRead: guard<MessageReadParams>({ message_id: text }),
   MessageReadAll: noParams,
   DueDates: contractCode,
+  // Whose contract first, then the day and the code (whether the change may be made the service decides).
+  RepayDayPreview: guard<RepayDayParams>({ contract_code: text, day: matching(REPAY_DAY) }),
+  RepayDayCode: guard<RepayDayParams>({ contract_code: text, day: matching(REPAY_DAY) }),
+  RepayDayChange: guard<RepayDayChangeParams>({ contract_code: text, day: matching(REPAY_DAY), phone_code: matching(SMS_CODE) }),
+  PayPartQuote: guard<PayPartQuoteParams>({ contract_code: text, amount: matching(YUAN_AMOUNT) }),
 };
 
 /** The check of /getContractUrl's params: the document's type first, then the contract. */

@@ -49,6 +49,14 @@ import {
   type RepayPlanRow,
   type RepayQueryResult,
   type ResultOf,
+  type ReturnRow,
+  type ScheduleRow,
+  type RepayDayPreviewResult,
+  type RepayDayChangeResult,
+  type PartPlan,
+  type PayPartQuoteResult,
+  NEXT_STEPS,
+  PREPAY_MODE_TITLES,
 } from './actions';
 import { count, figure, guard, listOf, oneOf, optional, text, yesNo, type OptionalCheck, type Shape, type ShapeGuard } from './guards';
 
@@ -114,6 +122,8 @@ const isPayChoice = guard<PayChoice>({
   periods: listOf(text),
   quote_id: text,
   expires_at: text,
+  cooling_off: optional(text),
+  note: optional(text),
 });
 const isPayReceipt = guard<PayReceipt>({ amount: text, paid_at: text, trade_no: text, periods: listOf(isSettledPeriod) });
 const isRepayRecord = guard<RepayRecord>({
@@ -128,6 +138,20 @@ const isRepayRecord = guard<RepayRecord>({
   trade_no: text,
   periods: listOf(isSettledPeriod),
   failed_reason: text,
+  next_steps: listOf(oneOf(NEXT_STEPS)),
+});
+
+const isReturnRow = guard<ReturnRow>({ kind: text, goods: text, amount: text, reported_at: text, refund: text, refund_state: text });
+const isScheduleRow = guard<ScheduleRow>({ period_count: text, repay_day: text, monthly_repay: text, principal: text, interest: text, fee: text });
+const isPartPlan = guard<PartPlan>({
+  mode: oneOf(Object.keys(PREPAY_MODE_TITLES)),
+  title: text,
+  quote: isPayChoice,
+  period: text,
+  monthly_repay: text,
+  last_repay_date: text,
+  interest_saved: text,
+  schedule: listOf(isScheduleRow),
 });
 
 const isCostTableRow = guard<CostTableRow>({ name: text, collector: text, method: text, amount: text, annual_rate: text });
@@ -165,8 +189,28 @@ export const RESULT_GUARDS: { readonly [A in ActionName]: ShapeGuard<ResultOf<A>
   ConfirmDelivery: isActionResult,
   RepayQuery: guard<RepayQueryResult>({
     ...result,
-    ...optionalTexts('contract_code', 'brand1', 'brand2', 'brand3', 'bank_name', 'bank_account', 'contract_status', 'withholding_paused', 'withholding_note', 'annual_rate', 'overdue_amount', 'overdue_days', 'cost_table_confirmed'),
+    ...optionalTexts(
+      'contract_code',
+      'brand1',
+      'brand2',
+      'brand3',
+      'bank_name',
+      'bank_account',
+      'contract_status',
+      'withholding_paused',
+      'withholding_note',
+      'annual_rate',
+      'overdue_amount',
+      'overdue_days',
+      'cost_table_confirmed',
+      'settled_note',
+      'cooling_off_until',
+      'cooling_off_note',
+      'repay_day_changeable',
+      'repay_day_note',
+    ),
     ...optionalFigures('loan_amount', 'period', 'monthly_repay', 'repay_day'),
+    returns: optional(listOf(isReturnRow)),
   }),
   RepayNotice: guard<RepayNoticeResult>({
     ...result,
@@ -195,7 +239,7 @@ export const RESULT_GUARDS: { readonly [A in ActionName]: ShapeGuard<ResultOf<A>
   LogoutOtherDevices: guard<LogoutOtherDevicesResult>({ ...result, ended: optional(count) }),
   PayOptions: guard<PayOptionsResult>({
     ...result,
-    ...optionalTexts('contract_code', 'annual_rate', 'overdue_amount', 'overdue_days'),
+    ...optionalTexts('contract_code', 'annual_rate', 'overdue_amount', 'overdue_days', 'part_min', 'part_max', 'part_note'),
     choices: optional(listOf(isPayChoice)),
   }),
   PayCreate: guard<PayCreateResult>({ ...result, ...optionalTexts('intent_id', 'cashier_url', 'amount') }),
@@ -218,6 +262,10 @@ export const RESULT_GUARDS: { readonly [A in ActionName]: ShapeGuard<ResultOf<A>
   MessageRead: guard<MessageReadResult>({ ...result, unread: optional(count) }),
   MessageReadAll: guard<MessageReadResult>({ ...result, unread: optional(count) }),
   DueDates: guard<DueDatesResult>({ ...result, due: optional(listOf(isDueDateRow)) }),
+  RepayDayPreview: guard<RepayDayPreviewResult>({ ...result, ...optionalTexts('repay_day', 'first_repay_date', 'period_days'), schedule: optional(listOf(isScheduleRow)) }),
+  RepayDayCode: isActionResult,
+  RepayDayChange: guard<RepayDayChangeResult>({ ...result, ...optionalTexts('repay_day', 'first_repay_date') }),
+  PayPartQuote: guard<PayPartQuoteResult>({ ...result, plans: optional(listOf(isPartPlan)) }),
 };
 
 /** The answer of the withholding agreement's address, which has its own convention. */

@@ -15,8 +15,9 @@ const PAID: RepayRecord = {
   trade_no: 'SB20261225a1b2c3d4e5f60718',
   periods: [{ period_count: '6', amount: '345' }, { period_count: '7', amount: '345' }],
   failed_reason: '',
+  next_steps: [],
 };
-const FAILED_DEBIT: RepayRecord = { ...PAID, intent_id: 'WH20261128aa', source: 'withhold', source_text: '银行卡代扣', title: '代扣', state: 'failed', state_text: '支付失败', amount: '345', at: '2026-11-28 09:00:00', trade_no: '', periods: [], failed_reason: '余额不足' };
+const FAILED_DEBIT: RepayRecord = { ...PAID, intent_id: 'WH20261128aa', source: 'withhold', source_text: '银行卡代扣', title: '代扣', state: 'failed', state_text: '支付失败', amount: '345', at: '2026-11-28 09:00:00', trade_no: '', periods: [], failed_reason: '余额不足', next_steps: ['pay_now', 'change_card'] };
 
 async function openRecords(answer: unknown) {
   const t = await startApp(['installRepayQuery']);

@@ -97,6 +97,8 @@ const SAMPLE_PARAMS: Record<string, string> = {
   phone_code: '1234',
   version: '1',
   before: '',
+  day: '15',
+  amount: '500',
 };
 
 /** What must never appear in an answer to 李娜 about 刘洋's rows: his name, ID number and contract code. */
@@ -232,6 +234,8 @@ describe('the customer actions', () => {
 
   it('refuse the cookie of a session that a later login replaced', async () => {
     const [, params] = zhangOwn()[0];
+    // A minute after the gate's own calls, one of which sent her a code (RepayDayCode).
+    service.clock.advance(61_000);
     const before = await logIn(service, DEMO.liNa);
     service.clock.advance(61_000);
     await logIn(service, DEMO.liNa, { cookie: before.cookie });

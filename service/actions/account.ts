@@ -8,7 +8,7 @@ import type { PhoneCodes } from '../domain/login/phone-codes';
 import type { SessionStore } from '../domain/login/sessions';
 import { DeviceCookies } from '../domain/login/device-cookies';
 import type { SmsOutbox } from '../domain/login/sms-outbox';
-import { ACCOUNT_TEXT, codeText, idNumberMatches, idTailMatches, OTHER_PURPOSE_TEXT, waitText } from '../domain/login/login-texts';
+import { ACCOUNT_TEXT, codeText, idNumberMatches, idTailMatches, otherPurposeText, waitText } from '../domain/login/login-texts';
 import { clientGroup } from '../domain/shared/addresses';
 
 export interface AccountDeps {
@@ -67,7 +67,7 @@ export function accountActions(deps: AccountDeps): ActionDefinition[] {
         const identified = customer !== undefined && idTailMatches(customer.id_number, tail);
         const who = { mobile: number, device: DeviceCookies.hash(device), address: clientGroup(request.ip), known: devices.knows(request, device, number), purpose: 'login' as const };
         const outcome = await codes.redeem(who, code, now(), identified);
-        if (outcome.kind === 'other-purpose') throw new Refusal(OTHER_PURPOSE_TEXT[outcome.purpose]);
+        if (outcome.kind === 'other-purpose') throw new Refusal(otherPurposeText(outcome.purpose, 'login'));
         if (outcome.kind === 'wait') throw new Refusal(waitText(outcome.waitMs));
         if (outcome.kind !== 'redeemed' || !customer) throw new Refusal(ACCOUNT_TEXT.loginRefused);
         // Told only to whoever holds the phone and knows the ID tail.

@@ -12,7 +12,8 @@ import { DELIVERY_TEXT } from './delivery';
 
 let service: TestService;
 beforeEach(async () => {
-  service = await startTestService();
+  // No cooling-off days: the payoff quoted just after the delivery is the one of any day.
+  service = await startTestService({ coolingOffDays: 0 });
 });
 afterEach(() => service.close());
 

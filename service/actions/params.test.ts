@@ -13,6 +13,8 @@ import { VERSION_TEXT } from './version';
 import { PAY_TEXT } from '../domain/payments/intents';
 import { COST_CONFIRM_TEXT } from '../domain/contracts/cost-confirmations';
 import { MESSAGE_TEXT } from '../domain/messages/messages';
+import { REPAY_DAY_ACTION_TEXT } from './repay-day';
+import { PART_TEXT } from '../domain/payments/quotes';
 
 let service: TestService;
 let zhang: { cookie: string; userId: string; code: string };
@@ -68,6 +70,10 @@ const REFUSED: { readonly [A in ActionName]?: [params: () => unknown, refusal: s
   MessageRead: [() => ({ message_id: 7 }), MESSAGE_TEXT.unknown],
   MessageReadAll: [() => null, TEXT.badParams],
   DueDates: [() => ({ contract_code: 108 }), OWNERSHIP_TEXT.noContract],
+  RepayDayPreview: [() => ({ contract_code: zhang.code, day: '29' }), REPAY_DAY_ACTION_TEXT.badDay],
+  RepayDayCode: [() => ({ contract_code: zhang.code, day: 15 }), REPAY_DAY_ACTION_TEXT.badDay],
+  RepayDayChange: [() => ({ contract_code: zhang.code, day: '15', phone_code: '12345' }), ACCOUNT_TEXT.loginRefused],
+  PayPartQuote: [() => ({ contract_code: zhang.code, amount: '500.001' }), PART_TEXT.badAmount],
 };
 
 const ACTIONS = Object.keys(PARAM_GUARDS) as ActionName[];

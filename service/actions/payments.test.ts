@@ -104,8 +104,9 @@ describe('paying through the sandbox', () => {
     const row = (await plan(call, CHEN_CONTRACT)).find((r: { period_count: string }) => r.period_count === due.periods[0]);
     expect(row.actual_repay).toBe('345');
     const records = (await call('RepayRecords', { contract_code: CHEN_CONTRACT })).records;
-    expect(records).toHaveLength(1);
-    expect(records[0]).toMatchObject({ intent_id: first.intent_id, source: 'app', title: '逾期应还', state: 'paid', amount: '345', trade_no: status.receipt.trade_no });
+    // Newest first: this payment, then her history the back office recorded.
+    expect(records[0]).toMatchObject({ intent_id: first.intent_id, source: 'app', title: '逾期应还', state: 'paid', amount: '345', trade_no: status.receipt.trade_no, next_steps: [] });
+    expect(records.slice(1).every((r: { source: string }) => r.source === 'office')).toBe(true);
   });
 
   it('settles the whole loan at the payoff quote, the status settled and the balance nothing', async () => {
@@ -138,7 +139,13 @@ describe('paying through the sandbox', () => {
     expect(status.receipt).toBeUndefined();
     expect(status.failed_reason).not.toBe('');
     expect(await ledgerRows(LI_CONTRACT)).toEqual(before);
-    expect((await call('RepayRecords', { contract_code: LI_CONTRACT })).records).toEqual([]);
+    const inApp = (await call('RepayRecords', { contract_code: LI_CONTRACT })).records.filter((r: { source: string }) => r.source === 'app');
+    // A failure is on record with its reason and the way on; a payment the customer cancelled at the cashier is not.
+    expect(inApp).toEqual(
+      choiceAtCashier === 'fail'
+        ? [expect.objectContaining({ intent_id: created.intent_id, state: 'failed', failed_reason: status.failed_reason, periods: [{ period_count: current.periods[0], amount: '460' }], next_steps: ['pay_now'] })]
+        : [],
+    );
   });
 
   it('refuses a quote that ran out and one whose figures changed since', async () => {

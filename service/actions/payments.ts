@@ -2,17 +2,19 @@
 // state and receipt, and the records of every payment and withholding; for the
 // logged-in owner of a confirmed contract only.
 import type { Kysely } from 'kysely';
-import type { PayCreateResult, PayOptionsResult, PayStatusResult, RepayRecordsResult, SettlementCertificateResult } from '../../protocol/actions';
+import type { PayCreateResult, PayOptionsResult, PayPartQuoteResult, PayStatusResult, RepayRecordsResult, SettlementCertificateResult } from '../../protocol/actions';
 import { PAY_STATE_TEXTS } from '../../protocol/actions';
 import type { Schema } from '../db/schema';
 import { customerAction, Refusal, type ActionDefinition, type Exchange } from './definition';
 import { CONTRACT_REFUSALS, theConfirmedContract } from '../domain/customers/customers';
 import { chinaToday } from '../domain/shared/china-dates';
-import { yuanText } from '../domain/shared/money';
+import { fenFromYuanText, yuanText } from '../domain/shared/money';
 import { annualRateText, contractRate, overdueFigures } from '../domain/repayment/figures';
 import { PaymentRefused, scheduleRows, type PaymentContext } from '../domain/payments/ledger';
-import { offerChoices } from '../domain/payments/quotes';
-import { createPayment, customerState, failedReason, PAY_TEXT, receiptOf, repayRecords, thePayment } from '../domain/payments/intents';
+import { offerChoices, PART_TEXT, partLimits, partPlans } from '../domain/payments/quotes';
+import { DEFAULT_COOLING_OFF_DAYS } from '../domain/shared/settings';
+import { createPayment, customerState, failedReason, PAY_TEXT, receiptOf, thePayment } from '../domain/payments/intents';
+import { repayRecords } from '../domain/payments/records';
 import { withholdingPauses } from '../domain/repayment/pauses';
 import type { AgreementLinks } from '../domain/documents/agreement-links';
 import { assertSettled, CERTIFICATE_PATH } from '../domain/payments/certificate';
@@ -42,10 +44,13 @@ export interface PaymentActionOptions {
   certificates: AgreementLinks;
   /** Scheme and host the certificate links are made on; null: those of each request. */
   linkOrigin: string | null;
+  /** COOLING_OFF_DAYS. */
+  coolingOffDays?: number;
 }
 
 export function paymentActions(options: PaymentActionOptions): ActionDefinition[] {
   const { db, now } = options;
+  const coolingOffDays = options.coolingOffDays ?? DEFAULT_COOLING_OFF_DAYS;
   const payments = (): PaymentContext => {
     if (!options.payments) throw new Refusal(PAY_TEXT.noProvider);
     return options.payments;
@@ -60,14 +65,30 @@ export function paymentActions(options: PaymentActionOptions): ActionDefinition[
       async handle(_params, _session, { contract_code: contract }): Promise<PayOptionsResult> {
         const at = now();
         const overdue = overdueFigures(await scheduleRows(db, contract.id), chinaToday(at), await withholdingPauses(db, contract.id));
+        const choices = await offerChoices(db, contract, at, coolingOffDays);
+        const part = choices.length ? await partLimits(db, contract, at) : null;
         return {
           error_code: '0',
           contract_code: contract.contract_code,
           annual_rate: annualRateText(contractRate(contract)),
           overdue_amount: yuanText(overdue.amount),
           overdue_days: String(overdue.days),
-          choices: await offerChoices(db, contract, at),
+          choices,
+          part_min: part && 'min' in part ? yuanText(part.min) : '',
+          part_max: part && 'max' in part ? yuanText(part.max) : '',
+          part_note: part && 'refused' in part ? part.refused : '',
         };
+      },
+    }),
+    customerAction({
+      name: 'PayPartQuote',
+      access: 'customer',
+      refusals: { ...CONTRACT_REFUSALS, amount: PART_TEXT.badAmount },
+      owns: { contract_code: theConfirmedContract },
+      async handle(params, _session, { contract_code: contract }): Promise<PayPartQuoteResult> {
+        const amount = fenFromYuanText(params.amount);
+        if (amount === null) throw new Refusal(PART_TEXT.badAmount);
+        return { error_code: '0', plans: await refusing(() => partPlans(db, contract, amount, now(), coolingOffDays)) };
       },
     }),
     customerAction({

@@ -36,6 +36,12 @@ describe('RepayQuery', () => {
       overdue_amount: '0',
       overdue_days: '0',
       cost_table_confirmed: '1',
+      returns: [],
+      settled_note: '',
+      cooling_off_until: '',
+      cooling_off_note: '',
+      repay_day_changeable: '1',
+      repay_day_note: '',
     });
   });
 

@@ -1,6 +1,7 @@
 // The partner shops and the loans they hand over: a shop with its key (shown
 // once, when it is made), a hand-over made by a person from the same JSON a
-// shop's system sends, and new cost terms for a contract.
+// shop's system sends, new cost terms for a contract, and goods returned at
+// the shop with the refunds they bring.
 import { readFileSync } from 'node:fs';
 import type { Transaction } from 'kysely';
 import type { Schema, Shop } from '../db/schema';
@@ -12,7 +13,11 @@ import { addShop, remakeShopKey, SHOP_CODE, shopKeyMaster, ShopRefused } from '.
 import { HandOverRefused, readHandOver, takeHandOver } from '../domain/contracts/intake';
 import { changeCostTerms, TermsRefused } from '../domain/contracts/cost-confirmations';
 import { CHARGE_METHODS, COLLECTORS, type CostTerms } from '../domain/repayment/terms';
-import { fenFromYuanText } from '../domain/shared/money';
+import { fenFromYuanText, yuanText } from '../domain/shared/money';
+import { FieldRefused } from '../domain/contracts/fields';
+import { readReturnReport, recordReturn, refundPaidByHand } from '../domain/returns/returns';
+import { refundReturns } from '../domain/payments/return-refunds';
+import { idArgument } from './command';
 
 const KEY_NOTE = [
   'Give the key to the shop now, by a safe way: it is not shown again and the service keeps no copy (it derives it to verify).',
@@ -175,6 +180,88 @@ export const shopCommands: CommandSpec[] = [
         if (error instanceof TermsRefused) throw new Refused(error.message);
         throw error;
       }
+    },
+  },
+  {
+    name: 'returns record',
+    options: {
+      shop: { value: 'CODE', help: 'the shop the goods went back to (default: the shop that handed the loan over; none for a loan no shop handed over)' },
+      file: { value: 'PATH', required: true, help: 'the return as JSON, as the shops\' returns route takes it (- for standard input)' },
+      ...BY_OPTION,
+    },
+    summary: 'record goods returned at the shop: a full return closes the loan and refunds what was paid, a part return lowers the principal',
+    details: [
+      'The amount is in yuan: the amount still financed (the loan less earlier part returns) is a return of all the goods; less than the principal not yet due lowers it.',
+      'Refunds go back through the payment provider, trade by trade; what the back office recorded by hand is listed to pay back by hand ("returns list", "returns refunded").',
+      'Withholding of the contract waits until every refund has gone. A shop reference taken before answers the return recorded then.',
+    ],
+    async run(call, context) {
+      const by = operator(call);
+      const body = jsonFile(call, 'file');
+      const code = call.text('shop');
+      const shop = code === undefined ? null : await context.db.selectFrom('shops').select(['id', 'code']).where('code', '=', shopCode(call, code)).executeTakeFirst();
+      if (shop === undefined) throw new Refused(`there is no shop ${code}; "shops add" adds one`);
+      const now = context.now();
+      let recorded;
+      try {
+        recorded = await recordReturn(context.db, readReturnReport(body), { shop, by }, now, async (trx, r) => {
+          if (r.created) await recordAudit(trx, { operator: by, action: call.command.name, subject: `contract ${r.contract.contract_code}`, detail: `return ${r.record.id}: ${r.record.full ? 'full' : 'part'}, ${yuanText(r.record.amount)} yuan, reference ${r.record.shop_reference}` }, now);
+        });
+      } catch (error) {
+        if (error instanceof FieldRefused) throw new Refused(`${error.field} ${error.message}`);
+        throw error;
+      }
+      const { record, contract } = recorded;
+      if (!recorded.created) return context.print(`Reference ${record.shop_reference} was taken before: return ${record.id} of contract ${contract.contract_code}; nothing changed.`);
+      if (context.payments) await refundReturns(context.payments, record.id);
+      const refunds = await context.db.selectFrom('return_refunds').selectAll().where('return_id', '=', record.id).orderBy('id').execute();
+      context.print(`Return ${record.id} of contract ${contract.contract_code} recorded: ${record.full ? 'all the goods; the loan is closed' : `part of the goods; the principal is ${yuanText(record.amount)} yuan lower`}.`);
+      for (const refund of refunds) {
+        const state = refund.state === 'refunded' ? 'refunded' : refund.state === 'by_hand' ? 'to pay back by hand ("returns refunded")' : 'due; the service tries the provider again by itself';
+        context.print(`Refund ${refund.id}: ${yuanText(refund.amount)} yuan ${refund.payment_id ? `through payment ${refund.payment_id}` : 'of repayments recorded by the back office'}, ${state}.`);
+      }
+      if (!refunds.length) context.print('Nothing to refund.');
+      if (!context.payments && refunds.some((r) => r.state === 'due')) context.print('No payment provider is set up here: the service makes the refunds.');
+    },
+  },
+  {
+    name: 'returns list',
+    options: { state: { value: 'STATE', help: 'refunding (a refund still to go, withholding waits) or settled' } },
+    summary: 'list the returns reported, the newest first, with their refunds',
+    async run(call, context) {
+      const state = call.text('state');
+      if (state !== undefined && state !== 'refunding' && state !== 'settled') throw call.wrong(`--state must be refunding or settled, not "${state}"`);
+      let query = context.db
+        .selectFrom('returns')
+        .innerJoin('contracts', 'contracts.id', 'returns.contract_id')
+        .select(['returns.id', 'contracts.contract_code', 'returns.full', 'returns.amount', 'returns.reported_at', 'returns.reported_by', 'returns.state', 'returns.shop_reference'])
+        .orderBy('returns.id', 'desc')
+        .limit(200);
+      if (state) query = query.where('returns.state', '=', state as 'refunding' | 'settled');
+      const returns = await query.execute();
+      if (!returns.length) return context.print('No returns.');
+      const refunds = await context.db.selectFrom('return_refunds').selectAll().where('return_id', 'in', returns.map((r) => r.id)).orderBy('id').execute();
+      const rows = returns.map((r) => {
+        const own = refunds.filter((f) => f.return_id === r.id);
+        const refundText = own.map((f) => `${f.id}:${yuanText(f.amount)} ${f.state}`).join(', ') || 'none';
+        return [String(r.id), r.contract_code, r.full ? 'full' : 'part', yuanText(r.amount), r.shop_reference, chinaTime(r.reported_at), r.reported_by, r.state, refundText];
+      });
+      for (const line of table(['ID', 'CONTRACT', 'KIND', 'AMOUNT', 'REFERENCE', 'REPORTED', 'BY', 'STATE', 'REFUNDS (ID:YUAN STATE)'], rows)) context.print(line);
+    },
+  },
+  {
+    name: 'returns refunded',
+    args: [{ name: 'REFUND', help: 'the refund, as returns list shows it (one to pay back by hand)' }],
+    options: BY_OPTION,
+    summary: 'record that a refund of a return was paid back by hand (no provider trade to refund through)',
+    async run(call, context) {
+      const id = idArgument(call);
+      const by = operator(call);
+      const now = context.now();
+      const outcome = await refundPaidByHand(context.db, id, by, now, (trx) => recordAudit(trx, { operator: by, action: call.command.name, subject: `refund ${id}`, detail: 'paid back by hand' }, now));
+      if (outcome === 'unknown') throw new Refused(`there is no refund ${id}`);
+      if (outcome === 'not-by-hand') throw new Refused(`refund ${id} is not one to pay back by hand (it goes through the provider, or was recorded already)`);
+      context.print(`Refund ${id} recorded as paid back.`);
     },
   },
 ];

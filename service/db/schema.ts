@@ -328,7 +328,7 @@ export interface HomeMessagesTable {
 }
 
 /** What a code is for: each purpose has its own codes, messages and limits. */
-export type CodePurpose = 'login' | 'cancel';
+export type CodePurpose = 'login' | 'cancel' | 'repay_day';
 
 export interface SmsCodesTable {
   id: Generated<number>;

@@ -16,6 +16,7 @@ import { bankActions } from '../actions/bank';
 import { deliveryActions } from '../actions/delivery';
 import { documentActions } from '../actions/documents';
 import { repaymentActions } from '../actions/repayment';
+import { repayDayActions } from '../actions/repay-day';
 import { complaintActions } from '../actions/complaints';
 import { deviceActions } from '../actions/devices';
 import { messageActions } from '../actions/messages';
@@ -44,6 +45,7 @@ import { AgreementLinks, linkKey } from '../domain/documents/agreement-links';
 import { registerAgreementPages } from './agreement-pages';
 import { PAGE_HEADERS, registerContractUrl } from './contract-url';
 import { registerShopContracts } from './shop-contracts';
+import { registerShopReturns } from './shop-returns';
 import { shopKeyMaster } from '../domain/contracts/shop-keys';
 import { registerClient } from './static';
 import { clientErrorHandler, errorHandler, frameworkErrors, sendFailure } from './failures';
@@ -121,6 +123,8 @@ export interface AppOptions {
   certificateFont?: CertificateFont;
   /** What the partner shops' keys are derived from; unset: the secret kept in the database, made on the first start. */
   shopKeySecret?: string | null;
+  /** Days after a delivery in which the loan may be paid off with no interest and no fees (COOLING_OFF_DAYS); 0: none. */
+  coolingOffDays?: number;
 }
 
 
@@ -207,13 +211,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...costTableActions(db, now),
     ...bankActions(db, now),
     ...documentActions(db),
-    ...repaymentActions(db, now),
+    ...repaymentActions(db, now, options.coolingOffDays),
     ...complaintActions(db, now),
     ...deviceActions(db, now),
     ...messageActions(db, now),
     ...personalInfoActions({ db, copyLinks, publicOrigin: options.publicOrigin ?? null, now }),
     ...cancellationActions({ db, sessions, codes, outbox, devices, now }),
-    ...paymentActions({ db, now, payments, notifyOrigin: options.paymentNotifyOrigin ?? options.publicOrigin ?? null, certificates, linkOrigin: options.publicOrigin ?? null }),
+    ...paymentActions({ db, now, payments, notifyOrigin: options.paymentNotifyOrigin ?? options.publicOrigin ?? null, certificates, linkOrigin: options.publicOrigin ?? null, coolingOffDays: options.coolingOffDays }),
+    ...repayDayActions({ db, codes, outbox, devices, now }),
   );
   app.decorate('actions', registry);
   const metrics = options.metrics ? requestMetrics() : null;
@@ -251,7 +256,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now,
       reportError,
     });
-    await registerShopContracts(scope, { db, master: await shopKeyMaster(db, options.shopKeySecret ?? null, now()), now, notice, reportError });
+    const shopRoutes = { db, master: await shopKeyMaster(db, options.shopKeySecret ?? null, now()), now, notice, reportError };
+    await registerShopContracts(scope, shopRoutes);
+    await registerShopReturns(scope, { ...shopRoutes, payments });
     registerContractUrl(scope, { db, sessions, links, publicOrigin: options.publicOrigin ?? null, limiter, reportError });
     registerPersonalCopy(scope, { db, links: copyLinks, now });
     await registerAgreementPages(scope);

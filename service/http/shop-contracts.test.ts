@@ -2,11 +2,10 @@
 // its customer then logs in to and sees pending, each bad field, a bad
 // signature, a stale timestamp, a replay and a repeated reference; on the
 // service's real app and database.
-import { createHmac } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminOn, callAction, logIn, startTestService, type TestService } from '../testing/support';
+import { addedShop, adminOn, callAction, logIn, shopPost, shopSignature, startTestService, type TestService } from '../testing/support';
 import { SHOP_CONTRACTS_PATH, SHOP_HEADERS } from './shop-contracts';
 
 let service: TestService;
@@ -14,10 +13,7 @@ let key: string;
 
 beforeAll(async () => {
   service = await startTestService();
-  const added = await adminOn(service, 'shops', 'add', 'SH-0001', '--name', '华强北数码店', '--by', 'ops');
-  expect(added.status).toBe(0);
-  key = added.stdout.split('\n')[1];
-  expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  ({ key } = await addedShop(service));
 });
 afterAll(() => service.close());
 
@@ -41,19 +37,8 @@ function handOver(reference: string, overrides: Record<string, unknown> = {}): R
 }
 
 const seconds = () => String(Math.floor(service.clock.now() / 1000));
-const sign = (timestamp: string, body: string, withKey = key) => createHmac('sha256', withKey).update(`${timestamp}.${body}`).digest('hex');
-
-async function post(body: string, headers: Record<string, string> = {}) {
-  const timestamp = headers[SHOP_HEADERS.timestamp] ?? seconds();
-  const response = await service.app.inject({
-    method: 'POST',
-    url: SHOP_CONTRACTS_PATH,
-    headers: { 'content-type': 'application/json', [SHOP_HEADERS.shop]: 'SH-0001', [SHOP_HEADERS.timestamp]: timestamp, [SHOP_HEADERS.signature]: sign(timestamp, body), ...headers },
-    payload: body,
-  });
-  expect(response.headers['content-type']).toMatch(/^application\/json/);
-  return { status: response.statusCode, json: JSON.parse(response.body) as Record<string, any> };
-}
+const sign = (timestamp: string, body: string, withKey = key) => shopSignature(withKey, timestamp, body);
+const post = (body: string, headers: Record<string, string> = {}) => shopPost(service, SHOP_CONTRACTS_PATH, { code: 'SH-0001', key }, body, headers);
 
 const contracts = () => service.database.kysely.selectFrom('contracts').select(['contract_code', 'shop_reference']).where('shop_id', 'is not', null).execute();
 

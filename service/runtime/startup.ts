@@ -104,6 +104,7 @@ async function startOnce(settings: Settings, options: StartOptions): Promise<Ser
       trustProxy: settings.trustProxy,
       agreementLinkKey: settings.agreementLinkKey,
       shopKeySecret: settings.shopKeySecret,
+      coolingOffDays: settings.coolingOffDays,
       agreementLinkMinutes: settings.agreementLinkMinutes,
       deviceCookieKey: settings.deviceCookieKey,
       actionRateLimit: settings.actionRateLimit,

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import type { Kysely, Selectable } from 'kysely';
@@ -470,4 +470,28 @@ export async function startPayingService(options: Partial<AppOptions> = {}): Pro
     },
   };
   return paying;
+}
+
+/** A shop's request to one of its routes, signed as a shop's system signs it: hex HMAC-SHA256 under the key of "<timestamp>.<body>". */
+export async function shopPost(service: TestService, path: string, shop: { code: string; key: string }, body: string, headers: Record<string, string> = {}) {
+  const timestamp = headers['x-shop-timestamp'] ?? String(Math.floor(service.clock.now() / 1000));
+  const response = await service.app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': 'application/json', 'x-shop-code': shop.code, 'x-shop-timestamp': timestamp, 'x-shop-signature': shopSignature(shop.key, timestamp, body), ...headers },
+    payload: body,
+  });
+  expect(response.headers['content-type']).toMatch(/^application\/json/);
+  return { status: response.statusCode, json: JSON.parse(response.body) as Record<string, any> };
+}
+
+export const shopSignature = (key: string, timestamp: string, body: string) => createHmac('sha256', key).update(`${timestamp}.${body}`).digest('hex');
+
+/** Adds a shop through the back office; its code and the key printed once. */
+export async function addedShop(service: TestService, code = 'SH-0001', name = '华强北数码店'): Promise<{ code: string; key: string }> {
+  const added = await adminOn(service, 'shops', 'add', code, '--name', name, '--by', 'ops');
+  expect(added.status).toBe(0);
+  const key = added.stdout.split('\n')[1];
+  expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  return { code, key };
 }

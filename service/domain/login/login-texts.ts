@@ -1,4 +1,5 @@
 // What the login says to the customer, and how it reads what the customer typed.
+import type { CodePurpose } from '../../db/schema';
 
 export const ACCOUNT_TEXT = {
   badNumber: '请输入有效的手机号码！',
@@ -14,8 +15,15 @@ export const ACCOUNT_TEXT = {
   loginCodeAtCancel: '这是登录验证码，不能用于注销账户。请使用注销账户短信中的验证码，或点击“重新获取验证码”。',
 } as const;
 
-/** The refusal of a code of the purpose named, used for another. */
-export const OTHER_PURPOSE_TEXT = { cancel: ACCOUNT_TEXT.cancelCodeAtLogin, login: ACCOUNT_TEXT.loginCodeAtCancel } as const;
+/** What each purpose of a code confirms, as its refusals name it. */
+const PURPOSE_NAMES: Record<CodePurpose, string> = { login: '登录', cancel: '注销账户', repay_day: '修改还款日' };
+
+/** The refusal of a code of purpose `found`, typed where a code of purpose `at` is asked for. */
+export function otherPurposeText(found: CodePurpose, at: CodePurpose): string {
+  if (found === 'cancel' && at === 'login') return ACCOUNT_TEXT.cancelCodeAtLogin;
+  if (found === 'login' && at === 'cancel') return ACCOUNT_TEXT.loginCodeAtCancel;
+  return `这是${PURPOSE_NAMES[found]}的验证码，不能用于${PURPOSE_NAMES[at]}。请使用${PURPOSE_NAMES[at]}短信中的验证码，或重新获取验证码。`;
+}
 
 /** The refusal while a device or address waits after too many failed tries. */
 export function waitText(waitMs: number): string {

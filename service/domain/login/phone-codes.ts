@@ -1,7 +1,7 @@
 // Four-digit codes sent by SMS. A code comes from the system's secure random
 // source, is kept only as a salted hash, lives five minutes, works once, and
-// dies after five wrong tries. It serves one purpose (the login, or the
-// cancellation of the account): a code of one purpose is refused for another,
+// dies after five wrong tries. It serves one purpose (the login, the
+// cancellation of the account, a new repayment day): a code of one purpose is refused for another,
 // and each purpose counts its own codes against its own limits. It is bound to
 // the device that asked for it: only that device uses it, and what other
 // devices do (wrong tries, new codes) never voids or blocks it. Numbers that

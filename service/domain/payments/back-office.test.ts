@@ -53,7 +53,7 @@ describe('withhold run', () => {
 
     const { cookie } = await logIn(service, DEMO.liNa);
     const records = (await callAction(service.app, 'RepayRecords', { contract_code: LI_CONTRACT }, { cookie })).result.records;
-    expect(records.map((r: { source: string; title: string; state: string }) => [r.source, r.title, r.state])).toEqual([['withhold', '代扣', 'paid']]);
+    expect(records.filter((r: { source: string }) => r.source !== 'office').map((r: { source: string; title: string; state: string }) => [r.source, r.title, r.state])).toEqual([['withhold', '代扣', 'paid']]);
   });
 
   it('refuses a day after today and debits nothing, not even an instalment due that day', async () => {

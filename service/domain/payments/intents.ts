@@ -9,7 +9,7 @@ import { chinaSecond } from '../shared/china-dates';
 import { INTENT_MS, newOrderNo, PaymentRefused, scheduleFingerprint, type PaymentContext } from './ledger';
 import { ProviderRefused, ProviderUnavailable } from './provider';
 import type { Resource } from '../login/owned';
-import { PAY_CHOICE_TITLES, PAY_STATE_TEXTS, REPAY_SOURCE_TEXTS, type PayChoiceKind, type PayReceipt, type PayState, type RepayRecord, type SettledPeriod } from '../../../protocol/actions';
+import type { PayReceipt, PayState, SettledPeriod } from '../../../protocol/actions';
 
 export const PAY_TEXT = {
   quoteExpired: '还款金额已过期，请重新选择还款方式',
@@ -19,6 +19,8 @@ export const PAY_TEXT = {
   unknownPayment: '未找到该笔支付记录',
   subject: 'Tevaro分期还款',
   withholdTitle: '代扣',
+  /** A payment the customer cancelled at the cashier. */
+  cancelledAtCashier: '支付已取消',
 } as const;
 
 /** The customer's payment with the intent id; another customer's is answered as unknown. */
@@ -55,6 +57,8 @@ export async function createPayment(ctx: PaymentContext, contract: Contract, quo
           amount: quote.amount,
           allocations: quote.allocations,
           fingerprint: quote.fingerprint,
+          prepay_mode: quote.prepay_mode,
+          cooling_off: quote.cooling_off,
           state: 'created',
           created_at: now,
           updated_at: now,
@@ -93,7 +97,7 @@ export function customerState(payment: Payment): PayState {
   return payment.state;
 }
 
-async function settledPeriods(db: Kysely<Schema>, paymentIds: string[]): Promise<Map<string, SettledPeriod[]>> {
+export async function settledPeriods(db: Kysely<Schema>, paymentIds: string[]): Promise<Map<string, SettledPeriod[]>> {
   const found = new Map<string, SettledPeriod[]>();
   if (!paymentIds.length) return found;
   const rows = await db
@@ -120,33 +124,4 @@ export async function receiptOf(db: Kysely<Schema>, payment: Payment): Promise<P
 export function failedReason(payment: Payment): string {
   if (payment.state === 'refunded') return payment.refund_reason;
   return payment.failed_reason;
-}
-
-/** Payments and withholdings that took, or tried to take, the contract's money: newest first. */
-export async function repayRecords(db: Kysely<Schema>, contractId: number): Promise<RepayRecord[]> {
-  const payments = await db
-    .selectFrom('payments')
-    .selectAll()
-    .where('contract_id', '=', contractId)
-    .where((eb) => eb.or([eb('state', 'in', ['paid', 'refunded']), eb.and([eb('source', '=', 'withhold'), eb('state', '=', 'failed')]), eb('review', '=', 'flagged')]))
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
-  const periods = await settledPeriods(db, payments.map((p) => p.id));
-  return payments.map((p) => {
-    const state = customerState(p);
-    return {
-      intent_id: p.id,
-      source: p.source,
-      source_text: REPAY_SOURCE_TEXTS[p.source],
-      title: p.source === 'withhold' ? PAY_TEXT.withholdTitle : PAY_CHOICE_TITLES[p.kind as PayChoiceKind],
-      state,
-      state_text: PAY_STATE_TEXTS[state],
-      amount: yuanText(p.amount),
-      at: chinaSecond(p.paid_at ?? p.created_at),
-      trade_no: p.trade_no ?? '',
-      periods: periods.get(p.id) ?? [],
-      failed_reason: failedReason(p),
-    };
-  });
 }

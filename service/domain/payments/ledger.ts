@@ -12,7 +12,9 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Payment, Schema } from '../../db/schema';
 import { forUpdate } from '../../db/locks';
 import { chinaToday } from '../shared/china-dates';
-import { addRepayment } from '../repayment/record';
+import { addRepayments } from '../repayment/record';
+import { recordScheduleEvent, scheduleWith, type NewScheduleEvent } from '../repayment/schedule-store';
+import { ScheduleFault, type PrepayMode } from '../repayment/contract-schedule';
 import { allocationsOf, type FigureRow } from '../repayment/figures';
 import type { PaymentProvider } from './provider';
 import { tellPaymentOutcome } from './payment-messages';
@@ -111,7 +113,7 @@ async function settleIn(trx: Transaction<Schema>, provider: PaymentProvider, rec
     await mark('flagged');
     return { outcome: 'flagged', payment };
   }
-  const why = await reasonNotToCredit(trx, payment);
+  const why = await reasonNotToCredit(trx, payment, chinaToday(paidAt));
   if (why) {
     await trx.updateTable('payments').set({ ...base, state: 'refunded', received_amount: receipt.amount, refund_due: 1, refund_reason: why }).where('id', '=', payment.id).execute();
     await mark('refund');
@@ -124,19 +126,39 @@ async function settleIn(trx: Transaction<Schema>, provider: PaymentProvider, rec
 }
 
 /** Why money for the payment may not be credited now; null when it may. */
-async function reasonNotToCredit(trx: Transaction<Schema>, payment: Payment): Promise<string | null> {
+async function reasonNotToCredit(trx: Transaction<Schema>, payment: Payment, paidOn: string): Promise<string | null> {
   if (payment.state === 'paid' || payment.state === 'refunded') return '该笔支付已入账，重复收款';
   if (payment.state === 'expired' || payment.state === 'failed') return '支付已失效，款项原路退回';
   if ((await scheduleFingerprint(trx, payment.contract_id)) !== payment.fingerprint) return '所还期数已由其他还款结清，款项原路退回';
+  if (payment.kind === 'part' && !(await prepaymentFits(trx, payment, paidOn))) return '未到期本金已变化，款项原路退回';
   return null;
 }
 
-export async function creditAllocations(trx: Transaction<Schema>, payment: Payment, paidOn: string, now: number): Promise<void> {
-  for (const a of allocationsOf(payment)) {
-    if (!(await addRepayment(trx, a.repay_plan_id, a.amount, paidOn, now, { id: payment.id, settles: a.settles }))) {
-      throw new Error(`payment ${payment.id} does not fit instalment ${a.period_count} any more`);
-    }
+function prepaymentOf(payment: Payment, paidOn: string): NewScheduleEvent {
+  return { kind: 'prepayment', on: paidOn, amount: payment.amount, mode: payment.prepay_mode as PrepayMode, paymentId: payment.id };
+}
+
+/** Principal paid early still fits the schedule on the day it was paid (a day later, the next instalment may have fallen due). */
+async function prepaymentFits(trx: Transaction<Schema>, payment: Payment, paidOn: string): Promise<boolean> {
+  const contract = await trx.selectFrom('contracts').selectAll().where('id', '=', payment.contract_id).executeTakeFirstOrThrow();
+  try {
+    await scheduleWith(trx, contract, prepaymentOf(payment, paidOn));
+    return true;
+  } catch (error) {
+    if (error instanceof ScheduleFault) return false;
+    throw error;
   }
+}
+
+/** Puts the payment on its instalments, or, principal paid early, on the schedule; in the crediting transaction. */
+export async function creditAllocations(trx: Transaction<Schema>, payment: Payment, paidOn: string, now: number): Promise<void> {
+  if (payment.kind === 'part') {
+    const contract = await trx.selectFrom('contracts').selectAll().where('id', '=', payment.contract_id).executeTakeFirstOrThrow();
+    await recordScheduleEvent(trx, contract, prepaymentOf(payment, paidOn), now);
+    return;
+  }
+  const entries = allocationsOf(payment).map((a) => ({ instalmentId: a.repay_plan_id, fen: a.amount, settles: a.settles }));
+  if (!(await addRepayments(trx, entries, paidOn, now, payment.id))) throw new Error(`payment ${payment.id} does not fit its instalments any more`);
 }
 
 /**

@@ -5,7 +5,7 @@
 // page the cashier sends the customer back to.
 import type { FastifyInstance } from 'fastify';
 import { markUnpaid, settleReceipt, type PaymentContext } from './ledger';
-import { PAY_NOTIFY_PATH, PAY_RETURN_PATH } from './intents';
+import { PAY_NOTIFY_PATH, PAY_RETURN_PATH, PAY_TEXT } from './intents';
 import { documentPage } from '../documents/page';
 import { html } from '../documents/html';
 
@@ -39,7 +39,7 @@ export async function registerPaymentRoutes(app: FastifyInstance, payments: Paym
         const outcome = await settleReceipt(payments, { orderNo: notification.orderNo, tradeNo: notification.tradeNo, amount: notification.amount, paidAt: notification.paidAt });
         if (outcome === 'unknown') return refuse(`unknown order ${notification.orderNo}`);
       } else {
-        await markUnpaid(payments.db, notification.orderNo, 'failed', notification.state === 'closed' ? '支付已取消' : '支付失败', payments.now());
+        await markUnpaid(payments.db, notification.orderNo, 'failed', notification.state === 'closed' ? PAY_TEXT.cancelledAtCashier : '支付失败', payments.now());
       }
       return reply.code(200).headers(TEXT_HEADERS).send(payments.provider.acknowledgement);
     });

@@ -1,11 +1,12 @@
 // The periodic sweep: payments (and withholdings the provider gave no answer
 // for) still open 10 minutes after they were made are
 // asked about at the provider and settled by its answer as by a notification;
-// given-up ones expire; refunds that failed (a payment's, or a second trade's
-// of one order) are tried again. Each payment is
+// given-up ones expire; refunds that failed (a payment's, a second trade's of
+// one order, or a return's) are tried again. Each payment is
 // claimed by one conditional update, so service processes running the sweep
 // side by side ask about it once.
 import { INTENT_MS, markUnpaid, QUERY_AFTER_MS, refundDue, refundExtraTrade, settleReceipt, type PaymentContext } from './ledger';
+import { refundReturns } from './return-refunds';
 
 /** A payment asked about is asked again at most this often. */
 export const QUERY_AGAIN_MS = 60_000;
@@ -68,6 +69,8 @@ export async function sweepPayments(ctx: PaymentContext): Promise<SweepOutcome> 
   for (const payment of refunds) if (await refundDue(ctx, payment.id)) outcome.refunded++;
   const extra = await db.selectFrom('extra_trades').select(['provider', 'trade_no']).where('refund_due', '=', 1).where('provider', '=', ctx.provider.name).limit(100).execute();
   for (const trade of extra) if (await refundExtraTrade(ctx, trade.provider, trade.trade_no)) outcome.refunded++;
+  // Refunds of goods returned that the provider did not take at once.
+  outcome.refunded += await refundReturns(ctx);
   // Quotes nobody paid, a day after they ran out.
   await db
     .deleteFrom('pay_quotes')

@@ -1,7 +1,8 @@
-// A complaint about the goods or their delivery holds back withholding for
-// its contract from the day it is filed until the day it is closed. The
-// repayment query says so, no instalment falls due meanwhile, and the
-// withholding run skips the contract.
+// Withholding for a contract waits while a complaint about its goods or
+// delivery is open (from the day it is filed until the day it is closed), and
+// while goods returned at the shop are being refunded (from the day of the
+// report until its last refund has gone). The repayment query says so, no
+// instalment falls due meanwhile, and the withholding run skips the contract.
 import type { Expression, Kysely } from 'kysely';
 import { GOODS_COMPLAINT } from '../../../protocol/actions';
 import { chinaToday } from '../shared/china-dates';
@@ -13,14 +14,20 @@ export function goodsComplaintTimes(db: Kysely<Schema>, contractId: Expression<n
   return db.selectFrom('complaints').select(['filed_at', 'closed_at']).where('contract_id', '=', contractId).where('category', '=', GOODS_COMPLAINT).orderBy('filed_at');
 }
 
-/** The pauses those complaints make. */
+/** When each return of the contract's goods was reported and settled, in the order they were reported. */
+export function returnTimes(db: Kysely<Schema>, contractId: Expression<number> | number) {
+  return db.selectFrom('returns').select(['reported_at as filed_at', 'settled_at as closed_at']).where('contract_id', '=', contractId).orderBy('reported_at');
+}
+
+/** The pauses those complaints or returns make. */
 export function pausesOf(rows: { filed_at: number; closed_at: number | null }[]): WithholdingPause[] {
   return rows.map((row) => ({ from: chinaToday(row.filed_at), to: row.closed_at === null ? null : chinaToday(row.closed_at) }));
 }
 
 /** Every pause of the contract's withholding, past and present, in the order they began. */
 export async function withholdingPauses(db: Kysely<Schema>, contractId: number): Promise<WithholdingPause[]> {
-  return pausesOf(await goodsComplaintTimes(db, contractId).execute());
+  const times = [...(await goodsComplaintTimes(db, contractId).execute()), ...(await returnTimes(db, contractId).execute())];
+  return pausesOf(times.sort((a, b) => a.filed_at - b.filed_at));
 }
 
 /** The contract ids of the open complaints about the goods, as a subquery. */
@@ -28,14 +35,19 @@ export function openGoodsComplaints(db: Kysely<Schema>) {
   return db.selectFrom('complaints').select('contract_id').where('category', '=', GOODS_COMPLAINT).where('state', '!=', 'closed');
 }
 
-/** Whether withholding for the contract is held back now: a complaint about its goods is still open. */
+/** The contract ids whose withholding waits now (an open complaint about the goods, a return being refunded), as a subquery. */
+export function pausedContracts(db: Kysely<Schema>) {
+  return openGoodsComplaints(db).union(db.selectFrom('returns').select('contract_id').where('state', '=', 'refunding'));
+}
+
+/** Whether withholding for the contract is held back now. */
 export async function isWithholdingPaused(db: Kysely<Schema>, contractId: number): Promise<boolean> {
-  const open = await openGoodsComplaints(db).where('contract_id', '=', contractId).limit(1).executeTakeFirst();
+  const open = await db.selectFrom(pausedContracts(db).as('paused')).select('contract_id').where('contract_id', '=', contractId).limit(1).executeTakeFirst();
   return open !== undefined;
 }
 
 /** The ids of every contract whose withholding is held back now, for the withholding run to skip. */
 export async function pausedContractIds(db: Kysely<Schema>): Promise<number[]> {
-  const rows = await openGoodsComplaints(db).distinct().orderBy('contract_id').execute();
+  const rows = await db.selectFrom(pausedContracts(db).as('paused')).select('contract_id').distinct().orderBy('contract_id').execute();
   return rows.map((row) => row.contract_id);
 }

@@ -5,7 +5,7 @@
 // reminds of what falls due from that day on.
 import type { Kysely } from 'kysely';
 import type { Schema } from '../../db/schema';
-import { openGoodsComplaints } from './pauses';
+import { pausedContracts } from './pauses';
 import { addDays, chinaMidnight, chineseDateText, parseDateText } from '../shared/china-dates';
 import { HOTLINE } from '../shared/company';
 import { yuanText } from '../shared/money';
@@ -53,8 +53,8 @@ export async function queueDueReminders(db: Kysely<Schema>, outbox: SmsOutbox, n
     .whereRef('repay_plan.actual_repay', '<', 'repay_plan.monthly_repay')
     .where('repay_plan.settled_on', 'is', null)
     .where('repay_reminders.id', 'is', null)
-    // While withholding waits for a complaint about the goods, nothing asks the customer to fund the card.
-    .where('contracts.id', 'not in', openGoodsComplaints(db))
+    // While withholding waits (a complaint about the goods, a return being refunded), nothing asks the customer to fund the card.
+    .where('contracts.id', 'not in', pausedContracts(db))
     .orderBy('repay_plan.repay_day')
     .orderBy('repay_plan.id')
     .execute();

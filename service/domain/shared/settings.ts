@@ -83,6 +83,8 @@ export interface Settings {
   databaseCreate: boolean;
   /** Years a cancelled account's loan records are kept before the retention run makes them anonymous. */
   retentionYears: number;
+  /** Days after the delivery is confirmed in which the loan may be paid off with no interest and no fees; 0: none. */
+  coolingOffDays: number;
   /** The payment provider: the sandbox process (development), Alipay, or none (paying in the app refused). */
   paymentProvider: PaymentProviderKind;
   /** Where the sandbox provider listens: PAYMENT_SANDBOX_URL, else SANDBOX_HOST and SANDBOX_PORT. */
@@ -109,6 +111,8 @@ export const DEFAULT_METRICS_PORT = 9464;
 
 /** The anti-money-laundering rules keep a customer's identity and transactions for five years after the relationship ends. */
 export const DEFAULT_RETENTION_YEARS = 5;
+/** The cooling-off days after a delivery: a week. */
+export const DEFAULT_COOLING_OFF_DAYS = 7;
 const MB = 1024 * 1024;
 
 /** The scene photo upload's limits when no setting changes them. */
@@ -338,5 +342,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     metricsPort: integer(env, 'METRICS_PORT', DEFAULT_METRICS_PORT, 0, 65535),
     databaseCreate: flag(env, 'DATABASE_CREATE', false),
     retentionYears: integer(env, 'RETENTION_YEARS', DEFAULT_RETENTION_YEARS, 1, 30),
+    coolingOffDays: integer(env, 'COOLING_OFF_DAYS', DEFAULT_COOLING_OFF_DAYS, 0, 30),
   };
 }
