@@ -234,8 +234,6 @@ describe('the customer actions', () => {
 
   it('refuse the cookie of a session that a later login replaced', async () => {
     const [, params] = zhangOwn()[0];
-    // A minute after the gate's own calls, one of which sent her a code (RepayDayCode).
-    service.clock.advance(61_000);
     const before = await logIn(service, DEMO.liNa);
     service.clock.advance(61_000);
     await logIn(service, DEMO.liNa, { cookie: before.cookie });

@@ -10,6 +10,7 @@ import { addedShop, adminOn, adminPaying, callAction, DEMO, logIn, shopPost, sho
 import { SHOP_RETURNS_PATH } from './shop-returns';
 import { SHOP_HEADERS } from './shop-route';
 import { sweepPayments } from '../domain/payments/sweep';
+import { readPdf } from '../../harness/pdf';
 
 const LI_CONTRACT = 'TVL0010000108';
 const DAY_MS = 24 * 3600_000;
@@ -89,6 +90,18 @@ describe('a shop reports a return', () => {
     expect((await adminOn(service, 'returns', 'refunded', String(byHand.id), '--by', '周敏')).stdout).toContain(`Refund ${byHand.id} recorded as paid back.`);
     expect((await adminOn(service, 'returns', 'list', '--state', 'settled')).stdout).toContain('RT-ALL');
     expect((await adminOn(service, 'returns', 'refunded', String(byHand.id))).status).toBe(1);
+    // The customer reads it on the repayment query and the settlement certificate.
+    const after = await customer();
+    expect(await after('RepayQuery', { contract_code: LI_CONTRACT })).toMatchObject({
+      contract_status: '已结清',
+      settled_note: '因退货结清',
+      returns: [{ kind: '全部退货', goods: 'OPPO R9 Plus 手机', amount: '4800', reported_at: '2024-07-10 10:00', refund: '2760', refund_state: '已原路退回' }],
+    });
+    const { url } = await after('SettlementCertificate', { contract_code: LI_CONTRACT });
+    const pdf = await fetch(url.replace(/^https?:\/\/[^/]+/, `http://127.0.0.1:${(service.app.server.address() as { port: number }).port}`));
+    const { text } = readPdf(new Uint8Array(await pdf.arrayBuffer()));
+    expect(text).toContain('结清方式：因退货结清');
+    expect(text).toContain('退货退款：￥2760元，原路退回');
   });
 
   it('answers a repeated reference with the return recorded then, and changes nothing more', async () => {

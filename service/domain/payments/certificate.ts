@@ -18,6 +18,7 @@ import { REPAYMENT_STATUS, repaymentStatus } from '../repayment/status';
 import { PaymentRefused } from './ledger';
 import { maskAllButLast } from '../shared/masks';
 import { termsOf } from '../repayment/terms';
+import { settledNote } from '../repayment/standing';
 
 export const CERTIFICATE_PATH = '/CustomerApp/contract/settlement/';
 /** Noto Sans SC, the whole font (SIL Open Font License), as an npm package installs it. */
@@ -70,8 +71,12 @@ export interface CertificateFacts {
   idNumber: string;
   contractCode: string;
   loanAmount: number;
-  /** What was repaid on each of the contract's cost items, by its name, and on the principal. */
+  /** What was repaid on each of the contract's cost items, by its name, and on the principal, less what returns gave back. */
   repaid: { name: string; amount: number }[];
+  /** What returns of the goods gave back, fen (0: none). */
+  refunded: number;
+  /** How it was settled when not by its instalments: "因退货结清", in the cooling-off days; "" otherwise. */
+  how: string;
   /** "YYYY-MM-DD". */
   settledOn: string;
 }
@@ -97,8 +102,10 @@ export async function renderCertificate(facts: CertificateFacts, font: Certifica
       ['贷款金额', `￥${yuanText(facts.loanAmount)}元`],
       ['结清日期', date ? chineseDateText(date) : facts.settledOn],
     ];
+    if (facts.how) rows.push(['结清方式', facts.how]);
     for (const [label, value] of rows) doc.text(`${label}：${value}`).moveDown(0.4);
     doc.text(`已还款项：${facts.repaid.map((part) => `${part.name}￥${yuanText(part.amount)}元`).join('，')}`).moveDown(0.4);
+    if (facts.refunded > 0) doc.text(`退货退款：￥${yuanText(facts.refunded)}元，原路退回`).moveDown(0.4);
     doc.moveDown(0.8).fontSize(14).text(`兹证明上述合同项下${CERTIFICATE_TEXT.settled}。`);
     doc.moveDown(1).fontSize(12).text(LENDER, { align: 'right' });
     const cx = doc.page.width - 48 - 70;
@@ -112,19 +119,28 @@ export async function renderCertificate(facts: CertificateFacts, font: Certifica
 /**
  * What the customer repaid on the principal and on each cost item, split as
  * a payment is: on each instalment its fees first, then interest, then
- * principal; the fees shared among the fee items as the terms charge them.
+ * principal, and principal paid early; the fees shared among the fee items as
+ * the terms charge them. What returns gave back comes off: the interest a
+ * part return gave back off the interest, everything a full return gave back
+ * off what it was paid on. A payoff in the cooling-off days charged neither
+ * interest nor fees: all it took is principal.
  */
-async function repaidParts(db: Kysely<Schema>, contract: Contract): Promise<{ name: string; amount: number }[]> {
+async function repaidParts(db: Kysely<Schema>, contract: Contract, coolingOff: boolean): Promise<{ parts: { name: string; amount: number }[]; refunded: number }> {
   const terms = termsOf(contract);
   const plan = await db.selectFrom('repay_plan').select(['actual_repay', 'principal', 'interest', 'fee']).where('contract_id', '=', contract.id).execute();
-  let [fees, interest, principal] = [0, 0, 0];
+  const early = await db.selectFrom('schedule_events').select('amount').where('contract_id', '=', contract.id).where('kind', '=', 'prepayment').execute();
+  const refunds = await db.selectFrom('return_refunds').innerJoin('returns', 'returns.id', 'return_refunds.return_id').select(['return_refunds.amount', 'returns.full']).where('return_refunds.contract_id', '=', contract.id).execute();
+  let [fees, interest, principal] = [0, 0, early.reduce((sum, e) => sum + e.amount, 0)];
   for (const row of plan) {
-    const onFee = Math.min(row.actual_repay, row.fee);
-    const onInterest = Math.min(row.actual_repay - onFee, row.interest);
+    const onFee = coolingOff ? 0 : Math.min(row.actual_repay, row.fee);
+    const onInterest = coolingOff ? 0 : Math.min(row.actual_repay - onFee, row.interest);
     fees += onFee;
     interest += onInterest;
     principal += row.actual_repay - onFee - onInterest;
   }
+  const refunded = refunds.reduce((sum, r) => sum + r.amount, 0);
+  if (refunds.some((r) => r.full === 1)) [fees, interest, principal] = [0, 0, 0];
+  else interest -= refunded;
   const feeItems = terms.items.filter((item) => item.method !== 'on_balance');
   const feeTotal = feeItems.reduce((sum, item) => sum + item.total, 0);
   let feesLeft = fees;
@@ -134,7 +150,14 @@ async function repaidParts(db: Kysely<Schema>, contract: Contract): Promise<{ na
     return { name: item.name, amount };
   });
   const interestItem = terms.items.find((item) => item.method === 'on_balance')!;
-  return [{ name: '本金', amount: principal }, { name: interestItem.name, amount: interest }, ...feeParts];
+  return { parts: [{ name: '本金', amount: principal }, { name: interestItem.name, amount: interest }, ...feeParts], refunded };
+}
+
+/** How the contract was settled, when not by its instalments. */
+async function howSettled(db: Kysely<Schema>, contract: Contract): Promise<{ how: string; coolingOff: boolean }> {
+  const closedByReturn = (await db.selectFrom('returns').select('id').where('contract_id', '=', contract.id).where('full', '=', 1).limit(1).executeTakeFirst()) !== undefined;
+  const coolingOff = (await db.selectFrom('payments').select('id').where('contract_id', '=', contract.id).where('cooling_off', '=', 1).where('state', '=', 'paid').limit(1).executeTakeFirst()) !== undefined;
+  return { how: settledNote({ closedByReturn, coolingOff }), coolingOff: coolingOff && !closedByReturn };
 }
 
 const PDF_HEADERS = {
@@ -174,8 +197,9 @@ export function registerCertificate(app: FastifyInstance, options: CertificateRo
       return page(reply, 503, CERTIFICATE_TEXT.title, CERTIFICATE_TEXT.unavailable);
     }
     const customer = await options.db.selectFrom('customers').select(['name', 'id_number']).where('id', '=', contract.customer_id).executeTakeFirstOrThrow();
-    const repaid = await repaidParts(options.db, contract);
-    const pdf = await renderCertificate({ customerName: customer.name, idNumber: customer.id_number, contractCode: contract.contract_code, loanAmount: contract.loan_amount, repaid, settledOn: settled }, options.font);
+    const { how, coolingOff } = await howSettled(options.db, contract);
+    const { parts: repaid, refunded } = await repaidParts(options.db, contract, coolingOff);
+    const pdf = await renderCertificate({ customerName: customer.name, idNumber: customer.id_number, contractCode: contract.contract_code, loanAmount: contract.loan_amount, repaid, refunded, how, settledOn: settled }, options.font);
     return reply.code(200).headers(PDF_HEADERS).send(pdf);
   });
 }

@@ -2,7 +2,7 @@
 // account erases and keeps, and the retention run that makes the kept records
 // anonymous. 张伟 goes through everything the service records; 刘洋 is the
 // other customer, of whom nothing may show.
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CANCEL_OPEN_CONTRACT_TEXT, NOT_LOGGED_IN_TEXT } from '../../../protocol/actions';
@@ -75,7 +75,7 @@ async function everything(): Promise<string> {
   return JSON.stringify(dump);
 }
 
-/** 张伟 takes delivery with two photos, files a complaint, asks for a card change, is reminded and repays, pays in the app (twice for one order) and is withheld from; 刘洋 leaves traces of his own. */
+/** 张伟 takes delivery with two photos, files a complaint, asks for a card change, is reminded and repays, pays in the app (twice for one order) and is withheld from, moves his repayment day and returns part of the goods; 刘洋 leaves traces of his own. */
 async function fullHistory(): Promise<CustomerSession> {
   const other = await customerSession(service, DEMO.liuYang, { remoteAddress: '192.0.2.77' });
   expect((await other.call('ComplaintFile', { category: '服务', contract_code: 'TVL0010000452', text: LIU_YANG[7] })).error_code).toBe('0');
@@ -113,6 +113,13 @@ async function fullHistory(): Promise<CustomerSession> {
   const payments = { db: service.database.kysely, provider: service.provider, now: service.clock.now, reportError: (e: unknown) => { throw e; }, notice: () => {} };
   // The withholding runs on the day the third falls due.
   expect(await runWithholding({ ...payments, now: () => Date.UTC(2024, 8, 15, 1) }, service.app.smsOutbox, '2024-09-15')).toMatchObject({ unknown: 0 });
+  // He moves his repayment day to the 20th, and returns part of the goods at the desk: the interest paid on that part goes back.
+  expect((await session.call('RepayDayCode', { contract_code: ZHANG.contract, day: '20' })).error_code).toBe('0');
+  const dayCode = await service.code(DEMO.zhangWei.mobile);
+  expect((await session.call('RepayDayChange', { contract_code: ZHANG.contract, day: '20', phone_code: dayCode })).error_code).toBe('0');
+  const returned = join(service.dataDir, 'return.json');
+  writeFileSync(returned, JSON.stringify({ shop_reference: 'DESK-1', contract_code: ZHANG.contract, goods: [{ brand: '华为', name: 'AM12 蓝牙耳机' }], amount: '300' }));
+  expect((await adminWithSettings(service, { retentionYears: 5, provider: service.provider }, 'returns', 'record', '--file', returned, '--by', '周敏')).status).toBe(0);
   // The next instalment goes unpaid: he is told before it is reported.
   const unpaid = await service.database.kysely
     .selectFrom('repay_plan')
@@ -133,7 +140,7 @@ async function fullHistory(): Promise<CustomerSession> {
   const stranger = { jar: new CookieJar(), remoteAddress: '198.51.100.10' };
   expect((await callAction(service.app, 'SendPhoneCode', { number: DEMO.zhangWei.mobile }, stranger)).result.error_code).toBe('0');
   await service.app.smsOutbox.flush();
-  const waiting = await service.database.kysely.selectFrom('sms_outbox').select('text').where('mobile', '=', DEMO.zhangWei.mobile).executeTakeFirstOrThrow();
+  const waiting = await service.database.kysely.selectFrom('sms_outbox').select('text').where('mobile', '=', DEMO.zhangWei.mobile).where('purpose', '=', 'login code').executeTakeFirstOrThrow();
   const wrong = /验证码是(\d{4})/.exec(waiting.text)![1] === '0000' ? '1111' : '0000';
   expect((await callAction(service.app, 'Login', { number: DEMO.zhangWei.mobile, id_number: DEMO.zhangWei.idTail, phone_code: wrong }, stranger)).result.error_code).toBe('1');
   service.sms.failing = false;
@@ -399,6 +406,7 @@ describe('the retention run', () => {
     const audit = await service.database.kysely.selectFrom('audit_log').select(['operator', 'action', 'detail']).where('action', 'in', [CONFIRM_AUDIT_ACTION, 'retention run']).orderBy('id').execute();
     expect(audit).toEqual([
       { operator: `customer ${zhang.id}`, action: CONFIRM_AUDIT_ACTION, detail: expect.stringMatching(/^table version 1; session \d+; device /) },
+      { operator: '周敏', action: 'returns record', detail: 'return 1: part, 300 yuan, reference DESK-1' },
       { operator: 'daily-retention', action: 'retention run', detail: 'made 1 cancelled account anonymous after 5 years' },
     ]);
 
