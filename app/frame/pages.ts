@@ -28,4 +28,5 @@ export const pageRegistry: PageRegistry = {
   costTable: () => import('../costTable/costTable.page'),
   messageCenter: () => import('../messageCenter/messageCenter.page'),
   messageSettings: () => import('../messageCenter/messageSettings.page'),
+  repayDay: () => import('../repayDay/repayDay.page'),
 };

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LIMITER_WARNING, actionsSent, logIn, paramsOf, startApp, tap } from '../testing';
 import { pageRegistry } from '../frame/pages';
-import { HINT_CERTIFICATE_BLOCKED, QUERY_ROWS, type InstallRepayQuery } from './installRepayQuery';
+import { HINT_CERTIFICATE_BLOCKED, QUERY_ROWS, returnView, type InstallRepayQuery } from './installRepayQuery';
+import { REPAY_DAY_EXTRA } from '../kit/repayment';
 
 const ANSWER = {
   error_code: '0',
@@ -162,5 +163,46 @@ describe('the repayment query’s ways on', () => {
     const { t, query } = await openWith(ANSWER);
     await tap(t, () => query.buttonCertificateClick());
     expect(actionsSent(t)).not.toContain('SettlementCertificate');
+  });
+});
+
+describe('what happened to the loan', () => {
+  async function openWith(answer: Record<string, unknown>) {
+    const t = await startApp(['repayDay', 'repayNotice']);
+    logIn(t, { contract_code: 'TVL0010000231', contract_status: 'confirmed' });
+    t.http.answerActions({ RepayQuery: () => answer });
+    await t.shell.showPage('installRepayQuery');
+    await t.flush();
+    return { t, query: t.model<InstallRepayQuery>('installRepayQuery') };
+  }
+
+  it('lists the goods returned with their refunds, and says how a settled loan was settled', async () => {
+    const returns = [
+      { kind: '全部退货', goods: '美的 KFR-35GW 变频空调', amount: '2400', reported_at: '2024-07-10 10:00', refund: '436.8', refund_state: '已原路退回' },
+      { kind: '部分退货', goods: '华为 AM12 蓝牙耳机', amount: '300', reported_at: '2024-06-20 15:02', refund: '0', refund_state: '无需退款' },
+    ];
+    const { query } = await openWith({ ...ANSWER, contract_status: '已结清', settled_note: '因退货结清', returns });
+    expect(query.state.settledNote).toBe('因退货结清');
+    expect(query.state.returns).toEqual([
+      { title: '全部退货 ￥2400', goods: '美的 KFR-35GW 变频空调', at: '2024-07-10 10:00', refund: '退款￥436.8 已原路退回' },
+      { title: '部分退货 ￥300', goods: '华为 AM12 蓝牙耳机', at: '2024-06-20 15:02', refund: '无需退款' },
+    ]);
+    expect(returnView(returns[0]).title).toBe('全部退货 ￥2400');
+  });
+
+  it('says until when the cooling-off days last, and why withholding waits', async () => {
+    const { query } = await openWith({ ...ANSWER, cooling_off_note: '冷静期至2024年6月10日：期间可提前结清，免收利息和费用（限一次）。', withholding_paused: '1', withholding_note: '您的退货退款正在处理中，处理完毕前暂停代扣，其间到期的分期不计逾期。' });
+    expect([query.state.coolingOffNote, query.state.withholdingNote]).toEqual(['冷静期至2024年6月10日：期间可提前结清，免收利息和费用（限一次）。', '您的退货退款正在处理中，处理完毕前暂停代扣，其间到期的分期不计逾期。']);
+  });
+
+  it('opens 修改还款日 with the day now while it may be changed, and says why not otherwise', async () => {
+    const { t, query } = await openWith({ ...ANSWER, repay_day_changeable: '1', repay_day_note: '' });
+    await tap(t, () => query.buttonRepayDayClick());
+    expect([t.front(), t.intent.getExtra(REPAY_DAY_EXTRA)]).toEqual(['repayDay', '15']);
+    const refused = await openWith({ ...ANSWER, repay_day_changeable: '0', repay_day_note: '您有逾期未还的分期，还清后方可修改还款日' });
+    await tap(refused.t, () => refused.query.buttonRepayDayClick());
+    expect([refused.t.front(), refused.t.ui.refusals]).toEqual(['installRepayQuery', ['您有逾期未还的分期，还清后方可修改还款日']]);
+    await tap(refused.t, () => refused.query.buttonScheduleClick());
+    expect(refused.t.front()).toBe('repayNotice');
   });
 });

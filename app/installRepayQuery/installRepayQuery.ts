@@ -1,12 +1,15 @@
 // The repayment summary of the customer's contract: one answer, shown as the
-// service sent it, and the ways on: paying now while the contract is not
-// settled, the records of every payment, and the settlement certificate once
-// it is. Transient: asked afresh at every opening.
+// service sent it, with what happened to the loan (goods returned and their
+// refunds, how it was settled, the cooling-off days), and the ways on: paying
+// now while the contract is not settled, a new repayment day, the schedule,
+// the records of every payment, and the settlement certificate once it is.
+// Transient: asked afresh at every opening.
 import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
 import { clickRefused, isWebAddress, newButton, sendAction, text, UNUSABLE_ANSWER } from '../kit/screenKit';
 import { eachBrand, emptyOutputs, hiddenBrands, type Brand, type FigureRow } from '../kit/figures';
-import { SETTLED_STATUS, yuan } from '../kit/repayment';
+import { REPAY_DAY_EXTRA, SETTLED_STATUS, yuan } from '../kit/repayment';
+import type { ReturnRow } from '../../protocol/actions';
 import { openDocumentLink } from '../kit/servicePages';
 
 export type OutputId =
@@ -26,6 +29,9 @@ export const PAY_NOW_LABEL = '立即还款';
 export const RECORDS_LABEL = '还款记录';
 export const CERTIFICATE_LABEL = '结清证明';
 export const COST_TABLE_LABEL = '综合融资成本明示表';
+export const REPAY_DAY_LABEL = '修改还款日';
+export const SCHEDULE_LABEL = '还款计划';
+export const RETURNS_HEADING = '退货记录';
 /** While changed cost terms wait for the customer's confirmation. */
 export const COST_TABLE_CHANGED = '您合同的费用条款已变更。请阅读并确认新的《综合融资成本明示表》，确认前不会收取任何款项。';
 export const HINT_CERTIFICATE_BLOCKED = '浏览器拦截了新打开的页面，请点击下面的链接查看结清证明：';
@@ -36,6 +42,23 @@ export function overdueNote(amount: string, days: string): string {
 }
 
 export const HEADING = '您的分期还款信息如下：';
+
+/** A return as the screen lists it: "全部退货 ￥2400", the goods, when, and its refund. */
+export interface ReturnView {
+  title: string;
+  goods: string;
+  at: string;
+  refund: string;
+}
+
+export function returnView(row: ReturnRow): ReturnView {
+  return {
+    title: `${row.kind} ${yuan(row.amount)}`,
+    goods: row.goods,
+    at: row.reported_at,
+    refund: Number(row.refund) === 0 ? row.refund_state : `退款${yuan(row.refund)} ${row.refund_state}`,
+  };
+}
 
 /** The rows, top to bottom. Only the brand labels end in a (full-width) colon. */
 export const QUERY_ROWS: readonly FigureRow<OutputId>[] = [
@@ -67,8 +90,22 @@ export class InstallRepayQuery implements PageModel {
     buttonRecords: newButton(RECORDS_LABEL),
     buttonCertificate: newButton(CERTIFICATE_LABEL),
     buttonCostTable: newButton(COST_TABLE_LABEL),
+    buttonRepayDay: newButton(REPAY_DAY_LABEL),
+    buttonSchedule: newButton(SCHEDULE_LABEL),
     /** The cost terms changed and the customer has not confirmed the new table. */
     tableChanged: false,
+    /** Why withholding waits now (a complaint about the goods, a return being refunded); "" when it does not. */
+    withholdingNote: '',
+    /** How a settled loan was settled, when not by its instalments. */
+    settledNote: '',
+    /** What the cooling-off days allow, while they last. */
+    coolingOffNote: '',
+    returns: [] as ReturnView[],
+    /** The repayment day may be changed now; else why not. */
+    repayDayChangeable: false,
+    repayDayNote: '',
+    /** The repayment day now, for the screen that changes it. */
+    currentDay: '',
   });
 
   constructor(private readonly ctx: AppContext) {}
@@ -98,6 +135,13 @@ export class InstallRepayQuery implements PageModel {
       state.outputs.outputOverdue = overdueNote(text(result.overdue_amount), text(result.overdue_days));
       state.settled = result.contract_status === SETTLED_STATUS;
       state.tableChanged = result.cost_table_confirmed === '0';
+      state.withholdingNote = result.withholding_paused === '1' ? text(result.withholding_note) : '';
+      state.settledNote = state.settled ? text(result.settled_note) : '';
+      state.coolingOffNote = text(result.cooling_off_note);
+      state.returns = (result.returns ?? []).map(returnView);
+      state.repayDayChangeable = result.repay_day_changeable === '1';
+      state.repayDayNote = text(result.repay_day_note);
+      state.currentDay = text(result.repay_day);
       state.loaded = true;
     });
   }
@@ -110,6 +154,19 @@ export class InstallRepayQuery implements PageModel {
   buttonCostTableClick(): void {
     if (clickRefused(this.ctx)) return;
     void this.ctx.shell.showPage('costTable');
+  }
+
+  /** 修改还款日: the screen that changes it, or, when it may not be changed now, why. */
+  buttonRepayDayClick(): void {
+    if (clickRefused(this.ctx)) return;
+    if (!this.state.repayDayChangeable) return this.ctx.ui.refusal(this.state.repayDayNote);
+    this.ctx.intent.putExtra(REPAY_DAY_EXTRA, this.state.currentDay);
+    void this.ctx.shell.showPage('repayDay');
+  }
+
+  buttonScheduleClick(): void {
+    if (clickRefused(this.ctx)) return;
+    void this.ctx.shell.showPage('repayNotice');
   }
 
   buttonRecordsClick(): void {

@@ -33,6 +33,7 @@ export type PageKey =
   | 'costTable'
   | 'messageCenter'
   | 'messageSettings'
+  | 'repayDay'
   | OptionalPageKey;
 
 /**

@@ -7,6 +7,9 @@ export const PAY_INTENT_EXTRA = 'pay_intent_id';
 /** Page extra: the choice paid last ("overdue", "current", "payoff"), which the payment screen offers again first. */
 export const PAY_CHOICE_EXTRA = 'pay_choice';
 
+/** Page extra: the repayment day now ("10"), which the screen that changes it starts from. */
+export const REPAY_DAY_EXTRA = 'repay_day';
+
 /** RepayQuery's `contract_status` of a contract repaid in full: nothing is left to pay, and the certificate is offered. */
 export const SETTLED_STATUS = '已结清';
 

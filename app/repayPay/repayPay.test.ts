@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { LIMITER_WARNING, actionsSent, logIn, paramsOf, startApp, tap, type TestApp } from '../testing';
 import { PAY_CHOICE_EXTRA, PAY_INTENT_EXTRA } from '../kit/repayment';
 import { HINT_PAGE_BLOCKED, IN_APP_BROWSER_OPTIONS } from '../kit/servicePages';
-import type { PayChoice, PayOptionsResult } from '../../protocol/actions';
-import { CASHIER_LABEL, overdueText, payLabel, type RepayPay } from './repayPay';
+import type { PartPlan, PayChoice, PayOptionsResult, PrepayMode } from '../../protocol/actions';
+import { CASHIER_LABEL, HINT_PART_AMOUNT, HINT_PART_QUOTE_FIRST, overdueText, partRange, payLabel, planSummary, type RepayPay } from './repayPay';
 
 const CONTRACT = 'TVL0010000563';
 const choice = (kind: PayChoice['kind'], title: string, amount: string, principal: string, interest: string, days: string, periods: string[]): PayChoice => ({
@@ -163,5 +163,63 @@ describe('paying now: the cashier', () => {
     await t.flush();
     expect(t.front()).toBe('installRepayQuery');
     expect(t.log).toEqual([]);
+  });
+});
+
+describe('paying now: 部分提前还款', () => {
+  const PART_OPTIONS: PayOptionsResult = { ...OPTIONS, overdue_amount: '0', overdue_days: '0', choices: [CURRENT, PAYOFF], part_min: '100', part_max: '4472.27', part_note: '' };
+  const plan = (mode: PrepayMode, title: string, period: string, monthly: string): PartPlan => ({
+    mode,
+    title,
+    quote: { ...choice('part', '部分提前还款', '500', '500', '0', '0', []), quote_id: `Qpart${mode}`.padEnd(20, '0') },
+    period,
+    monthly_repay: monthly,
+    last_repay_date: '2025-10-25',
+    interest_saved: '70.3',
+    schedule: [{ period_count: '8', repay_day: '2024-06-25', monthly_repay: '269.82', principal: '206.04', interest: '63.78', fee: '0' }],
+  });
+  const PLANS = [plan('lower', '减少月供', '17', '267.57'), plan('shorter', '缩短期限', '15', '301.25')];
+
+  it('is a fourth choice: the amount worked out both ways with its schedule, then paid with the way picked', async () => {
+    const { t, pay } = await openPay({ PayOptions: () => PART_OPTIONS, PayPartQuote: () => ({ error_code: '0', plans: PLANS }) });
+    expect(pay.state.part).toEqual({ offered: true, min: '100', max: '4472.27', note: '' });
+    expect(partRange('100', '4472.27')).toBe('可还￥100至￥4472.27，可选择减少月供或缩短期限');
+    pay.choiceClick('part');
+    expect([pay.state.selected, pay.state.buttonPay.label]).toEqual(['part', '确认支付']);
+    // Paying before working it out says what to do first.
+    await tap(t, () => pay.buttonPayClick());
+    expect(t.ui.refusals.at(-1)).toBe(HINT_PART_QUOTE_FIRST);
+    for (const typed of ['99.99', '4472.28', '500.123', 'abc']) {
+      pay.state.inputPartAmount = typed;
+      await tap(t, () => pay.buttonPartQuoteClick());
+      expect(t.ui.refusals.at(-1)).toBe(HINT_PART_AMOUNT('100', '4472.27'));
+    }
+    expect(actionsSent(t)).not.toContain('PayPartQuote');
+    pay.state.inputPartAmount = '500';
+    await tap(t, () => pay.buttonPartQuoteClick());
+    expect(paramsOf(t, 'PayPartQuote')).toEqual({ contract_code: CONTRACT, amount: '500' });
+    expect([pay.state.planMode, pay.chosenPlan?.title, pay.state.buttonPay.label]).toEqual(['lower', '减少月供', '确认支付 ￥500']);
+    expect(planSummary(PLANS[0])).toBe('剩余17期，每期￥267.57，最后还款日2025-10-25，节省利息￥70.3');
+    pay.planClick('shorter');
+    await tap(t, () => pay.buttonPayClick());
+    expect(paramsOf(t, 'PayCreate')).toEqual({ contract_code: CONTRACT, quote_id: PLANS[1].quote.quote_id });
+    expect(t.intent.getExtra(PAY_CHOICE_EXTRA)).toBe('part');
+  });
+
+  it('forgets the plans when another amount is typed', async () => {
+    const { t, pay } = await openPay({ PayOptions: () => PART_OPTIONS, PayPartQuote: () => ({ error_code: '0', plans: PLANS }) });
+    pay.choiceClick('part');
+    pay.state.inputPartAmount = '500';
+    await tap(t, () => pay.buttonPartQuoteClick());
+    pay.state.inputPartAmount = '600';
+    pay.partAmountInput();
+    expect([pay.state.plans, pay.chosen, pay.state.buttonPay.label]).toEqual([[], undefined, '确认支付']);
+  });
+
+  it('says why it is not offered, and is not picked', async () => {
+    const { pay } = await openPay({ PayOptions: () => ({ ...OPTIONS, part_min: '', part_max: '', part_note: '您有逾期未还的分期，请先还清逾期款项，再部分提前还款' }) });
+    expect(pay.state.part).toEqual({ offered: false, min: '', max: '', note: '您有逾期未还的分期，请先还清逾期款项，再部分提前还款' });
+    pay.choiceClick('part');
+    expect(pay.state.selected).toBe('overdue');
   });
 });

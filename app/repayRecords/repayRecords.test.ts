@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { logIn, paramsOf, startApp, tap } from '../testing';
 import type { RepayRecord } from '../../protocol/actions';
-import { NO_RECORDS, recordRow, type RepayRecords } from './repayRecords';
+import { NEXT_STEP_LABELS, NO_RECORDS, recordRow, type RepayRecords } from './repayRecords';
 
 const PAID: RepayRecord = {
   intent_id: 'TP20261225abcdef0123456789',
@@ -34,8 +34,8 @@ describe('repayment records', () => {
     const { t, records } = await openRecords({ error_code: '0', records: [PAID, FAILED_DEBIT] });
     expect(paramsOf(t, 'RepayRecords')).toEqual({ contract_code: 'TVL0010000563' });
     expect(records.state.rows).toEqual([
-      { id: PAID.intent_id, title: '本期应还', amount: '￥690', state: '支付成功', source: 'App还款', at: '2026-12-25 10:02:11', periods: '第6期 ￥345、第7期 ￥345', tradeNo: PAID.trade_no, reason: '', paid: true },
-      { id: 'WH20261128aa', title: '代扣', amount: '￥345', state: '支付失败', source: '银行卡代扣', at: '2026-11-28 09:00:00', periods: '', tradeNo: '', reason: '余额不足', paid: false },
+      { id: PAID.intent_id, title: '本期应还', amount: '￥690', state: '支付成功', source: 'App还款', at: '2026-12-25 10:02:11', periods: '第6期 ￥345、第7期 ￥345', tradeNo: PAID.trade_no, reason: '', paid: true, nextSteps: [] },
+      { id: 'WH20261128aa', title: '代扣', amount: '￥345', state: '支付失败', source: '银行卡代扣', at: '2026-11-28 09:00:00', periods: '', tradeNo: '', reason: '余额不足', paid: false, nextSteps: ['pay_now', 'change_card'] },
     ]);
     await tap(t, () => records.backBtnClick());
     expect(t.front()).toBe('installRepayQuery');
@@ -51,7 +51,31 @@ describe('repayment records', () => {
     expect([malformed.records.state.loaded, malformed.t.ui.refusals]).toEqual([false, ['后台调用失败']]);
   });
 
-  it('marks as paid only what was paid', () => {
+  it('marks as done only what reached the contract, a return taken and its refund given back', () => {
     expect(['paid', 'failed', 'refunded', 'expired', 'paying'].map((state) => recordRow({ ...PAID, state }).paid)).toEqual([true, false, false, false, false]);
+    expect(['recorded', 'refunded', 'refunding'].map((state, i) => recordRow({ ...PAID, source: ['return', 'refund', 'refund'][i], state }).paid)).toEqual([true, true, false]);
+  });
+});
+
+describe('a failure’s ways on', () => {
+  it('offers paying now and another card after a failed withholding, paying now after a failed payment, and nothing after a paid one', async () => {
+    const t = await startApp(['installRepayQuery', 'repayPay', 'bankInfo']);
+    logIn(t, { contract_code: 'TVL0010000563', contract_status: 'confirmed' });
+    const FAILED_PAYMENT: RepayRecord = { ...FAILED_DEBIT, intent_id: 'TP2', source: 'app', source_text: 'App还款', title: '本期应还', failed_reason: '支付失败', next_steps: ['pay_now'] };
+    t.http.answerActions({
+      RepayRecords: () => ({ error_code: '0', records: [PAID, FAILED_DEBIT, FAILED_PAYMENT] }),
+      BankInfo: () => ({ error_code: '0', bank_account: '6214830105051234', bank_name: '招商银行', bank_number: '13800000005', id_number: '320102198505057654' }),
+    });
+    await t.shell.showPage('repayRecords');
+    await t.flush();
+    const records = t.model<RepayRecords>('repayRecords');
+    expect(records.state.rows.map((row) => row.nextSteps)).toEqual([[], ['pay_now', 'change_card'], ['pay_now']]);
+    expect(NEXT_STEP_LABELS).toEqual({ pay_now: '立即还款', change_card: '更换银行卡' });
+    await tap(t, () => records.nextStepClick('pay_now'));
+    expect(t.front()).toBe('repayPay');
+    await t.shell.showPage('repayRecords');
+    await t.flush();
+    await tap(t, () => t.model<RepayRecords>('repayRecords').nextStepClick('change_card'));
+    expect(t.front()).toBe('bankInfo');
   });
 });
