@@ -2,6 +2,8 @@
 // data folder, and a phone-sized Chromium page pointed at it. The pages run
 // under the service's Content-Security-Policy, and a test fails on any
 // violation a page or frame of it reports.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -262,5 +264,17 @@ export async function strangersTryTooOften(service: RunningService, customer: { 
       const guess = String((Number(code) + t) % 10_000).padStart(4, '0');
       await callFrom(service, address, 'Login', { number: customer.mobile, id_number: customer.idTail, phone_code: guess }, cookies);
     }
+  }
+}
+
+/** A return of the goods recorded at the back office (`returns record`), as a person at the shop's desk reports it. */
+export async function recordReturn(service: RunningService, report: { contract: string; amount: string; reference: string; goods: { brand: string; name: string }[] }): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'tevaro-return-'));
+  try {
+    const file = join(dir, 'return.json');
+    writeFileSync(file, JSON.stringify({ shop_reference: report.reference, contract_code: report.contract, goods: report.goods, amount: report.amount }));
+    return await runAdmin(service, 'returns', 'record', '--file', file, '--by', 'e2e');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -200,7 +200,7 @@ describe('paying in the app through the sandbox cashier', () => {
     await context.close();
   });
 
-  it('刘洋 fails at the cashier, pays again and cancels: back each time with nothing settled', async () => {
+  it('刘洋 fails at the cashier, pays again and cancels: back each time with nothing settled, the failure on record', async () => {
     const { context, page } = await phonePage(suite.browser);
     await toQuery(page, LIU_YANG);
     const before = await inPage(page, 'installRepayQuery', 'output18').textContent();
@@ -222,9 +222,16 @@ describe('paying in the app through the sandbox cashier', () => {
     await expect.poll(() => inPage(page, 'installRepayQuery', 'output18').textContent()).toBe(before);
     await tapIn(page, 'installRepayQuery', 'buttonRecords');
     await inFront(page, 'repayRecords');
-    // Records list what took money: neither payment did.
-    await inPage(page, 'repayRecords', 'outputEmpty').waitFor();
-    expect(await page.locator('[data-page="repayRecords"] [data-row]').count()).toBe(0);
+    // The failure is on record with its reason and the way on, before his seven instalments repaid; the payment he cancelled is not.
+    const rows = page.locator('[data-page="repayRecords"] [data-row]');
+    await rows.first().waitFor();
+    expect(await rows.count()).toBe(8);
+    const failed = rows.first();
+    expect(await failed.locator('[data-field="state"]').textContent()).toBe('支付失败');
+    // The reason, as the provider's record of the trade gives it.
+    expect(await failed.locator('[data-field="reason"]').textContent()).toBe('模拟支付失败');
+    expect(await failed.locator('[data-control="buttonPayNow"]').textContent()).toBe('立即还款');
+    expect(await rows.nth(1).locator('[data-field="source"]').textContent()).toBe('线下还款');
     await settledScreenshot(page, 'pay-records-failed');
     await context.close();
   });

@@ -9,9 +9,9 @@
 import type { Browser, Page, Route } from 'playwright-core';
 import type { RunningService } from '../harness/service';
 import { runAdmin } from '../harness/admin';
-import { actionPath, nextSmsCode, smsCodes } from '../harness/service';
+import { actionPath, nextSmsCode, smsCodeAbout, smsCodes } from '../harness/service';
 import { makeJpeg } from '../fixtures/jpeg';
-import { answerAction, backToAccountMenu, confirmCostTableDialog, costTableDialog, inFront, phonePage, settleContract, strangersTryTooOften, tapIn } from './harness';
+import { answerAction, backToAccountMenu, confirmCostTableDialog, costTableDialog, inFront, phonePage, recordReturn, settleContract, strangersTryTooOften, tapIn } from './harness';
 import { CANCEL_OPEN_CONTRACT_TEXT } from '../protocol/actions';
 import { HINT_REVIEW_SHORT } from '../app/complaint/complaintReview';
 import { HELP_QUESTION } from '../app/kit/elderHelp';
@@ -45,6 +45,8 @@ export interface ScreenState {
 const { pending, confirmed, noCard, reviewing, overdue } = CUSTOMERS;
 /** 王芳's contract, every instalment of which the walk records as repaid before it asks to cancel her account. */
 const SETTLED = { contract: 'TVL0010000317', periods: 6, amount: '436.8' };
+/** All of 王芳's goods returned at the shop's desk: her loan closed. */
+const RETURNED = { contract: 'TVL0010000317', amount: '2400', reference: 'DESK-WALK-1', goods: [{ brand: '美的', name: 'KFR-35GW 变频空调' }] };
 /** A card the service takes for 王芳. */
 const CARD = { bank_account: '6217000010098765432', bank_name: '中国建设银行', bank_number: '13800000003' };
 
@@ -75,6 +77,9 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'repayment notice, after the confirmation', reach: async (w) => w.front(await w.as(pending), 'repayNotice', 3100) },
   { name: 'repayment query', reach: async (w) => w.open(await w.menu(confirmed), 'mainMenu', 'repayQuery', 'installRepayQuery') },
   { name: 'cost table, from the repayment query', reach: async (w) => w.costTablePage(await w.open(await w.as(confirmed), 'installRepayQuery', 'buttonCostTable', 'costTable')) },
+  { name: 'new repayment day, the schedule it makes', reach: async (w) => w.repayDayPreview(await w.open(await w.open(await w.as(confirmed), 'costTable', 'backBtn', 'installRepayQuery'), 'installRepayQuery', 'buttonRepayDay', 'repayDay')) },
+  { name: 'new repayment day, its code sent', reach: async (w) => w.hint(await w.tap(await w.as(confirmed), 'repayDay', 'buttonSendCode'), '验证码已发送至您的手机') },
+  { name: 'new repayment day, changed', reach: (w) => w.repayDayChanged(confirmed) },
   { name: 'repayment notice', reach: async (w) => w.open(await w.menu(confirmed), 'mainMenu', 'repayNotice', 'repayNotice') },
   { name: 'repayment notice, every section open', reach: async (w) => w.tap(await w.tap(await w.as(confirmed), 'repayNotice', 'div8'), 'repayNotice', 'div9') },
   { name: 'contract menu', reach: async (w) => w.open(await w.menu(confirmed), 'mainMenu', 'menuInterface', 'personServerMenu') },
@@ -89,6 +94,7 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'bank account edit, the service’s refusal', reach: async (w) => w.refusedSubmission(await w.as(noCard), CARD) },
   { name: 'bank account edit, a change under review', reach: async (w) => w.bankStatus(await w.open(await w.open(await w.menu(reviewing), 'mainMenu', 'bankAccount', 'bankInfo'), 'bankInfo', 'button_edit', 'bankEdit'), '审核中') },
   { name: 'withholding authorisation statement', reach: async (w) => w.open(await w.as(reviewing), 'bankEdit', 'a2', 'authStatement') },
+  { name: 'paying now, principal paid early worked out both ways', reach: async (w) => w.partPlans(await w.open(await w.open(await w.menu(reviewing), 'mainMenu', 'repayQuery', 'installRepayQuery'), 'installRepayQuery', 'buttonPayNow', 'repayPay')) },
   { name: 'complaint form', reach: async (w) => w.open(await w.menu(confirmed), 'mainMenu', 'complaint', 'complaint') },
   { name: 'complaint form, the check’s hint', reach: async (w) => w.hint(await w.tap(await w.as(confirmed), 'complaint', 'button_submit'), '请选择投诉类别') },
   { name: 'complaint form, filed', reach: async (w) => w.fileComplaint(await w.as(confirmed)) },
@@ -102,6 +108,8 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'personal information', reach: async (w) => w.open(await w.menu(confirmed), 'mainMenu', 'personalInfo', 'personalInfo') },
   { name: 'personal information, the cancellation’s confirmation', reach: async (w) => w.confirmation(await w.tap(await w.as(confirmed), 'personalInfo', 'button_cancel'), '确定要注销账户吗？', 'confirm') },
   { name: 'personal information, the cancellation refused', reach: async (w) => w.hint(await w.as(confirmed), CANCEL_OPEN_CONTRACT_TEXT) },
+  { name: 'repayment query, the goods returned and the loan closed', reach: (w) => w.returned(noCard, RETURNED) },
+  { name: 'repayment records, a return', reach: async (w) => w.shown(await w.open(await w.as(noCard), 'installRepayQuery', 'buttonRecords', 'repayRecords'), 'repayRecords', 'recordList') },
   { name: 'account cancellation, the code sent', reach: (w) => w.cancellationCode(noCard, SETTLED) },
   { name: 'repayment query, an instalment overdue', reach: async (w) => w.open(await w.menu(overdue), 'mainMenu', 'repayQuery', 'installRepayQuery') },
   { name: 'paying now, the choices', reach: async (w) => w.open(await w.as(overdue), 'installRepayQuery', 'buttonPayNow', 'repayPay') },
@@ -514,6 +522,45 @@ export class Walk {
     await tapIn(page, 'personalInfo', 'button_cancel');
     await this.answer(await this.confirmation(page, '确定要注销账户吗？'), 'confirm');
     return this.front(page, 'accountCancel');
+  }
+
+  /** On 修改还款日: the 25th picked and the schedule it makes shown. */
+  async repayDayPreview(page: Page): Promise<Page> {
+    const screen = page.locator('[data-page="repayDay"]');
+    await screen.locator('[data-control="inputDay"]').selectOption('25');
+    await tapIn(page, 'repayDay', 'buttonPreview');
+    await screen.locator('[data-control="outputSchedule"] [data-row]').first().waitFor();
+    return page;
+  }
+
+  /** On 修改还款日, its code sent: the code typed from the outbox and the change confirmed. */
+  async repayDayChanged(customer: Customer): Promise<Page> {
+    const page = await this.as(customer);
+    const screen = page.locator('[data-page="repayDay"]');
+    await screen.locator('[data-control="inputPhoneCode"]').fill(await smsCodeAbout(this.service.dataDir, customer.mobile, '还款日'));
+    await tapIn(page, 'repayDay', 'buttonConfirm');
+    await screen.locator('[data-control="outputDone"]').waitFor();
+    return page;
+  }
+
+  /** On the payment screen: ￥500 of principal paid early, worked out both ways, the schedule of the first shown. Elder mode offers no payment beyond what is due, so there the screen stays as it is. */
+  async partPlans(page: Page): Promise<Page> {
+    const screen = page.locator('[data-page="repayPay"]');
+    await screen.locator('[data-control="buttonPay"]').waitFor();
+    if (this.mode.elder) return page;
+    await screen.locator('[data-control="choice_part"]').click();
+    await screen.locator('[data-control="inputPartAmount"]').fill('500');
+    await tapIn(page, 'repayPay', 'buttonPartQuote');
+    await screen.locator('[data-control="outputPlanSchedule"] [data-row]').first().waitFor();
+    return page;
+  }
+
+  /** All of the customer's goods returned at the back office, then the repayment query from the menu showing the loan closed by it. */
+  async returned(customer: Customer, report: typeof RETURNED): Promise<Page> {
+    await recordReturn(this.service, report);
+    const page = await this.open(await this.menu(customer), 'mainMenu', 'repayQuery', 'installRepayQuery');
+    await page.locator('[data-page="installRepayQuery"] [data-control="returnList"]').waitFor();
+    return page;
   }
 
   /** On the complaint form: a category chosen, a text typed and the complaint filed; the ticket shows. */

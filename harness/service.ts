@@ -120,8 +120,8 @@ export async function fetchAction(origin: string, action: ActionName, params: ob
   return { status: response.status, result, cookie: cookies.find((pair) => /^(__Host-)?tevaro_session=/.test(pair)) ?? cookies[0], cookies };
 }
 
-/** The codes the development sender wrote to the service's outbox for `mobile`, oldest first. */
-export function smsCodes(dataDir: string, mobile: string): string[] {
+/** The texts of the SMS sent to `mobile`, oldest first, as the development sender wrote them to the outbox file. */
+export function smsTexts(dataDir: string, mobile: string): string[] {
   let text: string;
   try {
     text = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8');
@@ -134,7 +134,27 @@ export function smsCodes(dataDir: string, mobile: string): string[] {
     .filter(Boolean)
     .map((line) => JSON.parse(line) as { to: string; text: string })
     .filter((message) => message.to === mobile)
-    .map((message) => /\d{4}/.exec(message.text)?.[0])
+    .map((message) => message.text);
+}
+
+/** The code of the last SMS to `mobile` that says `about`, once it has been sent (within `limitMs`). */
+export async function smsCodeAbout(dataDir: string, mobile: string, about: string, limitMs = 10_000): Promise<string> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const code = smsTexts(dataDir, mobile)
+      .filter((text) => text.includes(about))
+      .map((text) => /验证码是(\d{4})/.exec(text)?.[1])
+      .at(-1);
+    if (code) return code;
+    if (Date.now() > deadline) throw new Error(`no SMS about ${about} to ${mobile} in the outbox`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The codes the development sender wrote to the service's outbox for `mobile`, oldest first. */
+export function smsCodes(dataDir: string, mobile: string): string[] {
+  return smsTexts(dataDir, mobile)
+    .map((text) => /\d{4}/.exec(text)?.[0])
     .filter((code): code is string => code !== undefined);
 }
 

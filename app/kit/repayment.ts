@@ -25,3 +25,9 @@ export function periodsText(periods: readonly string[]): string {
 export function settledText(periods: readonly SettledPeriod[]): string {
   return periods.map((period) => `第${period.period_count}期 ${yuan(period.amount)}`).join('、');
 }
+
+/** A due date as sentences write it: "2024-06-25" is "2024年6月25日"; anything else as it came. */
+export function dateWords(date: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  return m ? `${m[1]}年${Number(m[2])}月${Number(m[3])}日` : date;
+}

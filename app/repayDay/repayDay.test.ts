@@ -39,7 +39,7 @@ describe('修改还款日', () => {
     day.dayChange();
     await tap(t, () => day.buttonPreviewClick());
     expect(paramsOf(t, 'RepayDayPreview')).toEqual({ contract_code: CONTRACT, day: '25' });
-    expect(day.state.preview).toEqual({ day: '25', rows: PREVIEW.schedule, summary: '第5期于2024-06-25到期，计息46天，应还￥495.84；此后每月25日还款。' });
+    expect(day.state.preview).toEqual({ day: '25', rows: PREVIEW.schedule, summary: '第5期于2024年6月25日到期，计息46天，应还￥495.84；此后每月25日还款。' });
     expect(t.ui.records).toContainEqual({ kind: 'announce', text: day.state.preview!.summary });
     await tap(t, () => day.buttonSendCodeClick());
     expect(paramsOf(t, 'RepayDayCode')).toEqual({ contract_code: CONTRACT, day: '25' });
@@ -51,7 +51,8 @@ describe('修改还款日', () => {
     const refresh = vi.spyOn(t.app.reminders, 'refresh');
     await tap(t, () => day.buttonConfirmClick());
     expect(paramsOf(t, 'RepayDayChange')).toEqual({ contract_code: CONTRACT, day: '25', phone_code: '1234' });
-    expect(day.state.done).toBe(doneText('25', '2024-06-25'));
+    expect(day.state.done).toBe('还款日已修改为每月25日，下一期于2024年6月25日到期。');
+    expect(doneText('25', '2024-06-25')).toBe(day.state.done);
     // The phone's reminders follow the new schedule.
     expect(refresh).toHaveBeenCalledOnce();
     await tap(t, () => day.buttonQueryClick());

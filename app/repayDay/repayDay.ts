@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
 import { REPAY_DAY, SMS_CODE, type ScheduleRow } from '../../protocol/actions';
 import { clickRefused, newButton, sendAction, text } from '../kit/screenKit';
-import { REPAY_DAY_EXTRA, yuan } from '../kit/repayment';
+import { dateWords, REPAY_DAY_EXTRA, yuan } from '../kit/repayment';
 
 export const TITLE = '修改还款日';
 export const DAYS = Array.from({ length: 28 }, (_, i) => String(i + 1));
@@ -19,13 +19,13 @@ export const PREVIEW_CAPTION = '修改后的还款计划';
 /** The service sends a device one code a minute for a purpose. */
 export const RESEND_SECONDS = 60;
 
-/** "第5期于2024-06-25到期，计息46天，应还￥495.84；此后每月25日还款。" */
+/** "第5期于2024年6月25日到期，计息46天，应还￥495.84；此后每月25日还款。" */
 export function changeSummary(day: string, first: ScheduleRow | undefined, periodDays: string): string {
   if (!first) return '';
-  return `第${first.period_count}期于${first.repay_day}到期，计息${periodDays}天，应还${yuan(first.monthly_repay)}；此后每月${day}日还款。`;
+  return `第${first.period_count}期于${dateWords(first.repay_day)}到期，计息${periodDays}天，应还${yuan(first.monthly_repay)}；此后每月${day}日还款。`;
 }
 
-export const doneText = (day: string, date: string) => `还款日已修改为每月${day}日，下一期于${date}到期。`;
+export const doneText = (day: string, date: string) => `还款日已修改为每月${day}日，下一期于${dateWords(date)}到期。`;
 
 export class RepayDay implements PageModel {
   readonly state = reactive({

@@ -199,7 +199,7 @@ describe('paying now: 部分提前还款', () => {
     await tap(t, () => pay.buttonPartQuoteClick());
     expect(paramsOf(t, 'PayPartQuote')).toEqual({ contract_code: CONTRACT, amount: '500' });
     expect([pay.state.planMode, pay.chosenPlan?.title, pay.state.buttonPay.label]).toEqual(['lower', '减少月供', '确认支付 ￥500']);
-    expect(planSummary(PLANS[0])).toBe('剩余17期，每期￥267.57，最后还款日2025-10-25，节省利息￥70.3');
+    expect(planSummary(PLANS[0])).toBe('剩余17期，每期￥267.57，最后还款日2025年10月25日，节省利息￥70.3');
     pay.planClick('shorter');
     await tap(t, () => pay.buttonPayClick());
     expect(paramsOf(t, 'PayCreate')).toEqual({ contract_code: CONTRACT, quote_id: PLANS[1].quote.quote_id });
@@ -214,6 +214,11 @@ describe('paying now: 部分提前还款', () => {
     pay.state.inputPartAmount = '600';
     pay.partAmountInput();
     expect([pay.state.plans, pay.chosen, pay.state.buttonPay.label]).toEqual([[], undefined, '确认支付']);
+  });
+
+  it('is not offered in elder mode, which puts no payment beyond what is due', async () => {
+    const { pay } = await openPay({ PayOptions: () => PART_OPTIONS }, (t) => t.app.elderMode.set(true));
+    expect(pay.state.part).toEqual({ offered: false, min: '', max: '', note: '' });
   });
 
   it('says why it is not offered, and is not picked', async () => {

@@ -10,7 +10,7 @@ import { reactive } from 'vue';
 import type { AppContext, PageModel } from '../kit/context';
 import { clickRefused, isWebAddress, newButton, sendAction, text, UNUSABLE_ANSWER } from '../kit/screenKit';
 import { openOverApp } from '../kit/servicePages';
-import { PAY_CHOICE_EXTRA, PAY_INTENT_EXTRA, yuan } from '../kit/repayment';
+import { dateWords, PAY_CHOICE_EXTRA, PAY_INTENT_EXTRA, yuan } from '../kit/repayment';
 import { INTENT_ID, YUAN_AMOUNT, type PartPlan, type PayChoice, type PayChoiceKind, type PrepayMode } from '../../protocol/actions';
 
 export const TITLE = '立即还款';
@@ -37,9 +37,9 @@ export function partRange(min: string, max: string): string {
   return `可还${yuan(min)}至${yuan(max)}，可选择减少月供或缩短期限`;
 }
 
-/** A plan as its card says it: "剩余17期，每期￥267.57，最后还款日2025-10-25，节省利息￥70.3". */
+/** A plan as its card says it: "剩余17期，每期￥267.57，最后还款日2025年10月25日，节省利息￥70.3". */
 export function planSummary(plan: PartPlan): string {
-  return `剩余${plan.period}期，每期${yuan(plan.monthly_repay)}，最后还款日${plan.last_repay_date}，节省利息${yuan(plan.interest_saved)}`;
+  return `剩余${plan.period}期，每期${yuan(plan.monthly_repay)}，最后还款日${dateWords(plan.last_repay_date)}，节省利息${yuan(plan.interest_saved)}`;
 }
 
 /** "已逾期12天，逾期应还￥345"; empty when nothing is overdue. */
@@ -185,7 +185,10 @@ export class RepayPay implements PageModel {
       state.annualRate = text(result.annual_rate);
       state.overdue = overdueText(text(result.overdue_amount), text(result.overdue_days));
       state.choices = choices;
-      state.part = { offered: text(result.part_min) !== '', min: text(result.part_min), max: text(result.part_max), note: text(result.part_note) };
+      // Elder mode puts no payment beyond what is due to the customer.
+      state.part = ctx.elderMode.on
+        ? { offered: false, min: '', max: '', note: '' }
+        : { offered: text(result.part_min) !== '', min: text(result.part_min), max: text(result.part_max), note: text(result.part_note) };
       state.plans = [];
       state.planMode = null;
       state.selected = again === 'part' && state.part.offered ? 'part' : ((choices.find((choice) => choice.kind === again) ?? choices[0])?.kind ?? null);

@@ -24,7 +24,8 @@ export interface RepayDayDeps extends ConfirmationCodeDeps {
 
 const repayDayCode = (contract: Contract, day: number): CodeUse => ({
   purpose: 'repay_day',
-  text: (code, minutes) => `【Tevaro】您正在将合同${contract.contract_code}的还款日修改为每月${day}日，验证码是${code}，${minutes}分钟内有效。如非本人操作，请勿将验证码告诉他人。`,
+  // The code first: readers of the message (and of the outbox) find it before the contract's digits.
+  text: (code, minutes) => `【Tevaro】验证码是${code}，${minutes}分钟内有效。您正在将合同${contract.contract_code}的还款日修改为每月${day}日；如非本人操作，请勿将验证码告诉他人。`,
   log: 'repayment day code',
 });
 

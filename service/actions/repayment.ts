@@ -53,6 +53,7 @@ function contractWithSchedule(db: Kysely<Schema>, customerId: Expression<number>
   return contractByCode(db, customerId, code).select((eb) => [
     jsonRows(db, eb.selectFrom('repay_plan').select(PLAN_COLUMNS).whereRef('repay_plan.contract_id', '=', 'contracts.id').orderBy('repay_plan.period_count')).as('plan'),
     jsonRow(db, eb.selectFrom('schedule_events').select(['day', 'created_at']).whereRef('schedule_events.contract_id', '=', 'contracts.id').where('kind', '=', 'repay_day').orderBy('id', 'desc').limit(1)).as('day_change'),
+    jsonRow(db, eb.selectFrom('schedule_events').select('id').whereRef('schedule_events.contract_id', '=', 'contracts.id').where('kind', '=', 'return').where('full', '=', 1).limit(1)).as('closed_by_return'),
   ]);
 }
 
@@ -76,8 +77,8 @@ const confirmedNotice = confirmedContractResource(noticeRead);
 
 type PlanRow = { monthly_repay: number; settled_on: string | null; cancelled_on: string | null };
 
-function figures(contract: Contract, plan: PlanRow[], dayChange: { day: number | null } | null) {
-  const standing = standingFigures(contract, plan, dayChange?.day ?? contract.repay_day);
+function figures(contract: Contract, plan: PlanRow[], dayChange: { day: number | null } | null, closedByReturn: boolean) {
+  const standing = standingFigures(contract, plan, dayChange?.day ?? contract.repay_day, closedByReturn);
   return {
     contract_code: contract.contract_code,
     loan_amount: yuanText(contract.loan_amount),
@@ -140,7 +141,7 @@ export function repaymentActions(db: Kysely<Schema>, now: () => number, coolingO
         );
         return {
           error_code: '0',
-          ...figures(contract, plan, dayChange),
+          ...figures(contract, plan, dayChange, fromJson(contract.closed_by_return) !== null),
           brand1: contract.brand1,
           brand2: contract.brand2,
           brand3: contract.brand3,
@@ -154,7 +155,7 @@ export function repaymentActions(db: Kysely<Schema>, now: () => number, coolingO
           overdue_days: String(overdue.days),
           cost_table_confirmed: costTableConfirmed(contract) ? COST_TABLE_CONFIRMED : '0',
           returns: returnRows(returns, fromJson(contract.refunds)),
-          settled_note: settled ? settledNote({ closedByReturn: returns.some((r) => r.full === 1), coolingOff: fromJson(contract.cooled_off) !== null }) : '',
+          settled_note: settled ? settledNote({ closedByReturn: fromJson(contract.closed_by_return) !== null, coolingOff: fromJson(contract.cooled_off) !== null }) : '',
           cooling_off_until: coolingOff ? chineseDateText(parseDateText(coolingEnd)!) : '',
           cooling_off_note: coolingOff ? REPAYMENT_TEXT.coolingOff(chineseDateText(parseDateText(coolingEnd)!)) : '',
           repay_day_changeable: dayRefusal === null ? '1' : '0',
@@ -171,7 +172,7 @@ export function repaymentActions(db: Kysely<Schema>, now: () => number, coolingO
         const plan = fromJson(contract.plan);
         return {
           error_code: '0',
-          ...figures(contract, plan, fromJson(contract.day_change)),
+          ...figures(contract, plan, fromJson(contract.day_change), fromJson(contract.closed_by_return) !== null),
           // Instalments cancelled (a return, a shorter term) are no longer part of it.
           repay_plan: plan
             .filter((row) => row.cancelled_on === null)

@@ -100,7 +100,7 @@ describe('a new repayment day', () => {
     expect((await call('RepayDayCode', { contract_code: LI_CONTRACT, day: '25' })).error_code).toBe('0');
     const code = await service.code(DEMO.liNa.mobile);
     await service.app.smsOutbox.flush();
-    expect(service.sms.messages.at(-1)!.text).toBe(`【Tevaro】您正在将合同${LI_CONTRACT}的还款日修改为每月25日，验证码是${code}，5分钟内有效。如非本人操作，请勿将验证码告诉他人。`);
+    expect(service.sms.messages.at(-1)!.text).toBe(`【Tevaro】验证码是${code}，5分钟内有效。您正在将合同${LI_CONTRACT}的还款日修改为每月25日；如非本人操作，请勿将验证码告诉他人。`);
     expect((await call('RepayDayChange', { contract_code: LI_CONTRACT, day: '25', phone_code: code === '0000' ? '1111' : '0000' })).error_code).toBe('1');
     expect(await call('RepayDayChange', { contract_code: LI_CONTRACT, day: '25', phone_code: code })).toMatchObject({ error_code: '0', repay_day: '25', first_repay_date: '2024-06-25' });
 

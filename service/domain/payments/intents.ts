@@ -21,6 +21,8 @@ export const PAY_TEXT = {
   withholdTitle: '代扣',
   /** A payment the customer cancelled at the cashier. */
   cancelledAtCashier: '支付已取消',
+  /** A payment refused for no reason the provider gives. */
+  failed: '支付失败',
 } as const;
 
 /** The customer's payment with the intent id; another customer's is answered as unknown. */

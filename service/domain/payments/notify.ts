@@ -17,6 +17,16 @@ export const RETURN_TEXT = {
 
 const TEXT_HEADERS = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' };
 
+/** Why the provider refused a payment, as its record of the trade says (a notification carries no reason); a plain "支付失败" when it says none or cannot be asked. */
+async function failureReason(payments: PaymentContext, orderNo: string): Promise<string> {
+  try {
+    return (await payments.provider.queryOrder(orderNo)).reason || PAY_TEXT.failed;
+  } catch (error) {
+    payments.reportError(error, `query of failed payment ${orderNo}`);
+    return PAY_TEXT.failed;
+  }
+}
+
 /** `payments`: null when no provider is set up; every notification is then refused. */
 export async function registerPaymentRoutes(app: FastifyInstance, payments: PaymentContext | null): Promise<void> {
   await app.register(async (scope) => {
@@ -39,7 +49,8 @@ export async function registerPaymentRoutes(app: FastifyInstance, payments: Paym
         const outcome = await settleReceipt(payments, { orderNo: notification.orderNo, tradeNo: notification.tradeNo, amount: notification.amount, paidAt: notification.paidAt });
         if (outcome === 'unknown') return refuse(`unknown order ${notification.orderNo}`);
       } else {
-        await markUnpaid(payments.db, notification.orderNo, 'failed', notification.state === 'closed' ? PAY_TEXT.cancelledAtCashier : '支付失败', payments.now());
+        const reason = notification.state === 'closed' ? PAY_TEXT.cancelledAtCashier : await failureReason(payments, notification.orderNo);
+        await markUnpaid(payments.db, notification.orderNo, 'failed', reason, payments.now());
       }
       return reply.code(200).headers(TEXT_HEADERS).send(payments.provider.acknowledgement);
     });

@@ -23,9 +23,9 @@ export const RECORD_TEXT = {
 /** A record with when it happened, and its order among records of the same moment. */
 type Dated = RepayRecord & { sortAt: number; seq?: number };
 
-/** A failure's way on: paying now, and for a withholding besides a card that has the money. */
-function nextSteps(payment: Payment, state: string): NextStep[] {
-  if (state !== 'failed') return [];
+/** A failure's way on, while an instalment it was for is still open: paying now, and for a withholding besides a card that has the money. */
+function nextSteps(payment: Payment, state: string, open: ReadonlySet<number>): NextStep[] {
+  if (state !== 'failed' || !allocationsOf(payment).some((a) => open.has(a.repay_plan_id))) return [];
   return payment.source === 'withhold' ? ['pay_now', 'change_card'] : ['pay_now'];
 }
 
@@ -43,6 +43,7 @@ async function paymentRecords(db: Kysely<Schema>, contractId: number): Promise<D
     .where((eb) => eb.or([eb('state', 'in', ['paid', 'refunded']), eb.and([eb('state', '=', 'failed'), eb('failed_reason', '!=', PAY_TEXT.cancelledAtCashier)]), eb('review', '=', 'flagged')]))
     .execute();
   const periods = await settledPeriods(db, payments.map((p) => p.id));
+  const open = new Set((await db.selectFrom('repay_plan').select('id').where('contract_id', '=', contractId).where('settled_on', 'is', null).execute()).map((r) => r.id));
   return payments.map((p) => {
     const state = customerState(p);
     return {
@@ -57,7 +58,7 @@ async function paymentRecords(db: Kysely<Schema>, contractId: number): Promise<D
       trade_no: p.trade_no ?? '',
       periods: periodsOf(p, periods.get(p.id)),
       failed_reason: failedReason(p),
-      next_steps: nextSteps(p, state),
+      next_steps: nextSteps(p, state, open),
       sortAt: p.paid_at ?? p.created_at,
     };
   });
@@ -93,7 +94,13 @@ async function officeRecords(db: Kysely<Schema>, contractId: number): Promise<Da
 
 async function returnRecords(db: Kysely<Schema>, contractId: number): Promise<Dated[]> {
   const returns = await db.selectFrom('returns').selectAll().where('contract_id', '=', contractId).execute();
-  const refunds = await db.selectFrom('return_refunds').selectAll().where('contract_id', '=', contractId).execute();
+  const refunds = await db
+    .selectFrom('return_refunds')
+    .leftJoin('payments', 'payments.id', 'return_refunds.payment_id')
+    .selectAll('return_refunds')
+    .select('payments.trade_no')
+    .where('return_refunds.contract_id', '=', contractId)
+    .execute();
   return [
     ...returns.map((r) => ({
       intent_id: `RT${r.id}`,
@@ -119,7 +126,8 @@ async function returnRecords(db: Kysely<Schema>, contractId: number): Promise<Da
       state_text: f.state === 'refunded' ? RECORD_TEXT.refunded : RECORD_TEXT.refunding,
       amount: yuanText(f.amount),
       at: chinaSecond(f.refunded_at ?? f.created_at),
-      trade_no: '',
+      // The transaction it went back through.
+      trade_no: f.trade_no ?? '',
       periods: [],
       failed_reason: '',
       next_steps: [],

@@ -23,13 +23,14 @@ export interface StandingFigures {
 /**
  * `plan` in order; `day`: the repayment day now. The instalment shown is the
  * second still open where there is one: the next may bear a changed period's
- * interest, or the days' interest on principal paid early.
+ * interest, or the days' interest on principal paid early. A loan a return of
+ * all its goods closed keeps the term it was signed with.
  */
-export function standingFigures(contract: { period: number; monthly_repay: number }, plan: readonly Row[], day: number): StandingFigures {
+export function standingFigures(contract: { period: number; monthly_repay: number }, plan: readonly Row[], day: number, closedByReturn = false): StandingFigures {
   const kept = plan.filter((r) => r.cancelled_on === null);
   const open = kept.filter((r) => r.settled_on === null);
   return {
-    period: kept.length || contract.period,
+    period: closedByReturn ? contract.period : kept.length || contract.period,
     monthly_repay: (open[1] ?? open[0])?.monthly_repay ?? contract.monthly_repay,
     repay_day: day,
   };
