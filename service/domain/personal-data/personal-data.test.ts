@@ -402,8 +402,8 @@ describe('the retention run', () => {
     expect([contract.customer_id, contract.loan_amount]).toEqual([zhang.id, 300000]);
     expect(await service.database.kysely.selectFrom('repayments').select('id').where('repay_plan_id', 'in', service.database.kysely.selectFrom('repay_plan').select('id').where('contract_id', '=', contract.id)).execute()).toHaveLength(12);
     for (const photo of photos) expect(existsSync(join(service.dataDir, PHOTOS_FOLDER, photo.file_name))).toBe(false);
-    // Of the trail, the customer's own confirmation and the retention run (the back office's complaint and credit report steps are there too).
-    const audit = await service.database.kysely.selectFrom('audit_log').select(['operator', 'action', 'detail']).where('action', 'in', [CONFIRM_AUDIT_ACTION, 'retention run']).orderBy('id').execute();
+    // Of the trail, the customer's own confirmation, the return and the retention run (the back office's complaint and credit report steps are there too).
+    const audit = await service.database.kysely.selectFrom('audit_log').select(['operator', 'action', 'detail']).where('action', 'in', [CONFIRM_AUDIT_ACTION, 'returns record', 'retention run']).orderBy('id').execute();
     expect(audit).toEqual([
       { operator: `customer ${zhang.id}`, action: CONFIRM_AUDIT_ACTION, detail: expect.stringMatching(/^table version 1; session \d+; device /) },
       { operator: '周敏', action: 'returns record', detail: 'return 1: part, 300 yuan, reference DESK-1' },
