@@ -41,7 +41,8 @@ export const paymentCommands: CommandSpec[] = [
     summary: 'debit every open instalment due by a day from its bound card through the payment provider',
     details: [
       'Each instalment is debited at most once a day, however often this runs and beside a running service; an instalment that a payment in the app may still settle is left alone.',
-      'The customer of a failed debit gets one SMS saying so and asking to repay in the app. No SMS leaves from 22:00 to 08:00 Beijing time: one queued then goes at 08:00; one the gateway did not take is tried again by the running service and the next run.',
+      'A failed debit is tried again on up to 3 following days, only by a run outside 22:00 to 08:00 Beijing time (run it again after 08:00 for them), and never once the instalment is paid.',
+      'The customer of a failed debit gets an SMS with the reason and the way to pay in the app, at the first failure and at the last. No SMS leaves from 22:00 to 08:00 Beijing time: one queued then goes at 08:00; one the gateway did not take is tried again by the running service and the next run.',
       'A debit whose answer never came is asked after by its order number on the next run and settled (sent again that day when the provider never received it).',
       'A run that cannot reach the payment provider stops there and exits with status 1; run it again once the provider answers.',
     ],
@@ -57,7 +58,7 @@ export const paymentCommands: CommandSpec[] = [
         throw new Refused((error as Error).message);
       }
       const late = outcome.settledLate ? `${payments(outcome.settledLate)} of earlier runs settled, ` : '';
-      const summary = `withholding of ${date}: ${late}${payments(outcome.debited)} debited, ${outcome.failed} failed, ${outcome.unknown} without an answer from the provider, ${outcome.skipped} left alone; ${outcome.notices.length} SMS queued`;
+      const summary = `withholding of ${date}: ${late}${payments(outcome.debited)} debited, ${outcome.failed} failed, ${outcome.unknown} without an answer from the provider, ${outcome.skipped} left alone${outcome.heldForDay ? `, ${outcome.heldForDay} to try again outside the quiet hours` : ''}; ${outcome.notices.length} SMS queued`;
       if (outcome.debited + outcome.failed + outcome.unknown + outcome.settledLate + outcome.notices.length > 0) {
         await context.db.transaction().execute((trx) => recordAudit(trx, { operator: by, action: call.command.name, subject: `withholding ${date}`, detail: summary }, context.now()));
       }

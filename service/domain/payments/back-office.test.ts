@@ -44,16 +44,50 @@ describe('withhold run', () => {
     ]);
     expect(await instalment(LI_CONTRACT, DUE_DAY)).toEqual({ actual_repay: 46000, monthly_repay: 46000, settled_on: DUE_DAY });
     expect(service.sms.messages).toEqual([expect.objectContaining({ to: CHEN.mobile, purpose: 'withholding failed' })]);
-    expect(service.sms.messages[0].text).toMatch(/TVL0010000563第\d+期（2024年5月28日到期）应还345元代扣失败，请登录App还款/);
-    // The next day is another attempt.
+    expect(service.sms.messages[0].text).toMatch(/TVL0010000563第\d+期（2024年5月28日到期）应还345元代扣失败（余额不足）。我们将在之后3天内再次扣款；您也可登录App“立即还款”，或更换代扣银行卡/);
+    // The next day is another attempt, told in the app only.
     service.clock.advance(DAY_MS);
     const nextDay = await admin(['withhold', 'run', '--date', '2024-06-11']);
     expect(nextDay.out).toContain('0 instalments debited, 1 failed');
-    expect(service.sms.messages).toHaveLength(2);
+    expect(service.sms.messages).toHaveLength(1);
 
     const { cookie } = await logIn(service, DEMO.liNa);
     const records = (await callAction(service.app, 'RepayRecords', { contract_code: LI_CONTRACT }, { cookie })).result.records;
     expect(records.filter((r: { source: string }) => r.source !== 'office').map((r: { source: string; title: string; state: string }) => [r.source, r.title, r.state])).toEqual([['withhold', '代扣', 'paid']]);
+  });
+
+  it('tries a failed debit again on up to three following days, outside the quiet hours, and tells the customer at the first and the last', async () => {
+    const tries = () => sandboxOrders().filter((o) => o.card_no?.endsWith('4')).length;
+    expect((await admin(['withhold', 'run', '--date', DUE_DAY])).out).toContain('1 failed');
+    // The next morning's run at 06:00 is in the quiet hours: the try waits for a run after 08:00.
+    service.clock.advance(DAY_MS - 4 * 60 * 60 * 1000);
+    expect((await admin(['withhold', 'run', '--date', '2024-06-11'])).out).toContain('0 failed, 0 without an answer from the provider, 0 left alone, 1 to try again outside the quiet hours');
+    expect(tries()).toBe(1);
+    for (const [day, hours] of [['2024-06-11', 4], ['2024-06-12', 24], ['2024-06-13', 24]] as const) {
+      service.clock.advance(hours * 60 * 60 * 1000);
+      expect((await admin(['withhold', 'run', '--date', day])).out, day).toContain('0 instalments debited, 1 failed');
+    }
+    expect(tries()).toBe(4);
+    // The third try again was the last: no more, and the customer is told so.
+    service.clock.advance(DAY_MS);
+    expect((await admin(['withhold', 'run', '--date', '2024-06-14'])).out).toContain('0 failed, 0 without an answer from the provider, 1 left alone');
+    expect(tries()).toBe(4);
+    await service.app.smsOutbox.flush();
+    const told = service.sms.messages.filter((m) => m.to === CHEN.mobile).map((m) => m.text);
+    expect(told).toHaveLength(2);
+    expect(told[1]).toMatch(/应还345元再次代扣失败（余额不足），将不再自动扣款。请尽快登录App“立即还款”/);
+  });
+
+  it('tries again no instalment paid meanwhile', async () => {
+    expect((await admin(['withhold', 'run', '--date', DUE_DAY])).out).toContain('1 failed');
+    const { cookie } = await logIn(service, CHEN);
+    const overdue = (await callAction(service.app, 'PayOptions', { contract_code: 'TVL0010000563' }, service.as(cookie))).result.choices.find((c: { kind: string }) => c.kind === 'overdue');
+    const paid = (await callAction(service.app, 'PayCreate', { contract_code: 'TVL0010000563', quote_id: overdue.quote_id }, service.as(cookie))).result;
+    await service.sandbox.cashier(paid.cashier_url, 'confirm');
+    await until(async () => (await callAction(service.app, 'PayStatus', { intent_id: paid.intent_id }, service.as(cookie))).result.state === 'paid');
+    service.clock.advance(DAY_MS);
+    expect((await admin(['withhold', 'run', '--date', '2024-06-11'])).out).toContain('0 instalments debited, 0 failed');
+    expect(sandboxOrders().filter((o) => o.card_no?.endsWith('4'))).toHaveLength(1);
   });
 
   it('refuses a day after today and debits nothing, not even an instalment due that day', async () => {

@@ -1,8 +1,11 @@
 // Withholding: every open instalment due on or before a day is debited from
 // the bound card through the provider, at most once per instalment and day
 // (a claim row decides, whichever process runs), skipping instalments that a
-// payment in the app may still settle. A failed debit's customer gets one SMS,
-// which keeps to the quiet hours. The day is never later than today, so nothing is debited before it is due.
+// payment in the app may still settle. A failed debit is tried again on up to
+// three following days, never in the quiet hours, and never once the
+// instalment is paid; its customer gets an SMS with the reason and the way to
+// pay now at the first failure and at the last, which keeps to the quiet
+// hours. The day is never later than today, so nothing is debited before it is due.
 // A debit whose answer never came is asked after by its order number on the
 // next run and settled; one the provider never received is sent again under
 // the same order number that day (providers take an order number once), and
@@ -11,7 +14,8 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from '../../db/schema';
 import type { QueuedNotice, SmsOutbox } from '../login/sms-outbox';
-import { chinaMidnight, chinaToday, chineseDateText, parseDateText } from '../shared/china-dates';
+import { addDays, chinaMidnight, chinaToday, chineseDateText, parseDateText } from '../shared/china-dates';
+import { isQuietHour } from '../shared/quiet-hours';
 import { forUpdate } from '../../db/locks';
 import { yuanText } from '../shared/money';
 import { HOTLINE } from '../shared/company';
@@ -20,16 +24,26 @@ import { ProviderRefused, ProviderUnavailable, type PaymentProvider, type Trade 
 import { PAY_TEXT } from './intents';
 import { pausedContractIds } from '../repayment/pauses';
 
-export function withholdFailedText(contractCode: string, period: number, amountFen: number, dueDate: string): string {
+/** After a failed debit, the instalment is debited again on up to this many following days. */
+export const WITHHOLD_RETRY_DAYS = 3;
+
+/** The SMS of a failed debit: at the first failure, the tries to come; at the last, that no more follow. */
+export function withholdFailedText(contractCode: string, period: number, amountFen: number, dueDate: string, reason: string, last = false): string {
   const due = parseDateText(dueDate);
-  return `【Tevaro】尊敬的客户，您的分期合同${contractCode}第${period}期（${due ? chineseDateText(due) : dueDate}到期）应还${yuanText(amountFen)}元代扣失败，请登录App还款，以免影响您的信用记录。如有疑问请致电客服热线${HOTLINE}。`;
+  const what = `【Tevaro】尊敬的客户，您的分期合同${contractCode}第${period}期（${due ? chineseDateText(due) : dueDate}到期）应还${yuanText(amountFen)}元`;
+  const next = last
+    ? `再次代扣失败（${reason}），将不再自动扣款。请尽快登录App“立即还款”`
+    : `代扣失败（${reason}）。我们将在之后${WITHHOLD_RETRY_DAYS}天内再次扣款；您也可登录App“立即还款”，或更换代扣银行卡`;
+  return `${what}${next}，以免影响您的信用记录。如有疑问请致电客服热线${HOTLINE}。`;
 }
 
 export interface WithholdOutcome {
   debited: number;
   failed: number;
-  /** Instalments left alone: already tried that day, an open payment in the app, withholding paused, or no card. */
+  /** Instalments left alone: already tried that day, an open payment in the app, withholding paused, no card, or tried again as often as they are. */
   skipped: number;
+  /** Instalments whose next try waits for a run outside the quiet hours. */
+  heldForDay: number;
   /** Debits whose outcome the provider did not tell; the next run asks about them. */
   unknown: number;
   /** Debits of earlier runs without an answer, asked after and settled by this one. */
@@ -111,14 +125,45 @@ async function claim(ctx: PaymentContext, due: Due, date: string): Promise<{ ord
   });
 }
 
-/** Queues the failure's SMS, once: the attempt records that it was. */
-async function tellFailure(ctx: PaymentContext, outbox: SmsOutbox, due: Due, date: string, amount: number, outcome: WithholdOutcome): Promise<void> {
+/** The failed debits of each instalment: the day of the first and how many. */
+async function failuresOf(db: Kysely<Schema>, ids: readonly number[]): Promise<Map<number, { first: string; count: number }>> {
+  const found = new Map<number, { first: string; count: number }>();
+  // A chunk at a time: a day's run may hold many instalments.
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await db
+      .selectFrom('withhold_attempts')
+      .innerJoin('payments', 'payments.id', 'withhold_attempts.payment_id')
+      .select(['withhold_attempts.repay_plan_id', (eb) => eb.fn.min('withhold_attempts.on_date').as('first'), (eb) => eb.fn.countAll<number>().as('count')])
+      .where('withhold_attempts.repay_plan_id', 'in', ids.slice(i, i + 500))
+      .where('payments.state', '=', 'failed')
+      .groupBy('withhold_attempts.repay_plan_id')
+      .execute();
+    for (const row of rows) found.set(row.repay_plan_id, { first: String(row.first), count: Number(row.count) });
+  }
+  return found;
+}
+
+/** Whether an instalment with these failures is debited on `date` at `now`: a first try at any hour, a try again on up to three following days outside the quiet hours. */
+function mayTry(failures: { first: string; count: number } | undefined, date: string, now: number): 'yes' | 'no' | 'later' {
+  if (!failures) return 'yes';
+  if (failures.count > WITHHOLD_RETRY_DAYS || date > addDays(failures.first, WITHHOLD_RETRY_DAYS)) return 'no';
+  return isQuietHour(now) ? 'later' : 'yes';
+}
+
+/**
+ * Tells the customer of the failure, once for the attempt (the attempt records
+ * that it was): an SMS with the reason at the first failure and at the last,
+ * none at the tries between (the message centre has every one).
+ */
+async function tellFailure(ctx: PaymentContext, outbox: SmsOutbox, due: Due, date: string, amount: number, reason: string, outcome: WithholdOutcome): Promise<void> {
   const now = ctx.now();
+  const failures = (await failuresOf(ctx.db, [due.id])).get(due.id) ?? { first: date, count: 1 };
+  const last = failures.count > WITHHOLD_RETRY_DAYS || date >= addDays(failures.first, WITHHOLD_RETRY_DAYS);
   const notice = await ctx.db.transaction().execute(async (trx) => {
     const told = await trx.updateTable('withhold_attempts').set({ sms_at: now }).where('repay_plan_id', '=', due.id).where('on_date', '=', date).where('sms_at', 'is', null).executeTakeFirst();
-    if (told.numUpdatedRows !== 1n) return null;
+    if (told.numUpdatedRows !== 1n || (failures.count > 1 && !last)) return null;
     const expiresAt = Math.max(now, chinaMidnight(parseDateText(date)!)) + NOTICE_LIFE_MS;
-    return outbox.addNotice(trx, { to: due.mobile, text: withholdFailedText(due.contract_code, due.period_count, amount, due.repay_day), purpose: 'withholding failed', expiresAt });
+    return outbox.addNotice(trx, { to: due.mobile, text: withholdFailedText(due.contract_code, due.period_count, amount, due.repay_day, reason, failures.count > 1), purpose: 'withholding failed', expiresAt });
   });
   if (notice) outcome.notices.push(notice);
 }
@@ -133,8 +178,9 @@ async function settleDebit(ctx: PaymentContext, outbox: SmsOutbox, orderNo: stri
     return 'debited';
   }
   if (trade.state === 'waiting' || trade.state === 'unknown') return 'open';
-  await markUnpaid(ctx.db, orderNo, 'failed', trade.reason || '代扣失败', ctx.now());
-  if (due) await tellFailure(ctx, outbox, due, date, amount, outcome);
+  const reason = trade.reason || '代扣失败';
+  await markUnpaid(ctx.db, orderNo, 'failed', reason, ctx.now());
+  if (due) await tellFailure(ctx, outbox, due, date, amount, reason, outcome);
   return 'failed';
 }
 
@@ -191,7 +237,7 @@ async function askAfterOpenDebits(ctx: PaymentContext, outbox: SmsOutbox, debit:
 export async function runWithholding(ctx: PaymentContext, outbox: SmsOutbox, date: string): Promise<WithholdOutcome> {
   const today = chinaToday(ctx.now());
   if (date > today) throw new WithholdingTooEarly(`withholding of ${date} refused: it is ${today} in China, and no instalment is debited before the day it is due`);
-  const outcome: WithholdOutcome = { debited: 0, failed: 0, skipped: 0, unknown: 0, settledLate: 0, unreachable: null, notices: [] };
+  const outcome: WithholdOutcome = { debited: 0, failed: 0, skipped: 0, heldForDay: 0, unknown: 0, settledLate: 0, unreachable: null, notices: [] };
   const debit = ctx.provider.debit?.bind(ctx.provider);
   if (!debit) throw new ProviderRefused(`the payment provider ${ctx.provider.name} does not debit cards by agreement`);
   const open = new Map<number, Set<number>>();
@@ -199,7 +245,15 @@ export async function runWithholding(ctx: PaymentContext, outbox: SmsOutbox, dat
   if (!(await askAfterOpenDebits(ctx, outbox, debit, date, outcome, tried))) return outcome;
   // Held back while a complaint about the contract's goods or delivery is open.
   const paused = new Set(await pausedContractIds(ctx.db));
-  for (const due of await dueInstalments(ctx.db, date)) {
+  const dues = await dueInstalments(ctx.db, date);
+  const failures = await failuresOf(ctx.db, dues.map((d) => d.id));
+  for (const due of dues) {
+    const tryNow = mayTry(failures.get(due.id), date, ctx.now());
+    if (tryNow !== 'yes') {
+      if (tryNow === 'later') outcome.heldForDay++;
+      else outcome.skipped++;
+      continue;
+    }
     if (!open.has(due.contract_id)) open.set(due.contract_id, await instalmentsWithOpenPayment(ctx.db, due.contract_id, ctx.now()));
     const card = await cardOf(ctx.db, due.customer_id);
     if (!card || open.get(due.contract_id)!.has(due.id) || paused.has(due.contract_id)) {
@@ -237,14 +291,14 @@ export async function runWithholding(ctx: PaymentContext, outbox: SmsOutbox, dat
   const untold = await ctx.db
     .selectFrom('withhold_attempts')
     .innerJoin('payments', 'payments.id', 'withhold_attempts.payment_id')
-    .select(['withhold_attempts.repay_plan_id', 'payments.amount'])
+    .select(['withhold_attempts.repay_plan_id', 'payments.amount', 'payments.failed_reason'])
     .where('withhold_attempts.on_date', '=', date)
     .where('withhold_attempts.sms_at', 'is', null)
     .where('payments.state', '=', 'failed')
     .execute();
   for (const attempt of untold.filter((a) => !tried.has(a.repay_plan_id))) {
     const due = (await dueInstalments(ctx.db, date)).find((d) => d.id === attempt.repay_plan_id);
-    if (due) await tellFailure(ctx, outbox, due, date, attempt.amount, outcome);
+    if (due) await tellFailure(ctx, outbox, due, date, attempt.amount, attempt.failed_reason || '代扣失败', outcome);
   }
   return outcome;
 }

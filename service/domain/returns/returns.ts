@@ -12,7 +12,7 @@ import { forUpdate } from '../../db/locks';
 import { chinaToday, chineseDateText, parseDateText } from '../shared/china-dates';
 import { yuanText } from '../shared/money';
 import { postMessage } from '../messages/messages';
-import { queueSms } from '../login/sms-outbox';
+import { queueNotice } from '../login/sms-outbox';
 import { FieldRefused, goodsList, object, shopReference, text, yuan } from '../contracts/fields';
 import { MAX_LOAN } from '../contracts/intake';
 import { currentSchedule, recordScheduleEvent } from '../repayment/schedule-store';
@@ -125,7 +125,8 @@ async function tell(trx: Trx, contract: Contract, record: Return, rows: Schedule
     body = `您退回的商品（${goods}）已受理，合同${contract.contract_code}的本金减少${yuanText(record.amount)}元，${nextText}${interestText}`;
   }
   await postMessage(trx, { customerId: contract.customer_id, contractId: contract.id, kind: 'return', title: RETURN_TEXT.messageTitle[record.full === 1 ? 'full' : 'part'], body, link: 'installRepayQuery' }, now);
-  if (customer.cancelled_at === null) await queueSms(trx, { to: customer.mobile, text: `【Tevaro】${body}`, purpose: 'goods returned', expiresAt: now + 2 * 24 * 3600_000 }, now);
+  // A notice: it keeps to the quiet hours.
+  if (customer.cancelled_at === null) await queueNotice(trx, { to: customer.mobile, text: `【Tevaro】${body}`, purpose: 'goods returned', expiresAt: now + 2 * 24 * 3600_000 }, now);
 }
 
 /**
