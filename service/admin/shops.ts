@@ -160,6 +160,26 @@ export const shopCommands: CommandSpec[] = [
     },
   },
   {
+    name: 'contract schedule',
+    args: [{ name: 'CONTRACT', help: 'the contract code' }],
+    summary: "print a contract's schedule as it stands, after whatever happened to it (returns, a new repayment day, principal paid early)",
+    async run(call, context) {
+      const contractCode = call.args[0];
+      if (!/^[A-Za-z0-9-]{1,64}$/.test(contractCode)) throw call.wrong(`CONTRACT must be a contract code such as TVL2000000001, not "${contractCode}"`);
+      const contract = await context.db.selectFrom('contracts').select(['id', 'status']).where('contract_code', '=', contractCode).executeTakeFirst();
+      if (!contract) throw new Refused(`there is no contract ${contractCode}`);
+      const rows = await context.db.selectFrom('repay_plan').selectAll().where('contract_id', '=', contract.id).orderBy('period_count').execute();
+      if (!rows.length) return context.print(`Contract ${contractCode} has no schedule yet: it is made when the delivery is confirmed.`);
+      const state = (r: (typeof rows)[number]) => (r.cancelled_on ? `cancelled ${r.cancelled_on}` : r.settled_on ? `settled ${r.settled_on}` : r.actual_repay > 0 ? 'part paid' : 'open');
+      for (const line of table(
+        ['PERIOD', 'DUE', 'AMOUNT', 'PRINCIPAL', 'INTEREST', 'FEE', 'PAID', 'BALANCE', 'STATE'],
+        rows.map((r) => [String(r.period_count), r.repay_day, yuanText(r.monthly_repay), yuanText(r.principal), yuanText(r.interest), yuanText(r.fee), yuanText(r.actual_repay), yuanText(r.balance), state(r)]),
+      )) {
+        context.print(line);
+      }
+    },
+  },
+  {
     name: 'contract terms',
     args: [{ name: 'CONTRACT', help: 'the contract code' }],
     options: { file: { value: 'PATH', required: true, help: 'JSON with cost_items and default_terms, as a hand-over gives them (- for standard input)' }, ...BY_OPTION },

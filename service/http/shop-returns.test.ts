@@ -61,6 +61,11 @@ describe('a shop reports a return', () => {
     expect(sandboxRefunds()).toEqual([{ out_trade_no: paid, amount: 9422 }]);
     // Principal not yet due ￥3,623.53 less ￥1,000 over the 7 instalments left: ￥304.19 each, the last ￥304.17.
     expect((await plan()).map((r) => r.monthly_repay)).toEqual([46000, 46000, 46000, 46000, 46000, 30419, 30419, 30419, 30419, 30419, 30419, 30417]);
+    // The back office shows the same.
+    const printed = (await adminOn(service, 'contract', 'schedule', LI_CONTRACT)).stdout.split('\n');
+    expect(printed[0]).toMatch(/^PERIOD +DUE +AMOUNT +PRINCIPAL +INTEREST +FEE +PAID +BALANCE +STATE$/);
+    expect(printed[5]).toMatch(/^5 +2024-06-10 +460 +385\.94 +74\.06 +0 +460 +\S+ +settled 2024-06-03$/);
+    expect(printed[6]).toMatch(/^6 +2024-07-10 +304\.19 +260\.88 +43\.31 +0 +0 +\S+ +open$/);
     const messages = await db().selectFrom('customer_messages').select(['kind', 'title', 'body']).orderBy('id').execute();
     expect(messages.filter((m) => m.kind === 'return')).toEqual([
       { kind: 'return', title: '部分退货', body: `您退回的商品（OPPO R9 Plus 手机）已受理，合同${LI_CONTRACT}的本金减少1000元，自2024年7月10日起每期应还304.19元。已付利息中退货部分的94.22元将原路退回。` },
