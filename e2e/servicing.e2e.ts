@@ -11,7 +11,8 @@ import { readPdf } from '../harness/pdf';
 import { dateWords } from '../app/kit/repayment';
 import { smsCodeAbout } from '../harness/service';
 import { runAdmin } from '../harness/admin';
-import { inFront, logIn, openLogin, pastClickLimiter, phonePage, recordReturn, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
+import { inFront, pastClickLimiter, phonePage, recordReturn, settledScreenshot, tapIn, useServiceAndBrowser } from './harness';
+import { inPage, nextAnswer, payAtCashier, result, toPayment, toQuery as toQueryOf } from './paying';
 
 const LI_NA = { mobile: '13800000002', idTail: '024321' };
 const WANG_FANG = { mobile: '13800000003', idTail: '035678' };
@@ -20,26 +21,7 @@ type Customer = typeof LI_NA;
 
 const suite = useServiceAndBrowser({}, { payments: true });
 
-const inPage = (page: Page, key: string, control: string) => page.locator(`[data-page="${key}"] [data-control="${control}"]`);
-
-/** The result of the next answer to `action`, as the page received it. */
-async function nextAnswer<T>(page: Page, action: string): Promise<T> {
-  const response = await page.waitForResponse((r) => new URL(r.url()).searchParams.get('action') === 'New' + action);
-  const body = await response.text();
-  return JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')'))) as T;
-}
-
-/** Logs the customer in and opens the repayment query from the account menu, its answer shown. */
-async function toQuery(page: Page, customer: Customer): Promise<void> {
-  await openLogin(page, suite.service);
-  await logIn(page, suite.service, customer.mobile, customer.idTail);
-  await inFront(page, 'main');
-  await tapIn(page, 'main', 'buttonMenu');
-  await inFront(page, 'mainMenu');
-  await tapIn(page, 'mainMenu', 'repayQuery');
-  await inFront(page, 'installRepayQuery');
-  await inPage(page, 'installRepayQuery', 'buttonRecords').waitFor();
-}
+const toQuery = (page: Page, customer: Customer) => toQueryOf(page, suite.service, customer);
 
 /** From the query, back to the account menu and into the repayment notice; its answer. */
 async function toNotice(page: Page): Promise<RepayNoticeResult> {
@@ -72,8 +54,7 @@ describe('servicing the loan', () => {
     await inFront(page, 'installRepayQuery');
     await inPage(page, 'installRepayQuery', 'buttonRecords').waitFor();
     expect(await inPage(page, 'installRepayQuery', 'output10').textContent()).toBe('301.25');
-    await tapIn(page, 'installRepayQuery', 'buttonPayNow');
-    await inFront(page, 'repayPay');
+    await toPayment(page);
     await inPage(page, 'repayPay', 'choice_part').click();
     await inPage(page, 'repayPay', 'inputPartAmount').fill('500');
     const quoted = nextAnswer<PayPartQuoteResult>(page, 'PayPartQuote');
@@ -87,21 +68,9 @@ describe('servicing the loan', () => {
     expect((await inPage(page, 'repayPay', 'buttonPay').textContent())?.trim()).toBe('确认支付 ￥500');
     await settledScreenshot(page, 'servicing-part-plans');
 
-    await pastClickLimiter(page);
-    const tab = page.waitForEvent('popup');
-    await inPage(page, 'repayPay', 'buttonPay').click();
-    const cashier = await tab;
-    await cashier.locator('[data-control="sandboxConfirm"]').click();
-    await cashier.locator('[data-control="sandboxBack"]').waitFor();
-    await cashier.close();
-    await tapIn(page, 'repayPay', 'buttonPaid');
-    await inFront(page, 'repayResult');
-    const headline = inPage(page, 'repayResult', 'outputHeadline');
-    for (let round = 0; round < 20 && (await headline.textContent()) !== '支付成功'; round++) {
-      await page.clock.runFor(2000);
-      await page.waitForTimeout(250);
-    }
-    expect(await headline.textContent()).toBe('支付成功');
+    // The plan picked stays picked: the part choice is tapped again as it is.
+    await payAtCashier(page, 'part', 'sandboxConfirm');
+    expect(await result(page)).toBe('支付成功');
     await tapIn(page, 'repayResult', 'buttonDone');
     await inFront(page, 'installRepayQuery');
     await expect.poll(() => inPage(page, 'installRepayQuery', 'output10').textContent()).toBe(lower.monthly_repay);
@@ -149,19 +118,9 @@ describe('servicing the loan', () => {
     const { context, page } = await phonePage(suite.browser);
     await toQuery(page, WANG_FANG);
     // She pays her next instalment in the app first.
-    await tapIn(page, 'installRepayQuery', 'buttonPayNow');
-    await inFront(page, 'repayPay');
-    await inPage(page, 'repayPay', 'choice_current').click();
-    await pastClickLimiter(page);
-    const tab = page.waitForEvent('popup');
-    await inPage(page, 'repayPay', 'buttonPay').click();
-    const cashier = await tab;
-    await cashier.locator('[data-control="sandboxConfirm"]').click();
-    await cashier.locator('[data-control="sandboxBack"]').waitFor();
-    await cashier.close();
-    await tapIn(page, 'repayPay', 'buttonPaid');
-    await inFront(page, 'repayResult');
-    await expect.poll(async () => (await page.clock.runFor(2000), inPage(page, 'repayResult', 'outputHeadline').textContent()), { timeout: 20_000 }).toBe('支付成功');
+    await toPayment(page);
+    await payAtCashier(page, 'current', 'sandboxConfirm');
+    expect(await result(page)).toBe('支付成功');
 
     const recorded = await recordReturn(suite.service, { contract: 'TVL0010000317', amount: '2400', reference: 'DESK-E2E-1', goods: [{ brand: '美的', name: 'KFR-35GW 变频空调' }] });
     expect(recorded).toContain('all the goods; the loan is closed.');
