@@ -70,6 +70,8 @@ describe('principal paid early', () => {
     expect(current.amount).toBe('269.82');
     const [record] = (await call('RepayRecords', { contract_code: LIU_CONTRACT })).records;
     expect(record).toMatchObject({ intent_id: paid, source: 'app', title: '部分提前还款', state: 'paid', amount: '500', periods: [] });
+    const told = await service.database.kysely.selectFrom('customer_messages').select(['title', 'body', 'link']).where('kind', '=', 'payment').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(told).toEqual({ title: '提前还款成功', body: expect.stringMatching(/^您于2024-06-03 \d\d:\d\d提前还款500元已到账，合同TVL0010000452的剩余本金减少500元，还款计划已更新。$/), link: 'repayNotice' });
     // The other plan's quote no longer fits the schedule.
     expect((await call('PayCreate', { contract_code: LIU_CONTRACT, quote_id: shorter.quote.quote_id })).error_code).toBe('1');
   });

@@ -33,6 +33,10 @@ async function messageOf(trx: Transaction<Schema>, payment: Payment, outcome: Pa
   const amount = yuanText(payment.received_amount ?? payment.amount);
   const periods = periodsText(payment);
   if (outcome === 'paid') {
+    // Principal paid early settles no instalment: the schedule after it is in the notice.
+    if (payment.kind === 'part') {
+      return { kind: 'payment' as const, title: '提前还款成功', body: `您于${chinaTime(payment.paid_at ?? payment.updated_at)}提前还款${amount}元已到账，合同${code}的剩余本金减少${amount}元，还款计划已更新。`, link: 'repayNotice' };
+    }
     return withheld
       ? { kind: 'payment' as const, title: '代扣成功', body: `合同${code}${periods}应还${amount}元已从您的代扣银行卡扣款成功。`, link: RECORDS_PAGE }
       : { kind: 'payment' as const, title: '还款成功', body: `您于${chinaTime(payment.paid_at ?? payment.updated_at)}还款${amount}元已到账，已还合同${code}${periods}。`, link: RECORDS_PAGE };
