@@ -18,6 +18,8 @@ async function trickle(head: string, body: string, everyMs: number): Promise<{ a
   const socket = connect(port, '127.0.0.1');
   let answer = '';
   socket.on('data', (chunk) => (answer += chunk));
+  // The service may reset the connection while a byte is on its way: that ends it as a close does.
+  socket.on('error', () => {});
   const started = performance.now();
   const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(performance.now() - started)));
   socket.write(head);
