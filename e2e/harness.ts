@@ -113,7 +113,8 @@ export const pastClickLimiter = (page: Page) => page.clock.fastForward(2100);
 /** Taps a control of a page, past the click limiter. */
 export async function tapIn(page: Page, key: string, control: string): Promise<void> {
   await pastClickLimiter(page);
-  await page.locator(`[data-page="${key}"] [data-control="${control}"]`).click();
+  // The screen in front: one of the same key may still be sliding away.
+  await page.locator(`[data-page="${key}"][data-front="true"] [data-control="${control}"]`).click();
 }
 
 /** Opens the app with an installed clock and goes from the home screen to the login screen. */

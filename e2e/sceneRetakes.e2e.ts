@@ -19,7 +19,8 @@ describe('retaking the scene photo', () => {
     await confirmCostTableDialog(page);
     await tapIn(page, 'pendingContract', 'buttonConfirm');
 
-    const scene = page.locator('[data-page="scenePictrue"]');
+    // The one in front: the screen left by going back may still be sliding away.
+    const scene = page.locator('[data-page="scenePictrue"][data-front="true"]');
     for (let take = 1; take <= RETAKES; take++) {
       await inFront(page, 'scenePictrue');
       const chooser = page.waitForEvent('filechooser');
