@@ -133,7 +133,7 @@ describe('confirming the cost table before delivery', () => {
     await confirmTable(cookie, 'TVL0010000231');
     const audit = await service.database.kysely.selectFrom('audit_log').selectAll().where('action', '=', CONFIRM_AUDIT_ACTION).execute();
     expect(audit).toEqual([
-      { id: expect.anything(), at: service.clock.now(), operator: `customer ${result.user_id}`, action: CONFIRM_AUDIT_ACTION, subject: 'contract TVL0010000231', detail: expect.stringMatching(/^table version 1; session \d+; device Android 手机$/) },
+      { id: expect.anything(), at: service.clock.now(), operator: `customer ${result.user_id}`, customer_id: Number(result.user_id), action: CONFIRM_AUDIT_ACTION, subject: 'contract TVL0010000231', detail: expect.stringMatching(/^table version 1; session \d+; device Android 手机$/) },
     ]);
     // Confirmed once: asking again changes nothing.
     await confirmTable(cookie, 'TVL0010000231');

@@ -30,6 +30,7 @@ async function decide(call: CommandCall, context: AdminContext, decision: Decisi
           operator: by,
           action: call.command.name,
           subject: `bank change ${id}`,
+          customerId: customer.id,
           // The request row holds the card; the trail names it without repeating the number.
           detail: `customer ${customer.id} (${customer.name}): ${decided.bank_name} card ending ${decided.bank_account.slice(-4)}` + (decision.approve ? '' : `; reason: ${decision.reason}`),
         },

@@ -5,11 +5,13 @@ import { sql, type Kysely, type Migration } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Database, MigrationError } from './database';
 import { databaseTrouble, DatabaseGoneError } from './errors';
-import { migrationsFor } from './migrations';
+import { afterwardsFor, migrationsFor } from './migrations';
 import { emptyTestDatabase, TEST_DIALECT } from '../testing/support';
 import { splitInstalments } from '../domain/repayment/figures';
 
 const migrations = migrationsFor(TEST_DIALECT);
+/** The steps with work afterwards, all of which a whole run ends. */
+const withAfterwards = Object.keys(afterwardsFor(TEST_DIALECT));
 
 const opened: Database[] = [];
 const folders: string[] = [];
@@ -27,8 +29,8 @@ async function empty(): Promise<Database> {
 describe('migrations', () => {
   it('report a new database as fresh once, and apply nothing the second time', async () => {
     const database = await empty();
-    expect(await database.migrate()).toEqual({ fresh: true, applied: Object.keys(migrations) });
-    expect(await database.migrate()).toEqual({ fresh: false, applied: [] });
+    expect(await database.migrate()).toEqual({ fresh: true, applied: Object.keys(migrations), finished: withAfterwards });
+    expect(await database.migrate()).toEqual({ fresh: false, applied: [], finished: [] });
   });
 
   it('fail with the name of the step; SQLite keeps the steps before it, PostgreSQL undoes the whole run', async () => {
@@ -44,10 +46,10 @@ describe('migrations', () => {
     expect((failure as Error).message).toMatch(/9999_broken failed/);
     if (TEST_DIALECT === 'sqlite') {
       // The steps before the broken one stay applied.
-      expect(await database.migrate()).toEqual({ fresh: false, applied: [] });
+      expect(await database.migrate()).toEqual({ fresh: false, applied: [], finished: withAfterwards });
     } else {
       // One transaction for the run: nothing of it stays, the broken step's table neither.
-      expect(await database.migrate()).toEqual({ fresh: true, applied: Object.keys(migrations) });
+      expect(await database.migrate()).toEqual({ fresh: true, applied: Object.keys(migrations), finished: withAfterwards });
       expect(await sql`select to_regclass('half_done') as t`.execute(database.kysely)).toMatchObject({ rows: [{ t: null }] });
     }
   });
@@ -57,8 +59,41 @@ describe('migrations', () => {
     // The payments step, the customer's protections and the loan servicing step build on the repayment ledger, so they wait for it.
     const { '0002_repayment': _arrivesLater, '0009_payments': _buildsOnIt, '0013_customer_protections': _buildsOnItToo, '0015_loan_servicing': _buildsOnBoth, ...before } = migrations;
     await database.migrate(before);
-    expect(await database.migrate()).toEqual({ fresh: false, applied: ['0002_repayment', '0009_payments', '0013_customer_protections', '0015_loan_servicing'] });
+    // The work afterwards of the later steps waits for the steps they build on.
+    expect(await database.migrate()).toEqual({ fresh: false, applied: ['0002_repayment', '0009_payments', '0013_customer_protections', '0015_loan_servicing'], finished: withAfterwards });
     expect(await database.kysely.selectFrom('repay_reminders').select('id').execute()).toEqual([]);
+  });
+
+  it("do a step's work afterwards until it has once ended, again from the start after a run cut in it", async () => {
+    const database = await empty();
+    const [step] = withAfterwards;
+    let runs = 0;
+    const cutOnce = async (db: Kysely<any>) => {
+      runs++;
+      await afterwardsFor(TEST_DIALECT)[step](db);
+      if (runs === 1) throw new Error('cut');
+    };
+    const cut = await database.migrate(migrations, { [step]: cutOnce }).catch((e: unknown) => e);
+    expect(cut).toBeInstanceOf(MigrationError);
+    expect((cut as Error).message).toMatch(new RegExp(`${step} failed in its work afterwards: cut`));
+    // The steps stay applied; the work is done again and then never more.
+    expect(await database.migrate(migrations, { [step]: cutOnce })).toEqual({ fresh: false, applied: [], finished: [step] });
+    expect(await database.migrate(migrations, { [step]: cutOnce })).toEqual({ fresh: false, applied: [], finished: [] });
+    expect(runs).toBe(2);
+  });
+
+  it('find the customer each card decision recorded before names, for the records made after', async () => {
+    const database = await empty();
+    const { '0016_lender_size': lenderSize, ...before } = migrations;
+    await database.migrate(before);
+    const db = database.kysely;
+    const entry = (detail: string) => ({ at: 0, operator: '周敏', action: 'bank-change approve', subject: 'bank change 1', detail });
+    // More than a batch, so that the filling goes on past the first.
+    await db.insertInto('audit_log').values(Array.from({ length: 2100 }, (_, i) => entry(i % 3 === 0 ? `customer ${i + 7} (李娜): 招商银行 card ending 1234` : `published version ${i}`))).execute();
+    expect(await database.migrate({ ...before, '0016_lender_size': lenderSize })).toMatchObject({ applied: ['0016_lender_size'], finished: ['0016_lender_size'] });
+    const rows = await db.selectFrom('audit_log').select(['detail', 'customer_id']).orderBy('id').execute();
+    expect(rows.filter((r) => r.customer_id !== null)).toHaveLength(700);
+    expect(rows.every((r) => r.customer_id === (/^customer (\d+) \(/.exec(r.detail) ? Number(/^customer (\d+)/.exec(r.detail)![1]) : null))).toBe(true);
   });
 
   it('drop the schedules that an older seed gave contracts still waiting for delivery, and keep the others', async () => {

@@ -7,12 +7,13 @@ import BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
 import { pgDriver } from './pg-driver';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, type Migration, type MigrationResult } from 'kysely';
-import { migrationsFor, type DialectName } from './migrations';
+import { afterwardsFor, migrationsFor, type DialectName } from './migrations';
 import type { Schema } from './schema';
 import { DatabaseGoneError } from './errors';
 import { pathIdentity } from './identity';
 import { WaitingSqliteDialect } from './sqlite-driver';
 import { PipelinedReads, type LaneClientFactory } from './pipelined-reads';
+import { statementLog } from './statement-log';
 
 export type { DialectName } from './migrations';
 
@@ -43,7 +44,15 @@ export interface MigrationOutcome {
   /** No migration had run before: the database was new. */
   fresh: boolean;
   applied: string[];
+  /** The steps whose work afterwards (see DialectMigration) ended now. */
+  finished: string[];
 }
+
+/** Work a migration step leaves for after the steps, by the step's name. */
+export type Afterwards = Record<string, (db: Kysely<any>) => Promise<void>>;
+
+/** PostgreSQL's advisory lock key under which one process at a time does the steps' work afterwards. */
+const AFTERWARDS_LOCK = 'tevaro migration afterwards';
 
 export interface SqliteOptions {
   lockWaitMs?: number;
@@ -88,6 +97,11 @@ const POSTGRES_TYPES = {
   },
 } as pg.CustomTypesConfig;
 
+/** What a database is doing that the statement log leaves out. */
+interface Activity {
+  migrating: boolean;
+}
+
 export class Database {
   readonly kysely: Kysely<Schema>;
   private closed = false;
@@ -101,6 +115,7 @@ export class Database {
     private readonly afterClose?: () => Promise<void>,
     private readonly opened: OpenedFile | null = null,
     private readonly reads: PipelinedReads | null = null,
+    private readonly activity: Activity = { migrating: false },
   ) {
     this.kysely = kysely;
   }
@@ -110,9 +125,10 @@ export class Database {
     // Never wait inside SQLite: the driver waits without holding the event loop.
     sqlite.pragma('busy_timeout = 0');
     const dialect = new WaitingSqliteDialect(sqlite, lockWaitMs, opened ? () => openedFileProblem(opened) : undefined);
-    const kysely = new Kysely<Schema>({ dialect });
+    const activity: Activity = { migrating: false };
+    const kysely = new Kysely<Schema>({ dialect, log: statementLog('sqlite', () => activity.migrating) });
     immediateReaders.set(kysely, dialect);
-    return new Database('sqlite', kysely, sqlite, null, undefined, opened);
+    return new Database('sqlite', kysely, sqlite, null, undefined, opened, null, activity);
   }
 
   /**
@@ -179,9 +195,10 @@ export class Database {
     // query; the client also emits 'error', which must not end the process either.
     // The pool then drops it rather than lend it again.
     pool.on('connect', (client) => client.on('error', lost));
-    const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    const activity: Activity = { migrating: false };
+    const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log: statementLog('postgres', () => activity.migrating) });
     pipelinedReads.set(kysely, reads);
-    return new Database('postgres', kysely, null, pool, options.afterClose, null, reads);
+    return new Database('postgres', kysely, null, pool, options.afterClose, null, reads, activity);
   }
 
   /** Answers when the database does; throws what kept it from answering. */
@@ -205,8 +222,11 @@ export class Database {
     return Number(ran.rows[0].n) > 0;
   }
 
-  /** Brings the schema up to date; throws MigrationError naming the step that failed. */
-  async migrate(list: Record<string, Migration> = migrationsFor(this.dialect)): Promise<MigrationOutcome> {
+  /**
+   * Brings the schema up to date, then does what the steps left for
+   * afterwards; throws MigrationError naming the step that failed.
+   */
+  async migrate(list: Record<string, Migration> = migrationsFor(this.dialect), afterwards: Afterwards = afterwardsFor(this.dialect)): Promise<MigrationOutcome> {
     // Steps are numbered when their work starts and land in whichever order it
     // ends, so a data folder may have run a later number before an earlier one
     // arrives; the earlier one then runs next.
@@ -217,13 +237,57 @@ export class Database {
     const migrator = new Migrator({ db: this.kysely, provider: { getMigrations: async () => list }, allowUnorderedMigrations: true, migrationTableSchema });
     const known = await migrator.getMigrations();
     const fresh = known.every((m) => m.executedAt === undefined);
-    const { error, results = [] } = await migrator.migrateToLatest();
+    this.activity.migrating = true;
+    const { error, results = [] } = await migrator.migrateToLatest().finally(() => (this.activity.migrating = false));
     if (error !== undefined) {
       const failed = results.find((r) => r.status === 'Error')?.migrationName ?? '(before any step)';
       const reason = error instanceof Error ? error.message : String(error);
       throw new MigrationError(`database migration ${failed} failed: ${reason}`, results);
     }
-    return { fresh, applied: results.filter((r) => r.status === 'Success').map((r) => r.migrationName) };
+    const applied = results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
+    return { fresh, applied, finished: await this.finishAfterwards(afterwards) };
+  }
+
+  /**
+   * The work afterwards of every step applied, until it has once ended (it
+   * is recorded in migration_afterwards then), each on one connection outside
+   * any transaction; on PostgreSQL one process at a time, waiting for the
+   * locks it needs as long as it takes.
+   */
+  private async finishAfterwards(afterwards: Afterwards): Promise<string[]> {
+    const finished: string[] = [];
+    const postgres = this.dialect === 'postgres';
+    this.activity.migrating = true;
+    try {
+      await this.kysely.connection().execute(async (db) => {
+        if (postgres) await sql`set lock_timeout = 0`.execute(db);
+        if (postgres) await sql`select pg_advisory_lock(hashtextextended(${AFTERWARDS_LOCK}, 0))`.execute(db);
+        try {
+          await sql`create table if not exists migration_afterwards (name text primary key, done_at ${sql.raw(postgres ? 'bigint' : 'integer')} not null)`.execute(db);
+          const ran = new Set((await sql<{ name: string }>`select name from kysely_migration`.execute(db)).rows.map((r) => r.name));
+          const done = new Set((await sql<{ name: string }>`select name from migration_afterwards`.execute(db)).rows.map((r) => r.name));
+          const steps = Object.keys(migrationsFor(this.dialect)).sort();
+          for (const [name, work] of Object.entries(afterwards)) {
+            // It may build on every step before it, one that arrives late included.
+            const ready = steps.filter((step) => step <= name).every((step) => ran.has(step));
+            if (!ready || done.has(name)) continue;
+            try {
+              await work(db);
+            } catch (error) {
+              throw new MigrationError(`database migration ${name} failed in its work afterwards: ${error instanceof Error ? error.message : String(error)}`, []);
+            }
+            await sql`insert into migration_afterwards (name, done_at) values (${name}, ${Date.now()})`.execute(db);
+            finished.push(name);
+          }
+        } finally {
+          if (postgres) await sql`select pg_advisory_unlock(hashtextextended(${AFTERWARDS_LOCK}, 0))`.execute(db);
+          if (postgres) await sql`reset lock_timeout`.execute(db);
+        }
+      });
+    } finally {
+      this.activity.migrating = false;
+    }
+    return finished;
   }
 
   async close(): Promise<void> {

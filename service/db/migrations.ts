@@ -17,6 +17,7 @@ import { customerMessages } from './migrations/0011_customer_messages';
 import { costTerms } from './migrations/0012_cost_terms';
 import { customerProtections } from './migrations/0013_customer_protections';
 import { loanServicing } from './migrations/0015_loan_servicing';
+import { lenderSize } from './migrations/0016_lender_size';
 
 import type { DialectMigration } from './migrations/step';
 
@@ -37,7 +38,13 @@ export const MIGRATIONS: Record<string, DialectMigration> = {
   '0012_cost_terms': costTerms,
   '0013_customer_protections': customerProtections,
   '0015_loan_servicing': loanServicing,
+  '0016_lender_size': lenderSize,
 };
+
+/** The work each step leaves for after the steps, by the step's name, as Database.migrate runs it on `dialect`. */
+export function afterwardsFor(dialect: DialectName): Record<string, (db: Kysely<any>) => Promise<void>> {
+  return Object.fromEntries(Object.entries(MIGRATIONS).flatMap(([name, step]) => (step.afterwards ? [[name, (db: Kysely<any>) => step.afterwards!(db, dialect)]] : [])));
+}
 
 /** The list as Kysely's migrator runs it on `dialect`. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {

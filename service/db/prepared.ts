@@ -5,6 +5,7 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
 import { dialectOf, readAtOnce, readPrepared, type DialectName } from './database';
 import type { Schema } from './schema';
+import { noteStatement, observingStatements } from './statement-log';
 
 type Values = Record<string, string | number>;
 
@@ -44,6 +45,7 @@ export function prepared<V extends Values, R>(build: (db: Kysely<Schema>, values
   return async (db, values) => {
     const { sql, name, slots } = template(db, values);
     const parameters = slots.map((slot) => ('name' in slot ? values[slot.name] : slot.constant));
+    if (observingStatements()) noteStatement(dialectOf(db), sql, parameters);
     const rows = readAtOnce(db, sql, parameters) ?? (await readPrepared(db, name, sql, parameters));
     if (rows) return rows as R[];
     const result = await db.executeQuery<R>(CompiledQuery.raw(sql, parameters));

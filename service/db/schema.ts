@@ -536,6 +536,8 @@ export interface AuditLogTable {
   /** What it acted on, e.g. "bank change 12". */
   subject: string;
   detail: string;
+  /** The customer the change is about, when it is about one: the retention run finds the customer's records by it. */
+  customer_id: Generated<number | null>;
 }
 
 /** A message the service left a customer about their loan, for the app's message centre. */

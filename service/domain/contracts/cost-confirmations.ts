@@ -60,6 +60,7 @@ export async function confirmCostTable(db: Kysely<Schema>, confirmation: Confirm
       trx,
       {
         operator: `customer ${contract.customer_id}`,
+        customerId: contract.customer_id,
         action: CONFIRM_AUDIT_ACTION,
         subject: `contract ${contract.contract_code}`,
         detail: `table version ${version}; session ${confirmation.sessionId}; device ${confirmation.device || 'unknown'}`,

@@ -174,7 +174,8 @@ export class SmsOutbox {
         .where('claimed_until', '<', now);
       // A retry or a message queued just before 22:00 waits for the morning too.
       if (isQuietHour(now)) query = query.where('quiet_hours', '=', 0);
-      const due = await query.orderBy('id').limit(BATCH).execute();
+      // In the order they fall due, by the index of that order: many may be waiting for later.
+      const due = await query.orderBy('next_attempt_at').orderBy('id').limit(BATCH).execute();
       if (due.length === 0) return outcome;
       for (const row of due) {
         if (row.expires_at <= now) {

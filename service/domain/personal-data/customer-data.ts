@@ -210,6 +210,7 @@ export const OTHER_TABLES: Record<string, string> = {
   audit_log: "the staff's trail of their own work; the retention run removes a customer's name from it",
   shops: 'the partner shops that hand over loans',
   shop_requests: "the signatures of the shops' hand-overs, kept a few minutes against replays",
+  migration_afterwards: 'which migration steps have done their work afterwards',
 };
 
 /** The rows of a customer-data table as the copy shows them. */

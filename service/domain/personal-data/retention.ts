@@ -55,7 +55,7 @@ export async function runRetention(db: Kysely<Schema>, options: RetentionOptions
       await trx
         .updateTable('audit_log')
         .set((eb) => ({ detail: eb.fn<string>('replace', ['detail', eb.val(`customer ${customer.id} (${customer.name})`), eb.val(`customer ${customer.id} (${ANONYMOUS_NAME})`)]) }))
-        .where('detail', 'like', `%customer ${customer.id} (%`)
+        .where('customer_id', '=', customer.id)
         .execute();
       // Tries to log in since the cancellation left their traces in the login's tables too.
       await eraseAtCancellation(trx, customer);

@@ -9,8 +9,10 @@ export interface AuditEntry {
   action: string;
   subject: string;
   detail: string;
+  /** The customer the change is about, when its detail names one. */
+  customerId?: number;
 }
 
-export async function recordAudit(trx: Transaction<Schema>, entry: AuditEntry, at: number): Promise<void> {
-  await trx.insertInto('audit_log').values({ ...entry, at }).execute();
+export async function recordAudit(trx: Transaction<Schema>, { customerId, ...entry }: AuditEntry, at: number): Promise<void> {
+  await trx.insertInto('audit_log').values({ ...entry, at, customer_id: customerId ?? null }).execute();
 }
