@@ -8,6 +8,7 @@ import { readSettings } from './domain/shared/settings';
 import { createSmsSender } from './domain/login/sms';
 import { SmsOutbox } from './domain/login/sms-outbox';
 import { createPaymentProvider } from './domain/payments/providers';
+import { loadLenderCommand } from './demo/lender';
 
 async function open() {
   // A new data folder is made and seeded by the service; the back office never starts one.
@@ -26,12 +27,12 @@ async function open() {
   const payments = provider ? { db: database.kysely, provider, now: Date.now, reportError: report, notice } : null;
   const sms = createSmsSender(settings);
   const outbox = new SmsOutbox(database.kysely, sms, Date.now, report);
-  return { context: { db: database.kysely, sms, outbox, now: Date.now, dataDir: settings.dataDir, retentionYears: settings.retentionYears, shopKeySecret: settings.shopKeySecret, payments }, close: () => database.close() };
+  return { context: { db: database.kysely, sms, outbox, now: Date.now, dataDir: settings.dataDir, retentionYears: settings.retentionYears, shopKeySecret: settings.shopKeySecret, payments, loadLender: loadLenderCommand }, close: () => database.close() };
 }
 
 process.exitCode = await runAdmin(
   COMMANDS,
   process.argv.slice(2),
-  { out: (text) => process.stdout.write(text), err: (text) => process.stderr.write(text) },
+  { out: (text) => process.stdout.write(text), err: (text) => process.stderr.write(text), progress: process.stdout },
   open,
 );

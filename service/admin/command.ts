@@ -8,6 +8,7 @@ import type { SmsOutbox } from '../domain/login/sms-outbox';
 import type { PaymentContext } from '../domain/payments/ledger';
 import { idParam } from '../domain/customers/customers';
 import { codePointName } from './format';
+import type { Progress } from './progress';
 
 export const PROGRAM = 'npm run admin --';
 
@@ -46,8 +47,19 @@ export interface AdminContext {
   retentionYears: number;
   /** SHOP_KEY_SECRET: what the shops' keys are derived from; null or absent: the secret kept in the database. */
   shopKeySecret?: string | null;
+  /** A lender's data for a new database (service/demo/lender.ts), where the entry point gives it. */
+  loadLender?(db: Kysely<Schema>, load: LenderLoad): Promise<{ refused: string } | { summary: string[] }>;
+  /** A progress line for long work, drawn on the terminal as it goes (see progress.ts). */
+  progress?(label: string, total: number | null): Progress;
   /** One line of the command's output. */
   print(line: string): void;
+}
+
+export interface LenderLoad {
+  customers: number;
+  now: number;
+  retentionYears: number;
+  onProgress(done: number): void;
 }
 
 /** A call that does not fit the command: exit status 2, with the command's usage. */

@@ -9,5 +9,6 @@ import { paymentCommands } from './payments';
 import { repaymentCommands } from './repayments';
 import { versionCommands } from './versions';
 import { shopCommands } from './shops';
+import { demoCommands } from './demo';
 
-export const COMMANDS: CommandSpec[] = [...bankChangeCommands, ...messageCommands, ...versionCommands, ...repaymentCommands, ...complaintCommands, ...retentionCommands, ...paymentCommands, ...shopCommands, ...creditReportCommands];
+export const COMMANDS: CommandSpec[] = [...bankChangeCommands, ...messageCommands, ...versionCommands, ...repaymentCommands, ...complaintCommands, ...retentionCommands, ...paymentCommands, ...shopCommands, ...creditReportCommands, ...demoCommands];

@@ -4,10 +4,13 @@
 import { parseArgs } from 'node:util';
 import { CommandCall, PROGRAM, Refused, UsageError, type AdminContext, type CommandSpec } from './command';
 import { visible } from './format';
+import { progressMeter, type ProgressOutput } from './progress';
 
 export interface AdminIo {
   out(text: string): void;
   err(text: string): void;
+  /** Where long commands draw their progress as they go: the terminal, or a log. None: no progress is shown. */
+  progress?: ProgressOutput;
 }
 
 export interface OpenedDatabase {
@@ -147,8 +150,9 @@ export async function runAdmin(commands: CommandSpec[], argv: string[], io: Admi
   }
   const lines: string[] = [];
   try {
+    const progress = io.progress && ((label: string, total: number | null) => progressMeter(io.progress!, label, { total }));
     // Whatever a line holds (a customer's text, a provider's message) shows as it is.
-    await command.run(call, { ...database.context, print: (line) => lines.push(visible(line)) });
+    await command.run(call, { ...database.context, print: (line) => lines.push(visible(line)), ...(progress ? { progress } : {}) });
     if (lines.length) io.out(`${lines.join('\n')}\n`);
     return 0;
   } catch (error) {

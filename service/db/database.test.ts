@@ -96,6 +96,29 @@ describe('migrations', () => {
     expect(rows.every((r) => r.customer_id === (/^customer (\d+) \(/.exec(r.detail) ? Number(/^customer (\d+)/.exec(r.detail)![1]) : null))).toBe(true);
   });
 
+  it("keep each instalment's due day while it is open, filled in for the instalments made before and kept as instalments are made, settled and opened again", async () => {
+    const database = await empty();
+    const { '0016_lender_size': lenderSize, ...before } = migrations;
+    await database.migrate(before);
+    const db = database.kysely;
+    const { id: customer } = await db.insertInto('customers').values({ name: '李娜', mobile: '13800000002', id_number: '310101199002024321', created_at: 0 }).returning('id').executeTakeFirstOrThrow();
+    const { id: contract } = await db
+      .insertInto('contracts')
+      .values({ customer_id: customer, contract_code: 'TVL1', status: 'confirmed', loan_amount: 30000, period: 3, monthly_repay: 10000, repay_day: 10, brand1: '', brand2: '', brand3: '', signed_at: 0, confirmed_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const instalment = (period: number, settled: boolean) => ({ contract_id: contract, period_count: period, repay_day: `2024-0${period + 1}-10`, monthly_repay: 10000, actual_repay: settled ? 10000 : 0, balance: 0, settled_on: settled ? `2024-0${period + 1}-10` : null });
+    await db.insertInto('repay_plan').values([instalment(1, true), instalment(2, false)]).execute();
+    await database.migrate({ ...before, '0016_lender_size': lenderSize });
+    const openDue = async () => (await db.selectFrom('repay_plan').select(['period_count', 'open_due']).orderBy('period_count').execute()).map((r) => r.open_due);
+    expect(await openDue()).toEqual([null, '2024-03-10']);
+    await db.insertInto('repay_plan').values(instalment(3, false)).execute();
+    expect(await openDue()).toEqual([null, '2024-03-10', '2024-04-10']);
+    await db.updateTable('repay_plan').set({ settled_on: '2024-03-09' }).where('period_count', '=', 2).execute();
+    await db.updateTable('repay_plan').set({ settled_on: null, repay_day: '2024-04-15' }).where('period_count', '=', 1).execute();
+    expect(await openDue()).toEqual(['2024-04-15', null, '2024-04-10']);
+  });
+
   it('drop the schedules that an older seed gave contracts still waiting for delivery, and keep the others', async () => {
     const database = await empty();
     await database.migrate({ '0001_initial': migrations['0001_initial'] });

@@ -72,6 +72,8 @@ export interface RepayPlanTable {
   settled_on: Generated<string | null>;
   /** Date it was cancelled (a full return, or a term shortened by principal paid early): it owes nothing and is not shown. */
   cancelled_on: Generated<string | null>;
+  /** The due date while the instalment is open, null once settled: kept by the database itself (0016's triggers), never written by the service. */
+  open_due: Generated<string | null>;
 }
 
 export interface RepaymentsTable {

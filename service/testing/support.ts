@@ -26,6 +26,7 @@ import { SandboxProviderServer } from '../sandbox/sandbox-server';
 import { SandboxProvider } from '../domain/payments/sandbox-provider';
 import type { PaymentProvider } from '../domain/payments/provider';
 import { PhotoCheckPool } from '../runtime/photo-check-pool';
+import { loadLenderCommand } from '../demo/lender';
 
 export const START_TIME = Date.UTC(2024, 5, 3, 2, 0, 0);
 
@@ -408,7 +409,7 @@ export async function adminWithSettings(service: TestService, settings: { retent
   const provider = settings.provider ?? null;
   const payments = provider && { db: service.database.kysely, provider, now: service.clock.now, reportError: (e: unknown) => void service.errors.push(String(e)), notice: (m: string) => void service.notices.push(m) };
   const status = await runAdmin(COMMANDS, args, { out: (text) => void (stdout += text), err: (text) => void (stderr += text) }, async () => ({
-    context: { db: service.database.kysely, sms: service.sms, outbox: new SmsOutbox(service.database.kysely, service.sms, service.clock.now, (e, where) => void service.errors.push(`${where}: ${String(e)}`)), now: service.clock.now, dataDir: service.dataDir, retentionYears: settings.retentionYears, payments },
+    context: { db: service.database.kysely, sms: service.sms, outbox: new SmsOutbox(service.database.kysely, service.sms, service.clock.now, (e, where) => void service.errors.push(`${where}: ${String(e)}`)), now: service.clock.now, dataDir: service.dataDir, retentionYears: settings.retentionYears, payments, loadLender: loadLenderCommand },
     close: async () => {},
   }));
   return { status, stdout, stderr };

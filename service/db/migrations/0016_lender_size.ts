@@ -1,26 +1,32 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { columns, type DialectName } from './columns';
-import { addIndexOnline, inBatches, type IndexSpec } from './online';
+import { addIndexOnline, inBatches, inIdRanges, type IndexSpec } from './online';
 import type { DialectMigration } from './step';
 
 // The indexes a lender's size needs: every read of the service and of the
 // day's batch runs finds its rows by an index, however many customers there
-// are (the plan check in service/query-plans.test.ts holds it so); and the
-// customer an audit record is about, so that the retention run finds a
-// cancelled customer's records without reading the whole trail. On a full
-// database the indexes are built, and the audit records' customers filled
-// in, after the step, beside the service's own work.
+// are (the plan check in service/query-plans.test.ts holds it so).
+// - Each instalment's due day while it is open (`open_due`, kept by the
+//   database itself as instalments are made and settled), indexed: the
+//   withholding, the reminders and the credit reports find the open ones by
+//   it. A new column and the index over it, which holds none of the rows
+//   there already, take a moment on a full table, and filling it in takes
+//   short batches; an index over the open instalments themselves would hold
+//   SQLite's one write lock for seconds.
+// - The customer an audit record is about, so that the retention run finds a
+//   cancelled customer's records without reading the whole trail.
+// On a full database the indexes are built and the new columns filled after
+// the step, beside the service's own work.
 // Released migrations are never edited.
 
 const INDEXES: IndexSpec[] = [
-  // The open instalments by their due day: withholding, reminders and the credit reports.
-  { name: 'repay_plan_open_due', table: 'repay_plan', columns: ['repay_day'], where: 'settled_on is null' },
   { name: 'payments_customer', table: 'payments', columns: ['customer_id', 'created_at'] },
   { name: 'payments_paid_at', table: 'payments', columns: ['paid_at'] },
   { name: 'payments_created', table: 'payments', columns: ['created_at', 'id'] },
   { name: 'payments_refund_due', table: 'payments', columns: ['refund_due'] },
   { name: 'payment_notifications_payment', table: 'payment_notifications', columns: ['payment_id'] },
-  { name: 'repayments_payment', table: 'repayments', columns: ['payment_id'] },
+  // Most repayments came without a payment.
+  { name: 'repayments_payment', table: 'repayments', columns: ['payment_id'], where: 'payment_id is not null' },
   { name: 'withhold_attempts_date', table: 'withhold_attempts', columns: ['on_date'] },
   { name: 'pay_quotes_contract', table: 'pay_quotes', columns: ['contract_id', 'created_at'] },
   { name: 'pay_quotes_expires', table: 'pay_quotes', columns: ['expires_at'] },
@@ -34,15 +40,48 @@ const INDEXES: IndexSpec[] = [
   { name: 'audit_log_customer', table: 'audit_log', columns: ['customer_id'] },
 ];
 
+const OPEN_DUE_INDEX: IndexSpec = { name: 'repay_plan_open_due', table: 'repay_plan', columns: ['open_due', 'id'], where: 'open_due is not null' };
+/** Instalment ids a batch of the filling covers. */
+const FILL_STEP = 20_000;
+
 /** How the card decisions' records have named their customer: "customer 12 (李娜): …". */
 const NAMED_CUSTOMER = /^customer (\d+) \(/;
+
+/** The database keeps `open_due` as instalments are written: the due day while unsettled, null once settled. */
+async function keepOpenDue(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  if (dialect === 'postgres') {
+    await sql`create or replace function repay_plan_open_due() returns trigger language plpgsql as $$
+      begin
+        new.open_due := case when new.settled_on is null then new.repay_day end;
+        return new;
+      end $$`.execute(db);
+    await sql`do $$ begin
+      if not exists (select 1 from pg_trigger where tgname = 'repay_plan_open_due' and tgrelid = 'repay_plan'::regclass) then
+        create trigger repay_plan_open_due before insert or update of settled_on, repay_day on repay_plan for each row execute function repay_plan_open_due();
+      end if;
+    end $$`.execute(db);
+    return;
+  }
+  await sql`create trigger if not exists repay_plan_open_due_made after insert on repay_plan when new.settled_on is null and new.open_due is null
+    begin update repay_plan set open_due = new.repay_day where id = new.id; end`.execute(db);
+  await sql`create trigger if not exists repay_plan_open_due_changed after update of settled_on, repay_day on repay_plan
+    begin update repay_plan set open_due = case when new.settled_on is null then new.repay_day end where id = new.id; end`.execute(db);
+}
 
 export const lenderSize: DialectMigration = {
   async up(db: Kysely<any>, dialect: DialectName) {
     await db.schema.alterTable('audit_log').addColumn('customer_id', columns(dialect).ref).execute();
+    await db.schema.alterTable('repay_plan').addColumn('open_due', 'text').execute();
   },
 
   async afterwards(db: Kysely<any>, dialect: DialectName) {
+    // Kept from now on; what was there before is filled in below.
+    await keepOpenDue(db, dialect);
+    // The index first, while the column is empty; then each batch of the filling adds its entries.
+    await addIndexOnline(db, dialect, OPEN_DUE_INDEX);
+    await inIdRanges(db, 'repay_plan', FILL_STEP, async (db, from, to) => {
+      await db.updateTable('repay_plan').set({ open_due: sql.ref('repay_day') }).where('id', '>', from).where('id', '<=', to).where('settled_on', 'is', null).where('open_due', 'is', null).execute();
+    });
     for (const index of INDEXES) await addIndexOnline(db, dialect, index);
     await inBatches(
       db,

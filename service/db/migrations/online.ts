@@ -31,6 +31,18 @@ export async function addIndexOnline(db: Kysely<any>, dialect: DialectName, inde
 }
 
 /**
+ * Walks a table's ids from the first to the largest there is now, `step`
+ * ids at a time, handing each range (after `from`, up to `to`) to `work`,
+ * which runs as a statement or transaction of its own. A range done already
+ * must come out the same when done again.
+ */
+export async function inIdRanges(db: Kysely<any>, table: string, step: number, work: (db: Kysely<any>, from: number, to: number) => Promise<void>): Promise<void> {
+  const { rows } = await sql<{ id: number | null }>`select max(id) as id from ${sql.table(table)}`.execute(db);
+  const last = Number(rows[0]?.id ?? 0);
+  for (let from = 0; from < last; from += step) await work(db, from, Math.min(from + step, last));
+}
+
+/**
  * Walks a table in order of its numeric id, `size` rows at a time, handing
  * each batch to `work`, which runs in a transaction of its own. A batch that
  * was done already must come out the same when done again.

@@ -29,14 +29,18 @@ export interface HandOver {
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK_CHARACTERS = '10X98765432';
 
+/** The check character of an ID number whose first 17 digits are `digits` (GB 11643). */
+export function idCheckCharacter(digits: string): string {
+  return CHECK_CHARACTERS[WEIGHTS.reduce((total, weight, i) => total + weight * Number(digits[i]), 0) % 11];
+}
+
 /** Why an 18-character resident ID number is not one (GB 11643): its form, its date of birth or its check character; null when it is. */
 export function idNumberFault(id: string, today: string): string | null {
   if (!/^[1-9]\d{16}[\dX]$/.test(id)) return 'must be 18 characters: 17 digits, then a digit or X';
   const birth = `${id.slice(6, 10)}-${id.slice(10, 12)}-${id.slice(12, 14)}`;
   const date = new Date(`${birth}T00:00:00Z`);
   if (Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== birth || birth < '1900-01-01' || birth > today) return `holds no date of birth that can be (${birth})`;
-  const sum = WEIGHTS.reduce((total, weight, i) => total + weight * Number(id[i]), 0);
-  if (CHECK_CHARACTERS[sum % 11] !== id[17]) return 'has a wrong check character: one of its characters is mistyped';
+  if (idCheckCharacter(id) !== id[17]) return 'has a wrong check character: one of its characters is mistyped';
   return null;
 }
 
