@@ -13,7 +13,8 @@ import { loadLenderCommand } from './demo/lender';
 async function open() {
   // A new data folder is made and seeded by the service; the back office never starts one.
   const settings = readSettings();
-  const database = openDatabase(settings, { mustExist: true, poolSize: 1 });
+  // A few connections, for the batch runs' work in flight.
+  const database = openDatabase(settings, { mustExist: true, poolSize: 4 });
   try {
     const { applied } = await database.migrate();
     if (applied.length) process.stderr.write(`database migrated: ${applied.join(', ')}\n`);
@@ -27,7 +28,7 @@ async function open() {
   const payments = provider ? { db: database.kysely, provider, now: Date.now, reportError: report, notice } : null;
   const sms = createSmsSender(settings);
   const outbox = new SmsOutbox(database.kysely, sms, Date.now, report);
-  return { context: { db: database.kysely, sms, outbox, now: Date.now, dataDir: settings.dataDir, retentionYears: settings.retentionYears, shopKeySecret: settings.shopKeySecret, payments, loadLender: loadLenderCommand }, close: () => database.close() };
+  return { context: { db: database.kysely, sms, outbox, now: Date.now, dataDir: settings.dataDir, retentionYears: settings.retentionYears, shopKeySecret: settings.shopKeySecret, payments, batch: settings.batch, loadLender: loadLenderCommand }, close: () => database.close() };
 }
 
 process.exitCode = await runAdmin(

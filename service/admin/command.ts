@@ -9,6 +9,7 @@ import type { PaymentContext } from '../domain/payments/ledger';
 import { idParam } from '../domain/customers/customers';
 import { codePointName } from './format';
 import type { Progress } from './progress';
+import type { BatchRunSettings } from '../domain/shared/settings';
 
 export const PROGRAM = 'npm run admin --';
 
@@ -47,6 +48,8 @@ export interface AdminContext {
   retentionYears: number;
   /** SHOP_KEY_SECRET: what the shops' keys are derived from; null or absent: the secret kept in the database. */
   shopKeySecret?: string | null;
+  /** BATCH_*: how the day's batch runs go (defaults where left out). */
+  batch?: Partial<BatchRunSettings>;
   /** A lender's data for a new database (service/demo/lender.ts), where the entry point gives it. */
   loadLender?(db: Kysely<Schema>, load: LenderLoad): Promise<{ refused: string } | { summary: string[] }>;
   /** A progress line for long work, drawn on the terminal as it goes (see progress.ts). */

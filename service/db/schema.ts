@@ -557,6 +557,29 @@ export interface CustomerMessagesTable {
   read_at: Generated<number | null>;
 }
 
+/** A batch run of a name ("withholding 2024-06-03: debits"), joined by every process running it while it is open; gone once done. */
+export interface BatchRunsTable {
+  id: Generated<number>;
+  name: string;
+  started_at: number;
+  /** The key of the last item handed out in a batch, as JSON; null before the first. */
+  cursor: string | null;
+  /** 1 once every item has been handed out. */
+  exhausted: number;
+}
+
+/** A batch of a run, held by the process working it until `lease_until`, renewed as it goes. */
+export interface BatchLeasesTable {
+  id: Generated<number>;
+  run_id: number;
+  /** Its items come after this key (JSON; null: from the first) up to `last_key`. */
+  after_key: string | null;
+  last_key: string;
+  holder: string;
+  lease_until: number;
+  done_at: number | null;
+}
+
 export interface Schema {
   customers: CustomersTable;
   contracts: ContractsTable;
@@ -591,6 +614,8 @@ export interface Schema {
   schedule_events: ScheduleEventsTable;
   returns: ReturnsTable;
   return_refunds: ReturnRefundsTable;
+  batch_runs: BatchRunsTable;
+  batch_leases: BatchLeasesTable;
 }
 
 export type Customer = Selectable<CustomersTable>;

@@ -53,8 +53,8 @@ const LIMITED = /\blimit\s+(\?|\d+)(\s+offset\s+(\?|\d+))?\s*$/i;
 
 /**
  * The lines of SQLite's plan, and the growing tables it scans: "SCAN t"
- * (every row), and "SCAN t USING [COVERING] INDEX i" but for a partial
- * index's and for an index read in order under the statement's limit.
+ * (every row), and "SCAN t USING [COVERING] INDEX i", but for a partial
+ * index's and for the first rows read in order under the statement's limit.
  */
 export function sqliteScans(sqlite: BetterSqlite3.Database, statement: PlannedStatement, context: PlanContext): { plan: string[]; scans: string[] } {
   const rows = sqlite.prepare(`explain query plan ${statement.sql}`).all(...statement.parameters) as { detail: string }[];
@@ -66,7 +66,9 @@ export function sqliteScans(sqlite: BetterSqlite3.Database, statement: PlannedSt
     const table = m && names.get(m[1]);
     if (!table) return [];
     const index = m[2];
-    if (index && (context.partialIndexes.has(index) || (LIMITED.test(statement.sql) && !sorted))) return [];
+    if (index && context.partialIndexes.has(index)) return [];
+    // The first rows in the index's order, or the table's own with nothing to pass over, under the statement's limit.
+    if (LIMITED.test(statement.sql) && !sorted && (index || !/\swhere\s/i.test(statement.sql))) return [];
     return [table];
   });
   return { plan, scans: [...new Set(scans)] };

@@ -15,6 +15,8 @@ import type { DialectMigration } from './step';
 //   SQLite's one write lock for seconds.
 // - The customer an audit record is about, so that the retention run finds a
 //   cancelled customer's records without reading the whole trail.
+// - The day's batch runs, each with the batches it has handed out to the
+//   processes running it (domain/shared/batch-run.ts).
 // On a full database the indexes are built and the new columns filled after
 // the step, beside the service's own work.
 // Released migrations are never edited.
@@ -70,8 +72,29 @@ async function keepOpenDue(db: Kysely<any>, dialect: DialectName): Promise<void>
 
 export const lenderSize: DialectMigration = {
   async up(db: Kysely<any>, dialect: DialectName) {
-    await db.schema.alterTable('audit_log').addColumn('customer_id', columns(dialect).ref).execute();
+    const t = columns(dialect);
+    await db.schema.alterTable('audit_log').addColumn('customer_id', t.ref).execute();
     await db.schema.alterTable('repay_plan').addColumn('open_due', 'text').execute();
+    await db.schema
+      .createTable('batch_runs')
+      .addColumn('id', t.id, t.idConstraints)
+      // One run of a name at a time: every process running it joins that one.
+      .addColumn('name', 'text', (c) => c.notNull().unique())
+      .addColumn('started_at', t.ms, (c) => c.notNull())
+      .addColumn('cursor', 'text')
+      .addColumn('exhausted', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createTable('batch_leases')
+      .addColumn('id', t.id, t.idConstraints)
+      .addColumn('run_id', t.ref, (c) => c.notNull().references('batch_runs.id'))
+      .addColumn('after_key', 'text')
+      .addColumn('last_key', 'text', (c) => c.notNull())
+      .addColumn('holder', 'text', (c) => c.notNull())
+      .addColumn('lease_until', t.ms, (c) => c.notNull())
+      .addColumn('done_at', t.ms)
+      .execute();
+    await db.schema.createIndex('batch_leases_run').on('batch_leases').columns(['run_id', 'done_at', 'lease_until']).execute();
   },
 
   async afterwards(db: Kysely<any>, dialect: DialectName) {

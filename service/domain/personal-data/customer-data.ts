@@ -211,6 +211,8 @@ export const OTHER_TABLES: Record<string, string> = {
   shops: 'the partner shops that hand over loans',
   shop_requests: "the signatures of the shops' hand-overs, kept a few minutes against replays",
   migration_afterwards: 'which migration steps have done their work afterwards',
+  batch_runs: "the day's batch runs and how far each went",
+  batch_leases: 'the batches of a run each process holds',
 };
 
 /** The rows of a customer-data table as the copy shows them. */

@@ -2,15 +2,19 @@
 // made anonymous once the retention time has passed since the cancellation,
 // and its scene photos are removed. Each account is done in a transaction of
 // its own and marked done, so a run may stop anywhere and the next one goes
-// on; running it again changes nothing.
+// on; running it again changes nothing. The accounts are read a batch at a
+// time, and several processes running it at once share them.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import { chinaDate, chinaToday, dateText, daysInMonth } from '../shared/china-dates';
+import { chinaDate, chinaMidnight, chinaToday, dateText, daysInMonth, parseDateText } from '../shared/china-dates';
+import { runSteps, type BatchStep, type RunOptions, type RunSummary } from '../shared/batch-run';
 import { forUpdate } from '../../db/locks';
 import type { Customer, Schema } from '../../db/schema';
 import { PHOTOS_FOLDER } from '../photos/photos';
 import { ANONYMOUS_NAME, anonymiseKept, eraseAtCancellation } from './customer-data';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The day a cancellation's retention time ends: the same day `years` later in China (28 February for a 29th). */
 export function retentionEnds(cancelledAt: number, years: number): string {
@@ -20,6 +24,7 @@ export function retentionEnds(cancelledAt: number, years: number): string {
 }
 
 export interface RetentionOptions {
+  db: Kysely<Schema>;
   now: number;
   retentionYears: number;
   /** The data folder, whose photos/ holds the scene photos on SQLite. */
@@ -33,37 +38,65 @@ async function removePhotos(trx: Kysely<Schema>, customer: Customer, dataDir: st
   await trx.deleteFrom('scene_photos').where('customer_id', '=', customer.id).execute();
 }
 
-/** Makes anonymous every cancelled account whose retention time has ended; how many it did. */
-export async function runRetention(db: Kysely<Schema>, options: RetentionOptions): Promise<number> {
+/** The day after which a cancellation's retention time has ended by `today` at the latest: a little later than any such cancellation. */
+function latestCancellation(today: string, years: number): number {
+  const d = parseDateText(today)!;
+  return chinaMidnight({ year: d.year - years, month: d.month, day: 1 }) + 32 * DAY_MS;
+}
+
+/** Makes one cancelled account anonymous, in a transaction of its own; false when another run did it first. */
+async function anonymise(db: Kysely<Schema>, customerId: number, options: RetentionOptions): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const customer = await forUpdate(trx, trx.selectFrom('customers').selectAll().where('id', '=', customerId)).executeTakeFirstOrThrow();
+    // Another run took it meanwhile.
+    if (customer.anonymised_at !== null) return false;
+    await removePhotos(trx, customer, options.dataDir);
+    // The back office's trail names a customer beside the id in its card decisions.
+    await trx
+      .updateTable('audit_log')
+      .set((eb) => ({ detail: eb.fn<string>('replace', ['detail', eb.val(`customer ${customer.id} (${customer.name})`), eb.val(`customer ${customer.id} (${ANONYMOUS_NAME})`)]) }))
+      .where('customer_id', '=', customer.id)
+      .execute();
+    // Tries to log in since the cancellation left their traces in the login's tables too.
+    await eraseAtCancellation(trx, customer);
+    await anonymiseKept(trx, customer);
+    await trx.updateTable('customers').set({ anonymised_at: options.now }).where('id', '=', customer.id).execute();
+    return true;
+  });
+}
+
+export const RETENTION_OUTCOMES = { done: 'made anonymous', notYet: 'kept', taken: 'done by another run' } as const;
+
+/**
+ * The retention run as a batch step: the accounts still kept, in the order
+ * they were cancelled, up to those whose retention time ends after today.
+ */
+export function retentionStep(options: RetentionOptions): BatchStep<{ id: number; cancelled_at: number }> {
   const today = chinaToday(options.now);
-  const candidates = await db
-    .selectFrom('customers')
-    .select(['id', 'cancelled_at'])
-    .where('cancelled_at', 'is not', null)
-    .where('anonymised_at', 'is', null)
-    .orderBy('cancelled_at')
-    .execute();
-  let done = 0;
-  for (const candidate of candidates) {
-    if (retentionEnds(candidate.cancelled_at!, options.retentionYears) > today) continue;
-    const did = await db.transaction().execute(async (trx) => {
-      const customer = await forUpdate(trx, trx.selectFrom('customers').selectAll().where('id', '=', candidate.id)).executeTakeFirstOrThrow();
-      // Another run took it meanwhile.
-      if (customer.anonymised_at !== null) return false;
-      await removePhotos(trx, customer, options.dataDir);
-      // The back office's trail names a customer beside the id in its card decisions.
-      await trx
-        .updateTable('audit_log')
-        .set((eb) => ({ detail: eb.fn<string>('replace', ['detail', eb.val(`customer ${customer.id} (${customer.name})`), eb.val(`customer ${customer.id} (${ANONYMOUS_NAME})`)]) }))
-        .where('customer_id', '=', customer.id)
-        .execute();
-      // Tries to log in since the cancellation left their traces in the login's tables too.
-      await eraseAtCancellation(trx, customer);
-      await anonymiseKept(trx, customer);
-      await trx.updateTable('customers').set({ anonymised_at: options.now }).where('id', '=', customer.id).execute();
-      return true;
-    });
-    if (did) done++;
-  }
-  return done;
+  const latest = latestCancellation(today, options.retentionYears);
+  const due = (db: Kysely<Schema>) =>
+    db.selectFrom('customers').where('cancelled_at', 'is not', null).where('anonymised_at', 'is', null).where('cancelled_at', '<', latest);
+  return {
+    label: 'cancelled accounts',
+    run: `retention ${today}`,
+    page: (db, after, limit) => {
+      let query = due(db).select(['id', 'cancelled_at']);
+      if (after !== null) {
+        const [at, id] = after as [number, number];
+        query = query.where((eb) => eb(eb.refTuple('cancelled_at', 'id'), '>', eb.tuple(at, id)));
+      }
+      return query.orderBy('cancelled_at').orderBy('id').limit(limit).execute() as Promise<{ id: number; cancelled_at: number }[]>;
+    },
+    key: (row) => [row.cancelled_at, row.id],
+    async work(row) {
+      if (retentionEnds(row.cancelled_at, options.retentionYears) > today) return RETENTION_OUTCOMES.notYet;
+      return (await anonymise(options.db, row.id, options)) ? RETENTION_OUTCOMES.done : RETENTION_OUTCOMES.taken;
+    },
+    count: async (db) => Number((await due(db).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+  };
+}
+
+/** Makes anonymous every cancelled account whose retention time has ended, in batches; what the run did. */
+export function runRetention(options: RetentionOptions, run: RunOptions = {}): Promise<RunSummary> {
+  return runSteps(options.db, [retentionStep(options)], run);
 }

@@ -46,6 +46,7 @@ describe('readSettings', () => {
       alipay: null,
       paymentNotifyOrigin: null,
       paymentSweepMs: 60_000,
+      batch: { batchSize: 200, concurrency: 8, slowMs: 2000, leaseMs: 30_000 },
     });
   });
 
@@ -105,6 +106,10 @@ describe('readSettings', () => {
         ALIPAY_GATEWAY: 'https://openapi.alipay.example/gateway.do',
         PAYMENT_NOTIFY_ORIGIN: 'https://notify.tevaro.com',
         PAYMENT_SWEEP_SECONDS: '30',
+        BATCH_SIZE: '500',
+        BATCH_CONCURRENCY: '16',
+        BATCH_SLOW_MS: '5000',
+        BATCH_LEASE_SECONDS: '60',
       },
       '/srv',
     );
@@ -151,6 +156,7 @@ describe('readSettings', () => {
       alipay: { privateKey: 'app-private-key', publicKey: 'alipay-public-key', gateway: 'https://openapi.alipay.example/gateway.do' },
       paymentNotifyOrigin: 'https://notify.tevaro.com',
       paymentSweepMs: 30_000,
+      batch: { batchSize: 500, concurrency: 16, slowMs: 5000, leaseMs: 60_000 },
     });
   });
 

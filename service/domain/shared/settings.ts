@@ -94,7 +94,18 @@ export interface Settings {
   /** Scheme and host the provider reaches the service at; null: PUBLIC_ORIGIN, else those of each request. */
   paymentNotifyOrigin: string | null;
   paymentSweepMs: number;
+  /** How the day's batch runs go: rows a batch, provider calls in flight, how long a cut process's batch waits for another to take it over. */
+  batch: BatchRunSettings;
 }
+
+export interface BatchRunSettings {
+  batchSize: number;
+  concurrency: number;
+  slowMs: number;
+  leaseMs: number;
+}
+
+export const DEFAULT_BATCH_RUN: BatchRunSettings = { batchSize: 200, concurrency: 8, slowMs: 2000, leaseMs: 30_000 };
 
 export type PaymentProviderKind = 'sandbox' | 'alipay' | 'none';
 export const DEFAULT_SANDBOX_HOST = '127.0.0.1';
@@ -343,5 +354,11 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     databaseCreate: flag(env, 'DATABASE_CREATE', false),
     retentionYears: integer(env, 'RETENTION_YEARS', DEFAULT_RETENTION_YEARS, 1, 30),
     coolingOffDays: integer(env, 'COOLING_OFF_DAYS', DEFAULT_COOLING_OFF_DAYS, 0, 30),
+    batch: {
+      batchSize: integer(env, 'BATCH_SIZE', DEFAULT_BATCH_RUN.batchSize, 1, 10_000),
+      concurrency: integer(env, 'BATCH_CONCURRENCY', DEFAULT_BATCH_RUN.concurrency, 1, 256),
+      slowMs: integer(env, 'BATCH_SLOW_MS', DEFAULT_BATCH_RUN.slowMs, 10, 600_000),
+      leaseMs: integer(env, 'BATCH_LEASE_SECONDS', DEFAULT_BATCH_RUN.leaseMs / 1000, 1, 3600) * 1000,
+    },
   };
 }
