@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BIDI_CONTROL_TEXT, COMPLAINT_CATEGORIES, CREDIT_DISPUTE_COMPLAINT, GOODS_COMPLAINT, NOT_LOGGED_IN_TEXT, PERSONAL_INFO_COMPLAINT } from '../../protocol/actions';
 import { RESULT_GUARDS } from '../../protocol/results';
-import { pausedContractIds, isWithholdingPaused } from '../domain/repayment/pauses';
+import { isWithholdingPaused } from '../domain/repayment/pauses';
 import { UNKNOWN_COMPLAINT_TEXT } from '../domain/complaints/complaints';
 import { REVIEW_TEXT } from '../domain/complaints/handling';
 import { answerRemedies, COMPLAINT_NOTICES, complaintSmsText, reviewRemedies } from '../domain/complaints/notices';
@@ -138,7 +138,7 @@ describe('a complaint about the goods', () => {
     expect(await wang.call('RepayQuery', { contract_code: 'TVL0010000317' })).toMatchObject({ withholding_paused: '0', withholding_note: '', contract_status: REPAYMENT_STATUS.repaying });
 
     expect((await file(wang, GOODS_COMPLAINT)).withholding_paused).toBe('1');
-    expect(await pausedContractIds(service.database.kysely)).toEqual([id]);
+    expect(await isWithholdingPaused(service.database.kysely, id)).toBe(true);
     service.clock.advance(25 * DAY_MS); // 2024-06-28
     const paused = await query();
     expect(RESULT_GUARDS.RepayQuery(paused)).toBe(true);
@@ -148,7 +148,7 @@ describe('a complaint about the goods', () => {
     expect((await admin('complaints', 'answer', String(ticket), '--text', '已联系商户为您更换商品。', '--by', '周敏')).status).toBe(0);
     expect((await query()).withholding_paused).toBe('1');
     expect((await admin('complaints', 'close', String(ticket), '--by', '周敏')).status).toBe(0);
-    expect(await pausedContractIds(service.database.kysely)).toEqual([]);
+    expect(await isWithholdingPaused(service.database.kysely, id)).toBe(false);
     // Closed on 2024-06-28: the instalment due in the pause may be paid that day still, and is overdue from the next.
     expect(await query()).toMatchObject({ withholding_paused: '0', contract_status: REPAYMENT_STATUS.repaying });
     service.clock.advance(DAY_MS);
@@ -180,7 +180,8 @@ describe('a complaint about the goods', () => {
     const liuYang = await customerSession(service, DEMO.liuYang);
     await file(liNa, '还款与扣款');
     await file(liuYang, GOODS_COMPLAINT);
-    expect(await pausedContractIds(service.database.kysely)).toEqual([await contractId('TVL0010000452')]);
+    const paused = await Promise.all(['TVL0010000108', 'TVL0010000452'].map(async (code) => isWithholdingPaused(service.database.kysely, await contractId(code))));
+    expect(paused).toEqual([false, true]);
     expect((await liNa.call('RepayQuery', { contract_code: 'TVL0010000108' })).withholding_paused).toBe('0');
   });
 });

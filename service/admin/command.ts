@@ -9,7 +9,7 @@ import type { PaymentContext } from '../domain/payments/ledger';
 import { idParam } from '../domain/customers/customers';
 import { codePointName } from './format';
 import type { Progress } from './progress';
-import type { BatchRunSettings } from '../domain/shared/settings';
+import type { BatchSettings } from '../domain/shared/batch-run';
 
 export const PROGRAM = 'npm run admin --';
 
@@ -49,7 +49,7 @@ export interface AdminContext {
   /** SHOP_KEY_SECRET: what the shops' keys are derived from; null or absent: the secret kept in the database. */
   shopKeySecret?: string | null;
   /** BATCH_*: how the day's batch runs go (defaults where left out). */
-  batch?: Partial<BatchRunSettings>;
+  batch?: Partial<BatchSettings>;
   /** A lender's data for a new database (service/demo/lender.ts), where the entry point gives it. */
   loadLender?(db: Kysely<Schema>, load: LenderLoad): Promise<{ refused: string } | { summary: string[] }>;
   /** A progress line for long work, drawn on the terminal as it goes (see progress.ts). */
@@ -153,3 +153,20 @@ function hiddenCharacterText(name: string, value: string): string {
   const code = codePointName(HIDDEN_CHARACTER.exec(value)![0]);
   return `--${name} must not hold line breaks, control characters or invisible characters such as zero-width spaces and direction marks (it holds ${code})`;
 }
+
+/** `--limit N`: how many rows of a listing, the newest first. */
+export const LIMIT_OPTION: Record<string, OptionSpec> = {
+  limit: { value: 'N', help: 'list at most N, the newest (default 100; at most 10000)' },
+};
+
+const DEFAULT_LIMIT = 100;
+const MAX_LIMIT = 10_000;
+
+export function limitOption(call: CommandCall): number {
+  const text = call.text('limit') ?? String(DEFAULT_LIMIT);
+  if (!/^[1-9][0-9]{0,4}$/.test(text) || Number(text) > MAX_LIMIT) throw call.wrong(`--limit must be a whole number from 1 to ${MAX_LIMIT}, not "${text}"`);
+  return Number(text);
+}
+
+/** The line under a listing cut at its limit. */
+export const moreText = (limit: number) => `(the newest ${limit} shown; --limit N lists more)`;

@@ -7,8 +7,9 @@ import { yuanText } from '../domain/shared/money';
 import { NOTICE_DAYS, runCreditReports, type DecidedReport } from '../domain/credit-reports/credit-reports';
 import type { CreditReportState } from '../db/schema';
 import { recordAudit } from './audit';
-import { BY_OPTION, operator, Refused, textOption, type CommandSpec } from './command';
+import { BY_OPTION, LIMIT_OPTION, limitOption, moreText, operator, Refused, textOption, type CommandSpec } from './command';
 import { deliverQueued, deliveryNote } from './delivery';
+import { runOptions } from './batch';
 import { table } from './format';
 
 const STATES: readonly CreditReportState[] = ['noticed', 'reported', 'stopped'];
@@ -28,7 +29,7 @@ export const creditReportCommands: CommandSpec[] = [
     async run(call, context) {
       const by = operator(call);
       const at = context.now();
-      const run = await runCreditReports(context.db, context.outbox, at);
+      const run = await runCreditReports(context.db, context.outbox, at, runOptions(context));
       const summary = `${instalments(run.noticed.reduce((n, c) => n + c.periods.length, 0))} noticed (${run.noticed.length} SMS), ${instalments(run.reported.length)} reported, ${run.stoppedPaid.length} stopped by payment, ${run.stoppedDisputed.length} stopped by a dispute, ${run.waiting} waiting for their day`;
       if (run.noticed.length + run.reported.length + run.stoppedPaid.length + run.stoppedDisputed.length > 0) {
         await context.db.transaction().execute((trx) => recordAudit(trx, { operator: by, action: call.command.name, subject: 'credit reports', detail: summary }, at));
@@ -48,11 +49,13 @@ export const creditReportCommands: CommandSpec[] = [
     options: {
       contract: { value: 'CODE', help: 'only the instalments of this contract' },
       state: { value: 'STATE', help: `only those ${STATES.join(', ')}` },
+      ...LIMIT_OPTION,
     },
     summary: 'list the overdue instalments noticed, reported and stopped, the latest first',
     async run(call, context) {
       const state = call.text('state');
       if (state !== undefined && !(STATES as readonly string[]).includes(state)) throw call.wrong(`--state must be one of ${STATES.join(', ')}, not "${state}"`);
+      const limit = limitOption(call);
       let query = context.db
         .selectFrom('credit_reports')
         .innerJoin('contracts', 'contracts.id', 'credit_reports.contract_id')
@@ -63,8 +66,9 @@ export const creditReportCommands: CommandSpec[] = [
         .orderBy('credit_reports.id', 'desc');
       if (state !== undefined) query = query.where('credit_reports.state', '=', state as CreditReportState);
       if (call.text('contract') !== undefined) query = query.where('contracts.contract_code', '=', textOption(call, 'contract', 32));
-      const rows = await query.execute();
-      if (rows.length === 0) return context.print('No instalments were noticed for a credit report.');
+      const found = await query.limit(limit + 1).execute();
+      if (found.length === 0) return context.print('No instalments were noticed for a credit report.');
+      const rows = found.slice(0, limit);
       const lines = rows.map((r) => [
         String(r.id),
         r.contract_code,
@@ -80,6 +84,7 @@ export const creditReportCommands: CommandSpec[] = [
         r.reported_amount === null ? '' : yuanText(r.reported_amount),
       ]);
       for (const line of table(['ID', 'CONTRACT', 'CUSTOMER', 'PERIOD', 'DUE', 'NOTICED YUAN', 'NOTICED AT', 'SMS SENT', 'REPORT FROM', 'STATE', 'DECIDED AT', 'REPORTED YUAN'], lines)) context.print(line);
+      if (found.length > limit) context.print(moreText(limit));
     },
   },
 ];

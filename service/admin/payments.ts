@@ -11,9 +11,10 @@ import { reconcile } from '../domain/payments/reconcile';
 import { tellPaymentOutcome } from '../domain/payments/payment-messages';
 import { runWithholding, WithholdingTooEarly } from '../domain/payments/withhold';
 import { recordAudit } from './audit';
-import { BY_OPTION, operator, Refused, textOption, type AdminContext, type CommandCall, type CommandSpec } from './command';
+import { BY_OPTION, LIMIT_OPTION, limitOption, moreText, operator, Refused, textOption, type AdminContext, type CommandCall, type CommandSpec } from './command';
 import { table } from './format';
 import { deliverQueued, deliveryNote } from './delivery';
+import { runOptions } from './batch';
 
 const STATES: readonly string[] = ['created', 'paying', 'paid', 'failed', 'expired', 'refunded', 'flagged'];
 
@@ -45,6 +46,7 @@ export const paymentCommands: CommandSpec[] = [
       'The customer of a failed debit gets an SMS with the reason and the way to pay in the app, at the first failure and at the last. No SMS leaves from 22:00 to 08:00 Beijing time: one queued then goes at 08:00; one the gateway did not take is tried again by the running service and the next run.',
       'A debit whose answer never came is asked after by its order number on the next run and settled (sent again that day when the provider never received it).',
       'A run that cannot reach the payment provider stops there and exits with status 1; run it again once the provider answers.',
+      'The instalments are read a batch at a time (BATCH_SIZE), with at most BATCH_CONCURRENCY debits at the provider at once, fewer while it answers slowly or fails. A run cut anywhere (even killed) is finished by the next, nothing debited twice; several processes running it at once share the work. A progress line shows on a terminal.',
     ],
     async run(call, context) {
       const date = dateOption(call, context);
@@ -52,7 +54,7 @@ export const paymentCommands: CommandSpec[] = [
       const ctx = paymentsOf(context);
       let outcome;
       try {
-        outcome = await runWithholding(ctx, context.outbox, date);
+        outcome = await runWithholding(ctx, context.outbox, date, runOptions(context));
       } catch (error) {
         if (error instanceof WithholdingTooEarly) throw call.wrong(error.message);
         throw new Refused((error as Error).message);
@@ -76,11 +78,13 @@ export const paymentCommands: CommandSpec[] = [
     options: {
       contract: { value: 'CODE', help: 'only the payments of this contract' },
       state: { value: 'STATE', help: `only payments in this state: ${STATES.join(', ')} (flagged: waiting for review)` },
+      ...LIMIT_OPTION,
     },
     summary: 'list the payments in the app and the withholdings, newest first',
     async run(call, context) {
       const state = call.text('state');
       if (state !== undefined && !STATES.includes(state)) throw call.wrong(`--state must be one of ${STATES.join(', ')}, not "${state}"`);
+      const limit = limitOption(call);
       let query = context.db
         .selectFrom('payments')
         .innerJoin('contracts', 'contracts.id', 'payments.contract_id')
@@ -90,8 +94,9 @@ export const paymentCommands: CommandSpec[] = [
       if (call.text('contract') !== undefined) query = query.where('contract_code', '=', textOption(call, 'contract', 32));
       if (state === 'flagged') query = query.where('review', '=', 'flagged');
       else if (state !== undefined) query = query.where('state', '=', state as PaymentState);
-      const rows = await query.execute();
-      if (!rows.length) return context.print('No payments.');
+      const found = await query.limit(limit + 1).execute();
+      if (!found.length) return context.print('No payments.');
+      const rows = found.slice(0, limit);
       const lines = table(
         ['id', 'contract', 'source', 'kind', 'amount', 'received', 'state', 'review', 'transaction', 'made'],
         rows.map((r) => [
@@ -108,6 +113,7 @@ export const paymentCommands: CommandSpec[] = [
         ]),
       );
       for (const line of lines) context.print(line);
+      if (found.length > limit) context.print(moreText(limit));
     },
   },
   {

@@ -85,6 +85,9 @@ export function progressMeter(output: ProgressOutput, label: string, options: Pr
       if (output.isTTY) {
         draw(true);
         output.write('\n');
+      } else if (now() - started >= lineEveryMs) {
+        // A log that showed the run going on shows where it ended, at what rate.
+        draw(true);
       }
     },
   };

@@ -6,6 +6,7 @@ import { recordRepayment, RepaymentRefused } from '../domain/repayment/record';
 import { queueDueReminders } from '../domain/repayment/reminders';
 import { recordAudit } from './audit';
 import { deliverQueued, deliveryText } from './delivery';
+import { runOptions } from './batch';
 import { BY_OPTION, operator, Refused, textOption, type CommandCall, type CommandSpec } from './command';
 
 const DEFAULT_REMINDER_DAYS = 5;
@@ -101,7 +102,7 @@ export const repaymentCommands: CommandSpec[] = [
       const withinDays = reminderDays(call);
       const by = operator(call);
       const at = context.now();
-      const run = await queueDueReminders(context.db, context.outbox, at, { withinDays });
+      const run = await queueDueReminders(context.db, context.outbox, at, { withinDays }, runOptions(context));
       const window = `instalments due from ${run.from} to ${run.to}`;
       const count = run.queued.length;
       if (count > 0) {

@@ -3,7 +3,7 @@
 import { recordAudit } from './audit';
 import { BY_OPTION, operator, type CommandSpec } from './command';
 import { RETENTION_OUTCOMES, runRetention } from '../domain/personal-data/retention';
-import { runOptions, tookText } from './batch';
+import { runOptions } from './batch';
 
 const accounts = (count: number) => `${count} cancelled account${count === 1 ? '' : 's'}`;
 const years = (count: number) => `${count} year${count === 1 ? '' : 's'}`;
@@ -28,7 +28,7 @@ export const retentionCommands: CommandSpec[] = [
           recordAudit(trx, { operator: by, action: call.command.name, subject: 'retention', detail: `made ${accounts(done)} anonymous after ${years(context.retentionYears)}` }, at),
         );
       }
-      context.print(`Made ${accounts(done)} anonymous (retention ${years(context.retentionYears)})${tookText(run)}.`);
+      context.print(`Made ${accounts(done)} anonymous (retention ${years(context.retentionYears)}).`);
     },
   },
 ];

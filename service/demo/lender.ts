@@ -32,6 +32,10 @@ export interface LenderOptions {
   retentionYears: number;
   /** Customers written in one transaction. */
   chunk?: number;
+  /** Every contract's repayment day, for tests that want much due on one day (default: the 1st to the 28th, a 28th of the contracts each). */
+  repayDay?: number;
+  /** The share of customers whose card has too little money (the sandbox refuses cards ending in 4): the overdue ones by default. */
+  failingCards?: number;
   /** After each chunk: how many customers are in. */
   onProgress?(done: number): void;
 }
@@ -188,7 +192,7 @@ class LenderPlan {
     const role = chance(k, 1);
     const kind = role < 0.02 ? this.pendingKind : this.confirmedKinds[k % this.confirmedKinds.length];
     const c = kind.contract;
-    const repayDay = 1 + (k % LAST_REPAY_DAY);
+    const repayDay = this.options.repayDay ?? 1 + (k % LAST_REPAY_DAY);
     // Active: instalment `m` falls due this month. Finished: the last one was due months ago. Cancelled: years ago.
     const pending = role < 0.02;
     const cancelled = !pending && role < 0.025;
@@ -244,7 +248,8 @@ class LenderPlan {
       cost_terms_version: 1,
       cost_confirmed_version: pending ? null : 1,
     });
-    const card = `6222${String(k).padStart(11, '0')}${overdue ? 4 : [0, 1, 2, 3, 5, 6, 7, 8, 9][k % 9]}`;
+    const poor = overdue || chance(k, 12) < (this.options.failingCards ?? 0);
+    const card = `6222${String(k).padStart(11, '0')}${poor ? 4 : [0, 1, 2, 3, 5, 6, 7, 8, 9][k % 9]}`;
     const withCard = !cancelled && (overdue || chance(k, 6) >= 0.01);
     for (const [i, row] of plan.entries()) {
       rows.add('repay_plan', { id: row.id, contract_id: contractId, period_count: row.period_count, repay_day: row.repay_day, monthly_repay: row.monthly_repay, actual_repay: row.actual_repay, balance: balances[i], ...kind.split[i], settled_on: row.settled_on, open_due: row.settled_on === null ? row.repay_day : null });

@@ -387,6 +387,9 @@ export async function until(condition: () => boolean | Promise<boolean>, limitMs
   }
 }
 
+/** The batch runs' settings in the tests: pauses of a few ms between tries of a provider out of reach, and leases that run out in two seconds. */
+export const TEST_BATCH = { firstPauseMs: 5, longestPauseMs: 20, leaseMs: 2000 };
+
 export interface AdminOutcome {
   status: number;
   stdout: string;
@@ -409,7 +412,7 @@ export async function adminWithSettings(service: TestService, settings: { retent
   const provider = settings.provider ?? null;
   const payments = provider && { db: service.database.kysely, provider, now: service.clock.now, reportError: (e: unknown) => void service.errors.push(String(e)), notice: (m: string) => void service.notices.push(m) };
   const status = await runAdmin(COMMANDS, args, { out: (text) => void (stdout += text), err: (text) => void (stderr += text) }, async () => ({
-    context: { db: service.database.kysely, sms: service.sms, outbox: new SmsOutbox(service.database.kysely, service.sms, service.clock.now, (e, where) => void service.errors.push(`${where}: ${String(e)}`)), now: service.clock.now, dataDir: service.dataDir, retentionYears: settings.retentionYears, payments, loadLender: loadLenderCommand },
+    context: { db: service.database.kysely, sms: service.sms, outbox: new SmsOutbox(service.database.kysely, service.sms, service.clock.now, (e, where) => void service.errors.push(`${where}: ${String(e)}`)), now: service.clock.now, dataDir: service.dataDir, retentionYears: settings.retentionYears, payments, batch: TEST_BATCH, loadLender: loadLenderCommand },
     close: async () => {},
   }));
   return { status, stdout, stderr };

@@ -40,6 +40,13 @@ const INDEXES: IndexSpec[] = [
   { name: 'customer_messages_contract', table: 'customer_messages', columns: ['contract_id'] },
   { name: 'sms_outbox_mobile', table: 'sms_outbox', columns: ['mobile'] },
   { name: 'audit_log_customer', table: 'audit_log', columns: ['customer_id'] },
+  { name: 'credit_reports_instalment', table: 'credit_reports', columns: ['repay_plan_id'] },
+  { name: 'credit_reports_contract', table: 'credit_reports', columns: ['contract_id'] },
+  { name: 'credit_reports_customer', table: 'credit_reports', columns: ['customer_id'] },
+  { name: 'credit_reports_state_id', table: 'credit_reports', columns: ['state', 'id'] },
+  { name: 'payments_review', table: 'payments', columns: ['review', 'created_at'] },
+  { name: 'complaints_state', table: 'complaints', columns: ['state'] },
+  { name: 'complaints_review_open', table: 'complaints', columns: ['review_asked_at'], where: 'review_answered_at is null' },
 ];
 
 const OPEN_DUE_INDEX: IndexSpec = { name: 'repay_plan_open_due', table: 'repay_plan', columns: ['open_due', 'id'], where: 'open_due is not null' };

@@ -158,8 +158,8 @@ export async function openComplaints(db: Kysely<Schema>, lastDueDate?: string): 
     .innerJoin('customers', 'customers.id', 'complaints.customer_id')
     .selectAll('complaints')
     .select(['contracts.contract_code', 'customers.name as customer_name'])
-    .where((eb) => eb.or([eb('complaints.state', '!=', 'closed'), eb.and([eb('complaints.review_asked_at', 'is not', null), eb('complaints.review_answered_at', 'is', null)])]))
-    .orderBy('complaints.id')
+    // Each term by an index of its own: the states open, and the reviews asked for and not answered.
+    .where((eb) => eb.or([eb('complaints.state', 'in', ['accepted', 'processing', 'answered']), eb.and([eb('complaints.review_asked_at', 'is not', null), eb('complaints.review_answered_at', 'is', null)])]))
     .execute();
   return rows
     .filter((row) => lastDueDate === undefined || currentDueDate(row) <= lastDueDate)

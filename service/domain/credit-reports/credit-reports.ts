@@ -6,7 +6,8 @@
 // anew. This records what would be reported and when; the reference
 // system's file is made elsewhere from the reported rows. A run may be
 // repeated, in any number of processes at once: every notice and every
-// report is claimed by a change of its row that only one of them makes.
+// report is claimed by a change of its row that only one of them makes, and
+// the rows are read a batch at a time, the processes sharing the batches.
 import type { Kysely } from 'kysely';
 import type { CreditReport, Schema } from '../../db/schema';
 import { addDays, chinaMidnight, chinaToday, chineseDateText, parseDateText } from '../shared/china-dates';
@@ -18,6 +19,7 @@ import { postMessage } from '../messages/messages';
 import { goodsComplaintTimes, pausesOf } from '../repayment/pauses';
 import { isOverdue } from '../repayment/status';
 import { openCreditDisputes } from '../complaints/complaints';
+import { runSteps, type BatchStep, type RunOptions, type RunSummary } from '../shared/batch-run';
 
 /** Days between the day the notice leaves and the first day the report may be made. */
 export const NOTICE_DAYS = 3;
@@ -62,6 +64,8 @@ export interface CreditReportRun {
   stoppedDisputed: DecidedReport[];
   /** Noticed, their day not come yet (or their notice not sent 3 days before it). */
   waiting: number;
+  /** The run's steps, timed and counted by outcome. */
+  run?: RunSummary;
 }
 
 interface LiveRow extends CreditReport {
@@ -81,44 +85,41 @@ async function settle(db: Kysely<Schema>, id: number, changes: Partial<Pick<Cred
   return done.numUpdatedRows === 1n;
 }
 
-/** Decides what the noticed rows may: stop (paid, disputed), report (their day come, the notice sent 3 days before), or wait. */
-async function decideNoticed(db: Kysely<Schema>, outbox: SmsOutbox, now: number, run: CreditReportRun): Promise<void> {
+/** Decides what a noticed row may: stop (paid, disputed), report (its day come, the notice sent 3 days before), or wait; the outcome's name. */
+async function decideNoticed(db: Kysely<Schema>, outbox: SmsOutbox, now: number, row: LiveRow, run: CreditReportRun): Promise<string> {
   const today = chinaToday(now);
-  const rows: LiveRow[] = await db
-    .selectFrom('credit_reports')
-    .innerJoin('repay_plan', 'repay_plan.id', 'credit_reports.repay_plan_id')
-    .innerJoin('contracts', 'contracts.id', 'credit_reports.contract_id')
-    .selectAll('credit_reports')
-    .select(['contracts.contract_code', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'repay_plan.settled_on'])
-    .where('credit_reports.state', '=', 'noticed')
-    .orderBy('credit_reports.id')
-    .execute();
-  const disputed = new Set((await openCreditDisputes(db).execute()).map((r) => r.contract_id));
-  for (const row of rows) {
-    const owed = row.monthly_repay - row.actual_repay;
-    if (row.settled_on !== null || owed <= 0) {
-      if (await settle(db, row.id, { state: 'stopped', stopped_reason: 'paid', decided_at: now })) run.stoppedPaid.push(decided(row, row.amount));
-      continue;
-    }
-    if (disputed.has(row.contract_id)) {
-      if (await settle(db, row.id, { state: 'stopped', stopped_reason: 'dispute', decided_at: now })) run.stoppedDisputed.push(decided(row, row.amount));
-      continue;
-    }
-    const receipt = await db.selectFrom('sms_receipts').select('sent_at').where('receipt', '=', row.notice_receipt).executeTakeFirst();
-    if (!receipt) {
-      const queued = await db.selectFrom('sms_outbox').select('id').where('receipt', '=', row.notice_receipt).executeTakeFirst();
-      // The notice expired unsent (the gateway refused it for days): tell again, with a later day.
-      if (!queued && today >= row.report_on) await noticeAgain(db, outbox, now, row);
-      run.waiting++;
-      continue;
-    }
-    const firstDay = addDays(chinaToday(receipt.sent_at), NOTICE_DAYS);
-    if (today < row.report_on || today < firstDay) {
-      run.waiting++;
-      continue;
-    }
-    if (await settle(db, row.id, { state: 'reported', reported_amount: owed, decided_at: now })) run.reported.push(decided(row, owed));
+  const owed = row.monthly_repay - row.actual_repay;
+  if (row.settled_on !== null || owed <= 0) {
+    if (!(await settle(db, row.id, { state: 'stopped', stopped_reason: 'paid', decided_at: now }))) return 'decided by another run';
+    run.stoppedPaid.push(decided(row, row.amount));
+    return 'stopped by payment';
   }
+  if (await creditDisputeOpen(db, row.contract_id)) {
+    if (!(await settle(db, row.id, { state: 'stopped', stopped_reason: 'dispute', decided_at: now }))) return 'decided by another run';
+    run.stoppedDisputed.push(decided(row, row.amount));
+    return 'stopped by a dispute';
+  }
+  const receipt = await db.selectFrom('sms_receipts').select('sent_at').where('receipt', '=', row.notice_receipt).executeTakeFirst();
+  if (!receipt) {
+    const queued = await db.selectFrom('sms_outbox').select('id').where('receipt', '=', row.notice_receipt).executeTakeFirst();
+    // The notice expired unsent (the gateway refused it for days): tell again, with a later day.
+    if (!queued && today >= row.report_on) await noticeAgain(db, outbox, now, row);
+    run.waiting++;
+    return 'waiting';
+  }
+  const firstDay = addDays(chinaToday(receipt.sent_at), NOTICE_DAYS);
+  if (today < row.report_on || today < firstDay) {
+    run.waiting++;
+    return 'waiting';
+  }
+  if (!(await settle(db, row.id, { state: 'reported', reported_amount: owed, decided_at: now }))) return 'decided by another run';
+  run.reported.push(decided(row, owed));
+  return 'reported';
+}
+
+/** Whether a credit-report dispute of the contract is still to be answered, found by the contract's own complaints. */
+async function creditDisputeOpen(db: Kysely<Schema>, contractId: number): Promise<boolean> {
+  return (await openCreditDisputes(db).where('contract_id', '=', contractId).limit(1).executeTakeFirst()) !== undefined;
 }
 
 async function noticeAgain(db: Kysely<Schema>, outbox: SmsOutbox, now: number, row: LiveRow): Promise<void> {
@@ -154,80 +155,113 @@ async function tell(db: Kysely<Schema>, outbox: SmsOutbox, now: number, told: To
   });
 }
 
-/**
- * The overdue instalments with neither a notice waiting nor a report made, of
- * contracts not under dispute, by contract. A cancelled account is sent
- * nothing, so nothing of it is noticed, nor reported.
- */
-async function unnoticedOverdue(db: Kysely<Schema>, today: string) {
-  const candidates = await db
+/** Overdue instalments (or due, for the pauses to decide) of contracts that may be reported, with what a notice needs. */
+function overdueInstalments(db: Kysely<Schema>, today: string) {
+  return db
     .selectFrom('repay_plan')
     .innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id')
     .innerJoin('customers', 'customers.id', 'contracts.customer_id')
-    .select(['repay_plan.id', 'repay_plan.period_count', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'repay_plan.settled_on', 'contracts.id as contract_id', 'contracts.contract_code', 'contracts.customer_id'])
+    .select(['repay_plan.id', 'repay_plan.period_count', 'repay_plan.repay_day', 'repay_plan.open_due', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'repay_plan.settled_on', 'contracts.id as contract_id', 'contracts.contract_code', 'contracts.customer_id'])
+    .where('repay_plan.open_due', '<', today)
     .where('contracts.status', '=', 'confirmed')
     .where('customers.cancelled_at', 'is', null)
-    .where('repay_plan.settled_on', 'is', null)
     .whereRef('repay_plan.actual_repay', '<', 'repay_plan.monthly_repay')
-    .where('repay_plan.repay_day', '<', today)
-    .where('repay_plan.id', 'not in', db.selectFrom('credit_reports').select('repay_plan_id').where('state', '!=', 'stopped'))
-    .where('contracts.id', 'not in', openCreditDisputes(db))
-    .orderBy('contracts.id')
-    .orderBy('repay_plan.period_count')
-    .execute();
-  const byContract = new Map<number, typeof candidates>();
-  for (const row of candidates) byContract.set(row.contract_id, [...(byContract.get(row.contract_id) ?? []), row]);
-  const overdue: (typeof candidates)[] = [];
-  for (const [contractId, rows] of byContract) {
-    // A complaint about the goods moves the last day to pay as it does for the repayment query.
-    const pauses = pausesOf(await goodsComplaintTimes(db, contractId).execute());
-    const late = rows.filter((row) => isOverdue(row, today, pauses));
-    if (late.length) overdue.push(late);
-  }
-  return overdue;
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('credit_reports').select('credit_reports.id').whereRef('credit_reports.repay_plan_id', '=', 'repay_plan.id').where('credit_reports.state', '!=', 'stopped'))));
 }
 
-/** Tells the customers of newly overdue instalments, one notice a contract, and records the day each may be reported. */
-async function noticeOverdue(db: Kysely<Schema>, outbox: SmsOutbox, now: number, run: CreditReportRun): Promise<void> {
+type Overdue = Awaited<ReturnType<ReturnType<typeof overdueInstalments>['execute']>>[number];
+
+/**
+ * Tells the customer of the contract's newly overdue instalments in one
+ * notice, and records the day each may be reported; nothing when another
+ * run did, or a dispute of the contract is open.
+ */
+async function noticeContract(db: Kysely<Schema>, outbox: SmsOutbox, now: number, contractId: number, run: CreditReportRun): Promise<string> {
+  const today = chinaToday(now);
+  if (await creditDisputeOpen(db, contractId)) return 'under dispute';
+  const rows = await overdueInstalments(db, today).where('contracts.id', '=', contractId).orderBy('repay_plan.period_count').execute();
+  // A complaint about the goods moves the last day to pay as it does for the repayment query.
+  const pauses = pausesOf(await goodsComplaintTimes(db, contractId).execute());
+  const late = rows.filter((row) => isOverdue(row, today, pauses));
+  if (late.length === 0) return rows.length ? 'not overdue yet' : 'noticed before';
   const reportOn = addDays(noticeDay(now), NOTICE_DAYS);
-  for (const rows of await unnoticedOverdue(db, chinaToday(now))) {
-    const first = rows[0];
-    const receipt = `credit_report:${first.id}:${now}`;
-    const noticed = await db.transaction().execute(async (trx) => {
-      const claimed: typeof rows = [];
-      for (const row of rows) {
-        const inserted = await trx
-          .insertInto('credit_reports')
-          .values({
-            repay_plan_id: row.id,
-            contract_id: row.contract_id,
-            customer_id: row.customer_id,
-            period_count: row.period_count,
-            due_date: row.repay_day,
-            amount: row.monthly_repay - row.actual_repay,
-            noticed_at: now,
-            report_on: reportOn,
-            notice_receipt: receipt,
-            state: 'noticed',
-          })
-          .onConflict((oc) => oc.doNothing())
-          .executeTakeFirst();
-        if (inserted.numInsertedOrUpdatedRows === 1n) claimed.push(row);
-      }
-      if (claimed.length === 0) return null;
-      const amount = claimed.reduce((sum, row) => sum + row.monthly_repay - row.actual_repay, 0);
-      const periods = claimed.map((row) => row.period_count);
-      const notice = await tell(trx, outbox, now, { customerId: first.customer_id, contractId: first.contract_id, contractCode: first.contract_code, periods, amount, reportOn, receipt });
-      return { contractCode: first.contract_code, periods, amount, reportOn, notice };
-    });
-    if (noticed) run.noticed.push(noticed);
-  }
+  const first = late[0];
+  const receipt = `credit_report:${first.id}:${now}`;
+  const noticed = await db.transaction().execute(async (trx) => {
+    const claimed: Overdue[] = [];
+    for (const row of late) {
+      const inserted = await trx
+        .insertInto('credit_reports')
+        .values({
+          repay_plan_id: row.id,
+          contract_id: row.contract_id,
+          customer_id: row.customer_id,
+          period_count: row.period_count,
+          due_date: row.repay_day,
+          amount: row.monthly_repay - row.actual_repay,
+          noticed_at: now,
+          report_on: reportOn,
+          notice_receipt: receipt,
+          state: 'noticed',
+        })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      if (inserted.numInsertedOrUpdatedRows === 1n) claimed.push(row);
+    }
+    if (claimed.length === 0) return null;
+    const amount = claimed.reduce((sum, row) => sum + row.monthly_repay - row.actual_repay, 0);
+    const periods = claimed.map((row) => row.period_count);
+    const notice = await tell(trx, outbox, now, { customerId: first.customer_id, contractId: first.contract_id, contractCode: first.contract_code, periods, amount, reportOn, receipt });
+    return { contractCode: first.contract_code, periods, amount, reportOn, notice };
+  });
+  if (!noticed) return 'noticed before';
+  run.noticed.push(noticed);
+  return 'noticed';
 }
 
-/** One run: decide the noticed rows, then notice what has newly fallen overdue. */
-export async function runCreditReports(db: Kysely<Schema>, outbox: SmsOutbox, now: number): Promise<CreditReportRun> {
+/**
+ * One run, a batch at a time (several processes running it at once share the
+ * batches): decide the noticed rows, then notice what has newly fallen overdue,
+ * one notice a contract.
+ */
+export async function runCreditReports(db: Kysely<Schema>, outbox: SmsOutbox, now: number, options: RunOptions = {}): Promise<CreditReportRun> {
   const run: CreditReportRun = { noticed: [], reported: [], stoppedPaid: [], stoppedDisputed: [], waiting: 0 };
-  await decideNoticed(db, outbox, now, run);
-  await noticeOverdue(db, outbox, now, run);
+  const today = chinaToday(now);
+  const decide: BatchStep<LiveRow> = {
+    label: 'instalments noticed',
+    run: `credit reports ${today}: noticed`,
+    page: (db, after, limit) =>
+      db
+        .selectFrom('credit_reports')
+        .innerJoin('repay_plan', 'repay_plan.id', 'credit_reports.repay_plan_id')
+        .innerJoin('contracts', 'contracts.id', 'credit_reports.contract_id')
+        .selectAll('credit_reports')
+        .select(['contracts.contract_code', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'repay_plan.settled_on'])
+        .where('credit_reports.state', '=', 'noticed')
+        .where('credit_reports.id', '>', (after as number | null) ?? 0)
+        .orderBy('credit_reports.id')
+        .limit(limit)
+        .execute(),
+    key: (row) => row.id,
+    group: (row) => row.contract_id,
+    work: (row) => decideNoticed(db, outbox, now, row, run),
+  };
+  const notice: BatchStep<Overdue> = {
+    label: 'instalments overdue',
+    run: `credit reports ${today}: overdue`,
+    page: (db, after, limit) => {
+      let query = overdueInstalments(db, today);
+      if (after !== null) {
+        const [day, id] = after as [string, number];
+        query = query.where((eb) => eb(eb.refTuple('repay_plan.open_due', 'repay_plan.id'), '>', eb.tuple(day, id)));
+      }
+      return query.orderBy('repay_plan.open_due').orderBy('repay_plan.id').limit(limit).execute();
+    },
+    key: (row) => [row.open_due!, row.id],
+    // The first instalment of a contract notices them all; its others find them noticed.
+    group: (row) => row.contract_id,
+    work: (row) => noticeContract(db, outbox, now, row.contract_id, run),
+  };
+  run.run = await runSteps(db, [decide, notice], options);
   return run;
 }

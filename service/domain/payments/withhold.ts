@@ -11,8 +11,15 @@
 // the same order number that day (providers take an order number once), and
 // given up on a later day, whose own run debits the instalment anew. A run
 // that cannot reach the provider stops there and says so.
+//
+// A run goes in three steps of batches (domain/shared/batch-run.ts), each
+// shared by the processes running it at once: the open debits of earlier
+// days, then the instalments due (each brought to its end for the day,
+// whatever an earlier run cut in the middle left of it), then what of the
+// day's debits the second step no longer saw (its instalment settled
+// otherwise meanwhile).
 import type { Kysely } from 'kysely';
-import type { Schema } from '../../db/schema';
+import type { Payment, Schema } from '../../db/schema';
 import type { QueuedNotice, SmsOutbox } from '../login/sms-outbox';
 import { addDays, chinaMidnight, chinaToday, chineseDateText, parseDateText } from '../shared/china-dates';
 import { isQuietHour } from '../shared/quiet-hours';
@@ -20,9 +27,10 @@ import { forUpdate } from '../../db/locks';
 import { yuanText } from '../shared/money';
 import { HOTLINE } from '../shared/company';
 import { instalmentsWithOpenPayment, markUnpaid, newOrderNo, scheduleFingerprint, scheduleRows, settleReceipt, type PaymentContext } from './ledger';
-import { ProviderRefused, ProviderUnavailable, type PaymentProvider, type Trade } from './provider';
+import { ProviderRefused, ProviderUnavailable, type Trade } from './provider';
 import { PAY_TEXT } from './intents';
-import { pausedContractIds } from '../repayment/pauses';
+import { isWithholdingPaused } from '../repayment/pauses';
+import { runSteps, type BatchStep, type RunOptions, type RunSummary, type StepTools } from '../shared/batch-run';
 
 /** After a failed debit, the instalment is debited again on up to this many following days. */
 export const WITHHOLD_RETRY_DAYS = 3;
@@ -52,6 +60,8 @@ export interface WithholdOutcome {
   unreachable: string | null;
   /** The SMS queued to customers of failed debits. */
   notices: QueuedNotice[];
+  /** The run's steps, timed and counted by outcome. */
+  run?: RunSummary;
 }
 
 /** A failure notice is of no use once the next day's run may have debited again. */
@@ -69,23 +79,25 @@ interface Due {
   mobile: string;
 }
 
-async function dueInstalments(db: Kysely<Schema>, date: string): Promise<Due[]> {
-  return db
-    .selectFrom('repay_plan')
-    .innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id')
-    .innerJoin('customers', 'customers.id', 'contracts.customer_id')
-    .select(['repay_plan.id', 'repay_plan.period_count', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'contracts.id as contract_id', 'contracts.contract_code', 'contracts.customer_id', 'customers.mobile'])
-    .where('contracts.status', '=', 'confirmed')
-    // Nothing more is taken while changed cost terms wait for the customer's confirmation.
-    .whereRef('contracts.cost_confirmed_version', '=', 'contracts.cost_terms_version')
-    .where('customers.cancelled_at', 'is', null)
-    .where('repay_plan.settled_on', 'is', null)
-    .whereRef('repay_plan.actual_repay', '<', 'repay_plan.monthly_repay')
-    .where('repay_plan.repay_day', '<=', date)
-    .orderBy('repay_plan.contract_id')
-    .orderBy('repay_plan.period_count')
-    .execute();
+/** The instalments open and due on or before `date` that may be debited, with what a debit of each needs. */
+function dueInstalments(db: Kysely<Schema>, date: string) {
+  return (
+    db
+      .selectFrom('repay_plan')
+      .innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id')
+      .innerJoin('customers', 'customers.id', 'contracts.customer_id')
+      .select(['repay_plan.id', 'repay_plan.period_count', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'repay_plan.open_due', 'contracts.id as contract_id', 'contracts.contract_code', 'contracts.customer_id', 'customers.mobile'])
+      .where('repay_plan.open_due', '<=', date)
+      .where('contracts.status', '=', 'confirmed')
+      // Nothing more is taken while changed cost terms wait for the customer's confirmation.
+      .whereRef('contracts.cost_confirmed_version', '=', 'contracts.cost_terms_version')
+      .where('customers.cancelled_at', 'is', null)
+      .whereRef('repay_plan.actual_repay', '<', 'repay_plan.monthly_repay')
+  );
 }
+
+/** The due instalment `id`, or undefined once it is no longer to be debited. */
+const dueInstalment = (db: Kysely<Schema>, date: string, id: number): Promise<Due | undefined> => dueInstalments(db, date).where('repay_plan.id', '=', id).executeTakeFirst();
 
 /** Makes the withholding payment of one instalment, claimed for the day; null when it is not to be debited now. */
 async function claim(ctx: PaymentContext, due: Due, date: string): Promise<{ orderNo: string; amount: number } | null> {
@@ -187,118 +199,183 @@ async function settleDebit(ctx: PaymentContext, outbox: SmsOutbox, orderNo: stri
 const cardOf = (db: Kysely<Schema>, customerId: number) =>
   db.selectFrom('bank_cards').select('bank_account').where('customer_id', '=', customerId).orderBy('bound_at', 'desc').orderBy('id', 'desc').executeTakeFirst();
 
+const subject = (contractCode: string) => `${PAY_TEXT.subject}（${contractCode}）`;
+
+/** An open debit of the contract, with where its instalment's withholding of the day stands. */
+type OpenDebit = Pick<Payment, 'id' | 'amount' | 'customer_id'> & { contract_code: string; repay_plan_id: number; on_date: string };
+
 /**
- * Debits of earlier runs still open (the answer never came): each asked after
- * by its order number. One the provider never received is sent again that
- * day under the same number, and given up on a later day. False when the
- * provider could not be reached.
+ * A debit whose answer never came, asked after by its order number. One
+ * the provider never received is sent again under the same number while it
+ * is of `date` (its instalment still due), and given up on otherwise: the
+ * day's own debit follows. Counted in `outcome`.
  */
-async function askAfterOpenDebits(ctx: PaymentContext, outbox: SmsOutbox, debit: NonNullable<PaymentProvider['debit']>, date: string, outcome: WithholdOutcome, tried: Set<number>): Promise<boolean> {
-  const open = await ctx.db
-    .selectFrom('payments')
-    .innerJoin('withhold_attempts', 'withhold_attempts.payment_id', 'payments.id')
-    .innerJoin('contracts', 'contracts.id', 'payments.contract_id')
-    .select(['payments.id', 'payments.amount', 'payments.customer_id', 'contracts.contract_code', 'withhold_attempts.repay_plan_id', 'withhold_attempts.on_date'])
-    .where('payments.source', '=', 'withhold')
-    .where('payments.state', 'in', ['created', 'paying'])
-    .where('payments.review', 'is', null)
-    .orderBy('payments.created_at')
-    .execute();
-  for (const payment of open) {
-    const due = payment.on_date === date ? (await dueInstalments(ctx.db, date)).find((d) => d.id === payment.repay_plan_id) : undefined;
-    let trade: Trade;
-    try {
-      trade = await ctx.provider.queryOrder(payment.id);
-      if (trade.state === 'unknown') {
-        const card = due && (await cardOf(ctx.db, payment.customer_id));
-        if (!card) {
-          // Never taken, so nothing failed at the bank: the customer is told nothing, and the day's own debit follows.
-          await ctx.db.updateTable('payments').set({ state: 'failed', failed_reason: '代扣请求未送达', updated_at: ctx.now() }).where('id', '=', payment.id).where('state', 'in', ['created', 'paying']).execute();
-          continue;
-        }
-        trade = await debit({ orderNo: payment.id, amount: payment.amount, cardNumber: card.bank_account, subject: `${PAY_TEXT.subject}（${payment.contract_code}）` });
-      }
-    } catch (error) {
-      if (!(error instanceof ProviderUnavailable)) throw error;
-      outcome.unreachable = error.message;
-      return false;
+async function askAfter(ctx: PaymentContext, outbox: SmsOutbox, debit: Debit, payment: OpenDebit, date: string, outcome: WithholdOutcome, tools: StepTools): Promise<string> {
+  const due = payment.on_date === date ? await dueInstalment(ctx.db, date, payment.repay_plan_id) : undefined;
+  let trade = await tools.call(() => ctx.provider.queryOrder(payment.id));
+  if (trade.state === 'unknown') {
+    const card = due && (await cardOf(ctx.db, payment.customer_id));
+    if (!card) {
+      // Never taken, so nothing failed at the bank: the customer is told nothing, and the day's own debit follows.
+      await ctx.db.updateTable('payments').set({ state: 'failed', failed_reason: '代扣请求未送达', updated_at: ctx.now() }).where('id', '=', payment.id).where('state', 'in', ['created', 'paying']).execute();
+      return 'given up';
     }
-    if ((await settleDebit(ctx, outbox, payment.id, payment.amount, trade, due, date, outcome)) === 'open') continue;
-    outcome.settledLate++;
-    tried.add(payment.repay_plan_id);
+    trade = await tools.call(() => debit({ orderNo: payment.id, amount: payment.amount, cardNumber: card.bank_account, subject: subject(payment.contract_code) }));
   }
-  return true;
+  const settled = await settleDebit(ctx, outbox, payment.id, payment.amount, trade, due, date, outcome);
+  if (settled === 'open') return 'still open';
+  outcome.settledLate++;
+  return `settled late, ${settled}`;
+}
+
+type Debit = NonNullable<PaymentContext['provider']['debit']>;
+
+/**
+ * Brings one due instalment's withholding of the day to its end: left alone
+ * when it may not be debited, else debited once (a debit an earlier run left
+ * open asked after, a failure's SMS an earlier run left unsent queued).
+ */
+async function withholdInstalment(ctx: PaymentContext, outbox: SmsOutbox, debit: Debit, due: Due, date: string, outcome: WithholdOutcome, tools: StepTools): Promise<string> {
+  const leftAlone = (why: string) => (outcome.skipped++, `left alone: ${why}`);
+  // Held back while a complaint about the contract's goods or delivery is open.
+  if (await isWithholdingPaused(ctx.db, due.contract_id)) return leftAlone('goods under complaint');
+  const card = await cardOf(ctx.db, due.customer_id);
+  if (!card) return leftAlone('no card');
+  const earlier = await ctx.db
+    .selectFrom('withhold_attempts')
+    .innerJoin('payments', 'payments.id', 'withhold_attempts.payment_id')
+    .select(['payments.id', 'payments.amount', 'payments.customer_id', 'payments.state', 'payments.review', 'payments.failed_reason', 'withhold_attempts.repay_plan_id', 'withhold_attempts.on_date', 'withhold_attempts.sms_at'])
+    .where('withhold_attempts.repay_plan_id', '=', due.id)
+    .where('withhold_attempts.on_date', '=', date)
+    .executeTakeFirst();
+  if (earlier) {
+    if ((earlier.state === 'created' || earlier.state === 'paying') && earlier.review === null) return askAfter(ctx, outbox, debit, { ...earlier, contract_code: due.contract_code }, date, outcome, tools);
+    if (earlier.state === 'failed' && earlier.sms_at === null) {
+      await tellFailure(ctx, outbox, due, date, earlier.amount, earlier.failed_reason || '代扣失败', outcome);
+      return 'failure told late';
+    }
+    return leftAlone('tried today');
+  }
+  // A failed instalment is tried again on the days that follow, outside the quiet hours, a few times.
+  const tryNow = mayTry((await failuresOf(ctx.db, [due.id])).get(due.id), date, ctx.now());
+  if (tryNow === 'later') {
+    outcome.heldForDay++;
+    return 'tried again after the quiet hours';
+  }
+  if (tryNow === 'no') return leftAlone('tried again as often as it is');
+  if ((await instalmentsWithOpenPayment(ctx.db, due.contract_id, ctx.now())).has(due.id)) return leftAlone('paying in the app');
+  const claimed = await claim(ctx, due, date);
+  if (!claimed) return leftAlone('tried today');
+  let trade: Trade;
+  try {
+    // Sent again under its number while the provider is out of reach: it takes an order number once.
+    trade = await tools.call(() => debit({ orderNo: claimed.orderNo, amount: claimed.amount, cardNumber: card.bank_account, subject: subject(due.contract_code) }));
+  } catch (error) {
+    if (!(error instanceof ProviderRefused || error instanceof ProviderUnavailable)) throw error;
+    outcome.unknown++;
+    // Out of reach: the run stops, the rest waits for the next run, which asks after this one.
+    if (error instanceof ProviderUnavailable) throw error;
+    ctx.reportError(error, `withholding ${claimed.orderNo}`);
+    return 'refused by the provider';
+  }
+  // A debit is answered at once: anything but paid is a failure.
+  const answered: Trade = trade.state === 'paid' && trade.tradeNo ? trade : { ...trade, state: 'failed' };
+  if ((await settleDebit(ctx, outbox, claimed.orderNo, claimed.amount, answered, due, date, outcome)) === 'debited') {
+    outcome.debited++;
+    return 'debited';
+  }
+  outcome.failed++;
+  return 'failed';
+}
+
+const openStates = ['created', 'paying'] as const;
+
+/** The open debits of withholding attempts, the earlier days' or the day's, in the order of the attempts. */
+function openDebits(db: Kysely<Schema>) {
+  return db
+    .selectFrom('withhold_attempts')
+    .innerJoin('payments', 'payments.id', 'withhold_attempts.payment_id')
+    .innerJoin('contracts', 'contracts.id', 'payments.contract_id')
+    .select(['withhold_attempts.id as attempt', 'payments.id', 'payments.amount', 'payments.customer_id', 'payments.state', 'payments.failed_reason', 'contracts.contract_code', 'withhold_attempts.repay_plan_id', 'withhold_attempts.on_date', 'withhold_attempts.sms_at'])
+    .where('payments.source', '=', 'withhold')
+    .where('payments.review', 'is', null);
 }
 
 /**
  * Runs the withholding of `date` ("YYYY-MM-DD" in China, today or earlier:
- * a later day is refused). Safe to run again, and beside a running service.
+ * a later day is refused) in batches. Safe to run again, cut anywhere, in
+ * several processes at once, and beside a running service.
  */
-export async function runWithholding(ctx: PaymentContext, outbox: SmsOutbox, date: string): Promise<WithholdOutcome> {
+export async function runWithholding(ctx: PaymentContext, outbox: SmsOutbox, date: string, run: RunOptions = {}): Promise<WithholdOutcome> {
   const today = chinaToday(ctx.now());
   if (date > today) throw new WithholdingTooEarly(`withholding of ${date} refused: it is ${today} in China, and no instalment is debited before the day it is due`);
   const outcome: WithholdOutcome = { debited: 0, failed: 0, skipped: 0, heldForDay: 0, unknown: 0, settledLate: 0, unreachable: null, notices: [] };
   const debit = ctx.provider.debit?.bind(ctx.provider);
   if (!debit) throw new ProviderRefused(`the payment provider ${ctx.provider.name} does not debit cards by agreement`);
-  const open = new Map<number, Set<number>>();
-  const tried = new Set<number>();
-  if (!(await askAfterOpenDebits(ctx, outbox, debit, date, outcome, tried))) return outcome;
-  // Held back while a complaint about the contract's goods or delivery is open.
-  const paused = new Set(await pausedContractIds(ctx.db));
-  const dues = await dueInstalments(ctx.db, date);
-  const failures = await failuresOf(ctx.db, dues.map((d) => d.id));
-  for (const due of dues) {
-    const tryNow = mayTry(failures.get(due.id), date, ctx.now());
-    if (tryNow !== 'yes') {
-      if (tryNow === 'later') outcome.heldForDay++;
-      else outcome.skipped++;
-      continue;
-    }
-    if (!open.has(due.contract_id)) open.set(due.contract_id, await instalmentsWithOpenPayment(ctx.db, due.contract_id, ctx.now()));
-    const card = await cardOf(ctx.db, due.customer_id);
-    if (!card || open.get(due.contract_id)!.has(due.id) || paused.has(due.contract_id)) {
-      outcome.skipped++;
-      continue;
-    }
-    const claimed = await claim(ctx, due, date);
-    if (!claimed) {
-      outcome.skipped++;
-      continue;
-    }
-    let trade: Trade;
-    try {
-      trade = await debit({ orderNo: claimed.orderNo, amount: claimed.amount, cardNumber: card.bank_account, subject: `${PAY_TEXT.subject}（${due.contract_code}）` });
-    } catch (error) {
-      if (!(error instanceof ProviderUnavailable || error instanceof ProviderRefused)) throw error;
-      outcome.unknown++;
-      if (error instanceof ProviderRefused) {
-        ctx.reportError(error, `withholding ${claimed.orderNo}`);
-        continue;
+  const byAttempt = (after: unknown) => (after === null ? [] : [after as number]);
+
+  const earlierDays: BatchStep<OpenDebit & { attempt: number }> = {
+    label: 'open debits of earlier days',
+    run: `withholding ${date}: earlier debits`,
+    page: (db, after, limit) =>
+      openDebits(db)
+        .where('payments.state', 'in', openStates)
+        .where('withhold_attempts.on_date', '<', date)
+        .where('withhold_attempts.id', '>', byAttempt(after)[0] ?? 0)
+        .orderBy('withhold_attempts.id')
+        .limit(limit)
+        .execute(),
+    key: (row) => row.attempt,
+    parallel: true,
+    group: (row) => row.repay_plan_id,
+    work: (row, tools) => askAfter(ctx, outbox, debit, row, date, outcome, tools),
+  };
+
+  const dueToday: BatchStep<Due & { open_due: string | null }> = {
+    label: 'instalments due',
+    run: `withholding ${date}: instalments due`,
+    page: (db, after, limit) => {
+      let query = dueInstalments(db, date);
+      if (after !== null) {
+        const [day, id] = after as [string, number];
+        query = query.where((eb) => eb(eb.refTuple('repay_plan.open_due', 'repay_plan.id'), '>', eb.tuple(day, id)));
       }
-      // Out of reach: the rest waits for the next run rather than a time-out each.
-      outcome.unreachable = error.message;
-      return outcome;
-    }
-    // A debit is answered at once: anything but paid is a failure.
-    const answered: Trade = trade.state === 'paid' && trade.tradeNo ? trade : { ...trade, state: 'failed' };
-    if ((await settleDebit(ctx, outbox, claimed.orderNo, claimed.amount, answered, due, date, outcome)) === 'debited') outcome.debited++;
-    else {
-      outcome.failed++;
-      tried.add(due.id);
-    }
-  }
-  // Failures of an earlier run that day left without their message (a run that stopped between the two).
-  const untold = await ctx.db
-    .selectFrom('withhold_attempts')
-    .innerJoin('payments', 'payments.id', 'withhold_attempts.payment_id')
-    .select(['withhold_attempts.repay_plan_id', 'payments.amount', 'payments.failed_reason'])
-    .where('withhold_attempts.on_date', '=', date)
-    .where('withhold_attempts.sms_at', 'is', null)
-    .where('payments.state', '=', 'failed')
-    .execute();
-  for (const attempt of untold.filter((a) => !tried.has(a.repay_plan_id))) {
-    const due = (await dueInstalments(ctx.db, date)).find((d) => d.id === attempt.repay_plan_id);
-    if (due) await tellFailure(ctx, outbox, due, date, attempt.amount, attempt.failed_reason || '代扣失败', outcome);
-  }
+      return query.orderBy('repay_plan.open_due').orderBy('repay_plan.id').limit(limit).execute();
+    },
+    key: (row) => [row.open_due!, row.id],
+    parallel: true,
+    // The instalments of a contract one after another: each debit is made on the schedule the one before left.
+    group: (row) => row.contract_id,
+    work: (row, tools) => withholdInstalment(ctx, outbox, debit, row, date, outcome, tools),
+    count: async (db) => Number((await dueInstalments(db, date).clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+  };
+
+  // What the second step no longer saw: a debit of the day still open, or a failure untold, once its instalment left the due ones.
+  const leftOfToday: BatchStep<OpenDebit & { attempt: number; state: string; sms_at: number | null; failed_reason: string }> = {
+    label: "the day's debits left open",
+    run: `withholding ${date}: left open`,
+    page: (db, after, limit) =>
+      openDebits(db)
+        .where('withhold_attempts.on_date', '=', date)
+        .where((eb) => eb.or([eb('payments.state', 'in', openStates), eb.and([eb('payments.state', '=', 'failed'), eb('withhold_attempts.sms_at', 'is', null)])]))
+        .where('withhold_attempts.id', '>', byAttempt(after)[0] ?? 0)
+        .orderBy('withhold_attempts.id')
+        .limit(limit)
+        .execute(),
+    key: (row) => row.attempt,
+    parallel: true,
+    group: (row) => row.repay_plan_id,
+    async work(row, tools) {
+      if (row.state !== 'failed') return askAfter(ctx, outbox, debit, row, date, outcome, tools);
+      const due = await dueInstalment(ctx.db, date, row.repay_plan_id);
+      if (!due) return 'failure no longer to tell';
+      await tellFailure(ctx, outbox, due, date, row.amount, row.failed_reason || '代扣失败', outcome);
+      return 'failure told late';
+    },
+  };
+
+  const summary = await runSteps(ctx.db, [earlierDays, dueToday, leftOfToday], { ...run, retryable: (error) => error instanceof ProviderUnavailable });
+  outcome.unreachable = summary.stopped;
+  outcome.run = summary;
   return outcome;
 }

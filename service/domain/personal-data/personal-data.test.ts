@@ -386,12 +386,12 @@ describe('the retention run', () => {
 
     // The day before the fifth anniversary of the cancellation nothing is due.
     service.clock.advance(5 * 365 * DAY_MS);
-    expect((await adminOn(service, 'retention', 'run')).stdout).toMatch(/^Made 0 cancelled accounts anonymous \(retention 5 years\) in \d+\.\d s\.\n$/);
+    expect((await adminOn(service, 'retention', 'run')).stdout).toBe('Made 0 cancelled accounts anonymous (retention 5 years).\n');
     expect(await everything()).toBe(before);
 
     service.clock.advance(2 * DAY_MS);
     const run = await adminOn(service, 'retention', 'run', '--by', 'daily-retention');
-    expect(run).toEqual({ status: 0, stdout: expect.stringMatching(/^Made 1 cancelled account anonymous \(retention 5 years\) in \d+\.\d s\.\n$/), stderr: '' });
+    expect(run).toEqual({ status: 0, stdout: 'Made 1 cancelled account anonymous (retention 5 years).\n', stderr: '' });
     const after = await everything();
     for (const value of ['张伟', DEMO.zhangWei.mobile, ZHANG.idNumber, ZHANG.newCard, ZHANG.complaint, ZHANG.extension, ZHANG.review, '198.51.100.7']) expect(after, value).not.toContain(value);
     for (const value of LIU_YANG) expect(after, value).toContain(value);
@@ -412,7 +412,7 @@ describe('the retention run', () => {
 
     const settled = await everything();
     service.clock.advance(DAY_MS);
-    expect((await adminOn(service, 'retention', 'run')).stdout).toMatch(/^Made 0 cancelled accounts anonymous \(retention 5 years\) in \d+\.\d s\.\n$/);
+    expect((await adminOn(service, 'retention', 'run')).stdout).toBe('Made 0 cancelled accounts anonymous (retention 5 years).\n');
     expect(await everything()).toBe(settled);
   });
 

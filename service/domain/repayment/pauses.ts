@@ -3,7 +3,7 @@
 // while goods returned at the shop are being refunded (from the day of the
 // report until its last refund has gone). The repayment query says so, no
 // instalment falls due meanwhile, and the withholding run skips the contract.
-import type { Expression, Kysely } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely } from 'kysely';
 import { GOODS_COMPLAINT } from '../../../protocol/actions';
 import { chinaToday } from '../shared/china-dates';
 import type { Schema } from '../../db/schema';
@@ -40,10 +40,19 @@ export function pausedContracts(db: Kysely<Schema>) {
   return openGoodsComplaints(db).union(db.selectFrom('returns').select('contract_id').where('state', '=', 'refunding'));
 }
 
-/** Whether withholding for the contract is held back now. */
+/** Holds while withholding for the contract `contractId` names (a column of the outer query) waits: found by that contract's own complaints and returns. */
+export function withholdingPausedFor(eb: ExpressionBuilder<any, any>, contractId: string) {
+  const db = eb as unknown as Kysely<Schema>;
+  return eb.or([
+    eb.exists(openGoodsComplaints(db).whereRef('complaints.contract_id', '=', contractId as never)),
+    eb.exists(db.selectFrom('returns').select('returns.contract_id').whereRef('returns.contract_id', '=', contractId as never).where('returns.state', '=', 'refunding')),
+  ]);
+}
+
+/** Whether withholding for the contract is held back now, found by its own complaints and returns. */
 export async function isWithholdingPaused(db: Kysely<Schema>, contractId: number): Promise<boolean> {
-  const open = await db.selectFrom(pausedContracts(db).as('paused')).select('contract_id').where('contract_id', '=', contractId).limit(1).executeTakeFirst();
-  return open !== undefined;
+  if (await openGoodsComplaints(db).where('contract_id', '=', contractId).limit(1).executeTakeFirst()) return true;
+  return (await db.selectFrom('returns').select('contract_id').where('contract_id', '=', contractId).where('state', '=', 'refunding').limit(1).executeTakeFirst()) !== undefined;
 }
 
 /** The ids of every contract whose withholding is held back now, for the withholding run to skip. */

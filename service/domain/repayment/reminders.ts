@@ -2,15 +2,17 @@
 // most once per instalment, and at most one a day per contract, however often
 // (and in however many processes) it runs. The back office runs it daily. A
 // reminder keeps to the quiet hours: queued at night, it leaves at 08:00, and
-// reminds of what falls due from that day on.
+// reminds of what falls due from that day on. The instalments are read a
+// batch at a time, shared by the processes running it at once.
 import type { Kysely } from 'kysely';
 import type { Schema } from '../../db/schema';
-import { pausedContracts } from './pauses';
+import { withholdingPausedFor } from './pauses';
 import { addDays, chinaMidnight, chineseDateText, parseDateText } from '../shared/china-dates';
 import { HOTLINE } from '../shared/company';
 import { yuanText } from '../shared/money';
 import { noticeDay } from '../shared/quiet-hours';
 import type { QueuedNotice, SmsOutbox } from '../login/sms-outbox';
+import { runSteps, type BatchStep, type RunOptions, type RunSummary } from '../shared/batch-run';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -25,6 +27,8 @@ export interface ReminderRun {
   from: string;
   to: string;
   queued: QueuedNotice[];
+  /** The run's step, timed and counted by outcome. */
+  run?: RunSummary;
 }
 
 export function reminderText(contractCode: string, dueDate: string, amountFen: number, hotline: string): string {
@@ -34,50 +38,77 @@ export function reminderText(contractCode: string, dueDate: string, amountFen: n
   );
 }
 
-/** Queues the reminders due. A message the gateway does not take is tried again by the outbox until its due day ends. */
-export async function queueDueReminders(db: Kysely<Schema>, outbox: SmsOutbox, now: number, options: ReminderOptions): Promise<ReminderRun> {
+interface DueReminder {
+  id: number;
+  contract_id: number;
+  repay_day: string;
+  monthly_repay: number;
+  actual_repay: number;
+  contract_code: string;
+  mobile: string;
+}
+
+/**
+ * Queues the reminders due, a batch of instalments at a time in the order
+ * they fall due (several processes running it at once share them). A message
+ * the gateway does not take is tried again by the outbox until its due day ends.
+ */
+export async function queueDueReminders(db: Kysely<Schema>, outbox: SmsOutbox, now: number, options: ReminderOptions, run: RunOptions = {}): Promise<ReminderRun> {
   if (!Number.isSafeInteger(options.withinDays) || options.withinDays < 0) throw new RangeError(`withinDays must be a whole number of days, not ${options.withinDays}`);
   const from = noticeDay(now);
   const to = addDays(from, options.withinDays);
-  const due = await db
-    .selectFrom('repay_plan')
-    .innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id')
-    .innerJoin('customers', 'customers.id', 'contracts.customer_id')
-    .leftJoin('repay_reminders', 'repay_reminders.repay_plan_id', 'repay_plan.id')
-    .select(['repay_plan.id', 'repay_plan.contract_id', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'contracts.contract_code', 'customers.mobile'])
-    .where('contracts.status', '=', 'confirmed')
-    // A cancelled account is sent nothing.
-    .where('customers.cancelled_at', 'is', null)
-    .where('repay_plan.repay_day', '>=', from)
-    .where('repay_plan.repay_day', '<=', to)
-    .whereRef('repay_plan.actual_repay', '<', 'repay_plan.monthly_repay')
-    .where('repay_plan.settled_on', 'is', null)
-    .where('repay_reminders.id', 'is', null)
-    // While withholding waits (a complaint about the goods, a return being refunded), nothing asks the customer to fund the card.
-    .where('contracts.id', 'not in', pausedContracts(db))
-    .orderBy('repay_plan.repay_day')
-    .orderBy('repay_plan.id')
-    .execute();
+  const due = (db: Kysely<Schema>) =>
+    db
+      .selectFrom('repay_plan')
+      .innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id')
+      .innerJoin('customers', 'customers.id', 'contracts.customer_id')
+      .where('repay_plan.open_due', '>=', from)
+      .where('repay_plan.open_due', '<=', to)
+      .where('contracts.status', '=', 'confirmed')
+      // A cancelled account is sent nothing.
+      .where('customers.cancelled_at', 'is', null)
+      .whereRef('repay_plan.actual_repay', '<', 'repay_plan.monthly_repay')
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('repay_reminders').select('repay_reminders.id').whereRef('repay_reminders.repay_plan_id', '=', 'repay_plan.id'))))
+      // While withholding waits (a complaint about the goods, a return being refunded), nothing asks the customer to fund the card.
+      .where((eb) => eb.not(withholdingPausedFor(eb, 'contracts.id')));
 
   const queued: QueuedNotice[] = [];
-  for (const instalment of due) {
-    const notice = await db.transaction().execute(async (trx) => {
-      // The unique instalment, and the unique contract and day, let only one run have it.
-      const claim = await trx
-        .insertInto('repay_reminders')
-        .values({ repay_plan_id: instalment.id, sent_at: now, contract_id: instalment.contract_id, on_date: from })
-        .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst();
-      if (claim.numInsertedOrUpdatedRows !== 1n) return null;
-      return outbox.addNotice(trx, {
-        to: instalment.mobile,
-        text: reminderText(instalment.contract_code, instalment.repay_day, instalment.monthly_repay - instalment.actual_repay, options.hotline ?? HOTLINE),
-        purpose: 'repayment reminder',
-        // A reminder the gateway has not taken by the end of the due day would come too late.
-        expiresAt: chinaMidnight(parseDateText(instalment.repay_day)!) + DAY_MS,
+  const step: BatchStep<DueReminder & { open_due: string | null }> = {
+    label: 'reminders',
+    run: `reminders ${from}`,
+    page: (db, after, limit) => {
+      let query = due(db).select(['repay_plan.id', 'repay_plan.contract_id', 'repay_plan.repay_day', 'repay_plan.open_due', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'contracts.contract_code', 'customers.mobile']);
+      if (after !== null) {
+        const [day, id] = after as [string, number];
+        query = query.where((eb) => eb(eb.refTuple('repay_plan.open_due', 'repay_plan.id'), '>', eb.tuple(day, id)));
+      }
+      return query.orderBy('repay_plan.open_due').orderBy('repay_plan.id').limit(limit).execute();
+    },
+    key: (row) => [row.open_due!, row.id],
+    group: (row) => row.contract_id,
+    async work(instalment) {
+      const notice = await db.transaction().execute(async (trx) => {
+        // The unique instalment, and the unique contract and day, let only one run have it.
+        const claim = await trx
+          .insertInto('repay_reminders')
+          .values({ repay_plan_id: instalment.id, sent_at: now, contract_id: instalment.contract_id, on_date: from })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+        if (claim.numInsertedOrUpdatedRows !== 1n) return null;
+        return outbox.addNotice(trx, {
+          to: instalment.mobile,
+          text: reminderText(instalment.contract_code, instalment.repay_day, instalment.monthly_repay - instalment.actual_repay, options.hotline ?? HOTLINE),
+          purpose: 'repayment reminder',
+          // A reminder the gateway has not taken by the end of the due day would come too late.
+          expiresAt: chinaMidnight(parseDateText(instalment.repay_day)!) + DAY_MS,
+        });
       });
-    });
-    if (notice) queued.push(notice);
-  }
-  return { from, to, queued };
+      if (!notice) return 'reminded before, or its contract today';
+      queued.push(notice);
+      return 'queued';
+    },
+    count: async (db) => Number((await due(db).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+  };
+  const summary = await runSteps(db, [step], run);
+  return { from, to, queued, run: summary };
 }

@@ -15,6 +15,7 @@ type Item = (typeof ITEMS)[number];
 function itemStep(done: Map<number, number>, options: { pages?: number[]; fail?: (item: Item) => Error | null; slow?: number; run?: string } = {}): BatchStep<Item> {
   return {
     label: 'items',
+    parallel: true,
     run: options.run ?? 'test items',
     async page(_db: Kysely<Schema>, after: BatchKey | null, limit: number) {
       options.pages?.push(limit);

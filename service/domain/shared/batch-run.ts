@@ -34,6 +34,8 @@ export interface BatchStep<Item> {
   /** The items with a key after `after` (null: from the first), in the order of their keys, at most `limit`. */
   page(db: Kysely<Schema>, after: BatchKey | null, limit: number): Promise<Item[]>;
   key(item: Item): BatchKey;
+  /** Work several items at once, as many as provider calls may be in flight; else one after another, in the order of their keys. */
+  parallel?: boolean;
   /** Items that must not be worked at the same time (the instalments of one contract) share a group; worked one after another here. */
   group?(item: Item): string | number;
   /** Does the item, once however often it is called; the name of its outcome for the summary. */
@@ -216,7 +218,7 @@ class StepRun<Item> {
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.max(1, this.settings.concurrency) }, worker));
+    await Promise.all(Array.from({ length: this.step.parallel ? Math.max(1, this.settings.concurrency) : 1 }, worker));
     if (failure !== null) throw failure;
   }
 }

@@ -29,6 +29,8 @@ export class Pace {
   private good = 0;
   private failuresInRow = 0;
   private pausedUntil = 0;
+  /** A call spent its tries: the provider is taken for out of reach until it answers again. */
+  private down = false;
   private readonly waiting: (() => void)[] = [];
   /** The most calls that were ever in flight at once. */
   peak = 0;
@@ -53,12 +55,18 @@ export class Pace {
       const started = performance.now();
       try {
         const result = await call();
+        this.down = false;
         this.answered(performance.now() - started > this.settings.slowMs);
         return result;
       } catch (error) {
         const again = this.retryable(error);
         this.failed(again);
-        if (!again || attempt >= this.settings.tries) throw error;
+        if (!again) throw error;
+        // Once a call has spent its tries, the others in flight give up at their next failure too.
+        if (attempt >= this.settings.tries || this.down) {
+          this.down = true;
+          throw error;
+        }
       } finally {
         this.inFlight--;
         this.wake();
