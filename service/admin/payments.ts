@@ -166,15 +166,17 @@ export const paymentCommands: CommandSpec[] = [
     name: 'payments reconcile',
     options: { date: { value: 'YYYY-MM-DD', required: true, help: 'the day in China whose transactions are compared' } },
     summary: "compare the payment provider's record of a day's transactions with the ledger; exit status 1 when they differ",
+    details: ["Both are read a page at a time (BATCH_SIZE transactions); several processes reconciling the day at once share the pages, each listing the differences it found."],
     async run(call, context) {
       const date = dateOption(call, context, true);
       const ctx = paymentsOf(context);
       let result;
       try {
-        result = await reconcile(ctx, date);
+        result = await reconcile(ctx, date, runOptions(context));
       } catch (error) {
         throw new Refused(`cannot reconcile ${date}: ${(error as Error).message}`);
       }
+      if (result.run.stopped !== null) throw new Refused(`cannot reconcile ${date}: ${result.run.stopped}; run it again once the provider answers`);
       if (result.differences.length) {
         for (const d of result.differences) context.print(`${d.orderNo}: ${d.what}`);
         throw new Refused(`${result.differences.length} difference${result.differences.length === 1 ? '' : 's'} between ${ctx.provider.name} and the ledger on ${date}`);

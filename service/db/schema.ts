@@ -217,6 +217,8 @@ export interface PaymentsTable {
   /** As its quote's. */
   prepay_mode: Generated<string>;
   cooling_off: Generated<number>;
+  /** When the reconciliation that last found its transaction in the provider's statement began. */
+  reconciled_at: Generated<number | null>;
 }
 
 /** Every notification a provider sent that was taken: unique provider and transaction number, so each is recorded once. */
@@ -243,6 +245,8 @@ export interface ExtraTradesTable {
   refund_due: Generated<number>;
   refund_reason: string;
   refunded_at: Generated<number | null>;
+  /** When the reconciliation that last found it in the provider's statement began. */
+  reconciled_at: Generated<number | null>;
 }
 
 /** One withholding attempt per instalment and day. */

@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
 import { newKeyPair, signFields, signText, type KeyPair } from '../domain/payments/signing';
 import { yuanText } from '../domain/shared/money';
-import { chinaTime, chinaToday } from '../domain/shared/china-dates';
+import { chinaMidnight, chinaTime, chinaToday, parseDateText } from '../domain/shared/china-dates';
 import { escapeHtml } from '../domain/documents/html';
 
 export const SANDBOX_TEXT = {
@@ -31,6 +31,8 @@ export const SANDBOX_TEXT = {
 } as const;
 
 /** Real providers try again after minutes, then hours; tests shorten it. */
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 export const DEFAULT_NOTIFY_SCHEDULE_MS = [0, 4 * 60_000, 10 * 60_000, 10 * 60_000, 60 * 60_000, 2 * 3600_000, 6 * 3600_000, 15 * 3600_000];
 
 export interface SandboxOptions {
@@ -80,6 +82,7 @@ function openLedger(dataDir: string): BetterSqlite3.Database {
       card_no text, created_at integer not null, expires_at integer not null, paid_at integer, refunded integer not null default 0);
     create table if not exists refunds (refund_no text primary key, out_trade_no text not null, amount integer not null, reason text not null, at integer not null);
     create table if not exists second_trades (trade_no text primary key, out_trade_no text not null, amount integer not null, paid_at integer not null, refunded integer not null default 0);
+    create index if not exists orders_paid on orders (paid_at);
     create table if not exists notifications (id integer primary key, out_trade_no text not null, url text not null, body text not null,
       attempts integer not null default 0, next_at integer not null, done_at integer);
   `);
@@ -195,7 +198,7 @@ export class SandboxProviderServer {
     if (request.method === 'POST' && path === '/api/orders') return this.createOrder(response, JSON.parse(await readBody(request)));
     if (request.method === 'POST' && path === '/api/debits') return this.debit(response, JSON.parse(await readBody(request)));
     if (request.method === 'POST' && path === '/api/refunds') return this.refund(response, JSON.parse(await readBody(request)));
-    if (request.method === 'GET' && path === '/api/statement') return this.statement(response, url.searchParams.get('date') ?? '');
+    if (request.method === 'GET' && path === '/api/statement') return this.statement(response, url.searchParams);
     let m = /^\/api\/orders\/([A-Za-z0-9]{1,64})\/pay-again$/.exec(path);
     if (request.method === 'POST' && m) return this.payAgain(response, m[1]);
     m = /^\/api\/orders\/([A-Za-z0-9]{1,64})$/.exec(path);
@@ -371,14 +374,23 @@ export class SandboxProviderServer {
     this.signed(response, 200, { refund_no: refundNo, status: 'REFUNDED' });
   }
 
-  private statement(response: ServerResponse, date: string): void {
-    if (!/^\d{4}-\d\d-\d\d$/.test(date)) return this.signed(response, 400, { error: 'date must be YYYY-MM-DD' });
-    const paid = this.db.prepare("select * from orders where status = 'PAID' and paid_at is not null").all() as OrderRow[];
-    const second = this.db.prepare('select * from second_trades').all() as { trade_no: string; out_trade_no: string; amount: number; paid_at: number; refunded: number }[];
-    const trades = [
-      ...paid.filter((o) => chinaToday(o.paid_at!) === date).map((o) => ({ out_trade_no: o.out_trade_no, trade_no: o.trade_no ?? '', amount: o.amount, refunded: o.refunded })),
-      ...second.filter((t) => chinaToday(t.paid_at) === date).map((t) => ({ out_trade_no: t.out_trade_no, trade_no: t.trade_no, amount: t.amount, refunded: t.refunded })),
-    ];
+  /** The day's trades (`date`), all of them, or with `limit` a page of them after the trade number `after`, in the order of their numbers. */
+  private statement(response: ServerResponse, query: URLSearchParams): void {
+    const date = query.get('date') ?? '';
+    const day = /^\d{4}-\d\d-\d\d$/.test(date) ? parseDateText(date) : null;
+    if (!day) return this.signed(response, 400, { error: 'date must be YYYY-MM-DD' });
+    const limitText = query.get('limit');
+    if (limitText !== null && !/^[1-9]\d{0,4}$/.test(limitText)) return this.signed(response, 400, { error: 'limit must be a whole number from 1 to 99999' });
+    const start = chinaMidnight(day);
+    const after = query.get('after') ?? '';
+    const trades = this.db
+      .prepare(
+        `select out_trade_no, trade_no, amount, refunded from (
+           select out_trade_no, trade_no, amount, refunded from orders where status = 'PAID' and paid_at >= ? and paid_at < ? and trade_no > ?
+           union all select out_trade_no, trade_no, amount, refunded from second_trades where paid_at >= ? and paid_at < ? and trade_no > ?)
+         order by trade_no limit ?`,
+      )
+      .all(start, start + DAY_MS, after, start, start + DAY_MS, after, limitText === null ? -1 : Number(limitText));
     this.signed(response, 200, { date, trades });
   }
 }

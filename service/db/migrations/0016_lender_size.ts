@@ -16,7 +16,10 @@ import type { DialectMigration } from './step';
 // - The customer an audit record is about, so that the retention run finds a
 //   cancelled customer's records without reading the whole trail.
 // - The day's batch runs, each with the batches it has handed out to the
-//   processes running it (domain/shared/batch-run.ts).
+//   processes running it (domain/shared/batch-run.ts); and on each
+//   transaction, when the reconciliation that last found it at the provider
+//   began, so that a reconciliation read a page at a time still finds what
+//   the provider does not list.
 // On a full database the indexes are built and the new columns filled after
 // the step, beside the service's own work.
 // Released migrations are never edited.
@@ -45,6 +48,8 @@ const INDEXES: IndexSpec[] = [
   { name: 'credit_reports_customer', table: 'credit_reports', columns: ['customer_id'] },
   { name: 'credit_reports_state_id', table: 'credit_reports', columns: ['state', 'id'] },
   { name: 'payments_review', table: 'payments', columns: ['review', 'created_at'] },
+  { name: 'payments_trade', table: 'payments', columns: ['trade_no'], where: 'trade_no is not null' },
+  { name: 'extra_trades_paid_at', table: 'extra_trades', columns: ['paid_at'] },
   { name: 'complaints_state', table: 'complaints', columns: ['state'] },
   { name: 'complaints_review_open', table: 'complaints', columns: ['review_asked_at'], where: 'review_answered_at is null' },
 ];
@@ -82,6 +87,8 @@ export const lenderSize: DialectMigration = {
     const t = columns(dialect);
     await db.schema.alterTable('audit_log').addColumn('customer_id', t.ref).execute();
     await db.schema.alterTable('repay_plan').addColumn('open_due', 'text').execute();
+    await db.schema.alterTable('payments').addColumn('reconciled_at', t.ms).execute();
+    await db.schema.alterTable('extra_trades').addColumn('reconciled_at', t.ms).execute();
     await db.schema
       .createTable('batch_runs')
       .addColumn('id', t.id, t.idConstraints)

@@ -64,6 +64,12 @@ export interface StatementEntry {
   refunded: number;
 }
 
+export interface StatementPage {
+  /** The last transaction number of the page before; null for the first. */
+  after: string | null;
+  limit: number;
+}
+
 /** The provider could not be reached or answered nothing usable: worth trying again later. */
 export class ProviderUnavailable extends Error {}
 /** The provider answered and refused. */
@@ -84,6 +90,10 @@ export interface PaymentProvider {
   refund(request: RefundRequest): Promise<void>;
   /** Absent where the provider does not debit by agreement. */
   debit?(request: DebitRequest): Promise<Trade>;
-  /** The provider's record of a China date's transactions; absent where it keeps none to ask for. */
-  statement?(date: string): Promise<StatementEntry[]>;
+  /**
+   * The provider's record of a China date's transactions; absent where it
+   * keeps none to ask for. With `page`: those with a transaction number after
+   * `page.after`, in the order of their numbers, at most `page.limit`.
+   */
+  statement?(date: string, page?: StatementPage): Promise<StatementEntry[]>;
 }

@@ -1,6 +1,6 @@
 // The service's side of the sandbox provider: its HTTP interface, with every
 // answer's signature checked against the key the sandbox made for itself.
-import type { OrderRequest, PaymentProvider, ProviderNotification, RefundRequest, StatementEntry, Trade, TradeState, DebitRequest } from './provider';
+import type { OrderRequest, PaymentProvider, ProviderNotification, RefundRequest, StatementEntry, StatementPage, Trade, TradeState, DebitRequest } from './provider';
 import { ProviderRefused, ProviderUnavailable } from './provider';
 import { verifyFields, verifyText } from './signing';
 import { fenFromYuanText } from '../shared/money';
@@ -110,8 +110,9 @@ export class SandboxProvider implements PaymentProvider {
     return this.trade(response);
   }
 
-  async statement(date: string): Promise<StatementEntry[]> {
-    const { status, response } = await this.call(`/api/statement?date=${encodeURIComponent(date)}`);
+  async statement(date: string, page?: StatementPage): Promise<StatementEntry[]> {
+    const query = new URLSearchParams({ date, ...(page ? { limit: String(page.limit), ...(page.after !== null ? { after: page.after } : {}) } : {}) });
+    const { status, response } = await this.call(`/api/statement?${query}`);
     if (status !== 200 || !Array.isArray(response.trades)) throw new ProviderRefused(`sandbox provider gave no statement: ${response.error ?? status}`);
     return response.trades.map((t: Record<string, unknown>) => ({ orderNo: String(t.out_trade_no), tradeNo: String(t.trade_no), amount: Number(t.amount), refunded: Number(t.refunded) }));
   }

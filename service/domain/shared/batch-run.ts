@@ -47,6 +47,8 @@ export interface BatchStep<Item> {
 export interface StepTools {
   /** Calls the provider at the run's pace, trying again while it fails in a way worth it. */
   call<T>(call: () => Promise<T>): Promise<T>;
+  /** When the run began, the same for every process working it. */
+  runStartedAt: number;
 }
 
 export interface BatchSettings extends PaceSettings {
@@ -65,6 +67,8 @@ export interface StepSummary {
   /** Of them, by outcome. */
   outcomes: Record<string, number>;
   ms: number;
+  /** When the run this process joined began (the same for every process that joined it). */
+  runStartedAt: number;
 }
 
 export interface RunSummary {
@@ -121,14 +125,15 @@ class StepRun<Item> {
     private readonly step: BatchStep<Item>,
     private readonly settings: BatchSettings,
     private readonly runId: number,
+    readonly startedAt: number,
   ) {}
 
   static async join<Item>(db: Kysely<Schema>, step: BatchStep<Item>, settings: BatchSettings): Promise<StepRun<Item>> {
     for (;;) {
       await db.insertInto('batch_runs').values({ name: step.run, started_at: Date.now(), cursor: null, exhausted: 0 }).onConflict((oc) => oc.doNothing()).execute();
-      const run = await db.selectFrom('batch_runs').select('id').where('name', '=', step.run).executeTakeFirst();
+      const run = await db.selectFrom('batch_runs').select(['id', 'started_at']).where('name', '=', step.run).executeTakeFirst();
       // Not there: it ended between the two; the next try starts one.
-      if (run) return new StepRun(db, step, settings, run.id);
+      if (run) return new StepRun(db, step, settings, run.id, run.started_at);
     }
   }
 
@@ -193,7 +198,7 @@ class StepRun<Item> {
 
   /** The batch's items, as many at once as the pace lets call the provider, one group's after another. */
   private async workBatch(items: Item[], pace: Pace, summary: StepSummary, progress: StepProgress): Promise<void> {
-    const tools: StepTools = { call: (call) => pace.call(call) };
+    const tools: StepTools = { call: (call) => pace.call(call), runStartedAt: this.startedAt };
     const groups = new Map<string | number, Item[]>();
     for (const item of items) {
       const group = this.step.group?.(item) ?? groups.size;
@@ -237,11 +242,13 @@ export async function runSteps(db: Kysely<Schema>, steps: BatchStep<any>[], opti
   const summary: RunSummary = { steps: [], stopped: null, peakCalls: 0 };
   for (const step of steps) {
     const started = performance.now();
-    const stepSummary: StepSummary = { label: step.label, done: 0, outcomes: {}, ms: 0 };
+    const stepSummary: StepSummary = { label: step.label, done: 0, outcomes: {}, ms: 0, runStartedAt: 0 };
     summary.steps.push(stepSummary);
     const progress = options.progress?.(step.label, step.count ? await step.count(db) : null) ?? { advance() {}, setTotal() {}, end() {} };
     try {
-      await (await StepRun.join(db, step, settings)).work(pace, stepSummary, progress);
+      const joined = await StepRun.join(db, step, settings);
+      stepSummary.runStartedAt = joined.startedAt;
+      await joined.work(pace, stepSummary, progress);
     } catch (error) {
       if (!retryable(error)) throw error;
       summary.stopped = error instanceof Error ? error.message : String(error);
