@@ -27,7 +27,7 @@ async function open() {
   const notice = (message: string) => process.stderr.write(`tevaro admin: ${message}\n`);
   const payments = provider ? { db: database.kysely, provider, now: Date.now, reportError: report, notice } : null;
   const sms = createSmsSender(settings);
-  const outbox = new SmsOutbox(database.kysely, sms, Date.now, report);
+  const outbox = new SmsOutbox(database.kysely, sms, Date.now, report, settings.batch.concurrency);
   return { context: { db: database.kysely, sms, outbox, now: Date.now, dataDir: settings.dataDir, retentionYears: settings.retentionYears, shopKeySecret: settings.shopKeySecret, payments, batch: settings.batch, loadLender: loadLenderCommand }, close: () => database.close() };
 }
 

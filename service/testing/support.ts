@@ -50,9 +50,13 @@ export class RecordingSmsSender implements SmsSender {
   readonly messages: SmsMessage[] = [];
   failing = false;
 
+  /** The key each message was handed over with, in the same order. */
+  readonly keys: (string | undefined)[] = [];
+
   async send(message: SmsMessage): Promise<void> {
     if (this.failing) throw new Error('gateway unreachable');
-    this.messages.push(message);
+    this.messages.push({ to: message.to, text: message.text, purpose: message.purpose });
+    this.keys.push(message.key);
   }
 
   /** The code in the last message to `mobile`. */

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { columns, type DialectName } from './columns';
-import { addIndexOnline, inBatches, inIdRanges, type IndexSpec } from './online';
+import { addIndexOnline, hasColumn, inBatches, inIdRanges, type IndexSpec } from './online';
 import type { DialectMigration } from './step';
 
 // The indexes a lender's size needs: every read of the service and of the
@@ -82,13 +82,20 @@ async function keepOpenDue(db: Kysely<any>, dialect: DialectName): Promise<void>
     begin update repay_plan set open_due = case when new.settled_on is null then new.repay_day end where id = new.id; end`.execute(db);
 }
 
+/** When the reconciliation that last found each transaction at the provider began. */
+async function addReconciledAt(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  for (const table of ['payments', 'extra_trades']) {
+    const tableThere = await hasColumn(db, dialect, table, 'id');
+    if (tableThere && !(await hasColumn(db, dialect, table, 'reconciled_at'))) await db.schema.alterTable(table).addColumn('reconciled_at', columns(dialect).ms).execute();
+  }
+}
+
 export const lenderSize: DialectMigration = {
   async up(db: Kysely<any>, dialect: DialectName) {
     const t = columns(dialect);
     await db.schema.alterTable('audit_log').addColumn('customer_id', t.ref).execute();
     await db.schema.alterTable('repay_plan').addColumn('open_due', 'text').execute();
-    await db.schema.alterTable('payments').addColumn('reconciled_at', t.ms).execute();
-    await db.schema.alterTable('extra_trades').addColumn('reconciled_at', t.ms).execute();
+    await addReconciledAt(db, dialect);
     await db.schema
       .createTable('batch_runs')
       .addColumn('id', t.id, t.idConstraints)
@@ -112,6 +119,8 @@ export const lenderSize: DialectMigration = {
   },
 
   async afterwards(db: Kysely<any>, dialect: DialectName) {
+    // Made by the step itself, but for a database whose payment tables arrived after it.
+    await addReconciledAt(db, dialect);
     // Kept from now on; what was there before is filled in below.
     await keepOpenDue(db, dialect);
     // The index first, while the column is empty; then each batch of the filling adds its entries.

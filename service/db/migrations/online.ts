@@ -61,3 +61,13 @@ export async function inBatches<R extends { id: number }>(
     after = Number(rows[rows.length - 1].id);
   }
 }
+
+/** Whether the table has the column (false too when there is no such table yet). */
+export async function hasColumn(db: Kysely<any>, dialect: DialectName, table: string, column: string): Promise<boolean> {
+  if (dialect === 'postgres') {
+    const { rows } = await sql`select 1 from information_schema.columns where table_schema = current_schema() and table_name = ${table} and column_name = ${column}`.execute(db);
+    return rows.length > 0;
+  }
+  const { rows } = await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(db);
+  return rows.some((row) => row.name === column);
+}

@@ -11,8 +11,8 @@
 // waits in the table for 08:00, so the hold outlives a restart and any
 // process sends it, once. A notice may ask for a receipt, written in the
 // same transaction that takes it out of the table once the gateway has it.
-import type { Kysely, Transaction } from 'kysely';
-import type { Schema } from '../../db/schema';
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Schema, SmsOutboxTable } from '../../db/schema';
 import { isQuietHour, notBefore } from '../shared/quiet-hours';
 import type { SmsMessage, SmsSender } from './sms';
 
@@ -87,6 +87,7 @@ const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 30_000;
 const POLL_MS = 1000;
 const BATCH = 20;
+const WAITING_PER_QUERY = 500;
 
 export class SmsOutbox {
   private timer: NodeJS.Timeout | null = null;
@@ -98,6 +99,8 @@ export class SmsOutbox {
     private readonly sender: SmsSender,
     private readonly now: () => number,
     private readonly reportError: (error: unknown, where: string) => void,
+    /** Messages handed to the gateway at once (a batch run's thousands of notices go out in parallel). */
+    private readonly concurrency = 1,
   ) {}
 
   /** Adds a message within the caller's transaction: it is sent only if that commits. */
@@ -112,9 +115,13 @@ export class SmsOutbox {
 
   /** Of the messages with these ids, those still waiting to be sent. */
   async waiting(ids: readonly number[]): Promise<WaitingNotice[]> {
-    if (ids.length === 0) return [];
-    const rows = await this.db.selectFrom('sms_outbox').select(['id', 'attempts', 'next_attempt_at']).where('id', 'in', ids).orderBy('id').execute();
-    return rows.map((row) => ({ ...row, id: Number(row.id) }));
+    const found: WaitingNotice[] = [];
+    // A run may have queued tens of thousands: asked after a few hundred at a time.
+    for (let start = 0; start < ids.length; start += WAITING_PER_QUERY) {
+      const rows = await this.db.selectFrom('sms_outbox').select(['id', 'attempts', 'next_attempt_at']).where('id', 'in', ids.slice(start, start + WAITING_PER_QUERY)).orderBy('id').execute();
+      found.push(...rows.map((row) => ({ ...row, id: Number(row.id) })));
+    }
+    return found;
   }
 
   /** Sends what is due soon, without waiting for it. */
@@ -175,28 +182,36 @@ export class SmsOutbox {
       // A retry or a message queued just before 22:00 waits for the morning too.
       if (isQuietHour(now)) query = query.where('quiet_hours', '=', 0);
       // In the order they fall due, by the index of that order: many may be waiting for later.
-      const due = await query.orderBy('next_attempt_at').orderBy('id').limit(BATCH).execute();
+      const batch = Math.max(BATCH, this.concurrency * 4);
+      const due = await query.orderBy('next_attempt_at').orderBy('id').limit(batch).execute();
       if (due.length === 0) return outcome;
-      for (const row of due) {
-        if (row.expires_at <= now) {
-          await this.drop(row.id, row.purpose);
-          continue;
-        }
-        const claimed = await this.db.updateTable('sms_outbox').set({ claimed_until: now + CLAIM_MS }).where('id', '=', row.id).where('claimed_until', '<', now).executeTakeFirst();
-        if (claimed.numUpdatedRows !== 1n) continue;
-        try {
-          await this.sender.send({ to: row.mobile, text: row.text, purpose: row.purpose });
-        } catch (error) {
-          outcome.failed.push({ id: Number(row.id), purpose: row.purpose, attempt: row.attempts + 1, error });
-          const wait = Math.min(FIRST_RETRY_MS * 2 ** row.attempts, LAST_RETRY_MS);
-          await this.db.updateTable('sms_outbox').set({ attempts: row.attempts + 1, next_attempt_at: this.now() + wait, claimed_until: 0 }).where('id', '=', row.id).execute();
-          continue;
-        }
-        await this.sent(row.id, row.receipt);
-        outcome.sent.push(Number(row.id));
-      }
-      if (due.length < BATCH) return outcome;
+      const queue = [...due];
+      const worker = async () => {
+        for (let row = queue.shift(); row; row = queue.shift()) await this.sendOne(row, now, outcome);
+      };
+      await Promise.all(Array.from({ length: this.concurrency }, worker));
+      if (due.length < batch) return outcome;
     }
+  }
+
+  private async sendOne(row: Selectable<SmsOutboxTable>, now: number, outcome: DeliveryOutcome): Promise<void> {
+    if (row.expires_at <= now) {
+      await this.drop(row.id, row.purpose);
+      return;
+    }
+    const claimed = await this.db.updateTable('sms_outbox').set({ claimed_until: now + CLAIM_MS }).where('id', '=', row.id).where('claimed_until', '<', now).executeTakeFirst();
+    if (claimed.numUpdatedRows !== 1n) return;
+    try {
+      // Its key is the same at every try: a gateway that honours it sends a message once, also one handed over again after a process was cut between the two.
+      await this.sender.send({ to: row.mobile, text: row.text, purpose: row.purpose, key: `outbox-${row.id}` });
+    } catch (error) {
+      outcome.failed.push({ id: Number(row.id), purpose: row.purpose, attempt: row.attempts + 1, error });
+      const wait = Math.min(FIRST_RETRY_MS * 2 ** row.attempts, LAST_RETRY_MS);
+      await this.db.updateTable('sms_outbox').set({ attempts: row.attempts + 1, next_attempt_at: this.now() + wait, claimed_until: 0 }).where('id', '=', row.id).execute();
+      return;
+    }
+    await this.sent(row.id, row.receipt);
+    outcome.sent.push(Number(row.id));
   }
 
   /** Takes a sent message out of the table, with its receipt when it asked for one. */

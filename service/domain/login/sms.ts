@@ -9,6 +9,8 @@ export interface SmsMessage {
   text: string;
   /** What the message is, for the service's own log ("login code"); never its content. */
   purpose: string;
+  /** The same for every try of one message: a gateway that honours it sends the message once however often it is handed over. */
+  key?: string;
 }
 
 export interface SmsSender {
@@ -31,7 +33,7 @@ export class OutboxSmsSender implements SmsSender {
   }
 
   async send(message: SmsMessage): Promise<void> {
-    const line = JSON.stringify({ to: message.to, text: message.text, at: new Date(this.now()).toISOString() });
+    const line = JSON.stringify({ to: message.to, text: message.text, at: new Date(this.now()).toISOString(), ...(message.key ? { key: message.key } : {}) });
     await appendFile(this.file, `${line}\n`, { encoding: 'utf8', mode: 0o600 });
     // The log names no number: its last four digits tell the demo customers apart.
     this.log(`SMS ${message.purpose} sent to the number ending ${message.to.slice(-4)}; the development outbox is ${this.file}`);
@@ -49,7 +51,7 @@ export class HttpSmsSender implements SmsSender {
   async send(message: SmsMessage): Promise<void> {
     const response = await fetch(this.url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.token}` },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.token}`, ...(message.key ? { 'idempotency-key': message.key } : {}) },
       body: JSON.stringify({ to: message.to, text: message.text }),
       signal: AbortSignal.timeout(this.timeoutMs),
     });
