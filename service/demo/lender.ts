@@ -34,6 +34,8 @@ export interface LenderOptions {
   chunk?: number;
   /** Every contract's repayment day, for tests that want much due on one day (default: the 1st to the 28th, a 28th of the contracts each). */
   repayDay?: number;
+  /** The share of accounts cancelled long ago, whose retention time has ended (default 0.5 %). */
+  cancelled?: number;
   /** The share of customers whose card has too little money (the sandbox refuses cards ending in 4): the overdue ones by default. */
   failingCards?: number;
   /** After each chunk: how many customers are in. */
@@ -195,8 +197,8 @@ class LenderPlan {
     const repayDay = this.options.repayDay ?? 1 + (k % LAST_REPAY_DAY);
     // Active: instalment `m` falls due this month. Finished: the last one was due months ago. Cancelled: years ago.
     const pending = role < 0.02;
-    const cancelled = !pending && role < 0.025;
-    const finished = !pending && !cancelled && role < 0.04;
+    const cancelled = !pending && role < 0.02 + (this.options.cancelled ?? 0.005);
+    const finished = !pending && !cancelled && role >= 0.02 + (this.options.cancelled ?? 0.005) && role < 0.035 + (this.options.cancelled ?? 0.005);
     const monthsAgo = cancelled
       ? c.period + 12 * (this.options.retentionYears + 1) + Math.floor(chance(k, 2) * 12)
       : finished
