@@ -30,12 +30,12 @@ const BARE = 'bare node:http';
 const FASTIFY = 'Fastify baseline';
 const SQLITE = 'SQLite, 1 process';
 const POSTGRES_ONE = 'PostgreSQL, 1 process';
-const CONNECTIONS = [50, 200];
+export const CONNECTIONS = [50, 200];
 const PAIRED_ROUNDS = 9;
 const PAIRED_ROUND_MS = 2500;
 
 /** A server under the mix: its port and what each connection sends. */
-interface LoadTarget {
+export interface LoadTarget {
   port: number;
   sequences: Buffer[][];
 }
@@ -181,7 +181,7 @@ const BASELINE_BODY = 'jsonpcallback1({"error_code":"0","loan_amount":"3600","pe
 const BASELINE_SEQUENCES = [[getRequest(actionPath('RepayQuery', { contract_code: 'TVB100000C' }), { cookie: 'tevaro_session=x', 'sec-fetch-dest': 'empty' })]];
 
 /** Results of one round in turn each (roundsInTurn), after a warm-up of each, at 200 connections; and the errors of all rounds. */
-async function takingTurns(servers: LoadTarget[], warmupMs: number): Promise<{ rounds: LoadResult[][]; errors: number }> {
+export async function takingTurns(servers: LoadTarget[], warmupMs: number): Promise<{ rounds: LoadResult[][]; errors: number }> {
   const load = (server: LoadTarget, durationMs: number) =>
     runLoad({ port: server.port, sequences: server.sequences, connections: Math.max(...CONNECTIONS), durationMs, mustContain: '"error_code":"0"' });
   for (const server of servers) await load(server, warmupMs);
@@ -216,7 +216,7 @@ async function sqliteShares(sqlite: LoadTarget, dataDir: string, warmupMs: numbe
   }
 }
 
-async function serviceRuns(
+export async function serviceRuns(
   target: string,
   env: Record<string, string>,
   open: (service: RunningService) => Database,
@@ -224,8 +224,10 @@ async function serviceRuns(
   nodeArgs: string[] = [],
   /** Runs with the service and its logged-in customers before the service stops. */
   then?: (service: RunningService, logged: LoadTarget) => Promise<void>,
+  /** A data folder (or, with DATABASE_URL, a database) that holds customers already: the virtual ones are added beside them. */
+  dataDir?: string,
 ): Promise<MixedRun[]> {
-  const service = await startService({ LOG_REQUESTS: '0', TRUST_PROXY: '1', ACTION_RATE_LIMIT: '0', ...env }, { nodeArgs });
+  const service = await startService({ LOG_REQUESTS: '0', TRUST_PROXY: '1', ACTION_RATE_LIMIT: '0', ...env }, { nodeArgs, dataDir });
   try {
     const database = open(service);
     const customers = await addCustomers(database.kysely, Math.max(...CONNECTIONS)).finally(() => database.close());

@@ -1,27 +1,44 @@
 // `npm run bench`: every benchmark in one run, one after another so they
 // don't share the machine. The client build must exist (npm run bench builds it).
-// Each part's report is printed as it ends, and the whole run is written to
-// bench/results.md (RESULTS_FILE), which nothing else writes: the figures in
-// it are always one run's, on the machine it names.
+// Each part's report is printed as it ends, and the run is written to
+// bench/results.md (RESULTS_FILE), which nothing else writes. `npm run bench
+// -- lender` (or any of the parts' names) runs some of the parts: the file
+// then keeps the other parts' sections of the run before, each section
+// saying which run it is of.
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, release, totalmem, type } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { benchService, serviceReport } from './service';
 import { benchUpload, uploadReport } from './upload';
 import { runClientBench, clientReport } from './client';
 import { benchMixed, mixedReport } from './mixed-load';
+import { benchLender, lenderReport } from './lender-day';
 import { coreNote } from './cores';
 import { reportMarkdown, reportText, type ReportPart } from './report';
 
 export const RESULTS_FILE = fileURLToPath(new URL('results.md', import.meta.url));
 
-const parts: Array<[string, () => Promise<ReportPart[]>]> = [
-  ['Service', async () => serviceReport(await benchService())],
-  ['Logged-in load', async () => mixedReport(await benchMixed())],
-  ['Photo upload', async () => uploadReport(await benchUpload())],
-  ['Client start-up', async () => clientReport(await runClientBench())],
+/** Each part: its name on the command line, its section's title, and the run. */
+const parts: Array<[string, string, () => Promise<ReportPart[]>]> = [
+  ['service', 'Service', async () => serviceReport(await benchService())],
+  ['mixed', 'Logged-in load', async () => mixedReport(await benchMixed())],
+  ['upload', 'Photo upload', async () => uploadReport(await benchUpload())],
+  ['client', 'Client start-up', async () => clientReport(await runClientBench())],
+  ['lender', "A lender's day", async () => lenderReport(await benchLender())],
 ];
+
+const chosen = process.argv.slice(2);
+const unknown = chosen.filter((name) => !parts.some(([key]) => key === name));
+if (unknown.length) throw new Error(`unknown parts ${unknown.join(', ')}: choose from ${parts.map(([key]) => key).join(', ')}`);
+const running = chosen.length ? parts.filter(([key]) => chosen.includes(key)) : parts;
+
+/** The sections of the results file there now, by title: a part not run this time keeps its own. */
+function earlierSections(): Map<string, string> {
+  if (!existsSync(RESULTS_FILE)) return new Map();
+  const sections = readFileSync(RESULTS_FILE, 'utf8').split(/\n(?=## )/).slice(1);
+  return new Map(sections.map((section) => [section.slice(3, section.indexOf('\n')), section.trimEnd()]));
+}
 
 /** The commit measured, marked when the tree held changes beside it (the results of an earlier run aside). */
 function commit(): string {
@@ -47,20 +64,26 @@ function machine(): string[] {
 
 const started = new Date();
 const atStart = machine();
+const earlier = earlierSections();
 const sections: string[] = [];
 let failed = false;
-for (const [title, run] of parts) {
+const runNote = `Of the run started ${started.toISOString()} (${atStart[1].slice(2)}).`;
+for (const [key, title, run] of parts) {
+  if (!running.some(([name]) => name === key)) {
+    sections.push(earlier.get(title) ?? `## ${title}\n\nNot run yet.`);
+    continue;
+  }
   console.log(`\n== ${title} ==`);
   try {
     const report = await run();
     console.log(reportText(report));
-    sections.push(`## ${title}\n\n${reportMarkdown(report)}`);
+    sections.push(`## ${title}\n\n${runNote}\n\n${reportMarkdown(report)}`);
   } catch (error) {
     // The parts after it still run, and the file says what went wrong where its figures would be.
     failed = true;
     const reason = error instanceof Error ? error.message : String(error);
     console.error(`${title} failed: ${reason}`);
-    sections.push(`## ${title}\n\nFailed: ${reason.split('\n')[0]}`);
+    sections.push(`## ${title}\n\n${runNote}\n\nFailed: ${reason.split('\n')[0]}`);
   }
 }
 
@@ -70,7 +93,9 @@ const head = [
   '',
   '<!-- Written by `npm run bench` (bench/run.ts) on every run, whole: edit nothing here by hand. -->',
   '',
-  `One run of \`npm run bench\`, started ${started.toISOString()} and taking ${minutes.toFixed(1)} minutes.`,
+  chosen.length
+    ? `A run of \`npm run bench -- ${chosen.join(' ')}\`, started ${started.toISOString()} and taking ${minutes.toFixed(1)} minutes; the other sections are kept from the runs before, each saying which.`
+    : `One run of \`npm run bench\`, started ${started.toISOString()} and taking ${minutes.toFixed(1)} minutes.`,
   'What each part measures, and how to read it, is in [docs/benchmarks.md](../docs/benchmarks.md).',
   '',
   ...atStart,

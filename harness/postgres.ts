@@ -2,7 +2,7 @@
 // temporary folder with Debian's server programs, run by an unprivileged user
 // (the server refuses root) on a free port, stopped and removed at the end.
 import { execFileSync } from 'node:child_process';
-import { chownSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -36,15 +36,14 @@ export interface ThrowawayCluster {
   remove(): void;
 }
 
-/** `settings`: server settings (`-c name=value`) beyond the port and socket folder. */
-export async function throwawayCluster(bin: string, settings: string[] = []): Promise<ThrowawayCluster> {
-  const folder = mkdtempSync(join(tmpdir(), 'tevaro-pg-'));
+/** A cluster in `folder`, made there unless it is there already, started on a free port. */
+async function clusterIn(bin: string, folder: string, settings: string[]): Promise<ThrowawayCluster> {
   const root = userInfo().uid === 0;
   if (root) chownSync(folder, Number(execFileSync('id', ['-u', 'postgres']).toString()), Number(execFileSync('id', ['-g', 'postgres']).toString()));
   const run = (program: string, ...args: string[]) =>
     execFileSync(root ? 'runuser' : join(bin, program), root ? ['-u', 'postgres', '--', join(bin, program), ...args] : args, { stdio: 'ignore' });
   const port = await freePort();
-  run('initdb', '-D', join(folder, 'data'), '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync');
+  if (!existsSync(join(folder, 'data', 'PG_VERSION'))) run('initdb', '-D', join(folder, 'data'), '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync');
   const pgCtl = (...args: string[]) => run('pg_ctl', '-D', join(folder, 'data'), '-l', join(folder, 'log'), '-w', ...args);
   const options = [`-p ${port}`, `-k ${folder}`, '-c listen_addresses=127.0.0.1', ...settings.map((s) => `-c ${s}`)].join(' ');
   const start = () => pgCtl('-o', options, 'start');
@@ -69,4 +68,27 @@ export async function throwawayCluster(bin: string, settings: string[] = []): Pr
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** `settings`: server settings (`-c name=value`) beyond the port and socket folder. */
+export async function throwawayCluster(bin: string, settings: string[] = []): Promise<ThrowawayCluster> {
+  return clusterIn(bin, mkdtempSync(join(tmpdir(), 'tevaro-pg-')), settings);
+}
+
+/**
+ * A cluster kept in `folder` from one run to the next (a benchmark's loaded
+ * databases): made there the first time, started now on a free port. Stop it
+ * at the end; `remove` takes it away with what it holds.
+ */
+export async function keptCluster(bin: string, folder: string, settings: string[] = []): Promise<ThrowawayCluster> {
+  mkdirSync(folder, { recursive: true });
+  // A run cut short may have left it running.
+  try {
+    execFileSync(join(bin, 'pg_ctl'), ['-D', join(folder, 'data'), 'status'], { stdio: 'ignore' });
+    const root = userInfo().uid === 0;
+    execFileSync(root ? 'runuser' : join(bin, 'pg_ctl'), [...(root ? ['-u', 'postgres', '--', join(bin, 'pg_ctl')] : []), '-D', join(folder, 'data'), '-m', 'fast', '-w', 'stop'], { stdio: 'ignore' });
+  } catch {
+    // Not running.
+  }
+  return clusterIn(bin, folder, settings);
 }

@@ -24,6 +24,8 @@ export const SERVICE_PROGRAM = join(root, 'dist/service/main.js');
  * no cost in throughput (see docs/benchmarks.md).
  */
 export const SERVICE_NODE_OPTIONS = ['--enable-source-maps', '--max-semi-space-size=4', '--max-old-space-size=256'];
+/** The back office's, as `npm run admin` gives them: the same limits, a batch run of any size keeping within them. */
+export const ADMIN_NODE_OPTIONS = SERVICE_NODE_OPTIONS;
 
 export interface ServiceProcess {
   /** The settings it runs with on top of this process's environment: its data folder, its database and the rest. */

@@ -1,39 +1,13 @@
 // The back-office command line: `npm run admin -- COMMAND ...`. It works on
 // the service's own data folder and database settings, and may run while the
-// service runs: each command is one short transaction.
+// service runs: each command is one short transaction, or a batch run of many.
 import { COMMANDS } from './admin/commands';
 import { runAdmin } from './admin/run';
-import { openDatabase } from './db/open';
-import { readSettings } from './domain/shared/settings';
-import { createSmsSender } from './domain/login/sms';
-import { SmsOutbox } from './domain/login/sms-outbox';
-import { createPaymentProvider } from './domain/payments/providers';
-import { loadLenderCommand } from './demo/lender';
-
-async function open() {
-  // A new data folder is made and seeded by the service; the back office never starts one.
-  const settings = readSettings();
-  // A few connections, for the batch runs' work in flight.
-  const database = openDatabase(settings, { mustExist: true, poolSize: 4 });
-  try {
-    const { applied } = await database.migrate();
-    if (applied.length) process.stderr.write(`database migrated: ${applied.join(', ')}\n`);
-  } catch (error) {
-    await database.close();
-    throw error;
-  }
-  const provider = await createPaymentProvider(settings);
-  const report = (error: unknown, where: string) => process.stderr.write(`tevaro admin: ${where}: ${error instanceof Error ? error.message : String(error)}\n`);
-  const notice = (message: string) => process.stderr.write(`tevaro admin: ${message}\n`);
-  const payments = provider ? { db: database.kysely, provider, now: Date.now, reportError: report, notice } : null;
-  const sms = createSmsSender(settings);
-  const outbox = new SmsOutbox(database.kysely, sms, Date.now, report, settings.batch.concurrency);
-  return { context: { db: database.kysely, sms, outbox, now: Date.now, dataDir: settings.dataDir, retentionYears: settings.retentionYears, shopKeySecret: settings.shopKeySecret, payments, batch: settings.batch, loadLender: loadLenderCommand }, close: () => database.close() };
-}
+import { openAdminContext } from './runtime/admin-context';
 
 process.exitCode = await runAdmin(
   COMMANDS,
   process.argv.slice(2),
   { out: (text) => process.stdout.write(text), err: (text) => process.stderr.write(text), progress: process.stdout },
-  open,
+  () => openAdminContext(),
 );

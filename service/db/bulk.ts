@@ -11,27 +11,35 @@ export type BulkValue = string | number | null;
 /** SQLite takes at most 32766 parameters a statement; fewer rows a statement gain nothing. */
 const SQLITE_PARAMETERS = 30_000;
 
-/** Each column's type on PostgreSQL ("int8", "text"), by table, read once. */
-const postgresTypes = new WeakMap<Kysely<any>, Map<string, Map<string, string>>>();
+/** Each column of a table, with its type on PostgreSQL ("int8", "text"), by table, read once. */
+const tableColumns = new WeakMap<object, Map<string, Map<string, string>>>();
 
 async function columnTypes(db: Kysely<any>, table: string): Promise<Map<string, string>> {
-  let tables = postgresTypes.get(db);
-  if (!tables) postgresTypes.set(db, (tables = new Map()));
+  // One adapter a database, shared by its transactions.
+  const key = db.getExecutor().adapter;
+  let tables = tableColumns.get(key);
+  if (!tables) tableColumns.set(key, (tables = new Map()));
   let types = tables.get(table);
   if (!types) {
-    const { rows } = await sql<{ name: string; type: string }>`select column_name as name, udt_name as type from information_schema.columns where table_schema = current_schema() and table_name = ${table}`.execute(db);
+    const { rows } =
+      dialectOf(db) === 'postgres'
+        ? await sql<{ name: string; type: string }>`select column_name as name, udt_name as type from information_schema.columns where table_schema = current_schema() and table_name = ${table}`.execute(db)
+        : await sql<{ name: string; type: string }>`select name, type from pragma_table_info(${table})`.execute(db);
     types = new Map(rows.map((r) => [r.name, r.type]));
     tables.set(table, types);
   }
   return types;
 }
 
-/** Inserts `rows` (each a value per column of `columns`, in order) into `table`. */
-export async function insertRows(db: Kysely<any>, table: string, columns: readonly string[], rows: readonly BulkValue[][]): Promise<void> {
-  if (!rows.length) return;
+/** Inserts `rows` (each a value per column of `columns`, in order) into `table`; a column the table lacks (a database of an older schema) is left out. */
+export async function insertRows(db: Kysely<any>, table: string, given: readonly string[], givenRows: readonly BulkValue[][]): Promise<void> {
+  if (!givenRows.length) return;
+  const types = await columnTypes(db, table);
+  const kept = given.map((column, i) => [column, i] as const).filter(([column]) => types.has(column));
+  const columns = kept.map(([column]) => column);
+  const rows = kept.length === given.length ? givenRows : givenRows.map((row) => kept.map(([, i]) => row[i]));
   const names = columns.map((c) => `"${c}"`).join(', ');
   if (dialectOf(db) === 'postgres') {
-    const types = await columnTypes(db, table);
     const arrays = columns.map((column, i) => rows.map((row) => row[i]));
     const unnest = columns.map((column, i) => `$${i + 1}::${types.get(column) ?? 'text'}[]`).join(', ');
     await db.executeQuery(CompiledQuery.raw(`insert into "${table}" (${names}) select * from unnest(${unnest})`, arrays));

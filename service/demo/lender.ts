@@ -59,6 +59,9 @@ export interface LenderSummary {
   complaints: number;
 }
 
+/** Moves by one whenever what a load writes changes: a kept load of another version is not taken for this one's (bench/lender-cache.ts). */
+export const LOADER_VERSION = 1;
+
 export const MAX_LOADED_CUSTOMERS = 10_000_000;
 const DEFAULT_CHUNK = 2000;
 const HOUR_MS = 3_600_000;

@@ -33,7 +33,7 @@ export const START_TIME = Date.UTC(2024, 5, 3, 2, 0, 0);
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 /** The arguments of node that run the built back-office command, as `npm run admin` does. */
-export const ADMIN_PROGRAM = ['--enable-source-maps', join(root, 'dist/service/admin.js')];
+export const ADMIN_PROGRAM = ['--enable-source-maps', '--max-semi-space-size=4', '--max-old-space-size=256', join(root, 'dist/service/admin.js')];
 
 export interface TestClock {
   now(): number;
