@@ -8,7 +8,7 @@ import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import type { Schema } from '../service/db/schema';
-import { balancesOf } from '../service/domain/repayment/schedule';
+import { addRepayment } from '../service/domain/repayment/record';
 import { addDays, chinaMidnight, chinaToday, parseDateText } from '../service/domain/shared/china-dates';
 import type { PaymentProvider, StatementEntry } from '../service/domain/payments/provider';
 import { withholdFailedText } from '../service/domain/payments/withhold';
@@ -105,11 +105,8 @@ export function withholdBaseline(db: Kysely<Schema>, provider: PaymentProvider, 
         await db.transaction().execute(async (trx) => {
           if (trade.state === 'paid' && trade.tradeNo) {
             await trx.insertInto('payment_notifications').values({ provider: provider.name, trade_no: trade.tradeNo, payment_id: orderNo, amount, outcome: 'paid', received_at: now }).execute();
-            await trx.updateTable('repay_plan').set({ actual_repay: due.monthly_repay, settled_on: date }).where('id', '=', due.id).execute();
-            await trx.insertInto('repayments').values({ repay_plan_id: due.id, amount, paid_on: date, recorded_at: now, payment_id: orderNo }).execute();
-            const rows = await trx.selectFrom('repay_plan').select(['id', 'monthly_repay', 'actual_repay', 'balance', 'settled_on']).where('contract_id', '=', due.contract_id).orderBy('period_count').execute();
-            const balances = balancesOf(rows);
-            for (const [i, row] of rows.entries()) if (row.balance !== balances[i]) await trx.updateTable('repay_plan').set({ balance: balances[i] }).where('id', '=', row.id).execute();
+            // The repayment and the schedule stored anew, as every repayment writes them.
+            await addRepayment(trx, due.id, amount, date, now, { id: orderNo, settles: true });
             await trx.updateTable('payments').set({ state: 'paid', trade_no: trade.tradeNo, paid_at: trade.paidAt ?? now, received_amount: amount, updated_at: now }).where('id', '=', orderNo).execute();
             await trx.insertInto('customer_messages').values({ customer_id: due.customer_id, contract_id: due.contract_id, kind: 'payment', title: '代扣成功', body: `合同${due.contract_code}第${due.period_count}期已扣款成功。`, link: 'repayRecords', created_at: now }).execute();
           } else {
@@ -120,7 +117,7 @@ export function withholdBaseline(db: Kysely<Schema>, provider: PaymentProvider, 
         if (trade.state !== 'paid') {
           await db.transaction().execute(async (trx) => {
             await trx.updateTable('withhold_attempts').set({ sms_at: now }).where('repay_plan_id', '=', due.id).where('on_date', '=', date).execute();
-            await trx.insertInto('sms_outbox').values(notice(due.mobile, withholdFailedText(due.contract_code, due.period_count, amount, due.repay_day), 'withholding failed', now, now + 2 * DAY_MS)).execute();
+            await trx.insertInto('sms_outbox').values(notice(due.mobile, withholdFailedText(due.contract_code, due.period_count, amount, due.repay_day, trade.reason || '代扣失败'), 'withholding failed', now, now + 2 * DAY_MS)).execute();
           });
         }
         items++;

@@ -22,6 +22,7 @@ export const DATABASE_FILE = 'tevaro.db';
 /** How long a request waits for another process's lock before it is answered "busy". */
 export const DEFAULT_LOCK_WAIT_MS = 3000;
 export const DEFAULT_POOL_SIZE = 10;
+const DEFAULT_MMAP_BYTES = 256 * 1024 * 1024;
 /** Connections of their own for the prepared reads, beside the pool (see pipelined-reads.ts). */
 export const READ_LANES = 2;
 /**
@@ -60,6 +61,8 @@ export interface SqliteOptions {
   mustExist?: boolean;
   /** The identity (see pathIdentity) the file must have: the one this service made at its start. */
   expectedIdentity?: string | null;
+  /** How much of the file is mapped into memory for reading (default 256 MB): its pages count in the process's resident set as they are read. */
+  mmapBytes?: number;
 }
 
 /** Where an opened SQLite file is, and which file and folder it was when opened. */
@@ -146,7 +149,7 @@ export class Database {
       // Set while no other process can be writing: opening takes no lock.
       sqlite.pragma('journal_mode = WAL');
       sqlite.pragma('synchronous = FULL');
-      sqlite.pragma('mmap_size = 268435456');
+      sqlite.pragma(`mmap_size = ${Math.max(0, Math.floor(options.mmapBytes ?? DEFAULT_MMAP_BYTES))}`);
     } catch (error) {
       sqlite.close();
       throw error;

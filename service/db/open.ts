@@ -28,6 +28,8 @@ export interface OpenOptions {
   poolSize?: number;
   /** The SQLite file must be this one (see databaseFileAtStart): a running service never opens another. */
   expectedIdentity?: string | null;
+  /** How much of the SQLite file to map into memory (see Database.sqlite). */
+  mmapBytes?: number;
 }
 
 export function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Database {
@@ -36,7 +38,7 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
   }
   const file = join(settings.dataDir, DATABASE_FILE);
   if (options.mustExist && !existsSync(file)) throw new Error(`there is no database at ${file}; check DATA_DIR, or start the service once to make it`);
-  return Database.sqlite(file, { lockWaitMs: settings.databaseLockWaitMs, mustExist: options.mustExist || options.expectedIdentity !== undefined, expectedIdentity: options.expectedIdentity });
+  return Database.sqlite(file, { lockWaitMs: settings.databaseLockWaitMs, mustExist: options.mustExist || options.expectedIdentity !== undefined, expectedIdentity: options.expectedIdentity, mmapBytes: options.mmapBytes });
 }
 
 /**

@@ -16,7 +16,8 @@ import { followIds, insertRows, largestId, type BulkValue } from '../db/bulk';
 import type { Schema } from '../db/schema';
 import { addDays, chinaDate, chinaMidnight, chinaToday, dateText, monthDayAfter, parseDateText, type CalendarDate } from '../domain/shared/china-dates';
 import { yuanText } from '../domain/shared/money';
-import { balancesOf, planInstalments, splitOfSchedule } from '../domain/repayment/schedule';
+import { computeSchedule, type ScheduledInstalment } from '../domain/repayment/contract-schedule';
+import { scheduleBasis } from '../domain/repayment/schedule-store';
 import { interestOnlyTerms, termsText, type CostTerms } from '../domain/repayment/terms';
 import { idCheckCharacter } from '../domain/contracts/intake';
 import { ticketNumber } from '../domain/complaints/complaints';
@@ -60,7 +61,7 @@ export interface LenderSummary {
 }
 
 /** Moves by one whenever what a load writes changes: a kept load of another version is not taken for this one's (bench/lender-cache.ts). */
-export const LOADER_VERSION = 1;
+export const LOADER_VERSION = 2;
 
 export const MAX_LOADED_CUSTOMERS = 10_000_000;
 const DEFAULT_CHUNK = 2000;
@@ -96,14 +97,12 @@ function idNumber(customer: number): string {
 interface Kind {
   contract: DemoContract;
   terms: string;
-  /** Principal, interest and fee of each instalment, the same for every contract of the kind. */
-  split: { principal: number; interest: number; fee: number }[];
 }
 
 function kindOf(contract: DemoContract): Kind {
   const figures = { loan_amount: contract.loanAmount, monthly_repay: contract.monthlyRepay, period: contract.period };
   const terms: CostTerms = contract.costItems ? { ...interestOnlyTerms(figures), items: contract.costItems } : interestOnlyTerms(figures);
-  return { contract, terms: termsText(terms), split: splitOfSchedule(figures, terms, Array(contract.period).fill(contract.monthlyRepay)) };
+  return { contract, terms: termsText(terms) };
 }
 
 /** The rows of one chunk, table by table, in the order of their references. */
@@ -223,14 +222,17 @@ class LenderPlan {
     else if (finished) s.finished++;
     else s.active++;
 
-    const contract = { loan_amount: c.loanAmount, period: c.period, monthly_repay: c.monthlyRepay, repay_day: repayDay };
-    const instalments = confirmedAt === null ? [] : planInstalments(contract, confirmedAt);
     const firstUnpaid = overdue ? monthsAgo - (chance(k, 5) < 0.3 ? 2 : 1) : Infinity;
-    const plan = instalments.map((row, i) => {
-      const paid = row.repay_day < this.paidBefore && i + 1 < firstUnpaid;
-      return { ...row, id: this.take('repay_plan'), actual_repay: paid ? row.monthly_repay : 0, settled_on: paid ? row.repay_day : null };
-    });
-    const balances = balancesOf(plan);
+    // The schedule as the schedule function works it out, each instalment paid on its due day a repayment of it.
+    let plan: (ScheduledInstalment & { id: number })[] = [];
+    if (confirmedAt !== null) {
+      const basis = scheduleBasis({ loan_amount: c.loanAmount, period: c.period, monthly_repay: c.monthlyRepay, repay_day: repayDay, cost_terms: kind.terms, confirmed_at: confirmedAt, signed_at: signedAt });
+      const paid = computeSchedule(basis).filter((row, i) => row.repay_day < this.paidBefore && i + 1 < firstUnpaid);
+      plan = computeSchedule(
+        basis,
+        paid.map((row) => ({ kind: 'repayment' as const, on: row.repay_day, period_count: row.period_count, amount: row.monthly_repay, settles: false })),
+      ).map((row) => ({ ...row, id: this.take('repay_plan') }));
+    }
     // Cancelled a month after the last instalment was paid.
     if (cancelled) cancelledAt = midnight(plan[plan.length - 1].repay_day) + 30 * DAY_MS;
 
@@ -256,8 +258,8 @@ class LenderPlan {
     const poor = overdue || chance(k, 12) < (this.options.failingCards ?? 0);
     const card = `6222${String(k).padStart(11, '0')}${poor ? 4 : [0, 1, 2, 3, 5, 6, 7, 8, 9][k % 9]}`;
     const withCard = !cancelled && (overdue || chance(k, 6) >= 0.01);
-    for (const [i, row] of plan.entries()) {
-      rows.add('repay_plan', { id: row.id, contract_id: contractId, period_count: row.period_count, repay_day: row.repay_day, monthly_repay: row.monthly_repay, actual_repay: row.actual_repay, balance: balances[i], ...kind.split[i], settled_on: row.settled_on, open_due: row.settled_on === null ? row.repay_day : null });
+    for (const row of plan) {
+      rows.add('repay_plan', { ...row, contract_id: contractId, open_due: row.settled_on === null ? row.repay_day : null });
       s.instalments++;
       const recent = row.repay_day >= this.paymentsSince;
       if (row.settled_on !== null) this.repaid(rows, { customerId, contractId, contractCode, planId: row.id, period: row.period_count, due: row.repay_day, amount: row.monthly_repay, card: recent && withCard });
@@ -305,7 +307,7 @@ class LenderPlan {
       this.message(rows, p, paidAt, 'payment', '代扣成功', `合同${p.contractCode}第${p.period}期应还${yuanText(p.amount)}元已从您的代扣银行卡扣款成功。`, 'repayRecords');
       this.summary.payments++;
     }
-    rows.add('repayments', { id: this.take('repayments'), repay_plan_id: p.planId, amount: p.amount, paid_on: p.due, recorded_at: paidAt, payment_id: paymentId });
+    rows.add('repayments', { id: this.take('repayments'), repay_plan_id: p.planId, amount: p.amount, paid_on: p.due, recorded_at: paidAt, payment_id: paymentId, settles: 0 });
     this.summary.repayments++;
   }
 

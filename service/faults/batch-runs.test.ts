@@ -16,16 +16,16 @@ import { Database, DATABASE_FILE } from '../db/database';
 import type { Schema } from '../db/schema';
 import { seed } from '../demo/seed';
 import { loadLender } from '../demo/lender';
-import { chinaDate, chinaMidnight, chinaToday } from '../domain/shared/china-dates';
+import { addDays, chinaDate, chinaMidnight, chinaToday } from '../domain/shared/china-dates';
 import { DEFAULT_RETENTION_YEARS } from '../domain/shared/settings';
 import { SmsOutbox } from '../domain/login/sms-outbox';
 import { OUTBOX_FILE } from '../domain/login/sms';
 import { SandboxProvider } from '../domain/payments/sandbox-provider';
-import { runWithholding } from '../domain/payments/withhold';
+import { runWithholding, WITHHOLD_RETRY_DAYS } from '../domain/payments/withhold';
 import { queueDueReminders } from '../domain/repayment/reminders';
 import { runCreditReports } from '../domain/credit-reports/credit-reports';
 import { runRetention } from '../domain/personal-data/retention';
-import { goodsComplaintOpenFor } from '../domain/repayment/pauses';
+import { withholdingPausedFor } from '../domain/repayment/pauses';
 import { ADMIN_PROGRAM, postgresTestDatabase, RecordingSmsSender, startSandbox, TEST_DIALECT, testClock, until, type TestSandbox } from '../testing/support';
 
 /** Customers of the lender, every one's instalment due on the day of the run, a fifth with a card that has too little money. */
@@ -96,11 +96,22 @@ async function dueAtStart(db: Kysely<Schema>, date: string) {
     .innerJoin('customers', 'customers.id', 'contracts.customer_id')
     .leftJoin('bank_cards', 'bank_cards.customer_id', 'customers.id')
     .select(['repay_plan.id', 'contracts.contract_code', 'repay_plan.period_count', 'bank_cards.bank_account', 'customers.mobile'])
+    // The first failed debit of an earlier day: tried again on the three days after it only.
+    .select((eb) =>
+      eb
+        .selectFrom('withhold_attempts')
+        .innerJoin('payments', 'payments.id', 'withhold_attempts.payment_id')
+        .select((e) => e.fn.min('withhold_attempts.on_date').as('first'))
+        .whereRef('withhold_attempts.repay_plan_id', '=', 'repay_plan.id')
+        .where('payments.state', '=', 'failed')
+        .where('withhold_attempts.on_date', '<', date)
+        .as('first_failed'),
+    )
     .where('repay_plan.open_due', '<=', date)
     .where('contracts.status', '=', 'confirmed')
     .where('customers.cancelled_at', 'is', null)
     // Held back while its goods are under complaint.
-    .where((eb) => eb.not(goodsComplaintOpenFor(eb, 'contracts.id')))
+    .where((eb) => eb.not(withholdingPausedFor(eb, 'contracts.id')))
     .execute();
 }
 
@@ -147,9 +158,12 @@ async function expectWithholdingWhole(db: Kysely<Schema>, sandbox: TestSandbox, 
     expect(paidOrders.get(d.id) ?? 0, `${what}: paid orders`).toBeLessThanOrEqual(1);
     if (!d.bank_account) {
       expect([paidOrders.get(d.id), failedOrders.get(d.id)], `${what} has no card`).toEqual([undefined, undefined]);
+    } else if (d.first_failed && date > addDays(String(d.first_failed), WITHHOLD_RETRY_DAYS)) {
+      expect([paidOrders.get(d.id), failedOrders.get(d.id)], `${what} was tried again as often as it is`).toEqual([undefined, undefined]);
     } else if (d.bank_account.endsWith('4')) {
       expect([paidOrders.get(d.id) ?? 0, failedOrders.get(d.id)], `${what}: failed once`).toEqual([0, 1]);
-      expect(failedText(d).map((text) => sms.get(text)), `${what}: told once`).toEqual([1]);
+      // Told at the first failure; a try again tells nothing until the last.
+      if (!d.first_failed) expect(failedText(d).map((text) => sms.get(text)), `${what}: told once`).toEqual([1]);
     } else {
       expect([paidOrders.get(d.id), plan.get(d.id)], `${what}: debited once and settled`).toEqual([1, date]);
     }
@@ -301,7 +315,7 @@ describe('each run cut at chosen statements, many times, then run again', () => 
           .where('customers.cancelled_at', 'is', null)
           .where('contracts.status', '=', 'confirmed')
           .where('repay_plan.id', 'not in', db.selectFrom('repay_reminders').select('repay_plan_id'))
-          .where((eb) => eb.not(goodsComplaintOpenFor(eb, 'contracts.id')))
+          .where((eb) => eb.not(withholdingPausedFor(eb, 'contracts.id')))
           .execute();
         expect(unreminded, 'left out').toEqual([]);
       }

@@ -82,7 +82,7 @@ describe('a shop reports a return', () => {
     // The sixth instalment is withheld from her card on its due day.
     service.clock.advance(37 * DAY_MS);
     expect((await adminPaying(service, service.provider, 'withhold', 'run', '--date', '2024-07-10')).status).toBe(0);
-    const withheld = (await db().selectFrom('payments').select('id').where('source', '=', 'withhold').executeTakeFirstOrThrow()).id;
+    const withheld = (await db().selectFrom('payments').innerJoin('contracts', 'contracts.id', 'payments.contract_id').select('payments.id').where('source', '=', 'withhold').where('contract_code', '=', LI_CONTRACT).executeTakeFirstOrThrow()).id;
     const { status, json } = await post(report('RT-ALL', '4800'));
     expect(status).toBe(201);
     expect(json).toEqual({ result: 'recorded', contract_code: LI_CONTRACT, return: 'full', contract_status: '已结清', refund: '2760', refund_state: 'refunding' });

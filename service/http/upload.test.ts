@@ -351,7 +351,7 @@ describe('uploadImage', () => {
     writeFileSync(join(photosFolder(), `${gone}.1e1f0000-0000-4000-8000-000000000003.part`), photo);
     await service.database.kysely
       .insertInto('scene_photos')
-      .values({ contract_id: Number(own.loanContractId), customer_id: Number(own.userid), session_id: null, file_name: `${own.loanContractId}-1e1f0000-0000-4000-8000-000000000003.jpg`, size: photo.length, sha256: '', width: 96, height: 64, uploaded_at: 0 })
+      .values({ contract_id: Number(own.loanContractId), customer_id: Number(own.userid), session_id: null, file_name: `${own.loanContractId}-1e1f0000-0000-4000-8000-000000000003.jpg`, size: photo.length, sha256: createHash('sha256').update(photo).digest('hex'), width: 96, height: 64, uploaded_at: 0 })
       .execute();
     // And one from a version that named them without their owner.
     writeFileSync(join(photosFolder(), '0f0e0d0c-0000-4000-8000-000000000000.part'), 'half a photo');

@@ -9,11 +9,14 @@ import { createPaymentProvider } from '../domain/payments/providers';
 import { loadLenderCommand } from '../demo/lender';
 import type { OpenedDatabase } from '../admin/run';
 
+const ADMIN_MMAP_BYTES = 32 * 1024 * 1024;
+
 export async function openAdminContext(now: () => number = Date.now): Promise<OpenedDatabase> {
   // A new data folder is made and seeded by the service; the back office never starts one.
   const settings = readSettings();
-  // A few connections, for the batch runs' work in flight.
-  const database = openDatabase(settings, { mustExist: true, poolSize: 4 });
+  // A few connections, for the batch runs' work in flight; a little of a SQLite file mapped, so that a batch run over a
+  // database of millions of rows keeps within the process's memory.
+  const database = openDatabase(settings, { mustExist: true, poolSize: 4, mmapBytes: ADMIN_MMAP_BYTES });
   try {
     const { applied } = await database.migrate();
     if (applied.length) process.stderr.write(`database migrated: ${applied.join(', ')}\n`);

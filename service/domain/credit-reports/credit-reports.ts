@@ -161,10 +161,9 @@ function overdueInstalments(db: Kysely<Schema>, today: string) {
     .selectFrom('repay_plan')
     .innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id')
     .innerJoin('customers', 'customers.id', 'contracts.customer_id')
-    .select(['repay_plan.id', 'repay_plan.period_count', 'repay_plan.repay_day', 'repay_plan.open_due', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'repay_plan.settled_on', 'contracts.id as contract_id', 'contracts.contract_code', 'contracts.customer_id'])
+    .select(['repay_plan.id', 'repay_plan.period_count', 'repay_plan.repay_day', 'repay_plan.open_due', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'repay_plan.settled_on', 'contracts.id as contract_id', 'contracts.contract_code', 'contracts.customer_id', 'contracts.status', 'customers.cancelled_at'])
+    // By the due day alone, whatever the statistics say of the rest: the index of due days leads; the contract's and the account's state are asked of each.
     .where('repay_plan.open_due', '<', today)
-    .where('contracts.status', '=', 'confirmed')
-    .where('customers.cancelled_at', 'is', null)
     .whereRef('repay_plan.actual_repay', '<', 'repay_plan.monthly_repay')
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('credit_reports').select('credit_reports.id').whereRef('credit_reports.repay_plan_id', '=', 'repay_plan.id').where('credit_reports.state', '!=', 'stopped'))));
 }
@@ -179,7 +178,8 @@ type Overdue = Awaited<ReturnType<ReturnType<typeof overdueInstalments>['execute
 async function noticeContract(db: Kysely<Schema>, outbox: SmsOutbox, now: number, contractId: number, run: CreditReportRun): Promise<string> {
   const today = chinaToday(now);
   if (await creditDisputeOpen(db, contractId)) return 'under dispute';
-  const rows = await overdueInstalments(db, today).where('contracts.id', '=', contractId).orderBy('repay_plan.period_count').execute();
+  // A cancelled account is sent nothing, so nothing of it is noticed, nor reported.
+  const rows = (await overdueInstalments(db, today).where('contracts.id', '=', contractId).orderBy('repay_plan.period_count').execute()).filter((row) => row.status === 'confirmed' && row.cancelled_at === null);
   // A complaint about the goods moves the last day to pay as it does for the repayment query.
   const pauses = pausesOf(await goodsComplaintTimes(db, contractId).execute());
   const late = rows.filter((row) => isOverdue(row, today, pauses));

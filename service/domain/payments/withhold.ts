@@ -19,7 +19,7 @@
 // day's debits the second step no longer saw (its instalment settled
 // otherwise meanwhile).
 import type { Kysely } from 'kysely';
-import type { Payment, Schema } from '../../db/schema';
+import type { Contract, Payment, Schema } from '../../db/schema';
 import type { QueuedNotice, SmsOutbox } from '../login/sms-outbox';
 import { addDays, chinaMidnight, chinaToday, chineseDateText, parseDateText } from '../shared/china-dates';
 import { isQuietHour } from '../shared/quiet-hours';
@@ -64,6 +64,9 @@ export interface WithholdOutcome {
   run?: RunSummary;
 }
 
+/** The reason of a debit the provider never received, given up on a later day: no failure at the bank. */
+const NOT_RECEIVED = '代扣请求未送达';
+
 /** A failure notice is of no use once the next day's run may have debited again. */
 const NOTICE_LIFE_MS = 2 * 24 * 60 * 60 * 1000;
 
@@ -80,24 +83,32 @@ interface Due {
 }
 
 /** The instalments open and due on or before `date` that may be debited, with what a debit of each needs. */
+/**
+ * The instalments open and due on or before `date`, found by their due day
+ * alone (whatever the database's statistics say of the other conditions, so
+ * that the index of due days leads), with what says whether each may be
+ * debited (`mayBeDebited`) and what a debit needs.
+ */
 function dueInstalments(db: Kysely<Schema>, date: string) {
-  return (
-    db
-      .selectFrom('repay_plan')
-      .innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id')
-      .innerJoin('customers', 'customers.id', 'contracts.customer_id')
-      .select(['repay_plan.id', 'repay_plan.period_count', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'repay_plan.open_due', 'contracts.id as contract_id', 'contracts.contract_code', 'contracts.customer_id', 'customers.mobile'])
-      .where('repay_plan.open_due', '<=', date)
-      .where('contracts.status', '=', 'confirmed')
-      // Nothing more is taken while changed cost terms wait for the customer's confirmation.
-      .whereRef('contracts.cost_confirmed_version', '=', 'contracts.cost_terms_version')
-      .where('customers.cancelled_at', 'is', null)
-      .whereRef('repay_plan.actual_repay', '<', 'repay_plan.monthly_repay')
-  );
+  return db
+    .selectFrom('repay_plan')
+    .innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id')
+    .innerJoin('customers', 'customers.id', 'contracts.customer_id')
+    .select(['repay_plan.id', 'repay_plan.period_count', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'repay_plan.open_due', 'contracts.id as contract_id', 'contracts.contract_code', 'contracts.customer_id', 'contracts.status', 'contracts.cost_confirmed_version', 'contracts.cost_terms_version', 'customers.cancelled_at', 'customers.mobile'])
+    .where('repay_plan.open_due', '<=', date)
+    .whereRef('repay_plan.actual_repay', '<', 'repay_plan.monthly_repay');
 }
 
+type DueRow = Due & Pick<Contract, 'status' | 'cost_confirmed_version' | 'cost_terms_version'> & { cancelled_at: number | null; open_due: string | null };
+
+/** Of a confirmed contract of an account not cancelled, nothing more taken while changed cost terms wait for the customer's confirmation. */
+const mayBeDebited = (row: DueRow) => row.status === 'confirmed' && row.cost_confirmed_version === row.cost_terms_version && row.cancelled_at === null;
+
 /** The due instalment `id`, or undefined once it is no longer to be debited. */
-const dueInstalment = (db: Kysely<Schema>, date: string, id: number): Promise<Due | undefined> => dueInstalments(db, date).where('repay_plan.id', '=', id).executeTakeFirst();
+async function dueInstalment(db: Kysely<Schema>, date: string, id: number): Promise<Due | undefined> {
+  const row = await dueInstalments(db, date).where('repay_plan.id', '=', id).executeTakeFirst();
+  return row && mayBeDebited(row) ? row : undefined;
+}
 
 /** Makes the withholding payment of one instalment, claimed for the day; null when it is not to be debited now. */
 async function claim(ctx: PaymentContext, due: Due, date: string): Promise<{ orderNo: string; amount: number } | null> {
@@ -148,6 +159,8 @@ async function failuresOf(db: Kysely<Schema>, ids: readonly number[]): Promise<M
       .select(['withhold_attempts.repay_plan_id', (eb) => eb.fn.min('withhold_attempts.on_date').as('first'), (eb) => eb.fn.countAll<number>().as('count')])
       .where('withhold_attempts.repay_plan_id', 'in', ids.slice(i, i + 500))
       .where('payments.state', '=', 'failed')
+      // A debit the provider never received failed nowhere.
+      .where('payments.failed_reason', '!=', NOT_RECEIVED)
       .groupBy('withhold_attempts.repay_plan_id')
       .execute();
     for (const row of rows) found.set(row.repay_plan_id, { first: String(row.first), count: Number(row.count) });
@@ -217,7 +230,7 @@ async function askAfter(ctx: PaymentContext, outbox: SmsOutbox, debit: Debit, pa
     const card = due && (await cardOf(ctx.db, payment.customer_id));
     if (!card) {
       // Never taken, so nothing failed at the bank: the customer is told nothing, and the day's own debit follows.
-      await ctx.db.updateTable('payments').set({ state: 'failed', failed_reason: '代扣请求未送达', updated_at: ctx.now() }).where('id', '=', payment.id).where('state', 'in', ['created', 'paying']).execute();
+      await ctx.db.updateTable('payments').set({ state: 'failed', failed_reason: NOT_RECEIVED, updated_at: ctx.now() }).where('id', '=', payment.id).where('state', 'in', ['created', 'paying']).execute();
       return 'given up';
     }
     trade = await tools.call(() => debit({ orderNo: payment.id, amount: payment.amount, cardNumber: card.bank_account, subject: subject(payment.contract_code) }));
@@ -235,8 +248,9 @@ type Debit = NonNullable<PaymentContext['provider']['debit']>;
  * when it may not be debited, else debited once (a debit an earlier run left
  * open asked after, a failure's SMS an earlier run left unsent queued).
  */
-async function withholdInstalment(ctx: PaymentContext, outbox: SmsOutbox, debit: Debit, due: Due, date: string, outcome: WithholdOutcome, tools: StepTools): Promise<string> {
+async function withholdInstalment(ctx: PaymentContext, outbox: SmsOutbox, debit: Debit, due: DueRow, date: string, outcome: WithholdOutcome, tools: StepTools): Promise<string> {
   const leftAlone = (why: string) => (outcome.skipped++, `left alone: ${why}`);
+  if (!mayBeDebited(due)) return leftAlone(due.cost_confirmed_version !== due.cost_terms_version ? 'changed cost terms not confirmed' : 'no contract repaying');
   // Held back while a complaint about the contract's goods or delivery is open.
   if (await isWithholdingPaused(ctx.db, due.contract_id)) return leftAlone('goods under complaint');
   const card = await cardOf(ctx.db, due.customer_id);
@@ -331,7 +345,7 @@ export async function runWithholding(ctx: PaymentContext, outbox: SmsOutbox, dat
     work: (row, tools) => askAfter(ctx, outbox, debit, row, date, outcome, tools),
   };
 
-  const dueToday: BatchStep<Due & { open_due: string | null }> = {
+  const dueToday: BatchStep<DueRow> = {
     label: 'instalments due',
     run: `withholding ${date}: instalments due`,
     page: (db, after, limit) => {
@@ -347,7 +361,7 @@ export async function runWithholding(ctx: PaymentContext, outbox: SmsOutbox, dat
     // The instalments of a contract one after another: each debit is made on the schedule the one before left.
     group: (row) => row.contract_id,
     work: (row, tools) => withholdInstalment(ctx, outbox, debit, row, date, outcome, tools),
-    count: async (db) => Number((await dueInstalments(db, date).clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+    count: async (db) => Number((await db.selectFrom('repay_plan').select((eb) => eb.fn.countAll<number>().as('n')).where('open_due', '<=', date).executeTakeFirstOrThrow()).n),
   };
 
   // What the second step no longer saw: a debit of the day still open, or a failure untold, once its instalment left the due ones.

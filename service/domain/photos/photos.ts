@@ -5,9 +5,9 @@
 // "success" has both, and a refused or broken one leaves neither. A contract
 // keeps its latest few photos: recording a new one replaces the oldest beyond
 // them, whose bytes go while the record of its upload stays.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -344,7 +344,10 @@ class FolderPhotoStore implements PhotoStore {
       if (!this.ownerGone(owner)) continue;
       for (const name of names.filter((n) => n.startsWith(`${owner}.`) && n.endsWith(TEMP_SUFFIX))) {
         const id = name.slice(owner.length + 1, -TEMP_SUFFIX.length);
-        const recorded = await this.db.selectFrom('scene_photos').select('file_name').where('file_name', 'like', `%-${id}.jpg`).executeTakeFirst();
+        // Its record, if it has one, is found by the hash of the bytes it holds, which the record keeps.
+        const sha256 = createHash('sha256').update(await readFile(join(this.folder, name))).digest('hex');
+        const withHash = await this.db.selectFrom('scene_photos').select('file_name').where('sha256', '=', sha256).execute();
+        const recorded = withHash.find((row) => row.file_name.endsWith(`-${id}.jpg`));
         // Recorded, but the process died before the rename: the photo is finished.
         if (recorded) await rename(join(this.folder, name), join(this.folder, recorded.file_name));
         else await rm(join(this.folder, name), { force: true });

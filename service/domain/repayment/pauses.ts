@@ -35,11 +35,6 @@ export function openGoodsComplaints(db: Kysely<Schema>) {
   return db.selectFrom('complaints').select('contract_id').where('category', '=', GOODS_COMPLAINT).where('state', '!=', 'closed');
 }
 
-/** The contract ids whose withholding waits now (an open complaint about the goods, a return being refunded), as a subquery. */
-export function pausedContracts(db: Kysely<Schema>) {
-  return openGoodsComplaints(db).union(db.selectFrom('returns').select('contract_id').where('state', '=', 'refunding'));
-}
-
 /** Holds while withholding for the contract `contractId` names (a column of the outer query) waits: found by that contract's own complaints and returns. */
 export function withholdingPausedFor(eb: ExpressionBuilder<any, any>, contractId: string) {
   const db = eb as unknown as Kysely<Schema>;
@@ -55,8 +50,3 @@ export async function isWithholdingPaused(db: Kysely<Schema>, contractId: number
   return (await db.selectFrom('returns').select('contract_id').where('contract_id', '=', contractId).where('state', '=', 'refunding').limit(1).executeTakeFirst()) !== undefined;
 }
 
-/** The ids of every contract whose withholding is held back now, for the withholding run to skip. */
-export async function pausedContractIds(db: Kysely<Schema>): Promise<number[]> {
-  const rows = await db.selectFrom(pausedContracts(db).as('paused')).select('contract_id').distinct().orderBy('contract_id').execute();
-  return rows.map((row) => row.contract_id);
-}

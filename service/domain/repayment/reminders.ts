@@ -62,22 +62,20 @@ export async function queueDueReminders(db: Kysely<Schema>, outbox: SmsOutbox, n
       .selectFrom('repay_plan')
       .innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id')
       .innerJoin('customers', 'customers.id', 'contracts.customer_id')
+      // By the due day alone, whatever the statistics say of the rest: the index of due days leads.
       .where('repay_plan.open_due', '>=', from)
       .where('repay_plan.open_due', '<=', to)
-      .where('contracts.status', '=', 'confirmed')
-      // A cancelled account is sent nothing.
-      .where('customers.cancelled_at', 'is', null)
       .whereRef('repay_plan.actual_repay', '<', 'repay_plan.monthly_repay')
       .where(({ not, exists, selectFrom }) => not(exists(selectFrom('repay_reminders').select('repay_reminders.id').whereRef('repay_reminders.repay_plan_id', '=', 'repay_plan.id'))))
       // While withholding waits (a complaint about the goods, a return being refunded), nothing asks the customer to fund the card.
       .where((eb) => eb.not(withholdingPausedFor(eb, 'contracts.id')));
 
   const queued: QueuedNotice[] = [];
-  const step: BatchStep<DueReminder & { open_due: string | null }> = {
+  const step: BatchStep<DueReminder & { open_due: string | null; status: string; cancelled_at: number | null }> = {
     label: 'reminders',
     run: `reminders ${from}`,
     page: (db, after, limit) => {
-      let query = due(db).select(['repay_plan.id', 'repay_plan.contract_id', 'repay_plan.repay_day', 'repay_plan.open_due', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'contracts.contract_code', 'customers.mobile']);
+      let query = due(db).select(['repay_plan.id', 'repay_plan.contract_id', 'repay_plan.repay_day', 'repay_plan.open_due', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'contracts.contract_code', 'contracts.status', 'customers.cancelled_at', 'customers.mobile']);
       if (after !== null) {
         const [day, id] = after as [string, number];
         query = query.where((eb) => eb(eb.refTuple('repay_plan.open_due', 'repay_plan.id'), '>', eb.tuple(day, id)));
@@ -87,6 +85,8 @@ export async function queueDueReminders(db: Kysely<Schema>, outbox: SmsOutbox, n
     key: (row) => [row.open_due!, row.id],
     group: (row) => row.contract_id,
     async work(instalment) {
+      // A cancelled account is sent nothing.
+      if (instalment.status !== 'confirmed' || instalment.cancelled_at !== null) return 'not to remind';
       const notice = await db.transaction().execute(async (trx) => {
         // The unique instalment, and the unique contract and day, let only one run have it.
         const claim = await trx
