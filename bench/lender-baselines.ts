@@ -6,7 +6,8 @@
 // is what its checks, its claims and its module cost.
 import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { pageAfter, type BatchKey } from '../service/domain/shared/batch-run';
 import type { Schema } from '../service/db/schema';
 import { addRepayment } from '../service/domain/repayment/record';
 import { addDays, chinaMidnight, chinaToday, parseDateText } from '../service/domain/shared/china-dates';
@@ -59,6 +60,16 @@ const notice = (mobile: string, text: string, purpose: string, now: number, expi
   receipt,
 });
 
+/** Hands `work` each page of `query` in the order of `columns`, by the same index as the run's. */
+async function eachPage<R>(query: SelectQueryBuilder<any, any, R>, columns: readonly [string, string], key: (row: R) => BatchKey, work: (page: R[]) => Promise<void>): Promise<void> {
+  for (let after: BatchKey | null = null; ; ) {
+    const page: R[] = await pageAfter(query, columns, after, PAGE).execute();
+    if (!page.length) return;
+    after = key(page[page.length - 1]);
+    await work(page);
+  }
+}
+
 export interface Baseline {
   items: number;
   ms: number;
@@ -74,26 +85,18 @@ async function timed(work: () => Promise<number>): Promise<Baseline> {
 export function withholdBaseline(db: Kysely<Schema>, provider: PaymentProvider, now: number, concurrency: number, dataDir: string): Promise<Baseline> {
   return timed(async () => {
     const date = chinaToday(now);
-    let after: [string, number] | null = null;
     let items = 0;
-    for (;;) {
-      let query = db
-        .selectFrom('repay_plan')
-        .innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id')
-        .innerJoin('customers', 'customers.id', 'contracts.customer_id')
-        .innerJoin('bank_cards', 'bank_cards.customer_id', 'customers.id')
-        .select(['repay_plan.id', 'repay_plan.open_due', 'repay_plan.period_count', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'contracts.id as contract_id', 'contracts.contract_code', 'customers.id as customer_id', 'customers.mobile', 'bank_cards.bank_account'])
-        .where('repay_plan.open_due', '<=', date)
-        .where('contracts.status', '=', 'confirmed')
-        .where('customers.cancelled_at', 'is', null);
-      if (after) {
-        const [day, id] = after;
-        query = query.where((eb) => eb(eb.refTuple('repay_plan.open_due', 'repay_plan.id'), '>', eb.tuple(day, id)));
-      }
-      const page = await query.orderBy('repay_plan.open_due').orderBy('repay_plan.id').limit(PAGE).execute();
-      if (!page.length) break;
-      after = [page.at(-1)!.open_due!, page.at(-1)!.id];
+    const rows = db
+      .selectFrom('repay_plan')
+      .innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id')
+      .innerJoin('customers', 'customers.id', 'contracts.customer_id')
+      .innerJoin('bank_cards', 'bank_cards.customer_id', 'customers.id')
+      .select(['repay_plan.id', 'repay_plan.open_due', 'repay_plan.period_count', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'contracts.id as contract_id', 'contracts.contract_code', 'customers.id as customer_id', 'customers.mobile', 'bank_cards.bank_account'])
+      .select(['contracts.status', 'customers.cancelled_at'])
+      .where('repay_plan.open_due', '<=', date);
+    await eachPage(rows, ['repay_plan.open_due', 'repay_plan.id'], (row) => [row.open_due!, row.id], async (page) => {
       await inFlight(page, concurrency, async (due) => {
+        if (due.status !== 'confirmed' || due.cancelled_at !== null) return;
         const orderNo = `TB${date.replaceAll('-', '')}${String(due.id).padStart(12, '0')}`;
         const amount = due.monthly_repay - due.actual_repay;
         const allocations = JSON.stringify([{ repay_plan_id: due.id, period_count: due.period_count, amount, settles: true }]);
@@ -122,7 +125,7 @@ export function withholdBaseline(db: Kysely<Schema>, provider: PaymentProvider, 
         }
         items++;
       });
-    }
+    });
     await sendQueued(db, dataDir, now, concurrency);
     return items;
   });
@@ -133,24 +136,16 @@ export function remindersBaseline(db: Kysely<Schema>, now: number, concurrency: 
   return timed(async () => {
     const from = chinaToday(now);
     const to = addDays(from, days);
-    let after: [string, number] | null = null;
     let items = 0;
-    for (;;) {
-      let query = db
-        .selectFrom('repay_plan')
-        .innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id')
-        .innerJoin('customers', 'customers.id', 'contracts.customer_id')
-        .select(['repay_plan.id', 'repay_plan.open_due', 'repay_plan.contract_id', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'contracts.contract_code', 'customers.mobile'])
-        .where('repay_plan.open_due', '>=', from)
-        .where('repay_plan.open_due', '<=', to)
-        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('repay_reminders').select('repay_reminders.id').whereRef('repay_reminders.repay_plan_id', '=', 'repay_plan.id'))));
-      if (after) {
-        const [day, id] = after;
-        query = query.where((eb) => eb(eb.refTuple('repay_plan.open_due', 'repay_plan.id'), '>', eb.tuple(day, id)));
-      }
-      const page = await query.orderBy('repay_plan.open_due').orderBy('repay_plan.id').limit(PAGE).execute();
-      if (!page.length) break;
-      after = [page.at(-1)!.open_due!, page.at(-1)!.id];
+    const rows = db
+      .selectFrom('repay_plan')
+      .innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id')
+      .innerJoin('customers', 'customers.id', 'contracts.customer_id')
+      .select(['repay_plan.id', 'repay_plan.open_due', 'repay_plan.contract_id', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'contracts.contract_code', 'customers.mobile'])
+      .where('repay_plan.open_due', '>=', from)
+      .where('repay_plan.open_due', '<=', to)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('repay_reminders').select('repay_reminders.id').whereRef('repay_reminders.repay_plan_id', '=', 'repay_plan.id'))));
+    await eachPage(rows, ['repay_plan.open_due', 'repay_plan.id'], (row) => [row.open_due!, row.id], async (page) => {
       for (const due of page) {
         await db.transaction().execute(async (trx) => {
           await trx.insertInto('repay_reminders').values({ repay_plan_id: due.id, sent_at: now, contract_id: due.contract_id, on_date: from }).execute();
@@ -158,7 +153,7 @@ export function remindersBaseline(db: Kysely<Schema>, now: number, concurrency: 
         });
         items++;
       }
-    }
+    });
     await sendQueued(db, dataDir, now, concurrency);
     return items;
   });
@@ -169,23 +164,15 @@ export function creditBaseline(db: Kysely<Schema>, now: number, concurrency: num
   return timed(async () => {
     const today = chinaToday(now);
     const reportOn = addDays(today, 3);
-    let after: [string, number] | null = null;
     let items = 0;
-    for (;;) {
-      let query = db
-        .selectFrom('repay_plan')
-        .innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id')
-        .innerJoin('customers', 'customers.id', 'contracts.customer_id')
-        .select(['repay_plan.id', 'repay_plan.open_due', 'repay_plan.period_count', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'contracts.id as contract_id', 'contracts.contract_code', 'customers.id as customer_id', 'customers.mobile'])
-        .where('repay_plan.open_due', '<', today)
-        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('credit_reports').select('credit_reports.id').whereRef('credit_reports.repay_plan_id', '=', 'repay_plan.id'))));
-      if (after) {
-        const [day, id] = after;
-        query = query.where((eb) => eb(eb.refTuple('repay_plan.open_due', 'repay_plan.id'), '>', eb.tuple(day, id)));
-      }
-      const page = await query.orderBy('repay_plan.open_due').orderBy('repay_plan.id').limit(PAGE).execute();
-      if (!page.length) break;
-      after = [page.at(-1)!.open_due!, page.at(-1)!.id];
+    const rows = db
+      .selectFrom('repay_plan')
+      .innerJoin('contracts', 'contracts.id', 'repay_plan.contract_id')
+      .innerJoin('customers', 'customers.id', 'contracts.customer_id')
+      .select(['repay_plan.id', 'repay_plan.open_due', 'repay_plan.period_count', 'repay_plan.repay_day', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'contracts.id as contract_id', 'contracts.contract_code', 'customers.id as customer_id', 'customers.mobile'])
+      .where('repay_plan.open_due', '<', today)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('credit_reports').select('credit_reports.id').whereRef('credit_reports.repay_plan_id', '=', 'repay_plan.id'))));
+    await eachPage(rows, ['repay_plan.open_due', 'repay_plan.id'], (row) => [row.open_due!, row.id], async (page) => {
       for (const row of page) {
         const receipt = `credit_report:${row.id}:${now}`;
         const amount = row.monthly_repay - row.actual_repay;
@@ -197,7 +184,7 @@ export function creditBaseline(db: Kysely<Schema>, now: number, concurrency: num
         });
         items++;
       }
-    }
+    });
     await sendQueued(db, dataDir, now, concurrency);
     return items;
   });
@@ -221,17 +208,10 @@ export function reconcileBaseline(db: Kysely<Schema>, provider: PaymentProvider,
         items++;
       }
     }
-    for (let after: [number, string] | null = null; ; ) {
-      let query = db.selectFrom('payments').select(['id', 'paid_at', 'reconciled_at']).where('provider', '=', provider.name).where('paid_at', '>=', start).where('paid_at', '<', start + DAY_MS).where('trade_no', 'is not', null);
-      if (after) {
-        const [at, id] = after;
-        query = query.where((eb) => eb(eb.refTuple('paid_at', 'id'), '>', eb.tuple(at, id)));
-      }
-      const page = await query.orderBy('paid_at').orderBy('id').limit(PAGE).execute();
-      if (!page.length) break;
-      after = [page.at(-1)!.paid_at!, page.at(-1)!.id];
+    const ours = db.selectFrom('payments').select(['id', 'paid_at', 'reconciled_at']).where('provider', '=', provider.name).where('paid_at', '>=', start).where('paid_at', '<', start + DAY_MS).where('trade_no', 'is not', null);
+    await eachPage(ours, ['paid_at', 'id'], (row) => [row.paid_at!, row.id], async (page) => {
       for (const row of page) if (row.reconciled_at !== now) differences.push(row.id);
-    }
+    });
     return items;
   });
 }
@@ -240,17 +220,8 @@ export function reconcileBaseline(db: Kysely<Schema>, provider: PaymentProvider,
 export function retentionBaseline(db: Kysely<Schema>, now: number, years: number): Promise<Baseline> {
   return timed(async () => {
     const today = chinaToday(now);
-    let after: [number, number] | null = null;
     let items = 0;
-    for (;;) {
-      let query = db.selectFrom('customers').select(['id', 'cancelled_at']).where('cancelled_at', 'is not', null).where('anonymised_at', 'is', null);
-      if (after) {
-        const [at, id] = after;
-        query = query.where((eb) => eb(eb.refTuple('cancelled_at', 'id'), '>', eb.tuple(at, id)));
-      }
-      const page = await query.orderBy('cancelled_at').orderBy('id').limit(PAGE).execute();
-      if (!page.length) break;
-      after = [page.at(-1)!.cancelled_at!, page.at(-1)!.id];
+    await eachPage(db.selectFrom('customers').select(['id', 'cancelled_at']).where('cancelled_at', 'is not', null).where('anonymised_at', 'is', null), ['cancelled_at', 'id'], (row) => [row.cancelled_at!, row.id], async (page) => {
       for (const row of page) {
         if (retentionEnds(row.cancelled_at!, years) > today) continue;
         await db.transaction().execute(async (trx) => {
@@ -263,7 +234,7 @@ export function retentionBaseline(db: Kysely<Schema>, now: number, years: number
         });
         items++;
       }
-    }
+    });
     return items;
   });
 }

@@ -109,9 +109,11 @@ function kindOf(contract: DemoContract): Kind {
 class Rows {
   readonly tables = new Map<string, { columns: string[]; rows: BulkValue[][] }>();
 
+  /** Every row of a table gives the same columns. */
   add(table: string, row: Record<string, BulkValue>): void {
     let found = this.tables.get(table);
     if (!found) this.tables.set(table, (found = { columns: Object.keys(row), rows: [] }));
+    if (Object.keys(row).length !== found.columns.length) throw new Error(`a row of ${table} gives other columns than the first`);
     found.rows.push(found.columns.map((column) => row[column]));
   }
 
@@ -284,24 +286,7 @@ class LenderPlan {
     if (p.card) {
       paymentId = `TW${p.due.replaceAll('-', '')}L${String(p.planId).padStart(12, '0')}`;
       const tradeNo = `SBL${String(p.planId).padStart(14, '0')}`;
-      rows.add('payments', {
-        id: paymentId,
-        contract_id: p.contractId,
-        customer_id: p.customerId,
-        quote_id: null,
-        source: 'withhold',
-        kind: 'withhold',
-        provider: 'sandbox',
-        amount: p.amount,
-        allocations: JSON.stringify([{ repay_plan_id: p.planId, period_count: p.period, amount: p.amount, settles: true }]),
-        fingerprint: '',
-        state: 'paid',
-        trade_no: tradeNo,
-        received_amount: p.amount,
-        created_at: paidAt - 1000,
-        updated_at: paidAt,
-        paid_at: paidAt,
-      });
+      rows.add('payments', withholding(p, paymentId, paidAt, { state: 'paid', trade_no: tradeNo, failed_reason: '', received_amount: p.amount, paid_at: paidAt }));
       rows.add('withhold_attempts', { id: this.take('withhold_attempts'), repay_plan_id: p.planId, on_date: p.due, payment_id: paymentId, sms_at: null });
       rows.add('payment_notifications', { id: this.take('payment_notifications'), provider: 'sandbox', trade_no: tradeNo, payment_id: paymentId, amount: p.amount, outcome: 'paid', received_at: paidAt });
       this.message(rows, p, paidAt, 'payment', '代扣成功', `合同${p.contractCode}第${p.period}期应还${yuanText(p.amount)}元已从您的代扣银行卡扣款成功。`, 'repayRecords');
@@ -314,25 +299,7 @@ class LenderPlan {
   private failedWithholding(rows: Rows, p: Instalment): void {
     const at = midnight(p.due) + 6 * HOUR_MS;
     const paymentId = `TW${p.due.replaceAll('-', '')}L${String(p.planId).padStart(12, '0')}`;
-    rows.add('payments', {
-      id: paymentId,
-      contract_id: p.contractId,
-      customer_id: p.customerId,
-      quote_id: null,
-      source: 'withhold',
-      kind: 'withhold',
-      provider: 'sandbox',
-      amount: p.amount,
-      allocations: JSON.stringify([{ repay_plan_id: p.planId, period_count: p.period, amount: p.amount, settles: true }]),
-      fingerprint: '',
-      state: 'failed',
-      trade_no: null,
-      failed_reason: '余额不足',
-      received_amount: null,
-      created_at: at - 1000,
-      updated_at: at,
-      paid_at: null,
-    });
+    rows.add('payments', withholding(p, paymentId, at, { state: 'failed', trade_no: null, failed_reason: '余额不足', received_amount: null, paid_at: null }));
     rows.add('withhold_attempts', { id: this.take('withhold_attempts'), repay_plan_id: p.planId, on_date: p.due, payment_id: paymentId, sms_at: at + 60_000 });
     this.message(rows, p, at, 'withholding', '代扣失败', `合同${p.contractCode}第${p.period}期应还${yuanText(p.amount)}元代扣失败：余额不足。请尽快在App中还款，或更换代扣银行卡，以免影响您的信用记录。`, 'repayPay');
     this.summary.payments++;
@@ -387,6 +354,25 @@ class LenderPlan {
     });
     this.summary.complaints++;
   }
+}
+
+/** The payment row of a withholding of the instalment, made a second before `at`. */
+function withholding(p: Instalment, id: string, at: number, outcome: Record<string, BulkValue>): Record<string, BulkValue> {
+  return {
+    id,
+    contract_id: p.contractId,
+    customer_id: p.customerId,
+    quote_id: null,
+    source: 'withhold',
+    kind: 'withhold',
+    provider: 'sandbox',
+    amount: p.amount,
+    allocations: JSON.stringify([{ repay_plan_id: p.planId, period_count: p.period, amount: p.amount, settles: true }]),
+    fingerprint: '',
+    created_at: at - 1000,
+    updated_at: at,
+    ...outcome,
+  };
 }
 
 interface Instalment {

@@ -19,7 +19,7 @@ import { postMessage } from '../messages/messages';
 import { goodsComplaintTimes, pausesOf } from '../repayment/pauses';
 import { isOverdue } from '../repayment/status';
 import { openCreditDisputes } from '../complaints/complaints';
-import { runSteps, type BatchStep, type RunOptions, type RunSummary } from '../shared/batch-run';
+import { pageAfter, runSteps, type BatchStep, type RunOptions, type RunSummary } from '../shared/batch-run';
 
 /** Days between the day the notice leaves and the first day the report may be made. */
 export const NOTICE_DAYS = 3;
@@ -249,14 +249,7 @@ export async function runCreditReports(db: Kysely<Schema>, outbox: SmsOutbox, no
   const notice: BatchStep<Overdue> = {
     label: 'instalments overdue',
     run: `credit reports ${today}: overdue`,
-    page: (db, after, limit) => {
-      let query = overdueInstalments(db, today);
-      if (after !== null) {
-        const [day, id] = after as [string, number];
-        query = query.where((eb) => eb(eb.refTuple('repay_plan.open_due', 'repay_plan.id'), '>', eb.tuple(day, id)));
-      }
-      return query.orderBy('repay_plan.open_due').orderBy('repay_plan.id').limit(limit).execute();
-    },
+    page: (db, after, limit) => pageAfter(overdueInstalments(db, today), ['repay_plan.open_due', 'repay_plan.id'], after, limit).execute(),
     key: (row) => [row.open_due!, row.id],
     // The first instalment of a contract notices them all; its others find them noticed.
     group: (row) => row.contract_id,

@@ -9,7 +9,7 @@ import type { Kysely } from 'kysely';
 import type { Schema } from '../../db/schema';
 import { chinaMidnight, parseDateText } from '../shared/china-dates';
 import { yuanText } from '../shared/money';
-import { runSteps, type BatchStep, type RunOptions, type RunSummary } from '../shared/batch-run';
+import { pageAfter, runSteps, type BatchStep, type RunOptions, type RunSummary } from '../shared/batch-run';
 import { ProviderUnavailable, type StatementEntry } from './provider';
 import type { PaymentContext } from './ledger';
 
@@ -88,17 +88,16 @@ export async function reconcile(ctx: PaymentContext, date: string, options: RunO
   if (first.stopped !== null) return { checked: first.steps[0].done, differences, run: first };
   begun = first.steps[0].runStartedAt;
 
-  const dayOf = <T extends 'payments' | 'extra_trades'>(db: Kysely<Schema>, table: T) => db.selectFrom(table as 'payments').where('provider', '=', provider).where('paid_at', '>=', start).where('paid_at', '<', start + DAY_MS);
-  const after = (key: unknown) => (key === null ? null : (key as [number, string | number]));
   const ours: BatchStep<{ id: string; paid_at: number | null; trade_no: string | null; amount: number; received_amount: number | null; reconciled_at: number | null }> = {
     label: "the ledger's transactions",
     run: `reconciliation ${date}: the ledger's`,
-    page: (db, key, limit) => {
-      let query = dayOf(db, 'payments').select(['id', 'paid_at', 'trade_no', 'amount', 'received_amount', 'reconciled_at']).where('trade_no', 'is not', null);
-      const from = after(key);
-      if (from) query = query.where((eb) => eb(eb.refTuple('paid_at', 'id'), '>', eb.tuple(from[0], from[1] as string)));
-      return query.orderBy('paid_at').orderBy('id').limit(limit).execute();
-    },
+    page: (db, after, limit) =>
+      pageAfter(
+        db.selectFrom('payments').select(['id', 'paid_at', 'trade_no', 'amount', 'received_amount', 'reconciled_at']).where('provider', '=', provider).where('paid_at', '>=', start).where('paid_at', '<', start + DAY_MS).where('trade_no', 'is not', null),
+        ['paid_at', 'id'],
+        after,
+        limit,
+      ).execute(),
     key: (row) => [row.paid_at!, row.id],
     async work(row) {
       // Marked by this reconciliation's walk of the statement, or a later one's.
@@ -110,12 +109,13 @@ export async function reconcile(ctx: PaymentContext, date: string, options: RunO
   const seconds: BatchStep<{ id: number; paid_at: number; trade_no: string; payment_id: string; amount: number; reconciled_at: number | null }> = {
     label: "the ledger's second trades",
     run: `reconciliation ${date}: the ledger's second trades`,
-    page: (db, key, limit) => {
-      let query = db.selectFrom('extra_trades').select(['id', 'paid_at', 'trade_no', 'payment_id', 'amount', 'reconciled_at']).where('provider', '=', provider).where('paid_at', '>=', start).where('paid_at', '<', start + DAY_MS);
-      const from = after(key);
-      if (from) query = query.where((eb) => eb(eb.refTuple('paid_at', 'id'), '>', eb.tuple(from[0], from[1] as number)));
-      return query.orderBy('paid_at').orderBy('id').limit(limit).execute();
-    },
+    page: (db, after, limit) =>
+      pageAfter(
+        db.selectFrom('extra_trades').select(['id', 'paid_at', 'trade_no', 'payment_id', 'amount', 'reconciled_at']).where('provider', '=', provider).where('paid_at', '>=', start).where('paid_at', '<', start + DAY_MS),
+        ['paid_at', 'id'],
+        after,
+        limit,
+      ).execute(),
     key: (row) => [row.paid_at, row.id],
     async work(row) {
       if (row.reconciled_at !== null && row.reconciled_at >= begun) return 'listed';

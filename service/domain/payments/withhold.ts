@@ -30,7 +30,7 @@ import { instalmentsWithOpenPayment, markUnpaid, newOrderNo, scheduleFingerprint
 import { ProviderRefused, ProviderUnavailable, type Trade } from './provider';
 import { PAY_TEXT } from './intents';
 import { isWithholdingPaused } from '../repayment/pauses';
-import { runSteps, type BatchStep, type RunOptions, type RunSummary, type StepTools } from '../shared/batch-run';
+import { pageAfter, runSteps, type BatchStep, type RunOptions, type RunSummary, type StepTools } from '../shared/batch-run';
 
 /** After a failed debit, the instalment is debited again on up to this many following days. */
 export const WITHHOLD_RETRY_DAYS = 3;
@@ -326,20 +326,12 @@ export async function runWithholding(ctx: PaymentContext, outbox: SmsOutbox, dat
   const outcome: WithholdOutcome = { debited: 0, failed: 0, skipped: 0, heldForDay: 0, unknown: 0, settledLate: 0, unreachable: null, notices: [] };
   const debit = ctx.provider.debit?.bind(ctx.provider);
   if (!debit) throw new ProviderRefused(`the payment provider ${ctx.provider.name} does not debit cards by agreement`);
-  const byAttempt = (after: unknown) => (after === null ? [] : [after as number]);
-
-  const earlierDays: BatchStep<OpenDebit & { attempt: number }> = {
+  const earlierDays: BatchStep<OpenDebit & { created_at: number }> = {
     label: 'open debits of earlier days',
     run: `withholding ${date}: earlier debits`,
-    page: (db, after, limit) =>
-      openDebits(db)
-        .where('payments.state', 'in', openStates)
-        .where('withhold_attempts.on_date', '<', date)
-        .where('withhold_attempts.id', '>', byAttempt(after)[0] ?? 0)
-        .orderBy('withhold_attempts.id')
-        .limit(limit)
-        .execute(),
-    key: (row) => row.attempt,
+    // By their payments' state: few are open at any time.
+    page: (db, after, limit) => pageAfter(openDebits(db).select('payments.created_at').where('payments.state', 'in', openStates).where('withhold_attempts.on_date', '<', date), ['payments.created_at', 'payments.id'], after, limit).execute(),
+    key: (row) => [row.created_at, row.id],
     parallel: true,
     group: (row) => row.repay_plan_id,
     work: (row, tools) => askAfter(ctx, outbox, debit, row, date, outcome, tools),
@@ -348,14 +340,7 @@ export async function runWithholding(ctx: PaymentContext, outbox: SmsOutbox, dat
   const dueToday: BatchStep<DueRow> = {
     label: 'instalments due',
     run: `withholding ${date}: instalments due`,
-    page: (db, after, limit) => {
-      let query = dueInstalments(db, date);
-      if (after !== null) {
-        const [day, id] = after as [string, number];
-        query = query.where((eb) => eb(eb.refTuple('repay_plan.open_due', 'repay_plan.id'), '>', eb.tuple(day, id)));
-      }
-      return query.orderBy('repay_plan.open_due').orderBy('repay_plan.id').limit(limit).execute();
-    },
+    page: (db, after, limit) => pageAfter(dueInstalments(db, date), ['repay_plan.open_due', 'repay_plan.id'], after, limit).execute(),
     key: (row) => [row.open_due!, row.id],
     parallel: true,
     // The instalments of a contract one after another: each debit is made on the schedule the one before left.
@@ -368,15 +353,17 @@ export async function runWithholding(ctx: PaymentContext, outbox: SmsOutbox, dat
   const leftOfToday: BatchStep<OpenDebit & { attempt: number; state: string; sms_at: number | null; failed_reason: string }> = {
     label: "the day's debits left open",
     run: `withholding ${date}: left open`,
+    // The day's attempts, by the index of their day.
     page: (db, after, limit) =>
-      openDebits(db)
-        .where('withhold_attempts.on_date', '=', date)
-        .where((eb) => eb.or([eb('payments.state', 'in', openStates), eb.and([eb('payments.state', '=', 'failed'), eb('withhold_attempts.sms_at', 'is', null)])]))
-        .where('withhold_attempts.id', '>', byAttempt(after)[0] ?? 0)
-        .orderBy('withhold_attempts.id')
-        .limit(limit)
-        .execute(),
-    key: (row) => row.attempt,
+      pageAfter(
+        openDebits(db)
+          .where('withhold_attempts.on_date', '=', date)
+          .where((eb) => eb.or([eb('payments.state', 'in', openStates), eb.and([eb('payments.state', '=', 'failed'), eb('withhold_attempts.sms_at', 'is', null)])])),
+        ['withhold_attempts.on_date', 'withhold_attempts.id'],
+        after,
+        limit,
+      ).execute(),
+    key: (row) => [row.on_date, row.attempt],
     parallel: true,
     group: (row) => row.repay_plan_id,
     async work(row, tools) {

@@ -8,7 +8,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { chinaDate, chinaMidnight, chinaToday, dateText, daysInMonth, parseDateText } from '../shared/china-dates';
-import { runSteps, type BatchStep, type RunOptions, type RunSummary } from '../shared/batch-run';
+import { pageAfter, runSteps, type BatchStep, type RunOptions, type RunSummary } from '../shared/batch-run';
 import { forUpdate } from '../../db/locks';
 import type { Customer, Schema } from '../../db/schema';
 import { PHOTOS_FOLDER } from '../photos/photos';
@@ -80,12 +80,7 @@ export function retentionStep(options: RetentionOptions): BatchStep<{ id: number
     label: 'cancelled accounts',
     run: `retention ${today}`,
     page: (db, after, limit) => {
-      let query = due(db).select(['id', 'cancelled_at']);
-      if (after !== null) {
-        const [at, id] = after as [number, number];
-        query = query.where((eb) => eb(eb.refTuple('cancelled_at', 'id'), '>', eb.tuple(at, id)));
-      }
-      return query.orderBy('cancelled_at').orderBy('id').limit(limit).execute() as Promise<{ id: number; cancelled_at: number }[]>;
+      return pageAfter(due(db).select(['id', 'cancelled_at']), ['cancelled_at', 'id'], after, limit).execute() as Promise<{ id: number; cancelled_at: number }[]>;
     },
     key: (row) => [row.cancelled_at, row.id],
     async work(row) {

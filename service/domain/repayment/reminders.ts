@@ -12,7 +12,7 @@ import { HOTLINE } from '../shared/company';
 import { yuanText } from '../shared/money';
 import { noticeDay } from '../shared/quiet-hours';
 import type { QueuedNotice, SmsOutbox } from '../login/sms-outbox';
-import { runSteps, type BatchStep, type RunOptions, type RunSummary } from '../shared/batch-run';
+import { pageAfter, runSteps, type BatchStep, type RunOptions, type RunSummary } from '../shared/batch-run';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -74,14 +74,7 @@ export async function queueDueReminders(db: Kysely<Schema>, outbox: SmsOutbox, n
   const step: BatchStep<DueReminder & { open_due: string | null; status: string; cancelled_at: number | null }> = {
     label: 'reminders',
     run: `reminders ${from}`,
-    page: (db, after, limit) => {
-      let query = due(db).select(['repay_plan.id', 'repay_plan.contract_id', 'repay_plan.repay_day', 'repay_plan.open_due', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'contracts.contract_code', 'contracts.status', 'customers.cancelled_at', 'customers.mobile']);
-      if (after !== null) {
-        const [day, id] = after as [string, number];
-        query = query.where((eb) => eb(eb.refTuple('repay_plan.open_due', 'repay_plan.id'), '>', eb.tuple(day, id)));
-      }
-      return query.orderBy('repay_plan.open_due').orderBy('repay_plan.id').limit(limit).execute();
-    },
+    page: (db, after, limit) => pageAfter(due(db).select(['repay_plan.id', 'repay_plan.contract_id', 'repay_plan.repay_day', 'repay_plan.open_due', 'repay_plan.monthly_repay', 'repay_plan.actual_repay', 'contracts.contract_code', 'contracts.status', 'customers.cancelled_at', 'customers.mobile']), ['repay_plan.open_due', 'repay_plan.id'], after, limit).execute(),
     key: (row) => [row.open_due!, row.id],
     group: (row) => row.contract_id,
     async work(instalment) {

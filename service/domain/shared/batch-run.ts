@@ -18,7 +18,7 @@
 // which passes over what its items' records say is done.
 import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Schema } from '../../db/schema';
 import { forUpdate } from '../../db/locks';
 import { DEFAULT_PACE, Pace, type PaceSettings } from './pace';
@@ -91,6 +91,20 @@ export interface RunOptions {
   /** Whether a failure is the provider's, worth trying again (and, when it lasts, a reason to stop the run). */
   retryable?(error: unknown): boolean;
   progress?(label: string, total: number | null): StepProgress;
+}
+
+/**
+ * The next page of a query in the order of a key of two columns (a day or a
+ * time, then an id): the rows after `after` (null: from the first), at most
+ * `limit`. An index on the two columns serves it.
+ */
+export function pageAfter<Q extends SelectQueryBuilder<any, any, any>>(query: Q, columns: readonly [string, string], after: BatchKey | null, limit: number): Q {
+  let page = query as unknown as SelectQueryBuilder<any, any, any>;
+  if (after !== null) {
+    const [first, second] = after as readonly [number | string, number | string];
+    page = page.where((eb) => eb(eb.refTuple(columns[0], columns[1]), '>', eb.tuple(first, second)));
+  }
+  return page.orderBy(columns[0]).orderBy(columns[1]).limit(limit) as unknown as Q;
 }
 
 /** Compares two keys of one step. */
