@@ -61,6 +61,8 @@ export interface LenderBench {
   day: DayRun[];
   mix: { runs: MixedRun[]; sqliteShareOfFive: number | null; errors: number };
   migrations: MigrationRun[];
+  /** The parts that failed, each with why: a part's failure leaves the others' figures standing. */
+  failures: string[];
 }
 
 /** The children the benchmark runs, built as the service is built. */
@@ -288,18 +290,31 @@ export async function benchLender(options: LenderBenchOptions = {}): Promise<Len
   pinGenerator();
   await buildChildren();
   const cluster = dialects.includes('postgres') ? await lenderCluster() : null;
-  const bench: LenderBench = { customers: CUSTOMERS, loads: [], day: [], mix: { runs: [], sqliteShareOfFive: null, errors: 0 }, migrations: [] };
+  const bench: LenderBench = { customers: CUSTOMERS, loads: [], day: [], mix: { runs: [], sqliteShareOfFive: null, errors: 0 }, migrations: [], failures: [] };
+  const part = async (title: string, work: () => Promise<void>) => {
+    console.log(title);
+    try {
+      await work();
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      console.error(`${title} failed: ${reason}`);
+      bench.failures.push(`${title}: ${reason}`);
+    }
+  };
   try {
     await clearWork(WORK, cluster);
     for (const dialect of dialects) {
-      console.log(`The day of a lender of ${CUSTOMERS.toLocaleString('en-US')} customers on ${dialect}`);
-      bench.day.push(...(await dayOn(dialect, cluster, bench.loads)));
+      await part(`The day of a lender of ${CUSTOMERS.toLocaleString('en-US')} customers on ${dialect}`, async () => {
+        bench.day.push(...(await dayOn(dialect, cluster, bench.loads)));
+      });
     }
-    console.log('The logged-in mix at that size');
-    bench.mix = await mixAtSize(cluster, dialects);
+    await part('The logged-in mix at that size', async () => {
+      bench.mix = await mixAtSize(cluster, dialects);
+    });
     for (const dialect of dialects) {
-      console.log(`The migration of a new release on ${dialect}`);
-      bench.migrations.push(await migrationOn(dialect, cluster));
+      await part(`The migration of a new release on ${dialect}`, async () => {
+        bench.migrations.push(await migrationOn(dialect, cluster));
+      });
     }
   } finally {
     await clearWork(WORK, cluster).catch(() => {});
@@ -361,6 +376,7 @@ export function lenderReport(bench: LenderBench): ReportPart[] {
       parts.push(`${m.dialect}: the migration of a new release (${m.steps.join(', ')}) on the full database held a write to a table of customers at most ${m.longestWriteMs.toFixed(0)} ms (target at most ${LENDER_TARGETS.lockMs}): ${verdict(m.longestWriteMs <= LENDER_TARGETS.lockMs)}`);
     }
   }
+  for (const failure of bench.failures) parts.push(`FAILED: ${failure}`);
   return parts;
 }
 

@@ -6,7 +6,19 @@
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 
-const TABLES = ['customers', 'contracts', 'repay_plan', 'payments', 'repayments', 'audit_log', 'customer_messages'];
+// Each table's write sets a column no key, index or trigger covers to what it holds: a write of the primary key
+// would have SQLite look for the rows referring to it in every table that does, which on a million customers
+// holds the lock for a fifth of a second by itself.
+const WRITES: [table: string, column: string][] = [
+  ['customers', 'name'],
+  ['contracts', 'brand1'],
+  ['repay_plan', 'balance'],
+  ['payments', 'updated_at'],
+  ['repayments', 'amount'],
+  ['audit_log', 'detail'],
+  ['customer_messages', 'title'],
+];
+const write = ([table, column]: [string, string]) => `update ${table} set ${column} = ${column} where id = (select min(id) from ${table})`;
 const times: number[] = [];
 let stopping = false;
 process.on('SIGTERM', () => (stopping = true));
@@ -22,7 +34,7 @@ if (process.env.PROBE_SQLITE) {
   const db = new BetterSqlite3(process.env.PROBE_SQLITE, { timeout: 600_000 });
   db.pragma('journal_mode = WAL');
   // A write of a row that is there, changing nothing: it takes the lock a write takes.
-  const writes = TABLES.map((table) => db.prepare(`update ${table} set id = id where id = (select min(id) from ${table})`));
+  const writes = WRITES.map((pair) => db.prepare(write(pair)));
   while (!stopping) {
     for (const write of writes) {
       const started = performance.now();
@@ -36,9 +48,9 @@ if (process.env.PROBE_SQLITE) {
   const client = new pg.Client({ connectionString: process.env.PROBE_URL });
   await client.connect();
   while (!stopping) {
-    for (const table of TABLES) {
+    for (const pair of WRITES) {
       const started = performance.now();
-      await client.query(`update ${table} set id = id where id = (select min(id) from ${table})`);
+      await client.query(write(pair));
       times.push(performance.now() - started);
     }
     await tick();
