@@ -19,6 +19,7 @@ import { DEFAULT_BATCH_RUN, DEFAULT_RETENTION_YEARS } from '../service/domain/sh
 import { SandboxProvider } from '../service/domain/payments/sandbox-provider';
 import { waitForReady, stopProcess } from '../harness/process';
 import { ADMIN_NODE_OPTIONS } from '../harness/service';
+import { adminPoolSize } from '../service/runtime/admin-context';
 import type { RunningService } from '../harness/service';
 import { CACHE, clearWork, lenderCluster, postgresLender, schemaSteps, sqliteLender, type CachedLender, type Dialect } from './lender-cache';
 import { creditBaseline, reconcileBaseline, remindersBaseline, retentionBaseline, withholdBaseline, type Baseline } from './lender-baselines';
@@ -148,7 +149,7 @@ async function dayOn(dialect: Dialect, cluster: ThrowawayCluster | null, loads: 
     const place = await postgresLender(cluster!, CUSTOMERS, steps);
     const dataDir = join(WORK, `postgres-${Date.now()}`);
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    return { dataDir, env: { DATABASE_URL: place.url } as Record<string, string>, lender: place.lender, loadedNow: place.loadedNow, drop: place.drop, open: () => Database.postgres(place.url, { poolSize: 4 }) };
+    return { dataDir, env: { DATABASE_URL: place.url } as Record<string, string>, lender: place.lender, loadedNow: place.loadedNow, drop: place.drop, open: () => Database.postgres(place.url, { poolSize: adminPoolSize(DEFAULT_BATCH_RUN) }) };
   };
   const runs: DayRun[] = [];
   const mine = await copy();

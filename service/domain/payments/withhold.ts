@@ -148,6 +148,18 @@ async function claim(ctx: PaymentContext, due: Due, date: string): Promise<{ ord
   });
 }
 
+/**
+ * The instalment's attempt of `date`, found among its attempts (a few: one a
+ * day it was tried). The day's condition is left out of the statement: with
+ * it, PostgreSQL may take the index of the day, whose figures are as old as
+ * its last analyze, and read the day's attempts one by one, which grow by
+ * tens of thousands while the run goes on.
+ */
+async function dayAttempt(db: Kysely<Schema>, instalment: number, date: string): Promise<number | undefined> {
+  const attempts = await db.selectFrom('withhold_attempts').select(['id', 'on_date']).where('repay_plan_id', '=', instalment).execute();
+  return attempts.find((attempt) => attempt.on_date === date)?.id;
+}
+
 /** The failed debits of each instalment: the day of the first and how many. */
 async function failuresOf(db: Kysely<Schema>, ids: readonly number[]): Promise<Map<number, { first: string; count: number }>> {
   const found = new Map<number, { first: string; count: number }>();
@@ -185,8 +197,9 @@ async function tellFailure(ctx: PaymentContext, outbox: SmsOutbox, due: Due, dat
   const failures = (await failuresOf(ctx.db, [due.id])).get(due.id) ?? { first: date, count: 1 };
   const last = failures.count > WITHHOLD_RETRY_DAYS || date >= addDays(failures.first, WITHHOLD_RETRY_DAYS);
   const notice = await ctx.db.transaction().execute(async (trx) => {
-    const told = await trx.updateTable('withhold_attempts').set({ sms_at: now }).where('repay_plan_id', '=', due.id).where('on_date', '=', date).where('sms_at', 'is', null).executeTakeFirst();
-    if (told.numUpdatedRows !== 1n || (failures.count > 1 && !last)) return null;
+    const attempt = await dayAttempt(trx, due.id, date);
+    const told = attempt ? await trx.updateTable('withhold_attempts').set({ sms_at: now }).where('id', '=', attempt).where('sms_at', 'is', null).executeTakeFirst() : undefined;
+    if (told?.numUpdatedRows !== 1n || (failures.count > 1 && !last)) return null;
     const expiresAt = Math.max(now, chinaMidnight(parseDateText(date)!)) + NOTICE_LIFE_MS;
     return outbox.addNotice(trx, { to: due.mobile, text: withholdFailedText(due.contract_code, due.period_count, amount, due.repay_day, reason, failures.count > 1), purpose: 'withholding failed', expiresAt });
   });
@@ -255,13 +268,15 @@ async function withholdInstalment(ctx: PaymentContext, outbox: SmsOutbox, debit:
   if (await isWithholdingPaused(ctx.db, due.contract_id)) return leftAlone('goods under complaint');
   const card = await cardOf(ctx.db, due.customer_id);
   if (!card) return leftAlone('no card');
-  const earlier = await ctx.db
-    .selectFrom('withhold_attempts')
-    .innerJoin('payments', 'payments.id', 'withhold_attempts.payment_id')
-    .select(['payments.id', 'payments.amount', 'payments.customer_id', 'payments.state', 'payments.review', 'payments.failed_reason', 'withhold_attempts.repay_plan_id', 'withhold_attempts.on_date', 'withhold_attempts.sms_at'])
-    .where('withhold_attempts.repay_plan_id', '=', due.id)
-    .where('withhold_attempts.on_date', '=', date)
-    .executeTakeFirst();
+  // Today's attempt among the instalment's, as dayAttempt finds it.
+  const earlier = (
+    await ctx.db
+      .selectFrom('withhold_attempts')
+      .innerJoin('payments', 'payments.id', 'withhold_attempts.payment_id')
+      .select(['payments.id', 'payments.amount', 'payments.customer_id', 'payments.state', 'payments.review', 'payments.failed_reason', 'withhold_attempts.repay_plan_id', 'withhold_attempts.on_date', 'withhold_attempts.sms_at'])
+      .where('withhold_attempts.repay_plan_id', '=', due.id)
+      .execute()
+  ).find((attempt) => attempt.on_date === date);
   if (earlier) {
     if ((earlier.state === 'created' || earlier.state === 'paying') && earlier.review === null) return askAfter(ctx, outbox, debit, { ...earlier, contract_code: due.contract_code }, date, outcome, tools);
     if (earlier.state === 'failed' && earlier.sms_at === null) {
