@@ -11,7 +11,7 @@ import { REPAYMENT_STATUS } from '../domain/repayment/status';
 import { OWNERSHIP_TEXT } from '../domain/customers/customers';
 import { QUOTE_MS, INTENT_MS } from '../domain/payments/ledger';
 
-const CHEN = { mobile: '13800000005', idTail: '057654' };
+const CHEN = DEMO.chenJing;
 const CHEN_CONTRACT = 'TVL0010000563';
 const LI_CONTRACT = 'TVL0010000108';
 

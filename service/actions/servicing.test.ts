@@ -11,7 +11,7 @@ import { PART_TEXT } from '../domain/payments/quotes';
 import { REPAY_DAY_TEXT } from '../domain/repayment/repay-day';
 import { readPdf } from '../../harness/pdf';
 
-const CHEN = { mobile: '13800000005', idTail: '057654' };
+const CHEN = DEMO.chenJing;
 const LIU_CONTRACT = 'TVL0010000452';
 const LI_CONTRACT = 'TVL0010000108';
 const DAY_MS = 24 * 3600_000;

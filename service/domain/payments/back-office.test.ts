@@ -3,7 +3,7 @@ import { adminPaying, callAction, DEMO, logIn, startPayingService, until, type P
 import { ProviderUnavailable, type PaymentProvider } from './provider';
 import { SandboxProvider } from './sandbox-provider';
 
-const CHEN = { mobile: '13800000005', idTail: '057654' };
+const CHEN = DEMO.chenJing;
 const LI_CONTRACT = 'TVL0010000108';
 // Seeded on 2024-06-03 in China: 李娜's next instalment falls due on 2024-06-10, 陈静's of 2024-05-28 is overdue (her card ends in 4), 王芳 has no card.
 const DUE_DAY = '2024-06-10';

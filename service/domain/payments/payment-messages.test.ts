@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { adminPaying, callAction, DEMO, logIn, startPayingService, until, type PayingService } from '../../testing/support';
 
-const CHEN = { mobile: '13800000005', idTail: '057654' };
+const CHEN = DEMO.chenJing;
 const CHEN_CONTRACT = 'TVL0010000563';
 const LI_CONTRACT = 'TVL0010000108';
 // Seeded on 2024-06-03 in China: 李娜's next instalment falls due on 2024-06-10; 陈静's of 2024-05-28 is overdue, and her card ends in 4 (the sandbox's cards without money).
