@@ -13,7 +13,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { Database, DATABASE_FILE } from '../service/db/database';
+import { Database, DATABASE_FILE, DEFAULT_POOL_SIZE } from '../service/db/database';
 import { chinaToday } from '../service/domain/shared/china-dates';
 import { DEFAULT_BATCH_RUN, DEFAULT_RETENTION_YEARS } from '../service/domain/shared/settings';
 import { SandboxProvider } from '../service/domain/payments/sandbox-provider';
@@ -149,7 +149,7 @@ async function dayOn(dialect: Dialect, cluster: ThrowawayCluster | null, loads: 
     const place = await postgresLender(cluster!, CUSTOMERS, steps);
     const dataDir = join(WORK, `postgres-${Date.now()}`);
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    return { dataDir, env: { DATABASE_URL: place.url } as Record<string, string>, lender: place.lender, loadedNow: place.loadedNow, drop: place.drop, open: () => Database.postgres(place.url, { poolSize: adminPoolSize(DEFAULT_BATCH_RUN) }) };
+    return { dataDir, env: { DATABASE_URL: place.url } as Record<string, string>, lender: place.lender, loadedNow: place.loadedNow, drop: place.drop, open: () => Database.postgres(place.url, { poolSize: adminPoolSize({ batch: DEFAULT_BATCH_RUN, databasePoolSize: DEFAULT_POOL_SIZE }) }) };
   };
   const runs: DayRun[] = [];
   const mine = await copy();

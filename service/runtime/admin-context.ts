@@ -11,17 +11,17 @@ import type { OpenedDatabase } from '../admin/run';
 
 const ADMIN_MMAP_BYTES = 32 * 1024 * 1024;
 
-export function adminPoolSize(batch: { concurrency: number }): number {
-  return Math.max(4, batch.concurrency + 2);
+/** The back office's connections: one for each call in flight and two for the batches, within the service's pool size. */
+export function adminPoolSize(settings: { batch: { concurrency: number }; databasePoolSize: number }): number {
+  return Math.max(4, Math.min(settings.batch.concurrency + 2, settings.databasePoolSize));
 }
 
 export async function openAdminContext(now: () => number = Date.now): Promise<OpenedDatabase> {
   // A new data folder is made and seeded by the service; the back office never starts one.
   const settings = readSettings();
-  // A connection for each of a batch run's calls in flight and two for its batches (with fewer, the calls wait for
-  // connections between their statements); a little of a SQLite file mapped, so that a batch run over a database of
-  // millions of rows keeps within the process's memory.
-  const database = openDatabase(settings, { mustExist: true, poolSize: adminPoolSize(settings.batch), mmapBytes: ADMIN_MMAP_BYTES });
+  // With fewer connections than calls in flight, the calls wait for connections between their statements; a little of
+  // a SQLite file mapped, so that a batch run over a database of millions of rows keeps within the process's memory.
+  const database = openDatabase(settings, { mustExist: true, poolSize: adminPoolSize(settings), mmapBytes: ADMIN_MMAP_BYTES });
   try {
     const { applied } = await database.migrate();
     if (applied.length) process.stderr.write(`database migrated: ${applied.join(', ')}\n`);
